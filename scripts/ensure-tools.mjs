@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// Makes sure the system tools that `npm start`, `npm test` and `npm run bench` need are present.
+// On Debian or Ubuntu, as root, a missing tool is installed with apt-get; elsewhere we stop with
+// the one command that installs it.
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+// command on the search path: its Debian and Homebrew packages, the environment variable that replaces it
+const TOOLS = {
+  ffmpeg: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFMPEG" },
+  ffprobe: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFPROBE" },
+  exiftool: { pkg: "libimage-exiftool-perl", brew: "exiftool" },
+  mediainfo: { pkg: "mediainfo", brew: "media-info" },
+  "lua5.1": { pkg: "lua5.1", brew: "lua@5.1" },
+};
+
+const NEEDS = {
+  start: ["ffmpeg", "ffprobe"],
+  bench: ["ffmpeg", "ffprobe"],
+  test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1"],
+};
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+function isDebianLike() {
+  try {
+    const osRelease = readFileSync("/etc/os-release", "utf8");
+    return /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(osRelease);
+  } catch {
+    return false;
+  }
+}
+
+const mode = process.argv[2] ?? "test";
+const wanted = NEEDS[mode];
+if (!wanted) {
+  console.error(`ensure-tools: unknown mode ${mode}`);
+  process.exit(2);
+}
+
+const missing = wanted.filter((name) => !process.env[TOOLS[name].env ?? ""] && !onPath(name));
+const packages = [...new Set(missing.map((name) => TOOLS[name].pkg))];
+if (packages.length === 0) process.exit(0);
+
+const installCommand = `apt-get install -y ${packages.join(" ")}`;
+if (process.platform !== "linux" || !isDebianLike() || process.getuid?.() !== 0) {
+  const brew = `brew install ${[...new Set(missing.map((name) => TOOLS[name].brew))].join(" ")}`;
+  console.error(
+    `Missing: ${missing.join(", ")}. Install with:\n  ${process.platform === "darwin" ? brew : `sudo ${installCommand}`}`,
+  );
+  process.exit(1);
+}
+
+console.log(`[tools] installing ${packages.join(", ")} with apt-get`);
+const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+for (const args of [
+  ["update", "-qq"],
+  ["install", "-y", "-qq", "--no-install-recommends", ...packages],
+]) {
+  const result = spawnSync("apt-get", args, { stdio: "inherit", env });
+  if (result.status !== 0) {
+    console.error(`[tools] apt-get ${args[0]} failed; run: ${installCommand}`);
+    process.exit(1);
+  }
+}

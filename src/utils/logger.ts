@@ -1,0 +1,86 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { inspect } from "node:util";
+import { userDataDir } from "./userData.ts";
+
+export const LEVELS = ["error", "warn", "info", "verbose", "debug", "silly"] as const;
+export type Level = (typeof LEVELS)[number];
+
+/** The log file is rotated once it passes this size; one older file is kept. */
+export const LOG_FILE_LIMIT = 5 * 1024 * 1024;
+export const LOG_FILE_NAME = "main.log";
+export const OLD_LOG_FILE_NAME = "main.old.log";
+
+const severity = (level: Level) => LEVELS.indexOf(level);
+
+export function formatParts(parts: readonly unknown[]): string {
+  return parts
+    .map((part) => {
+      if (typeof part === "string") return part;
+      if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
+      return inspect(part, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
+    })
+    .join(" ");
+}
+
+export interface Sink {
+  level: Level;
+  write(level: Level, line: string): void;
+}
+
+const consoleSink: Sink = {
+  level: "debug",
+  write: (level, line) => process.stdout.write(`${level}: ${line}\n`),
+};
+
+/** Appends to a file in the user-data folder; a line that cannot be written is lost. */
+export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
+  const file = join(dir, LOG_FILE_NAME);
+  let size = -1;
+  return {
+    level: "info",
+    write(level, line) {
+      try {
+        if (size < 0) {
+          mkdirSync(dir, { recursive: true });
+          size = statSize(file);
+        }
+        const text = `[${new Date().toISOString()}] [${level}] ${line}\n`;
+        if (size > 0 && size + text.length > limit) {
+          renameSync(file, join(dir, OLD_LOG_FILE_NAME));
+          size = 0;
+        }
+        appendFileSync(file, text);
+        size += Buffer.byteLength(text);
+      } catch {
+        size = -1;
+      }
+    },
+  };
+}
+
+function statSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+export type Logger = Record<Level, (...parts: unknown[]) => void> & { sinks: Sink[] };
+
+export function createLogger(sinks: Sink[]): Logger {
+  const logger = { sinks } as Logger;
+  for (const level of LEVELS) {
+    logger[level] = (...parts: unknown[]) => {
+      const line = formatParts(parts);
+      for (const sink of logger.sinks) {
+        if (severity(level) <= severity(sink.level)) sink.write(level, line);
+      }
+    };
+  }
+  return logger;
+}
+
+/** The main process's one log: the console at debug, the log file at info. */
+export const log: Logger = createLogger([consoleSink, fileSink(userDataDir())]);
