@@ -1,0 +1,200 @@
+import type { ClipProbe, ContainerKind } from "../shared/api.ts";
+
+export type WriteMethod =
+  "patch-tmcd" | "patch-mxf" | "patch-dng" | "rewrap" | "transcode-r3d" | "unsupported";
+
+/** Sound to leave out of a write: a whole audio stream, or one channel of it. */
+export interface RemoveAudio {
+  /** The stream's position among the clip's audio streams. */
+  audioIndex: number;
+  /** The channel to remove, counted from 0; absent to remove the whole stream. */
+  channel?: number;
+}
+
+export interface PlanOptions {
+  removeAudio?: RemoveAudio;
+  /** Carried for the write job; the plan does not depend on it. */
+  dropFrame?: boolean;
+}
+
+export interface FormatSupport {
+  container: ContainerKind;
+  label: string;
+  extensions: readonly string[];
+  withTimecodeTrack: WriteMethod;
+  withoutTimecodeTrack: WriteMethod;
+  scrub: boolean;
+  ltc: boolean;
+}
+
+export interface WritePlan {
+  method: WriteMethod;
+  summary: string;
+  notes: string[];
+  outputExt: string;
+  inPlaceAllowed: boolean;
+  canScrub: boolean;
+  canReadLtc: boolean;
+}
+
+const row = (
+  container: ContainerKind,
+  label: string,
+  extensions: readonly string[],
+  withTimecodeTrack: WriteMethod,
+  withoutTimecodeTrack: WriteMethod,
+  scrub: boolean,
+  ltc: boolean,
+): FormatSupport => ({ container, label, extensions, withTimecodeTrack, withoutTimecodeTrack, scrub, ltc });
+
+/** What the system can do with each kind of container; the kind "other" has no row. */
+export const FORMAT_SUPPORT: readonly FormatSupport[] = [
+  row("quicktime", "QuickTime / MP4", [".mov", ".mp4", ".m4v", ".3gp"], "patch-tmcd", "rewrap", true, true),
+  row("mxf", "MXF", [".mxf"], "patch-mxf", "rewrap", true, true),
+  row("mpegts", "AVCHD / MPEG-TS", [".mts", ".m2ts", ".ts"], "rewrap", "rewrap", true, true),
+  row("avi", "AVI", [".avi"], "rewrap", "rewrap", true, true),
+  row("dv", "DV", [".dv"], "rewrap", "rewrap", true, true),
+  row("matroska", "Matroska", [".mkv"], "rewrap", "rewrap", true, true),
+  row(
+    "mpeg-ps",
+    "MPEG program stream",
+    [".mpg", ".mpeg", ".vob", ".mod", ".tod"],
+    "rewrap",
+    "rewrap",
+    true,
+    true,
+  ),
+  row("braw", "Blackmagic RAW", [".braw"], "patch-tmcd", "unsupported", true, true),
+  row("cinemadng", "CinemaDNG", [".dng"], "patch-dng", "patch-dng", true, false),
+  row("r3d", "R3D", [".r3d"], "transcode-r3d", "transcode-r3d", true, false),
+  row(
+    "camera-raw",
+    "Other camera raw",
+    [".ari", ".arx", ".crm", ".nev"],
+    "unsupported",
+    "unsupported",
+    false,
+    false,
+  ),
+];
+
+export function supportFor(container: ContainerKind): FormatSupport | undefined {
+  return FORMAT_SUPPORT.find((support) => support.container === container);
+}
+
+const NOTE = {
+  r3d: "R3D files cannot be changed, so a new ProRes .mov is encoded from the clip, carrying the new timecode and the clip’s sound. This takes time, and the copy is larger than the R3D.",
+  cameraRaw:
+    "This raw format has no published way to change it. Set the timecode on a proxy or in the camera maker’s software instead.",
+  vfr: "Variable frame rate (typical of phones). Frame-accurate timecode is not possible; the start timecode will be close, not exact.",
+  dngNoTimecode:
+    "These frames record no timecode. Each frame is numbered from the start you set; the tag is added to every file, which grows by about a hundred bytes.",
+  dngRateAssumed: "The files do not record a frame rate. Choose it in the clip panel before writing.",
+  brawNoTrack: "This BRAW file has no timecode track to edit, and BRAW cannot be rewrapped.",
+  brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
+  rewrapped:
+    "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
+} as const;
+
+/** Only these methods count as finding a structure that a patch can rewrite. */
+const PATCHABLE_TRACK: Partial<Record<WriteMethod, (probe: ClipProbe) => boolean>> = {
+  "patch-tmcd": (probe) => probe.tmcdTracks > 0,
+  "patch-mxf": (probe) => probe.mxfComponents > 0,
+};
+
+const SUMMARY: Partial<Record<WriteMethod, string>> = {
+  "patch-tmcd": "Edit TC track",
+  "patch-mxf": "Edit MXF TC",
+  "patch-dng": "Edit every frame",
+};
+
+const IN_PLACE_METHODS: readonly WriteMethod[] = ["patch-tmcd", "patch-mxf", "patch-dng"];
+
+function unsupported(probe: ClipProbe, summary: string, notes: string[] = []): WritePlan {
+  return {
+    method: "unsupported",
+    summary,
+    notes,
+    outputExt: probe.ext,
+    inPlaceAllowed: false,
+    canScrub: false,
+    canReadLtc: false,
+  };
+}
+
+function isDecodable(probe: ClipProbe): boolean {
+  const codec = probe.video?.codec;
+  if (codec === undefined || codec === "unknown") return false;
+  return codec !== "arriraw" || probe.video?.viewer === "arri-tool";
+}
+
+/** Decides how one probed clip will be written. Reads only the probe and the options. */
+export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePlan {
+  const support = supportFor(probe.container);
+  const { removeAudio } = options;
+  if (probe.error !== undefined) return unsupported(probe, "Unreadable", [probe.error]);
+
+  if (probe.container === "r3d") {
+    if (!probe.video) return unsupported(probe, "Unreadable");
+    if (removeAudio) return unsupported(probe, "R3D: cannot remove audio");
+    return {
+      method: "transcode-r3d",
+      summary: "New ProRes copy",
+      notes: [NOTE.r3d],
+      outputExt: ".mov",
+      inPlaceAllowed: false,
+      canScrub: true,
+      canReadLtc: false,
+    };
+  }
+  if (probe.container === "camera-raw") {
+    return unsupported(probe, "Camera raw: not supported", [NOTE.cameraRaw]);
+  }
+
+  const canScrub = (support?.scrub ?? false) && isDecodable(probe);
+  const canReadLtc = (support?.ltc ?? false) && probe.audio.length > 0;
+  const notes: string[] = [];
+  if (probe.video?.isVfr) notes.push(NOTE.vfr);
+
+  let method: WriteMethod = support?.withoutTimecodeTrack ?? "rewrap";
+  if (support && PATCHABLE_TRACK[support.withTimecodeTrack]?.(probe)) method = support.withTimecodeTrack;
+
+  if (probe.container === "cinemadng") {
+    if (removeAudio) return unsupported(probe, "CinemaDNG: no audio to remove");
+    if (!probe.timecode) notes.push(NOTE.dngNoTimecode);
+    if (probe.video?.rateAssumed) notes.push(NOTE.dngRateAssumed);
+  } else if (probe.container === "braw") {
+    if (method !== "patch-tmcd")
+      return unsupported(probe, "BRAW without a timecode track", [NOTE.brawNoTrack]);
+    if (removeAudio) return unsupported(probe, "BRAW: cannot remove audio", [NOTE.brawRemoveAudio]);
+  } else if (!probe.video) {
+    return unsupported(probe, "No video stream");
+  }
+
+  // Removing sound always writes a new file.
+  if (removeAudio) method = "rewrap";
+
+  if (method === "rewrap") {
+    if (probe.container !== "quicktime") notes.push(NOTE.rewrapped);
+    if (probe.otherStreams > 0) {
+      notes.push(`${probe.otherStreams} data/subtitle stream(s) are not carried over.`);
+    }
+    const stream = probe.audio.find((audio) => audio.audioIndex === removeAudio?.audioIndex);
+    if (removeAudio?.channel !== undefined && stream && !stream.codec.startsWith("pcm_")) {
+      notes.push(
+        `Audio stream ${removeAudio.audioIndex + 1} is ${stream.codec.toUpperCase()}: removing one of its channels re-encodes it as uncompressed PCM.`,
+      );
+    }
+  }
+
+  const rewrapSummary = probe.container === "quicktime" ? "Rewrap, add TC" : "Rewrap to .mov";
+  return {
+    method,
+    summary: method === "rewrap" ? rewrapSummary : (SUMMARY[method] ?? method),
+    notes,
+    outputExt: method === "rewrap" ? ".mov" : probe.ext,
+    inPlaceAllowed: IN_PLACE_METHODS.includes(method),
+    canScrub,
+    canReadLtc,
+  };
+}
