@@ -10,6 +10,8 @@ export interface RunOptions {
   cwd?: string;
   /** A non-zero exit status is not an error; the caller reads `code`. */
   allowFailure?: boolean;
+  /** Called with each line of error output as it arrives (a helper's progress, for one). */
+  onStderrLine?: (line: string) => void;
 }
 
 export interface RunResult {
@@ -41,13 +43,28 @@ class TailText {
   }
 }
 
+/** Cuts a stream of text into lines; a carriage return ends a line too (progress rewrites one). */
+class LineSplitter {
+  private rest = "";
+  constructor(private readonly emit: (line: string) => void) {}
+  push(chunk: string): void {
+    const parts = (this.rest + chunk).split(/\r\n|\r|\n/);
+    this.rest = parts.pop() ?? "";
+    for (const line of parts) this.emit(line);
+  }
+  end(): void {
+    if (this.rest) this.emit(this.rest);
+    this.rest = "";
+  }
+}
+
 function lastLines(text: string, count: number): string {
   return text.trim().split("\n").slice(-count).join("\n");
 }
 
 /** Runs a program with an argument list (never through a shell) and collects what it prints. */
 export function run(bin: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const { input, signal, cwd, allowFailure = false } = options;
+  const { input, signal, cwd, allowFailure = false, onStderrLine } = options;
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (error: unknown) => {
@@ -70,7 +87,11 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
     const stderr = new TailText();
     child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => stderr.append(chunk));
+    const lines = onStderrLine && new LineSplitter(onStderrLine);
+    child.stderr?.on("data", (chunk: string) => {
+      stderr.append(chunk);
+      lines?.push(chunk);
+    });
     child.on("error", fail);
     if (input !== undefined && child.stdin) {
       // A program that exits before reading all of its input is judged by its exit status.
@@ -78,6 +99,7 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
       child.stdin.end(input);
     }
     child.on("close", (code) => {
+      lines?.end();
       if (settled) return;
       if (signal?.aborted) return fail(signal.reason ?? new Error("Cancelled"));
       const text = stderr.toString();

@@ -72,3 +72,22 @@ export interface ClipProbe {
   mxfSystemItemTimecode: boolean;
   error?: string;
 }
+
+/** One picture asked for by the window's slate viewer. */
+export interface FrameRequest {
+  path: string;
+  /** 0-based; rounded and clamped to the clip. */
+  frame: number;
+  width: number;
+  /** A thumbnail: the key frame nearest the wanted one is good enough. */
+  fast?: boolean;
+  /** The purpose of the request; absent means "main". Only a newer request of the same one cancels it. */
+  channel?: string;
+  /** "gray": raw 8-bit luminance bytes instead of a JPEG. */
+  format?: "gray";
+}
+
+export type FrameAnswer =
+  | { success: true; frame: number; dataUrl: string }
+  | { success: false; cancelled: true }
+  | { success: false; error: string };
