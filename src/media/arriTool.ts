@@ -1,0 +1,302 @@
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
+import { ppmToJpeg } from "./brawHelper.ts";
+import { evenWidth } from "./helperProgram.ts";
+import { type RunResult, run } from "./tools.ts";
+
+export const NOT_INSTALLED = "ARRI Reference Tool (art-cmd) is not installed";
+export const BAD_TIFF_LAYOUT = "art-cmd wrote a TIFF layout this app does not read";
+export const NOT_SIGNED_BY_ARRI = "This art-cmd is not signed by ARRI; it was left as it is.";
+
+// ARRI's developer identity and company name, as codesign prints them for a genuine tool.
+const ARRI_TEAM = "TeamIdentifier=34E6756YB7";
+const ARRI_AUTHORITY = "Arnold & Richter Cine Technik";
+// How macOS words its refusal of a quarantined, not yet allowed program.
+const BLOCKED_TEXTS = ["disallowed by system policy", "not valid for use in process"];
+
+export class ArtCmdBlockedError extends Error {
+  override name = "ArtCmdBlockedError";
+  constructor(readonly toolDir: string) {
+    super(
+      `macOS blocked ARRI’s tool because it was downloaded from the internet. Allow it from the clip panel, or run: xattr -dr com.apple.quarantine "${toolDir}"`,
+    );
+  }
+}
+
+export interface ArriInfo {
+  timecode: string;
+  width: number;
+  height: number;
+}
+
+export const artCmdName = (platform: NodeJS.Platform = process.platform): string =>
+  platform === "win32" ? "art-cmd.exe" : "art-cmd";
+
+let configured: string | null = null;
+
+export function setArtCmdPath(path: string | null): void {
+  configured = path || null;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The program inside a folder the user chose (or the program itself), or none. */
+export async function artCmdIn(chosen: string): Promise<string | null> {
+  const name = artCmdName();
+  for (const candidate of [chosen, join(chosen, name), join(chosen, "bin", name)]) {
+    if (basename(candidate).toLowerCase() === name && (await isFile(candidate))) return candidate;
+  }
+  return null;
+}
+
+export function artCmdSearchRoots(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home = homedir(),
+): string[] {
+  if (platform !== "win32") {
+    return ["/Applications", join(home, "Applications"), join(home, "Downloads"), "/usr/local"];
+  }
+  return [
+    join(home, "Downloads"),
+    ...(env.ProgramFiles ? [env.ProgramFiles] : []),
+    ...(env.LOCALAPPDATA ? [join(env.LOCALAPPDATA, "Programs")] : []),
+    "C:\\",
+  ];
+}
+
+// The unzipped download is named after the tool, in whichever spelling ARRI used for that release.
+const TOOL_FOLDER = /^(art-cmd|ARRI.?Reference.?Tool)/i;
+
+/** Looked up afresh on every call, so a tool unzipped while the application runs is found. */
+export async function findArtCmd(roots: readonly string[] = artCmdSearchRoots()): Promise<string | null> {
+  if (process.env.VELLORAN_ART_CMD) return process.env.VELLORAN_ART_CMD;
+  if (configured) {
+    const found = await artCmdIn(configured);
+    if (found) return found;
+  }
+  for (const root of roots) {
+    let names: string[];
+    try {
+      names = await readdir(root);
+    } catch {
+      continue;
+    }
+    // Newest release first: its folder name sorts last.
+    const folders = names
+      .filter((name) => TOOL_FOLDER.test(name))
+      .sort()
+      .reverse();
+    for (const candidate of [...folders.map((name) => join(root, name)), join(root, "bin")]) {
+      const found = await artCmdIn(candidate);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/** The tool's package folder when the program lies in its "bin" folder. */
+const toolDirOf = (program: string): string => dirname(dirname(program));
+
+/** Runs the tool in a scratch folder of its own, hands that folder to `read`, then removes it. */
+async function withArtCmd<T>(
+  args: (scratch: string) => string[],
+  read: (scratch: string) => Promise<T>,
+  signal?: AbortSignal,
+): Promise<T> {
+  const program = await findArtCmd();
+  if (!program) throw new Error(NOT_INSTALLED);
+  const scratch = await mkdtemp(join(tmpdir(), "velloran-arri-"));
+  try {
+    // The tool writes "art.log" into its working directory, so that is the scratch folder too.
+    const result = await run(program, args(scratch), { cwd: scratch, allowFailure: true, signal });
+    if (result.code !== 0) throw artCmdFailure(program, result);
+    return await read(scratch);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+function artCmdFailure(program: string, { stderr, code }: RunResult): Error {
+  if (BLOCKED_TEXTS.some((text) => stderr.includes(text))) return new ArtCmdBlockedError(toolDirOf(program));
+  return new Error(`art-cmd: ${stderr.trim().split("\n").at(-1)?.trim() || code}`);
+}
+
+// The tool renders no narrower than an eighth of the sensor; smaller pictures are reduced after.
+const MIN_RENDER_WIDTH = 512;
+
+export async function arriFrame(path: string, frame: number, width: number, signal?: AbortSignal) {
+  const renderWidth = Math.max(MIN_RENDER_WIDTH, evenWidth(width));
+  const ppm = await withArtCmd(
+    (scratch) => [
+      ...["process", "--input", path, "--start", String(frame), "--duration", "1"],
+      ...["--target-colorspace", "Rec.709/D65/BT.1886", "--output-width", String(renderWidth)],
+      ...["--output", join(scratch, "%07d.tif")],
+    ],
+    async (scratch) => {
+      const tiff = (await readdir(scratch)).sort().find((name) => name.endsWith(".tif"));
+      if (!tiff) throw new Error(`art-cmd rendered no picture for frame ${frame}`);
+      return tiffToPpm(await readFile(join(scratch, tiff)));
+    },
+    signal,
+  );
+  return ppmToJpeg(ppm, width, signal, "art-cmd");
+}
+
+export async function arriInfo(path: string, signal?: AbortSignal): Promise<ArriInfo> {
+  return withArtCmd(
+    (scratch) => ["export", "--input", path, "--duration", "1", "--output", join(scratch, "metadata.csv")],
+    async (scratch) => parseArriMetadata(await readFile(join(scratch, "metadata.csv"), "utf8")),
+    signal,
+  );
+}
+
+export async function arriTimecode(path: string, signal?: AbortSignal): Promise<string> {
+  return (await arriInfo(path, signal)).timecode;
+}
+
+/**
+ * A second opinion on a written ARRIRAW file from ARRI's own tool: the message of a mismatch, or
+ * none. The tool being missing, blocked or failing leaves the write standing on its own read-back.
+ */
+export async function arriReadBack(
+  workPath: string,
+  tc: Timecode,
+  rate: TimecodeRate,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  if (!(await findArtCmd())) return null;
+  let arri: string;
+  try {
+    arri = await arriTimecode(workPath, signal);
+    if (tcToFrames(arri, rate) === tcToFrames(tc, rate)) return null;
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    return null;
+  }
+  return `Read-back failed: wrote ${tc}, ARRI's tool reads ${arri}`;
+}
+
+/** The header line names the columns; the line after it holds the first frame's values. */
+export function parseArriMetadata(csv: string): ArriInfo {
+  const [header = "", values = ""] = csv.split("\n").map((line) => line.replace(/\r$/, ""));
+  const names = header.split(";");
+  const cells = values.split(";").map((cell) => cell.replaceAll('"', ""));
+  const column = (name: string) => {
+    const at = names.indexOf(name);
+    return at < 0 ? undefined : cells[at];
+  };
+  const timecode = column("timecode");
+  if (!timecode) throw new Error("art-cmd reported no timecode");
+  const size = (name: string) => {
+    const value = Number(column(`imageSize/storedSize/${name}`) ?? Number.NaN);
+    return Number.isFinite(value) ? value : 0;
+  };
+  return { timecode, width: size("width"), height: size("height") };
+}
+
+// Baseline TIFF tags this reader needs.
+const TAG = {
+  width: 256,
+  height: 257,
+  bitsPerSample: 258,
+  compression: 259,
+  photometric: 262,
+  stripOffsets: 273,
+  samplesPerPixel: 277,
+  stripByteCounts: 279,
+  planarConfig: 284,
+} as const;
+const TYPE_SIZE: Record<number, number> = { 3: 2, 4: 4 };
+const IFD_ENTRY = 12;
+const RGB = 2;
+
+/** Reads the uncompressed, interleaved RGB TIFF the tool writes, and nothing else. */
+export function tiffToPpm(tiff: Buffer): Buffer {
+  const order = tiff.toString("latin1", 0, 2);
+  if (tiff.length < 8 || (order !== "II" && order !== "MM")) throw new Error("not a TIFF");
+  const little = order === "II";
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  const tags = readIfd(tiff, u32(4), u16, u32);
+  const one = (tag: number, fallback: number) => tags.get(tag)?.[0] ?? fallback;
+  const width = one(TAG.width, 0);
+  const height = one(TAG.height, 0);
+  const bits = tags.get(TAG.bitsPerSample) ?? [1];
+  const readable =
+    width > 0 &&
+    height > 0 &&
+    one(TAG.compression, 1) === 1 &&
+    one(TAG.photometric, 0) === RGB &&
+    one(TAG.samplesPerPixel, 1) === 3 &&
+    one(TAG.planarConfig, 1) === 1 &&
+    (bits[0] === 8 || bits[0] === 16) &&
+    bits.every((b) => b === bits[0]);
+  if (!readable) throw new Error(BAD_TIFF_LAYOUT);
+  const offsets = tags.get(TAG.stripOffsets) ?? [];
+  const counts = tags.get(TAG.stripByteCounts) ?? [];
+  const strips = offsets.map((offset, i) => tiff.subarray(offset, offset + (counts[i] ?? 0)));
+  const size = width * height * 3 * (bits[0] / 8);
+  const samples = Buffer.concat(strips);
+  if (samples.length < size) throw new Error("art-cmd wrote a truncated TIFF");
+  const picture = Buffer.from(samples.subarray(0, size));
+  // PPM samples of 16 bits are big-endian.
+  if (bits[0] === 16 && little) picture.swap16();
+  const header = `P6\n${width} ${height}\n${bits[0] === 16 ? 65535 : 255}\n`;
+  return Buffer.concat([Buffer.from(header, "latin1"), picture]);
+}
+
+/** The first directory's 16- and 32-bit entries; their values sit in the entry when they fit. */
+function readIfd(
+  tiff: Buffer,
+  at: number,
+  u16: (at: number) => number,
+  u32: (at: number) => number,
+): Map<number, number[]> {
+  const tags = new Map<number, number[]>();
+  if (at + 2 > tiff.length) throw new Error(BAD_TIFF_LAYOUT);
+  const count = u16(at);
+  for (let i = 0; i < count; i++) {
+    const entry = at + 2 + i * IFD_ENTRY;
+    if (entry + IFD_ENTRY > tiff.length) throw new Error(BAD_TIFF_LAYOUT);
+    const type = u16(entry + 2);
+    const size = TYPE_SIZE[type];
+    if (!size) continue;
+    const n = u32(entry + 4);
+    const start = n * size <= 4 ? entry + 8 : u32(entry + 8);
+    if (start + n * size > tiff.length) throw new Error(BAD_TIFF_LAYOUT);
+    const read = size === 2 ? u16 : u32;
+    tags.set(
+      u16(entry),
+      Array.from({ length: n }, (_, k) => read(start + k * size)),
+    );
+  }
+  return tags;
+}
+
+/** The macOS programs that check ARRI's signature and clear a download's quarantine. */
+export const CODESIGN = "/usr/bin/codesign";
+export const XATTR = "/usr/bin/xattr";
+export const codesignArgs = (program: string): string[] => ["-dv", "--verbose=2", program];
+export const xattrArgs = (toolDir: string): string[] => ["-dr", "com.apple.quarantine", toolDir];
+
+/**
+ * Checks that the tool is ARRI's and clears the quarantine of its folder. Only macOS quarantines
+ * downloads; elsewhere there is nothing to clear once the tool is found.
+ */
+export async function unquarantineArtCmd(): Promise<void> {
+  const program = await findArtCmd();
+  if (!program) throw new Error(NOT_INSTALLED);
+  if (process.platform !== "darwin") return;
+  const { stderr } = await run(CODESIGN, codesignArgs(program), { allowFailure: true });
+  if (!stderr.includes(ARRI_TEAM) || !stderr.includes(ARRI_AUTHORITY)) throw new Error(NOT_SIGNED_BY_ARRI);
+  await run(XATTR, xattrArgs(toolDirOf(program)));
+}
