@@ -1,0 +1,157 @@
+import { rm } from "node:fs/promises";
+import { resolve } from "node:path";
+import type { AudioInfo, ClipProbe } from "../../shared/api.ts";
+import type { Timecode } from "../../shared/tcMath.ts";
+import { ffmpegPath } from "../binaries.ts";
+import type { RemoveAudio } from "../capabilities.ts";
+import { run } from "../tools.ts";
+import { WriteError } from "../writeError.ts";
+
+export interface RewrapRequest {
+  /** The new start; without one the new file gets no timecode track. */
+  tc?: Timecode;
+  removeAudio?: RemoveAudio;
+}
+
+/** Audio codecs (FFmpeg's names) that a QuickTime file carries as they are. */
+export const MOV_AUDIO_COPY: ReadonlySet<string> = new Set([
+  "aac",
+  "ac3",
+  "eac3",
+  "mp3",
+  "mp2",
+  "alac",
+  "pcm_s16le",
+  "pcm_s16be",
+  "pcm_s24le",
+  "pcm_s24be",
+  "pcm_s32le",
+  "pcm_s32be",
+  "pcm_f32le",
+  "pcm_f32be",
+  "pcm_u8",
+]);
+
+/** Keeps the depth of PCM taken out of another container. */
+export function pcmCodecFor(stream: AudioInfo): string {
+  return stream.bitsPerSample > 16 ? "pcm_s24le" : "pcm_s16le";
+}
+
+export const STAGE_SUFFIX = ".stage1.mov";
+
+/**
+ * FFmpeg reads an argument beginning with "-" as an option and one beginning with "name:" as a
+ * protocol; an absolute path can be neither and names the same file.
+ */
+const fileArg = (path: string) => resolve(path);
+
+interface AudioPlan {
+  filters: string[];
+  maps: string[];
+  codecs: string[];
+}
+
+function planAudio(streams: readonly AudioInfo[], removeAudio: RemoveAudio | undefined): AudioPlan {
+  const plan: AudioPlan = { filters: [], maps: [], codecs: [] };
+  let outputIndex = 0;
+  for (const stream of streams) {
+    const { audioIndex } = stream;
+    const named = removeAudio?.audioIndex === audioIndex;
+    const channel = named ? removeAudio?.channel : undefined;
+    if (named && (channel === undefined || stream.channels <= 1)) continue;
+    if (channel !== undefined) {
+      const kept = Array.from({ length: stream.channels }, (_, source) => source).filter(
+        (s) => s !== channel,
+      );
+      const routes = kept.map((source, out) => `c${out}=c${source}`).join("|");
+      plan.filters.push(`[0:a:${audioIndex}]pan=${kept.length}c|${routes}[a${audioIndex}]`);
+      plan.maps.push("-map", `[a${audioIndex}]`);
+      plan.codecs.push(`-c:a:${outputIndex}`, pcmCodecFor(stream));
+    } else {
+      plan.maps.push("-map", `0:a:${audioIndex}`);
+      if (!MOV_AUDIO_COPY.has(stream.codec)) plan.codecs.push(`-c:a:${outputIndex}`, pcmCodecFor(stream));
+    }
+    outputIndex += 1;
+  }
+  return plan;
+}
+
+// "-timecode" gives the output one global start, which the QuickTime muxer prefers to any timecode
+// tag a copied stream brings along, so the old start cannot reach the new timecode track.
+const timecodeArgs = (tc: Timecode | undefined) =>
+  tc === undefined ? ["-write_tmcd", "0"] : ["-timecode", tc];
+
+/** The FFmpeg arguments that copy the clip's picture and sound into a new QuickTime file. */
+export function buildRewrapArgs(probe: ClipProbe, req: RewrapRequest, outPath: string): string[] {
+  if (!probe.video) throw new WriteError("No video stream to rewrap");
+  const audio = planAudio(probe.audio, req.removeAudio);
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-y",
+    "-i",
+    fileArg(probe.filePath),
+    ...(audio.filters.length > 0 ? ["-filter_complex", audio.filters.join(";")] : []),
+    "-map",
+    `0:${probe.video.streamIndex}`,
+    ...audio.maps,
+    "-c",
+    "copy",
+    ...audio.codecs,
+    "-map_metadata",
+    "0",
+    ...timecodeArgs(req.tc),
+    // Named, because the work path ends in ".partial".
+    "-f",
+    "mov",
+    fileArg(outPath),
+  ];
+}
+
+/** Raw DV reports its time base as its frame rate, from which no timecode track can be sized. */
+export function needsTwoStages(probe: ClipProbe): boolean {
+  return probe.container === "dv";
+}
+
+function stageTwoArgs(stagePath: string, tc: Timecode | undefined, outPath: string): string[] {
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-y",
+    "-i",
+    fileArg(stagePath),
+    "-map",
+    "0",
+    "-c",
+    "copy",
+    "-map_metadata",
+    "0",
+    ...timecodeArgs(tc),
+    "-f",
+    "mov",
+    fileArg(outPath),
+  ];
+}
+
+/**
+ * Writes the clip as a new QuickTime file at `outPath`. DV goes through QuickTime once without
+ * timecode, which gives its packets a usable rate, and is then copied again with the timecode.
+ */
+export async function rewrap(
+  probe: ClipProbe,
+  req: RewrapRequest,
+  outPath: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (!needsTwoStages(probe)) {
+    await run(ffmpegPath(), buildRewrapArgs(probe, req, outPath), { signal });
+    return;
+  }
+  const stagePath = `${outPath}${STAGE_SUFFIX}`;
+  try {
+    await run(ffmpegPath(), buildRewrapArgs(probe, { ...req, tc: undefined }, stagePath), { signal });
+    await run(ffmpegPath(), stageTwoArgs(stagePath, req.tc, outPath), { signal });
+  } finally {
+    await rm(stagePath, { force: true });
+  }
+}
