@@ -1,0 +1,498 @@
+// QuickTime / MP4 (and Blackmagic RAW, which shares the atom structure) timecode tracks: finding
+// them, reading their start, and rewriting that start in place. A patch touches nothing but the
+// 4-byte frame numbers of the timecode samples and, when the notation changes, the 4-byte flags
+// word of the track's sample description, so the file keeps its size and a clone keeps sharing
+// every other block with its original.
+//
+// Everything here is synchronous and opens the file only for the length of one call.
+
+import { closeSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from "node:fs";
+import {
+  framesPerDay,
+  framesToTc,
+  isValidTc,
+  type Timecode,
+  type TimecodeRate,
+  tcToFrames,
+} from "../../shared/tcMath.ts";
+
+export const TMCD_FLAG_DROP_FRAME = 0x0001;
+export const TMCD_FLAG_24_HOUR_MAX = 0x0002;
+export const TMCD_FLAG_NEGATIVE_OK = 0x0004;
+export const TMCD_FLAG_COUNTER = 0x0008;
+
+/** No camera writes a movie header this large; anything bigger is damage, not data. */
+export const MAX_MOOV_BYTES = 512 * 1024 * 1024;
+
+export class QuickTimeParseError extends Error {
+  override name = "QuickTimeParseError";
+}
+
+/** Where an atom lies; every offset is a file offset, also for atoms found inside the loaded moov. */
+export interface AtomLocation {
+  type: string;
+  start: number;
+  payload: number;
+  end: number;
+}
+
+/** The moov atom read whole into memory. */
+export interface LoadedMoov {
+  atom: AtomLocation;
+  bytes: Buffer;
+  fileSize: number;
+}
+
+export interface TmcdTrack {
+  /** Position among all trak atoms of the moov, from 0. */
+  trakIndex: number;
+  flagsOffset: number;
+  flags: number;
+  timescale: number;
+  frameDuration: number;
+  numberOfFrames: number;
+  sampleOffsets: number[];
+  frameNumbers: number[];
+}
+
+export interface TmcdPatch {
+  startTc: Timecode;
+  /** Absent: every track keeps its own notation. */
+  dropFrame?: boolean;
+}
+
+export interface QuickTimeVideoInfo {
+  codecTag: string;
+  width: number;
+  height: number;
+  fps: number;
+  fpsNum: number;
+  fpsDen: number;
+  frameCount: number;
+}
+
+const HEADER_BYTES = 8;
+const EXTENDED_HEADER_BYTES = 16;
+/** A size field of 1 means the real size follows as a 64-bit number. */
+const SIZE_EXTENDED = 1;
+/** A size field of 0 means the atom runs to the end of its container. */
+const SIZE_TO_END = 0;
+const TIMECODE_SAMPLE_BYTES = 4;
+
+// Payload layouts, as offsets from the first byte after the atom header.
+const HDLR_SUBTYPE = 8;
+const MDHD_VERSION = 0;
+const MDHD_TIMESCALE_V0 = 12;
+const MDHD_TIMESCALE_V1 = 20;
+const STTS_ENTRY_COUNT = 4;
+const STTS_FIRST_DELTA = 12;
+const STSZ_UNIFORM_SIZE = 4;
+const STSZ_SAMPLE_COUNT = 8;
+const STSZ_SIZES = 12;
+const STSC_ENTRY_COUNT = 4;
+const STSC_ENTRIES = 8;
+const STSC_ENTRY_BYTES = 12;
+const STSC_FIRST_CHUNK = 0;
+const STSC_SAMPLES_PER_CHUNK = 4;
+const CHUNK_ENTRY_COUNT = 4;
+const CHUNK_OFFSETS = 8;
+const STSD_FIRST_ENTRY = 8;
+
+// Sample descriptions, as offsets from the first byte of the entry.
+const ENTRY_TYPE = 4;
+const TMCD_FLAGS = 20;
+const TMCD_TIMESCALE = 24;
+const TMCD_FRAME_DURATION = 28;
+const TMCD_NUMBER_OF_FRAMES = 32;
+const VISUAL_WIDTH = 32;
+const VISUAL_HEIGHT = 34;
+
+/** Nominal rates at which labels can be dropped; a drop-frame flag anywhere else is ignored. */
+const DROP_FRAME_NOMINALS: ReadonlySet<number> = new Set([30, 60]);
+
+function corrupt(type: string, offset: number): QuickTimeParseError {
+  return new QuickTimeParseError(`Corrupt atom '${type}' at ${offset}`);
+}
+
+function withFile<T>(filePath: string, flags: "r" | "r+", work: (fd: number) => T): T {
+  const fd = openSync(filePath, flags);
+  try {
+    return work(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads `length` bytes at `position`, looping over short reads; shorter only at the end of the file. */
+export function readExact(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buffer, got, length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return buffer.subarray(0, got);
+}
+
+function writeExact(fd: number, position: number, bytes: Buffer): void {
+  let written = 0;
+  while (written < bytes.length) {
+    written += writeSync(fd, bytes, written, bytes.length - written, position + written);
+  }
+}
+
+/**
+ * Walks the file's top-level atoms by their headers alone, stepping over the media data, so the
+ * moov is found before or after it. An atom that claims to run past the end ends the walk.
+ */
+export function topLevelAtoms(fd: number, fileSize: number): AtomLocation[] {
+  const atoms: AtomLocation[] = [];
+  let at = 0;
+  while (fileSize - at >= HEADER_BYTES) {
+    const head = readExact(fd, at, EXTENDED_HEADER_BYTES);
+    if (head.length < HEADER_BYTES) break;
+    const type = head.toString("latin1", 4, 8);
+    let size = head.readUInt32BE(0);
+    let header = HEADER_BYTES;
+    if (size === SIZE_EXTENDED) {
+      if (head.length < EXTENDED_HEADER_BYTES) break;
+      size = Number(head.readBigUInt64BE(8));
+      header = EXTENDED_HEADER_BYTES;
+    } else if (size === SIZE_TO_END) {
+      size = fileSize - at;
+    }
+    if (size < header) throw corrupt(type, at);
+    atoms.push({ type, start: at, payload: at + header, end: at + size });
+    at += size;
+  }
+  return atoms;
+}
+
+/** The children of a container inside the loaded moov; each must lie wholly inside its container. */
+export function childAtoms(moov: LoadedMoov, container: AtomLocation): AtomLocation[] {
+  const { bytes } = moov;
+  const base = moov.atom.start;
+  const atoms: AtomLocation[] = [];
+  let at = container.payload;
+  while (container.end - at >= HEADER_BYTES) {
+    const i = at - base;
+    const type = bytes.toString("latin1", i + 4, i + 8);
+    let size = bytes.readUInt32BE(i);
+    let header = HEADER_BYTES;
+    if (size === SIZE_EXTENDED) {
+      if (container.end - at < EXTENDED_HEADER_BYTES) throw corrupt(type, at);
+      size = Number(bytes.readBigUInt64BE(i + 8));
+      header = EXTENDED_HEADER_BYTES;
+    } else if (size === SIZE_TO_END) {
+      size = container.end - at;
+    }
+    if (size < header || size > container.end - at) throw corrupt(type, at);
+    atoms.push({ type, start: at, payload: at + header, end: at + size });
+    at += size;
+  }
+  return atoms;
+}
+
+/** Finds the first moov among the top-level atoms and reads it whole. */
+export function loadMoov(fd: number): LoadedMoov {
+  const fileSize = fstatSync(fd).size;
+  const atom = topLevelAtoms(fd, fileSize).find((a) => a.type === "moov");
+  if (!atom) throw new QuickTimeParseError("No moov atom: not a QuickTime/MP4 file");
+  const size = atom.end - atom.start;
+  if (size > MAX_MOOV_BYTES) throw new QuickTimeParseError("moov atom is implausibly large");
+  const bytes = readExact(fd, atom.start, size);
+  if (bytes.length < size) throw new QuickTimeParseError("File is truncated inside moov");
+  return { atom, bytes, fileSize };
+}
+
+function child(moov: LoadedMoov, container: AtomLocation, type: string): AtomLocation | undefined {
+  return childAtoms(moov, container).find((a) => a.type === type);
+}
+
+function descend(moov: LoadedMoov, from: AtomLocation, ...types: string[]): AtomLocation | undefined {
+  let at: AtomLocation | undefined = from;
+  for (const type of types) at = at && child(moov, at, type);
+  return at;
+}
+
+/**
+ * Index into the moov buffer of a field at `offset` from a payload. A table whose entries claim
+ * more room than their atom has is damage: reading on would leave the atom (or the moov).
+ */
+function fieldIndex(moov: LoadedMoov, atom: AtomLocation, offset: number, width: number): number {
+  const at = atom.payload + offset;
+  if (at + width > atom.end) throw corrupt(atom.type, atom.start);
+  return at - moov.atom.start;
+}
+
+function u8(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+  return moov.bytes.readUInt8(fieldIndex(moov, atom, offset, 1));
+}
+
+function u16(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+  return moov.bytes.readUInt16BE(fieldIndex(moov, atom, offset, 2));
+}
+
+function u32(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+  return moov.bytes.readUInt32BE(fieldIndex(moov, atom, offset, 4));
+}
+
+function u64(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+  return Number(moov.bytes.readBigUInt64BE(fieldIndex(moov, atom, offset, 8)));
+}
+
+function fourCc(moov: LoadedMoov, atom: AtomLocation, offset: number): string {
+  const i = fieldIndex(moov, atom, offset, 4);
+  return moov.bytes.toString("latin1", i, i + 4);
+}
+
+/** The first sample description of an stsd, addressed like an atom whose payload is the entry. */
+function firstDescription(stsd: AtomLocation): AtomLocation {
+  return { ...stsd, payload: stsd.payload + STSD_FIRST_ENTRY };
+}
+
+/** The component subtype of the hdlr directly inside the trak's mdia. */
+function handlerOf(moov: LoadedMoov, trak: AtomLocation): string | undefined {
+  const hdlr = descend(moov, trak, "mdia", "hdlr");
+  return hdlr && fourCc(moov, hdlr, HDLR_SUBTYPE);
+}
+
+/** The entry count of a table, checked to fit in its atom. */
+function tableCount(moov: LoadedMoov, atom: AtomLocation, countAt: number, entriesAt: number, width: number) {
+  const count = u32(moov, atom, countAt);
+  if (entriesAt + count * width > atom.end - atom.payload) throw corrupt(atom.type, atom.start);
+  return count;
+}
+
+interface ChunkRun {
+  firstChunk: number;
+  lastChunk: number;
+  samplesPerChunk: number;
+}
+
+function chunkRuns(moov: LoadedMoov, stsc: AtomLocation, chunkCount: number): ChunkRun[] {
+  const count = tableCount(moov, stsc, STSC_ENTRY_COUNT, STSC_ENTRIES, STSC_ENTRY_BYTES);
+  const firstChunkOf = (e: number) => u32(moov, stsc, STSC_ENTRIES + e * STSC_ENTRY_BYTES + STSC_FIRST_CHUNK);
+  const runs: ChunkRun[] = [];
+  for (let e = 0; e < count; e++) {
+    const firstChunk = firstChunkOf(e);
+    // Chunks are counted from 1; a run that starts at 0 would address the entry before the table.
+    if (firstChunk === 0) throw corrupt(stsc.type, stsc.start);
+    const next = e + 1 < count ? firstChunkOf(e + 1) - 1 : chunkCount;
+    const samplesPerChunk = u32(moov, stsc, STSC_ENTRIES + e * STSC_ENTRY_BYTES + STSC_SAMPLES_PER_CHUNK);
+    runs.push({ firstChunk, lastChunk: Math.min(next, chunkCount), samplesPerChunk });
+  }
+  return runs;
+}
+
+/**
+ * The file offset of every sample of a track, in sample order, from its stsz, stsc and chunk
+ * offsets. The list is shorter when the tables run out before the sample count is reached.
+ */
+export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] {
+  const tables = childAtoms(moov, stbl);
+  const table = (type: string) => tables.find((a) => a.type === type);
+  const stsz = table("stsz");
+  const stsc = table("stsc");
+  const chunks = table("stco") ?? table("co64");
+  if (!stsz || !stsc || !chunks) throw new QuickTimeParseError("Timecode sample table incomplete");
+
+  const offsetWidth = chunks.type === "stco" ? 4 : 8;
+  const chunkCount = tableCount(moov, chunks, CHUNK_ENTRY_COUNT, CHUNK_OFFSETS, offsetWidth);
+  const chunkOffset = (c: number) =>
+    offsetWidth === 4 ? u32(moov, chunks, CHUNK_OFFSETS + c * 4) : u64(moov, chunks, CHUNK_OFFSETS + c * 8);
+  const uniformSize = u32(moov, stsz, STSZ_UNIFORM_SIZE);
+  const sampleCount =
+    uniformSize === 0
+      ? tableCount(moov, stsz, STSZ_SAMPLE_COUNT, STSZ_SIZES, 4)
+      : u32(moov, stsz, STSZ_SAMPLE_COUNT);
+  const sizeOf = (i: number) => uniformSize || u32(moov, stsz, STSZ_SIZES + i * 4);
+  const runs = chunkRuns(moov, stsc, chunkCount);
+
+  // With one size for all samples nothing in the moov bounds their number; samples that do not
+  // fit in the file side by side can only come from a damaged table.
+  const reachable = runs.reduce(
+    (n, r) => n + Math.max(0, r.lastChunk - r.firstChunk + 1) * r.samplesPerChunk,
+    0,
+  );
+  const wanted = Math.min(sampleCount, reachable);
+  if (uniformSize >= TIMECODE_SAMPLE_BYTES && wanted * TIMECODE_SAMPLE_BYTES > moov.fileSize) {
+    throw corrupt(stsz.type, stsz.start);
+  }
+
+  const offsets: number[] = [];
+  for (const run of runs) {
+    for (let c = run.firstChunk; c <= run.lastChunk && offsets.length < sampleCount; c++) {
+      let position = chunkOffset(c - 1);
+      for (let k = 0; k < run.samplesPerChunk && offsets.length < sampleCount; k++) {
+        const size = sizeOf(offsets.length);
+        if (size < TIMECODE_SAMPLE_BYTES) throw new QuickTimeParseError("Timecode sample is too small");
+        offsets.push(position);
+        position += size;
+      }
+    }
+    if (offsets.length >= sampleCount) break;
+  }
+  return offsets;
+}
+
+type TrackDescription = Omit<TmcdTrack, "frameNumbers">;
+
+function describeTimecodeTrack(moov: LoadedMoov, trak: AtomLocation, trakIndex: number): TrackDescription {
+  const stbl = descend(moov, trak, "mdia", "minf", "stbl");
+  const stsd = stbl && child(moov, stbl, "stsd");
+  if (!stbl || !stsd) throw new QuickTimeParseError("Timecode track has no sample table");
+  const entry = firstDescription(stsd);
+  if (fourCc(moov, entry, ENTRY_TYPE) !== "tmcd") {
+    throw new QuickTimeParseError("Timecode track sample description is not tmcd");
+  }
+  const numberOfFrames = u8(moov, entry, TMCD_NUMBER_OF_FRAMES);
+  // Without a frame count per second there is no rate to turn frame numbers into labels.
+  if (numberOfFrames === 0) throw new QuickTimeParseError("Timecode track has no frame rate");
+  const sampleOffsets = sampleOffsetsOf(moov, stbl);
+  if (sampleOffsets.length === 0) throw new QuickTimeParseError("Timecode track is empty");
+  return {
+    trakIndex,
+    flagsOffset: entry.payload + TMCD_FLAGS,
+    flags: u32(moov, entry, TMCD_FLAGS),
+    timescale: u32(moov, entry, TMCD_TIMESCALE),
+    frameDuration: u32(moov, entry, TMCD_FRAME_DURATION),
+    numberOfFrames,
+    sampleOffsets,
+  };
+}
+
+function readFrameNumber(fd: number, fileSize: number, offset: number): number {
+  // Checked before reading: a damaged co64 entry can name a position no read may be asked for.
+  const bytes =
+    offset + TIMECODE_SAMPLE_BYTES <= fileSize
+      ? readExact(fd, offset, TIMECODE_SAMPLE_BYTES)
+      : Buffer.alloc(0);
+  if (bytes.length < TIMECODE_SAMPLE_BYTES)
+    throw new QuickTimeParseError("Timecode sample lies past end of file");
+  return bytes.readUInt32BE(0);
+}
+
+function readTracks(fd: number): TmcdTrack[] {
+  const moov = loadMoov(fd);
+  const children = childAtoms(moov, moov.atom);
+  if (children.some((a) => a.type === "cmov")) {
+    throw new QuickTimeParseError("Compressed movie header (cmov) is not supported");
+  }
+  const tracks = children
+    .filter((a) => a.type === "trak")
+    .flatMap((trak, trakIndex) =>
+      handlerOf(moov, trak) === "tmcd" ? [describeTimecodeTrack(moov, trak, trakIndex)] : [],
+    );
+  return tracks.map((track) => ({
+    ...track,
+    frameNumbers: track.sampleOffsets.map((offset) => readFrameNumber(fd, moov.fileSize, offset)),
+  }));
+}
+
+/** Every timecode track of the file, in trak order; an empty list means there is none. */
+export function readTmcdTracks(filePath: string): TmcdTrack[] {
+  return withFile(filePath, "r", readTracks);
+}
+
+/** The track's rate, in the notation asked for, or else in the one its flags give. */
+export function tmcdRate(track: TmcdTrack, dropFrame?: boolean): TimecodeRate {
+  const nominal = track.numberOfFrames;
+  const fps = track.frameDuration === 0 ? nominal : track.timescale / track.frameDuration;
+  const wanted = dropFrame ?? (track.flags & TMCD_FLAG_DROP_FRAME) !== 0;
+  return { fps, nominal, dropFrame: wanted && DROP_FRAME_NOMINALS.has(nominal) };
+}
+
+/** The label of the track's first sample. */
+export function tmcdStartTc(track: TmcdTrack): Timecode {
+  return framesToTc(track.frameNumbers[0], tmcdRate(track));
+}
+
+interface PlannedWrite {
+  offset: number;
+  value: number;
+}
+
+/** Every word a patch changes, or a refusal before anything is written. */
+function planPatch(tracks: TmcdTrack[], patch: TmcdPatch): PlannedWrite[] {
+  if (tracks.length === 0) throw new QuickTimeParseError("No timecode track to patch");
+  if (tracks.some((t) => (t.flags & TMCD_FLAG_COUNTER) !== 0)) {
+    throw new QuickTimeParseError("Counter-mode timecode tracks are not supported");
+  }
+  return tracks.flatMap((track) => {
+    const rate = tmcdRate(track, patch.dropFrame);
+    if (!isValidTc(patch.startTc, rate)) {
+      throw new QuickTimeParseError(`${patch.startTc} is not a valid timecode at this rate`);
+    }
+    const day = framesPerDay(rate);
+    // One delta per track: the first sample gets the new start, later samples (timecode breaks
+    // within the clip) keep their distance from it.
+    const delta = tcToFrames(patch.startTc, rate) - track.frameNumbers[0];
+    const writes: PlannedWrite[] = [];
+    track.frameNumbers.forEach((old, i) => {
+      const value = (((old + delta) % day) + day) % day;
+      if (value !== old) writes.push({ offset: track.sampleOffsets[i], value });
+    });
+    if (patch.dropFrame !== undefined) {
+      const flags =
+        (rate.dropFrame ? track.flags | TMCD_FLAG_DROP_FRAME : track.flags & ~TMCD_FLAG_DROP_FRAME) >>> 0;
+      if (flags !== track.flags) writes.push({ offset: track.flagsOffset, value: flags });
+    }
+    return writes;
+  });
+}
+
+/**
+ * Gives every timecode track the new start. Everything is checked and every write planned before
+ * the file is opened for writing; then only the changed words are written and the file is flushed.
+ * Answers the tracks as read back from the file.
+ */
+export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
+  const writes = planPatch(readTmcdTracks(filePath), patch);
+  withFile(filePath, "r+", (fd) => {
+    const word = Buffer.alloc(4);
+    for (const { offset, value } of writes) {
+      word.writeUInt32BE(value);
+      writeExact(fd, offset, word);
+    }
+    fsyncSync(fd);
+  });
+  return readTmcdTracks(filePath);
+}
+
+function readVideoInfo(fd: number): QuickTimeVideoInfo | null {
+  const moov = loadMoov(fd);
+  const trak = childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
+  const mdia = trak && child(moov, trak, "mdia");
+  if (!mdia) return null;
+  const mdhd = child(moov, mdia, "mdhd");
+  const stbl = descend(moov, mdia, "minf", "stbl");
+  const stsd = stbl && child(moov, stbl, "stsd");
+  const stts = stbl && child(moov, stbl, "stts");
+  const stsz = stbl && child(moov, stbl, "stsz");
+  if (!mdhd || !stsd || !stts || !stsz) return null;
+
+  const timescale = u32(
+    moov,
+    mdhd,
+    u8(moov, mdhd, MDHD_VERSION) === 1 ? MDHD_TIMESCALE_V1 : MDHD_TIMESCALE_V0,
+  );
+  const delta = u32(moov, stts, STTS_ENTRY_COUNT) > 0 ? u32(moov, stts, STTS_FIRST_DELTA) : 0;
+  if (timescale === 0 || delta === 0) return null;
+  const entry = firstDescription(stsd);
+  return {
+    codecTag: fourCc(moov, entry, ENTRY_TYPE),
+    width: u16(moov, entry, VISUAL_WIDTH),
+    height: u16(moov, entry, VISUAL_HEIGHT),
+    fps: timescale / delta,
+    fpsNum: timescale,
+    fpsDen: delta,
+    frameCount: u32(moov, stsz, STSZ_SAMPLE_COUNT),
+  };
+}
+
+/** The picture track's codec, size, rate and frame count from the atoms alone, or null without one. */
+export function readQuickTimeVideoInfo(filePath: string): QuickTimeVideoInfo | null {
+  return withFile(filePath, "r", readVideoInfo);
+}
