@@ -91,3 +91,66 @@ export type FrameAnswer =
   | { success: true; frame: number; dataUrl: string }
   | { success: false; cancelled: true }
   | { success: false; error: string };
+
+/** What the analysis of one stretch of decoded LTC found; positions in samples from its start. */
+export interface LtcAnalysis {
+  frameCount: number;
+  totalDecoded: number;
+  /** Colon-separated "HH:MM:SS:FF", also for drop-frame. */
+  firstTc: string;
+  lastTc: string;
+  refTc: string;
+  refStartSample: number;
+  samplesPerLtcFrame: number;
+  measuredFps: number;
+  nominalFps: number;
+  /** 24, 23.976, 25, 30 or 29.97. */
+  frameRate: number;
+  dropFrame: boolean;
+  rateAmbiguous: boolean;
+  burstStartSample: number;
+  burstEndSample: number;
+  truncated: boolean;
+  rmsResidualSamples: number;
+  parityOkRatio: number;
+  confidence: number;
+  userBitsHex: string;
+}
+
+export interface LtcReadOptions {
+  windowSec?: number;
+  maxWindows?: number;
+  /** Read only this audio stream, by its index among the clip's audio streams. */
+  audioIndex?: number;
+  /** Read only this channel (from 0) of every stream read. */
+  channel?: number;
+}
+
+export interface LtcCandidate {
+  audioIndex: number;
+  channel: number;
+  windowStartSec: number;
+  /** Start timecode of the clip's first video frame, in the video's notation. */
+  startTc: string;
+  /** The rounded start minus the exact start, in video frames. */
+  subFrame: number;
+  analysis: LtcAnalysis;
+}
+
+export interface LtcChannelSummary {
+  audioIndex: number;
+  channel: number;
+  windowsWithLtc: number;
+  framesDecoded: number;
+}
+
+export interface LtcReadResult {
+  status: "ok" | "no-ltc";
+  best: LtcCandidate | null;
+  dropFrame: boolean;
+  ltcRateLabel: string | null;
+  windowsScanned: number;
+  channels: LtcChannelSummary[];
+  disagreements: LtcCandidate[];
+  warnings: string[];
+}
