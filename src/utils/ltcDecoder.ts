@@ -1,0 +1,316 @@
+// Linear timecode (SMPTE 12M LTC) from one channel of audio: a data slicer finds the transitions
+// of the biphase-mark signal to a fraction of a sample, and a bit clock turns the intervals between
+// them into 80-bit words. Pure computation, one linear pass over the samples and one over the edges.
+
+/** The sync word, bits 64 to 79 of every frame in transmission order. */
+export const LTC_SYNC_BITS: readonly number[] = Object.freeze([
+  0, 0, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 1,
+]);
+
+const BITS_PER_FRAME = 80;
+const DEFAULT_MIN_PEAK = 0.0005;
+const DEFAULT_HYSTERESIS = 0.15;
+const DEFAULT_MAX_FRAMES = 200_000;
+const DEFAULT_SLICE_RELEASE_SEC = 0.02;
+const BIT_PERIOD_ADAPTATION = 0.05;
+const BIT_PERIOD_CLAMP = 0.25;
+const HALF_BIT_MIN = 0.33;
+const FULL_BIT_MIN = 0.72;
+const FULL_BIT_MAX = 1.35;
+/** Four times the most transitions real LTC can make: 160 per frame at 32 frames per second. */
+const MAX_EDGES_PER_SECOND = 160 * 32 * 4;
+const MIN_FPS = 20;
+const MAX_FPS = 32;
+
+/** The 16 newest bits of the register as one number, oldest in the top bit. */
+const SYNC_WORD = syncValue(LTC_SYNC_BITS);
+/** The sync word as it arrives when the tape or file runs backwards. */
+const REVERSED_SYNC_WORD = syncValue([...LTC_SYNC_BITS].reverse());
+
+function syncValue(bits: readonly number[]): number {
+  return bits.reduce((value, bit) => (value << 1) | bit, 0);
+}
+
+export interface LtcDecodeOptions {
+  minPeak?: number;
+  hysteresis?: number;
+  sliceReleaseSec?: number;
+  maxFrames?: number;
+}
+
+/** What one valid 80-bit word carries. */
+export interface LtcWord {
+  hours: number;
+  minutes: number;
+  seconds: number;
+  frames: number;
+  dropFrame: boolean;
+  colourFrame: boolean;
+  /** User-bit group 1 in bits 0-3, group 2 in bits 4-7, up to group 8 in bits 28-31. */
+  userBits: number;
+  /** The word holds an even number of 0 bits. */
+  parityOk: boolean;
+}
+
+export interface LtcFrame extends LtcWord {
+  /** Position, in samples, of the transition that begins bit 0. */
+  startSample: number;
+  endSample: number;
+  bitPeriodSamples: number;
+}
+
+export interface LtcDecodeResult {
+  frames: LtcFrame[];
+  /** A time-reversed sync word was seen: the LTC was recorded or played backwards. */
+  reversed: boolean;
+  resyncCount: number;
+}
+
+const emptyResult = (): LtcDecodeResult => ({ frames: [], reversed: false, resyncCount: 0 });
+
+export function decodeLtc(
+  samples: Float32Array,
+  sampleRate: number,
+  opts: LtcDecodeOptions = {},
+): LtcDecodeResult {
+  const edges = findEdges(
+    samples,
+    sampleRate,
+    opts.minPeak ?? DEFAULT_MIN_PEAK,
+    opts.hysteresis ?? DEFAULT_HYSTERESIS,
+    opts.sliceReleaseSec ?? DEFAULT_SLICE_RELEASE_SEC,
+  );
+  if (edges.length < BITS_PER_FRAME) return emptyResult();
+  return bitsFromEdges(edges, sampleRate, opts.maxFrames ?? DEFAULT_MAX_FRAMES);
+}
+
+/** The edge capacity for a stretch of samples: more edges than this is noise, not LTC. */
+export function edgeCapacity(sampleCount: number, sampleRate: number): number {
+  return Math.ceil((MAX_EDGES_PER_SECOND * sampleCount) / sampleRate) + 64;
+}
+
+/**
+ * Positions of the signal's transitions, as real sample positions in rising order. The slicer
+ * compares each sample with the midpoint of an envelope (instant attack, slow release), which
+ * follows level and DC offset without a high-pass filter that would shift the crossings. The
+ * hysteresis only confirms that a transition happened; its position is the interpolated crossing
+ * of the midpoint. `into` is reused for the edges when it has the capacity, so that a caller
+ * decoding many stretches needs one array; the answer is a view of it.
+ */
+export function findEdges(
+  samples: Float32Array,
+  sampleRate: number,
+  minPeak: number,
+  hysteresis: number,
+  releaseSec: number,
+  into?: Float64Array,
+): Float64Array {
+  const count = samples.length;
+  if (count < 64 || !(sampleRate > 0)) return new Float64Array(0);
+  let peak = 0;
+  for (let i = 0; i < count; i++) {
+    const a = Math.abs(samples[i]);
+    if (a > peak) peak = a;
+  }
+  if (peak < minPeak) return new Float64Array(0);
+
+  const capacity = edgeCapacity(count, sampleRate);
+  const edges = into && into.length >= capacity ? into : new Float64Array(capacity);
+  const decay = Math.exp(-1 / (releaseSec * sampleRate));
+
+  const primeCount = Math.min(count, Math.max(64, Math.floor(0.01 * sampleRate)));
+  let top = samples[0];
+  let bottom = samples[0];
+  for (let i = 1; i < primeCount; i++) {
+    const x = samples[i];
+    if (x > top) top = x;
+    if (x < bottom) bottom = x;
+  }
+
+  // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
+  let state = 0;
+  let pending = Number.NaN;
+  let previous = samples[0] - (top + bottom) / 2;
+  let found = 0;
+  for (let i = 1; i < count; i++) {
+    const x = samples[i];
+    const mid = (top + bottom) / 2;
+    const d = x - mid;
+    top = x > top ? x : mid + (top - mid) * decay;
+    bottom = x < bottom ? x : mid + (bottom - mid) * decay;
+    const amplitude = (top - bottom) / 2;
+    const threshold = hysteresis * Math.max(amplitude, minPeak);
+    if (d < 0 !== previous < 0) pending = i - 1 + previous / (previous - d);
+    const confirmed = state <= 0 && d > threshold ? 1 : state >= 0 && d < -threshold ? -1 : 0;
+    if (confirmed !== 0) {
+      if (state !== 0 && !Number.isNaN(pending)) {
+        if (found === capacity) return new Float64Array(0);
+        edges[found++] = pending;
+      }
+      state = confirmed;
+      pending = Number.NaN;
+    }
+    previous = d;
+  }
+  return edges.subarray(0, found);
+}
+
+/**
+ * A first bit period from the intervals at the start: the 10th percentile is a half bit (every
+ * sync word holds twelve 1 bits), and the median of the intervals near twice that is a full bit.
+ */
+export function bootstrapBitPeriod(edges: ArrayLike<number>): number | null {
+  const intervals = edges.length - 1;
+  if (intervals < 32) return null;
+  const taken = new Float64Array(Math.min(intervals, 400));
+  for (let i = 0; i < taken.length; i++) taken[i] = edges[i + 1] - edges[i];
+  taken.sort();
+  const half = taken[Math.floor(0.1 * taken.length)];
+  if (!(half > 0)) return null;
+  let from = 0;
+  while (from < taken.length && taken[from] < 1.4 * half) from++;
+  let to = from;
+  while (to < taken.length && taken[to] <= 2.6 * half) to++;
+  const fullCount = to - from;
+  return fullCount >= 10 ? taken[from + Math.floor(fullCount / 2)] : 2 * half;
+}
+
+/**
+ * Bits and words from the edges. A full interval is a 0, two half intervals a 1; the bit period
+ * follows the intervals slowly, to ride a generator or camera clock that is not exact. A word is
+ * taken when the sync word completes the 80-bit register; words played backwards are only flagged.
+ */
+export function bitsFromEdges(
+  edges: ArrayLike<number>,
+  sampleRate: number,
+  maxFrames: number,
+): LtcDecodeResult {
+  const result = emptyResult();
+  const t0 = bootstrapBitPeriod(edges);
+  if (t0 === null) return result;
+  const impliedFps = sampleRate / (BITS_PER_FRAME * t0);
+  if (impliedFps < MIN_FPS || impliedFps > MAX_FPS) return result;
+  const tMin = t0 * (1 - BIT_PERIOD_CLAMP);
+  const tMax = t0 * (1 + BIT_PERIOD_CLAMP);
+
+  const bits = new Uint8Array(BITS_PER_FRAME);
+  const times = new Float64Array(BITS_PER_FRAME);
+  let next = 0; // ring slot of the next bit, and so of the oldest bit when the ring is full
+  let fill = 0;
+  let recent = 0; // the 16 newest bits, oldest in the top bit
+  let pendingEdge = -1; // edge that began a pending half bit
+  let pendingDuration = 0;
+  let t = t0;
+
+  const resync = () => {
+    if (fill > 0) result.resyncCount++;
+    fill = 0;
+    pendingEdge = -1;
+  };
+
+  for (let k = 0; k + 1 < edges.length; k++) {
+    const d = edges[k + 1] - edges[k];
+    let bit: number;
+    let time: number;
+    if (d >= FULL_BIT_MIN * t && d <= FULL_BIT_MAX * t) {
+      if (pendingEdge >= 0) resync();
+      bit = 0;
+      time = edges[k];
+      t += BIT_PERIOD_ADAPTATION * (d - t);
+    } else if (d >= HALF_BIT_MIN * t && d < FULL_BIT_MIN * t) {
+      if (pendingEdge < 0) {
+        pendingEdge = k;
+        pendingDuration = d;
+        continue;
+      }
+      bit = 1;
+      time = edges[pendingEdge];
+      t += BIT_PERIOD_ADAPTATION * (pendingDuration + d - t);
+      pendingEdge = -1;
+    } else {
+      resync();
+      continue;
+    }
+
+    bits[next] = bit;
+    times[next] = time;
+    next = next === BITS_PER_FRAME - 1 ? 0 : next + 1;
+    recent = ((recent << 1) | bit) & 0xffff;
+    if (fill < BITS_PER_FRAME) fill++;
+    if (t < tMin) t = tMin;
+    else if (t > tMax) t = tMax;
+
+    if (fill < BITS_PER_FRAME) continue;
+    if (recent === REVERSED_SYNC_WORD) result.reversed = true;
+    if (recent !== SYNC_WORD) continue;
+    const word = decodeWord(bits, next);
+    if (!word) continue;
+    const startSample = times[next];
+    result.frames.push({
+      ...word,
+      startSample,
+      endSample: startSample + BITS_PER_FRAME * t,
+      bitPeriodSamples: t,
+    });
+    if (result.frames.length >= maxFrames) break;
+  }
+  return result;
+}
+
+/** Bit `n` of the word, reading `bits` as a ring whose bit 0 sits at `first`. */
+const at = (bits: ArrayLike<number>, first: number, n: number): number => bits[(first + n) % BITS_PER_FRAME];
+
+/** A field of `width` bits from bit `from`, least significant bit first. */
+function field(bits: ArrayLike<number>, first: number, from: number, width: number): number {
+  let value = 0;
+  for (let i = width - 1; i >= 0; i--) value = (value << 1) | at(bits, first, from + i);
+  return value;
+}
+
+/** The BCD digits of the word as [first bit, width, largest value]: frames, seconds, minutes, hours, units then tens. */
+const DIGITS = [
+  [0, 4, 9],
+  [8, 2, 2],
+  [16, 4, 9],
+  [24, 3, 5],
+  [32, 4, 9],
+  [40, 3, 5],
+  [48, 4, 9],
+  [56, 2, 2],
+] as const;
+const USER_BIT_GROUPS = [4, 12, 20, 28, 36, 44, 52, 60];
+const DROP_FRAME_BIT = 10;
+const COLOUR_FRAME_BIT = 11;
+
+/**
+ * The fields of one 80-bit word (bit 0 first, read from slot `first` of a ring of 80), or null
+ * when a digit or a value is out of range. Parity is reported but does not reject a word:
+ * generators place the polarity-correction bit differently.
+ */
+export function decodeWord(bits: ArrayLike<number>, first = 0): LtcWord | null {
+  const values = [0, 0, 0, 0];
+  for (let i = 0; i < DIGITS.length; i++) {
+    const [from, width, max] = DIGITS[i];
+    const digit = field(bits, first, from, width);
+    if (digit > max) return null;
+    values[i >> 1] += i % 2 === 0 ? digit : 10 * digit;
+  }
+  const [frames, seconds, minutes, hours] = values;
+  if (frames > 29 || seconds > 59 || minutes > 59 || hours > 23) return null;
+
+  let userBits = 0;
+  for (let g = USER_BIT_GROUPS.length - 1; g >= 0; g--)
+    userBits = userBits * 16 + field(bits, first, USER_BIT_GROUPS[g], 4);
+  let zeros = 0;
+  for (let n = 0; n < BITS_PER_FRAME; n++) if (at(bits, first, n) === 0) zeros++;
+  return {
+    hours,
+    minutes,
+    seconds,
+    frames,
+    dropFrame: at(bits, first, DROP_FRAME_BIT) === 1,
+    colourFrame: at(bits, first, COLOUR_FRAME_BIT) === 1,
+    userBits,
+    parityOk: zeros % 2 === 0,
+  };
+}
