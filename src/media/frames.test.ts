@@ -1,0 +1,228 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, sep } from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeClip } from "../../test/fixtures/clips.ts";
+import { liveChildren, until } from "../../test/fixtures/processes.ts";
+import type { ClipProbe, FrameAnswer, FrameRequest, VideoInfo } from "../shared/api.ts";
+import {
+  clampFrame,
+  decodedFrame,
+  dngToJpeg,
+  type FrameServer,
+  frameArgs,
+  frameTime,
+  getFrame,
+  sipsArgs,
+} from "./frames.ts";
+import { probeClip } from "./probe.ts";
+
+function probeOf(video: Partial<VideoInfo>, clip: Partial<ClipProbe> = {}): ClipProbe {
+  return {
+    filePath: "/clips/A001.mov",
+    fileName: "A001.mov",
+    ext: ".mov",
+    sizeBytes: 1,
+    formatName: "mov,mp4,m4a,3gp,3g2,mj2",
+    formatLongName: "",
+    container: "quicktime",
+    durationSec: 10,
+    formatStartTime: 0,
+    video: {
+      streamIndex: 0,
+      codec: "h264",
+      width: 1920,
+      height: 1080,
+      fps: 25,
+      fpsNum: 25,
+      fpsDen: 1,
+      isVfr: false,
+      interlaced: false,
+      frameCount: 250,
+      startTime: 0,
+      ...video,
+    },
+    audio: [],
+    otherStreams: 0,
+    timecode: null,
+    tmcdTracks: 0,
+    mxfComponents: 0,
+    mxfSystemItemTimecode: false,
+    ...clip,
+  };
+}
+
+const ask = (frame: number, more: Partial<FrameRequest> = {}): FrameRequest => ({
+  path: "/clips/A001.mov",
+  frame,
+  width: 960,
+  ...more,
+});
+
+describe("frameArgs", () => {
+  it("seeks a look-back early and selects the exact frame on the file's own clock", () => {
+    expect(frameArgs(probeOf({}), ask(100), 1)).toEqual([
+      ...["-hide_banner", "-nostdin", "-v", "info", "-noaccurate_seek", "-ss", "2.980000", "-copyts"],
+      ...["-i", "/clips/A001.mov", "-map", "0:0", "-frames:v", "1"],
+      ...["-vf", "select='gte(t\\,3.980000)',showinfo,scale=960:-2", "-fps_mode", "passthrough"],
+      ...["-q:v", "3", "-f", "image2pipe", "-c:v", "mjpeg", "pipe:1"],
+    ]);
+  });
+
+  it("decodes from the start of the file at the infinite look-back and near the start", () => {
+    for (const [frame, lookback] of [
+      [100, Number.POSITIVE_INFINITY],
+      [20, 1],
+    ]) {
+      const args = frameArgs(probeOf({}), ask(frame), lookback);
+      expect(args).not.toContain("-ss");
+      expect(args.slice(4, 6)).toEqual(["-copyts", "-i"]);
+    }
+  });
+
+  it("measures from the stream's start and seeks from the container's", () => {
+    const probe = probeOf({ startTime: 10.5, streamIndex: 2 }, { formatStartTime: 10 });
+    const args = frameArgs(probe, ask(50, { format: "gray" }), 1);
+    expect(args.slice(4, 7)).toEqual(["-noaccurate_seek", "-ss", "1.480000"]);
+    expect(args).toContain("0:2");
+    expect(args.join(" ")).toContain("select='gte(t\\,12.480000)'");
+    expect(args.slice(-5)).toEqual(["-pix_fmt", "gray", "-f", "rawvideo", "pipe:1"]);
+  });
+
+  it("seeks a thumbnail to the key frame without select or showinfo, even slightly before zero", () => {
+    const args = frameArgs(probeOf({}), ask(0, { fast: true, width: 160 }), 0);
+    expect(args.slice(0, 7)).toEqual([
+      "-hide_banner",
+      "-nostdin",
+      "-v",
+      "error",
+      "-noaccurate_seek",
+      "-ss",
+      "-0.020000",
+    ]);
+    expect(args).not.toContain("-copyts");
+    expect(args[args.indexOf("-vf") + 1]).toBe("scale=160:-2");
+  });
+
+  it("deinterlaces between showinfo and the scale", () => {
+    const chain = (fast: boolean) => {
+      const args = frameArgs(probeOf({ interlaced: true }), ask(100, { fast }), fast ? 0 : 1);
+      return args[args.indexOf("-vf") + 1].split(",").slice(-3);
+    };
+    expect(chain(false)).toEqual(["showinfo", "bwdif=mode=send_frame", "scale=960:-2"]);
+    expect(chain(true).slice(-2)).toEqual(["bwdif=mode=send_frame", "scale=960:-2"]);
+  });
+
+  it.each([
+    [161, 162],
+    [9, 16],
+    [960, 960],
+    [163, 164],
+  ])("width %i gives a picture %i wide", (width, picture) => {
+    const args = frameArgs(probeOf({}), ask(0, { width }), 1);
+    expect(args[args.indexOf("-vf") + 1].endsWith(`scale=${picture}:-2`)).toBe(true);
+  });
+
+  it("passes a relative path so that FFmpeg cannot take it for an option", () => {
+    const args = frameArgs(probeOf({}, { filePath: "-x.mov" }), ask(0), 1);
+    expect(args[args.indexOf("-i") + 1]).toBe(`.${sep}-x.mov`);
+  });
+});
+
+describe("frame arithmetic", () => {
+  it("places frames on the file's clock and reads showinfo's report back to an index", () => {
+    const probe = probeOf({ fps: 30000 / 1001, startTime: 1.001 });
+    expect(frameTime(probe, 30)).toBeCloseTo(2.002, 9);
+    const report = "[Parsed_showinfo_1 @ 0x1] n:   0 pts: 180180 pts_time:2.002   duration:3003";
+    expect(decodedFrame(probe, `noise\n${report}\npts_time:9`)).toBe(30);
+    expect(decodedFrame(probe, "pts_time:  -0.0333 x")).toBe(-31);
+    expect(decodedFrame(probe, "no report here")).toBeNull();
+    expect(decodedFrame(probe, "pts_time:N/A")).toBeNull();
+  });
+
+  it.each([
+    [-5, 250, 0],
+    [12.6, 250, 13],
+    [250, 250, 249],
+    [Number.NaN, 250, 0],
+    [3, 1, 0],
+  ])("frame %d of %i frames is %i", (frame, count, index) => {
+    expect(clampFrame(frame, count)).toBe(index);
+  });
+});
+
+describe("dngToJpeg", () => {
+  it.runIf(process.platform !== "darwin")(
+    "names the frame and FFmpeg's reason when it cannot decode",
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), "velloran-frames-"));
+      const file = join(dir, "A001_0001.dng");
+      await writeFile(file, "not a raw frame");
+      const failure = dngToJpeg(file, 160, undefined);
+      await expect(failure).rejects.toThrow(/^Cannot decode A001_0001\.dng: \S/);
+    },
+  );
+
+  it("asks sips for a JPEG whose longer side is the picture width", () => {
+    expect(sipsArgs(962, "/c/f.dng", "/t/frame.jpg")).toEqual([
+      ...["-s", "format", "jpeg", "-Z", "962", "/c/f.dng", "--out", "/t/frame.jpg"],
+    ]);
+  });
+});
+
+describe("getFrame", () => {
+  // A 1080p clip with one key frame: its last frames take a long decode, long enough to overtake.
+  const slowClip = () =>
+    makeClip("slow.mp4", [
+      ...["-f", "lavfi", "-i", "testsrc2=s=1920x1080:r=25:d=10", "-c:v", "libx264", "-preset", "ultrafast"],
+      ...["-pix_fmt", "yuv420p", "-g", "250", "-keyint_min", "250", "-sc_threshold", "0"],
+    ]);
+
+  async function server(): Promise<FrameServer & { path: string }> {
+    const path = await slowClip();
+    const probe = await probeClip(path);
+    return { path, getProbe: async () => probe, frameAborts: new Map() };
+  }
+
+  it("cancels the older request of a channel, stopping its FFmpeg, and answers the newer", async () => {
+    const s = await server();
+    const first = getFrame(s, "w1", { path: s.path, frame: 249, width: 960 });
+    await until(() => liveChildren("ffmpeg").length === 1, "the first request's FFmpeg");
+    const [oldChild] = liveChildren("ffmpeg");
+    const second = getFrame(s, "w1", { path: s.path, frame: 10, width: 960 });
+    expect(await first).toEqual({ success: false, cancelled: true });
+    const answer = (await second) as Extract<FrameAnswer, { success: true }>;
+    expect(answer.success).toBe(true);
+    expect(answer.frame).toBe(10);
+    expect(answer.dataUrl.startsWith("data:image/jpeg;base64,/9j/")).toBe(true);
+    await until(() => !liveChildren("ffmpeg").includes(oldChild), "the stopped FFmpeg to end");
+    expect(liveChildren("ffmpeg")).toEqual([]);
+    expect(s.frameAborts.size).toBe(0);
+  });
+
+  it("runs a strip request and a main request side by side, and other windows apart", async () => {
+    const s = await server();
+    const answers = await Promise.all([
+      getFrame(s, "w1", { path: s.path, frame: 200, width: 960 }),
+      getFrame(s, "w1", { path: s.path, frame: 0, width: 160, fast: true, channel: "strip" }),
+      getFrame(s, "w2", { path: s.path, frame: 100, width: 960 }),
+    ]);
+    expect(answers.map((a) => a.success && a.frame)).toEqual([200, 0, 100]);
+  });
+
+  it("answers a failure with its message and never throws", async () => {
+    const failing: FrameServer = {
+      frameAborts: new Map(),
+      getProbe: async (path) => (path === "sound" ? probeOf({}, { video: null }) : Promise.reject("gone")),
+    };
+    expect(await getFrame(failing, "w", ask(0, { path: "sound" }))).toEqual({
+      success: false,
+      error: "No video stream",
+    });
+    expect(await getFrame(failing, "w", ask(0, { path: "other" }))).toEqual({
+      success: false,
+      error: "gone",
+    });
+    expect(failing.frameAborts.size).toBe(0);
+  });
+});
