@@ -1,0 +1,466 @@
+// MXF start timecode: the TimecodeComponent sets of every copy of the header metadata, and the
+// SMPTE 12M stamps that content packages carry in their system items. A patch moves all of them by
+// one shift in frames, writing only the 8-byte starts, the 1-byte DropFrame flags and the 4-byte
+// stamp words, so the file keeps its size and a clone of it shares every essence block.
+// All integers in MXF are big-endian.
+
+import { closeSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from "node:fs";
+import {
+  framesPerDay,
+  framesToTc,
+  isValidTc,
+  parseTc,
+  type Timecode,
+  type TimecodeParts,
+  type TimecodeRate,
+  tcToFrames,
+} from "../../shared/tcMath.ts";
+import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
+
+/** A failure to read or patch an MXF file; the message is shown to the user as it stands. */
+export class MxfParseError extends Error {
+  override name = "MxfParseError";
+}
+
+export interface KlvLocation {
+  key: Buffer;
+  valueOffset: number;
+  length: number;
+  end: number;
+}
+
+export interface MxfComponent {
+  /** File offset of the 8-byte StartTimecode value. */
+  startOffset: number;
+  /** File offset of the DropFrame byte; null when the set has no such item. */
+  dropFrameOffset: number | null;
+  /** Frames since midnight at the rounded base. */
+  start: number;
+  roundedBase: number;
+  dropFrame: boolean;
+}
+
+export interface MxfFrameStamp {
+  /** File offset of the 4-byte SMPTE 12M word. */
+  offset: number;
+  word: number;
+}
+
+export interface MxfTimecodeReading {
+  /** In the order of the partitions, and within a partition in file order. */
+  components: MxfComponent[];
+  partitionsSearched: number;
+  hasSystemItemTimecode: boolean;
+}
+
+export interface MxfPatch {
+  startTc: Timecode;
+  /** Absent keeps each component's and each stamp's own notation. */
+  dropFrame?: boolean;
+  fps: number;
+  /** The frame number of the start the file is taken to carry now; the first component's otherwise. */
+  currentStart?: number;
+}
+
+export interface MxfPatchResult extends MxfTimecodeReading {
+  frameStampsUpdated: number;
+  frameStampsSkipped: number;
+}
+
+/** An open file and its size: every read is clamped to the file, so nothing outside it is asked for. */
+export interface MxfFile {
+  fd: number;
+  size: number;
+}
+
+// --- Keys -----------------------------------------------------------------------------------------
+
+const UL_PREFIX = [0x06, 0x0e, 0x2b, 0x34];
+const KEY_LENGTH = 16;
+/** Key, a BER length of at most 1 + 8 bytes. */
+const KLV_HEADER_MAX = KEY_LENGTH + 9;
+const KLV_HEADER_MIN = KEY_LENGTH + 1;
+
+/**
+ * Bytes 4 to 15 of the keys recognised: "__" is not compared, "a|b" accepts either byte. Registry
+ * versions (bytes 6 and 7) and the set's own coding bits vary between writers, so they stay open.
+ */
+const KEY_PATTERNS = {
+  partitionPack: "02 05 __ __ 0D 01 02 01 01 02|03|04 __ __",
+  rip: "02 05 __ __ __ __ __ __ 01 11 01 __",
+  timecodeComponent: "02 53|D3 __ __ 0D 01 01 01 01 01 14 __",
+  systemItemCp: "02 05 __ __ 0D 01 03 01 04 __ __ __",
+  systemItemGc: "02 53|D3 __ __ 0D 01 03 01 14 __ __ __",
+  fill: "01 __ __ __ 03 01 02 10 __ __ __ __",
+} as const;
+
+type KeyMatcher = ReadonlyArray<readonly number[] | null>;
+
+function compilePattern(pattern: string): KeyMatcher {
+  return pattern
+    .split(" ")
+    .map((byte) => (byte === "__" ? null : byte.split("|").map((hex) => Number.parseInt(hex, 16))));
+}
+
+const MATCHERS = Object.fromEntries(
+  Object.entries(KEY_PATTERNS).map(([name, pattern]) => [name, compilePattern(pattern)]),
+) as Record<keyof typeof KEY_PATTERNS, KeyMatcher>;
+
+export function isUl(key: Uint8Array): boolean {
+  return key.length >= KEY_LENGTH && UL_PREFIX.every((byte, i) => key[i] === byte);
+}
+
+function matches(key: Uint8Array, matcher: KeyMatcher): boolean {
+  return isUl(key) && matcher.every((allowed, i) => allowed === null || allowed.includes(key[4 + i]));
+}
+
+export const isPartitionPack = (key: Uint8Array) => matches(key, MATCHERS.partitionPack);
+export const isRip = (key: Uint8Array) => matches(key, MATCHERS.rip);
+export const isTimecodeComponent = (key: Uint8Array) => matches(key, MATCHERS.timecodeComponent);
+export const isFill = (key: Uint8Array) => matches(key, MATCHERS.fill);
+export const isSystemItem = (key: Uint8Array) =>
+  matches(key, MATCHERS.systemItemCp) || matches(key, MATCHERS.systemItemGc);
+/** The system item's metadata pack (byte 13 is 01 or 02, byte 14 is 01), where the stamps live. */
+export const isSystemMetadataPack = (key: Uint8Array) =>
+  isSystemItem(key) && (key[13] === 0x01 || key[13] === 0x02) && key[14] === 0x01;
+
+// --- Layouts --------------------------------------------------------------------------------------
+
+/** Partition pack value (SMPTE 377M): only the footer offset and the header byte count are used. */
+const PARTITION = {
+  FOOTER_PARTITION: 24,
+  HEADER_BYTE_COUNT: 32,
+  /** Shorter than this cannot hold the header byte count. */
+  MIN_LENGTH: 40,
+  READ_LENGTH: 64,
+} as const;
+
+/** Random index pack: (body SID 4, offset 8) pairs, then the pack's overall length in 4 bytes. */
+const RIP_PAIR = 12;
+const RIP_PAIR_OFFSET = 4;
+const RIP_LENGTH_FIELD = 4;
+
+const LOCAL_TAG = { START_TIMECODE: 0x1501, ROUNDED_BASE: 0x1502, DROP_FRAME: 0x1503 } as const;
+const LOCAL_ITEM_HEADER = 4;
+
+/** Bitmap, rate, type, channel handle, continuity count, label, then the two date/time stamps. */
+export const METADATA_PACK_MIN = 57;
+export const STAMP_OFFSETS = [23, 40] as const;
+export const STAMP_SMPTE_12M = 0x81;
+
+/** How many items after the header metadata may come before the first system item. */
+const SYSTEM_ITEM_LOOKAHEAD = 16;
+
+export const KLV_WINDOW = 1_048_576;
+
+// --- Reading --------------------------------------------------------------------------------------
+
+/** Reads `length` bytes at `position`; what lies past the end of the file reads as 0 and is not asked for. */
+function readAt(file: MxfFile, position: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  const available = Math.min(length, file.size - position);
+  if (available > 0) readFully(file.fd, buffer, available, position);
+  return buffer;
+}
+
+function readFully(fd: number, buffer: Buffer, length: number, position: number): number {
+  let done = 0;
+  while (done < length) {
+    const got = readSync(fd, buffer, done, length - done, position + done);
+    if (got === 0) break;
+    done += got;
+  }
+  return done;
+}
+
+/** Parses key and BER length from `head`; undefined when the length bytes do not all lie in it. */
+function parseKlvHeader(head: Buffer, position: number): KlvLocation | undefined {
+  if (head.length < KLV_HEADER_MIN || !isUl(head)) return undefined;
+  const first = head[KEY_LENGTH];
+  let length = first;
+  let lengthBytes = 0;
+  if (first >= 0x80) {
+    lengthBytes = first & 0x7f;
+    // 0x80 (indefinite) and more than 8 length bytes are not lengths MXF allows.
+    if (lengthBytes === 0 || lengthBytes > 8 || KLV_HEADER_MIN + lengthBytes > head.length) return undefined;
+    length = 0;
+    for (let i = 0; i < lengthBytes; i++) length = length * 256 + head[KLV_HEADER_MIN + i];
+  }
+  const valueOffset = position + KLV_HEADER_MIN + lengthBytes;
+  return {
+    key: Buffer.from(head.subarray(0, KEY_LENGTH)),
+    valueOffset,
+    length,
+    end: valueOffset + length,
+  };
+}
+
+/** One KLV item at `position`, read directly; its value is not checked against the file's size. */
+export function readKlv(file: MxfFile, position: number): KlvLocation | undefined {
+  if (file.size - position < KLV_HEADER_MIN) return undefined;
+  return parseKlvHeader(readAt(file, position, KLV_HEADER_MAX), position);
+}
+
+/**
+ * Reads KLV headers through one reused 1 MiB window, so a walk over frame-wrapped essence costs about
+ * one read per mebibyte and an element longer than the window is stepped over without being read.
+ */
+export class KlvWalker {
+  private readonly window = Buffer.alloc(KLV_WINDOW);
+  private windowStart = 0;
+  private windowLength = 0;
+
+  constructor(private readonly file: MxfFile) {}
+
+  /** `length` bytes at `position`, valid until the next read; undefined when the file ends first. */
+  read(position: number, length: number): Buffer | undefined {
+    const offset = position - this.windowStart;
+    if (offset < 0 || offset + length > this.windowLength) {
+      if (position + length > this.file.size) return undefined;
+      const wanted = Math.min(KLV_WINDOW, this.file.size - position);
+      this.windowStart = position;
+      this.windowLength = readFully(this.file.fd, this.window, wanted, position);
+      if (this.windowLength < length) return undefined;
+      return this.window.subarray(0, length);
+    }
+    return this.window.subarray(offset, offset + length);
+  }
+
+  klvAt(position: number): KlvLocation | undefined {
+    const remaining = this.file.size - position;
+    if (remaining < KLV_HEADER_MIN) return undefined;
+    const head = this.read(position, Math.min(KLV_HEADER_MAX, remaining));
+    return head && parseKlvHeader(head, position);
+  }
+}
+
+interface PartitionPack {
+  footerPartition: number;
+  headerByteCount: number;
+}
+
+function readPartitionPack(file: MxfFile, pack: KlvLocation, offset: number): PartitionPack {
+  if (pack.length < PARTITION.MIN_LENGTH) {
+    throw new MxfParseError(`Damaged MXF file: the partition pack at byte ${offset} is too short`);
+  }
+  const value = readAt(file, pack.valueOffset, Math.min(PARTITION.READ_LENGTH, pack.length));
+  return {
+    footerPartition: Number(value.readBigUInt64BE(PARTITION.FOOTER_PARTITION)),
+    headerByteCount: Number(value.readBigUInt64BE(PARTITION.HEADER_BYTE_COUNT)),
+  };
+}
+
+function ripOffsets(file: MxfFile): number[] {
+  if (file.size <= 20) return [];
+  const ripLength = readAt(file, file.size - RIP_LENGTH_FIELD, RIP_LENGTH_FIELD).readUInt32BE(0);
+  if (ripLength <= 20 || ripLength > file.size) return [];
+  const rip = readKlv(file, file.size - ripLength);
+  if (!rip || !isRip(rip.key)) return [];
+  const pairsEnd = file.size - RIP_LENGTH_FIELD;
+  const count = Math.max(0, Math.floor((pairsEnd - rip.valueOffset) / RIP_PAIR));
+  const pairs = readAt(file, rip.valueOffset, count * RIP_PAIR);
+  return Array.from({ length: count }, (_, i) =>
+    Number(pairs.readBigUInt64BE(i * RIP_PAIR + RIP_PAIR_OFFSET)),
+  );
+}
+
+/** The partitions: from the random index pack when there is one, else the header and its footer. */
+export function partitionOffsets(file: MxfFile): number[] {
+  const fromRip = ripOffsets(file);
+  if (fromRip.length > 0) return fromRip;
+  // A run-in before the header partition pack is not supported.
+  const header = readKlv(file, 0);
+  if (!header || !isPartitionPack(header.key)) throw new MxfParseError("Not an MXF file");
+  const { footerPartition } = readPartitionPack(file, header, 0);
+  return footerPartition > 0 && footerPartition < file.size ? [0, footerPartition] : [0];
+}
+
+/** One TimecodeComponent set: its start, base and drop-frame flag, with where they lie in the file. */
+export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
+  // A damaged length cannot make us read past the file; items that run off its end are not taken.
+  const value = readAt(file, set.valueOffset, Math.max(0, Math.min(set.length, file.size - set.valueOffset)));
+  let startOffset: number | undefined;
+  let dropFrameOffset: number | null = null;
+  let start = 0;
+  let roundedBase = 0;
+  let dropFrame = false;
+  let at = 0;
+  while (value.length - at >= LOCAL_ITEM_HEADER) {
+    const tag = value.readUInt16BE(at);
+    const length = value.readUInt16BE(at + 2);
+    const itemStart = at + LOCAL_ITEM_HEADER;
+    if (itemStart + length > value.length) break;
+    if (tag === LOCAL_TAG.START_TIMECODE && length === 8) {
+      startOffset = set.valueOffset + itemStart;
+      start = Number(value.readBigInt64BE(itemStart));
+    } else if (tag === LOCAL_TAG.ROUNDED_BASE && length === 2) {
+      roundedBase = value.readUInt16BE(itemStart);
+    } else if (tag === LOCAL_TAG.DROP_FRAME && length === 1) {
+      dropFrameOffset = set.valueOffset + itemStart;
+      dropFrame = value[itemStart] !== 0;
+    }
+    at = itemStart + length;
+  }
+  if (startOffset === undefined || roundedBase === 0) {
+    throw new MxfParseError("TimecodeComponent without StartTimecode or RoundedTimecodeBase");
+  }
+  return { startOffset, dropFrameOffset, start, roundedBase, dropFrame };
+}
+
+/** Whether a system item comes within the first few items from `position`. */
+export function peekSystemItem(file: MxfFile, position: number): boolean {
+  let at = position;
+  for (let i = 0; i < SYSTEM_ITEM_LOOKAHEAD; i++) {
+    const item = readKlv(file, at);
+    if (!item) return false;
+    if (isSystemItem(item.key)) return true;
+    at = item.end;
+  }
+  return false;
+}
+
+function skipFill(file: MxfFile, position: number): number {
+  let at = position;
+  for (let item = readKlv(file, at); item && isFill(item.key); item = readKlv(file, at)) at = item.end;
+  return at;
+}
+
+function readComponents(file: MxfFile): MxfTimecodeReading {
+  const reading: MxfTimecodeReading = { components: [], partitionsSearched: 0, hasSystemItemTimecode: false };
+  for (const offset of partitionOffsets(file)) {
+    const pack = readKlv(file, offset);
+    if (!pack || !isPartitionPack(pack.key)) continue;
+    const { headerByteCount } = readPartitionPack(file, pack, offset);
+    let metadataEnd = pack.end;
+    if (headerByteCount > 0) {
+      reading.partitionsSearched++;
+      const metadataStart = skipFill(file, pack.end);
+      metadataEnd = metadataStart + headerByteCount;
+      for (let at = metadataStart, item = readKlv(file, at); item && at < metadataEnd; ) {
+        if (isTimecodeComponent(item.key)) reading.components.push(parseComponent(file, item));
+        at = item.end;
+        item = at < metadataEnd ? readKlv(file, at) : undefined;
+      }
+    }
+    if (offset === 0 && peekSystemItem(file, metadataEnd)) reading.hasSystemItemTimecode = true;
+  }
+  return reading;
+}
+
+/** Every SMPTE 12M stamp of every system metadata pack, walking the file by its KLV headers. */
+function* frameStamps(file: MxfFile): Generator<MxfFrameStamp> {
+  const walker = new KlvWalker(file);
+  for (let item = walker.klvAt(0); item; item = walker.klvAt(item.valueOffset + item.length)) {
+    if (!isSystemMetadataPack(item.key) || item.length < METADATA_PACK_MIN) continue;
+    const pack = walker.read(item.valueOffset, METADATA_PACK_MIN);
+    if (!pack) return;
+    for (const at of STAMP_OFFSETS) {
+      if (pack[at] === STAMP_SMPTE_12M) {
+        yield { offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1) };
+      }
+    }
+  }
+}
+
+function withFile<T>(filePath: string, flags: "r" | "r+", body: (file: MxfFile) => T): T {
+  const fd = openSync(filePath, flags);
+  try {
+    return body({ fd, size: fstatSync(fd).size });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function readMxfTimecode(filePath: string): MxfTimecodeReading {
+  return withFile(filePath, "r", readComponents);
+}
+
+export function readMxfFrameStamps(filePath: string): MxfFrameStamp[] {
+  return withFile(filePath, "r", (file) => [...frameStamps(file)]);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The first frame's stamp in its own notation (";" exactly when its drop-frame bit is set). */
+export function firstFrameStampTc(filePath: string, nominal: number): Timecode | undefined {
+  const first = withFile(filePath, "r", (file) => frameStamps(file).next().value);
+  const tc = first && decodeSmpte12m(first.word, nominal);
+  if (!tc) return undefined;
+  return `${pad2(tc.hours)}:${pad2(tc.minutes)}:${pad2(tc.seconds)}${tc.dropFrame ? ";" : ":"}${pad2(tc.frames)}`;
+}
+
+// --- Patching -------------------------------------------------------------------------------------
+
+interface PlannedWrite {
+  offset: number;
+  bytes: Buffer;
+}
+
+/** Drop-frame exists only at nominal 30 and 60; a flag at any other base would skip labels at 25. */
+function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate {
+  return { fps, nominal, dropFrame: dropFrame && nominal % 30 === 0 };
+}
+
+const wrap = (frame: number, day: number) => ((frame % day) + day) % day;
+
+function componentWrites(component: MxfComponent, patch: MxfPatch, delta: number): PlannedWrite[] {
+  const rate = rateAt(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
+  const start = Buffer.alloc(8);
+  start.writeBigInt64BE(BigInt(wrap(component.start + delta, framesPerDay(rate))));
+  const writes = [{ offset: component.startOffset, bytes: start }];
+  if (patch.dropFrame !== undefined && component.dropFrameOffset !== null) {
+    writes.push({ offset: component.dropFrameOffset, bytes: Buffer.of(rate.dropFrame ? 1 : 0) });
+  }
+  return writes;
+}
+
+/** The stamp moved by `delta` frames, or undefined when it holds no valid timecode. */
+function movedStampWord(stamp: MxfFrameStamp, nominal: number, patch: MxfPatch, delta: number) {
+  const decoded = decodeSmpte12m(stamp.word, nominal);
+  if (!decoded) return undefined;
+  const oldRate = rateAt(patch.fps, nominal, decoded.dropFrame);
+  // A stamp on a skipped drop-frame label names no frame of its own.
+  if (!isValidTc(decoded, oldRate)) return undefined;
+  const newRate = rateAt(patch.fps, nominal, patch.dropFrame ?? oldRate.dropFrame);
+  const moved = wrap(tcToFrames(decoded, oldRate) + delta, framesPerDay(newRate));
+  const parts = parseTc(framesToTc(moved, newRate)) as TimecodeParts;
+  return encodeSmpte12m({ ...parts, dropFrame: newRate.dropFrame }, nominal, stamp.word);
+}
+
+/**
+ * Moves every component of every header metadata copy and every per-frame stamp by one shift in
+ * frames. Everything is read and checked, and every write planned, before the file is opened for
+ * writing; then only the changed fields are written in place and the file is flushed once.
+ */
+export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchResult {
+  const { writes, updated, skipped } = withFile(filePath, "r", (file) => {
+    const { components } = readComponents(file);
+    const reference = components[0];
+    if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
+    const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
+    if (!isValidTc(patch.startTc, referenceRate)) {
+      throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
+    }
+    const delta = tcToFrames(patch.startTc, referenceRate) - (patch.currentStart ?? reference.start);
+    const planned = components.flatMap((component) => componentWrites(component, patch, delta));
+    let updatedStamps = 0;
+    let skippedStamps = 0;
+    for (const stamp of frameStamps(file)) {
+      const word = movedStampWord(stamp, reference.roundedBase, patch, delta);
+      if (word === undefined) {
+        skippedStamps++;
+        continue;
+      }
+      const bytes = Buffer.alloc(4);
+      bytes.writeUInt32BE(word);
+      planned.push({ offset: stamp.offset, bytes });
+      updatedStamps++;
+    }
+    return { writes: planned, updated: updatedStamps, skipped: skippedStamps };
+  });
+  withFile(filePath, "r+", ({ fd }) => {
+    for (const { offset, bytes } of writes) writeSync(fd, bytes, 0, bytes.length, offset);
+    fsyncSync(fd);
+  });
+  return { ...readMxfTimecode(filePath), frameStampsUpdated: updated, frameStampsSkipped: skipped };
+}
