@@ -48,41 +48,62 @@ class LineSplitter {
   private rest = "";
   constructor(private readonly emit: (line: string) => void) {}
   push(chunk: string): void {
-    const parts = (this.rest + chunk).split(/\r\n|\r|\n/);
-    this.rest = parts.pop() ?? "";
+    let text = this.rest + chunk;
+    // A "\r\n" may be cut between two chunks: hold a final "\r" back until the next one shows.
+    const heldReturn = text.endsWith("\r");
+    if (heldReturn) text = text.slice(0, -1);
+    const parts = text.split(/\r\n|\r|\n/);
+    this.rest = (parts.pop() ?? "") + (heldReturn ? "\r" : "");
     for (const line of parts) this.emit(line);
   }
   end(): void {
-    if (this.rest) this.emit(this.rest);
+    const last = this.rest.replace(/\r$/, "");
+    if (last) this.emit(last);
     this.rest = "";
   }
 }
 
 function lastLines(text: string, count: number): string {
-  return text.trim().split("\n").slice(-count).join("\n");
+  return text.trim().split(/\r?\n/).slice(-count).join("\n");
 }
 
-/** Runs a program with an argument list (never through a shell) and collects what it prints. */
+/** How long a cancelled program may take to honour the termination request before it is killed. */
+const KILL_GRACE_MS = 5_000;
+
+const cancelReason = (signal: AbortSignal) => signal.reason ?? new Error("Cancelled");
+
+/**
+ * Runs a program with an argument list (never through a shell) and collects what it prints.
+ * A cancelled run fails only once the program has really ended, so that the caller may remove the
+ * files it was writing.
+ */
 export function run(bin: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { input, signal, cwd, allowFailure = false, onStderrLine } = options;
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    };
     if (signal?.aborted) {
-      fail(signal.reason ?? new Error("Cancelled"));
+      reject(cancelReason(signal));
       return;
     }
+    let settled = false;
+    let killTimer: NodeJS.Timeout | undefined;
     const child = spawn(bin, args, {
       cwd,
-      signal,
-      killSignal: "SIGTERM",
       stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       windowsHide: true,
     });
+    const onAbort = () => {
+      child.kill("SIGTERM");
+      killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
+      killTimer.unref();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      clearTimeout(killTimer);
+      finish();
+    };
     const chunks: Buffer[] = [];
     const stderr = new TailText();
     child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -92,7 +113,10 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
       stderr.append(chunk);
       lines?.push(chunk);
     });
-    child.on("error", fail);
+    // Only a program that could not be started ends up here without a "close" that reports it.
+    child.on("error", (error) => {
+      if (child.pid === undefined) settle(() => reject(error));
+    });
     if (input !== undefined && child.stdin) {
       // A program that exits before reading all of its input is judged by its exit status.
       child.stdin.on("error", () => {});
@@ -100,14 +124,14 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
     }
     child.on("close", (code) => {
       lines?.end();
-      if (settled) return;
-      if (signal?.aborted) return fail(signal.reason ?? new Error("Cancelled"));
-      const text = stderr.toString();
-      if (code !== 0 && !allowFailure) {
-        return fail(new ProcessError(`${bin} exited with ${code}: ${lastLines(text, 3)}`, text, code));
-      }
-      settled = true;
-      resolve({ stdout: Buffer.concat(chunks), stderr: text, code });
+      settle(() => {
+        if (signal?.aborted) return reject(cancelReason(signal));
+        const text = stderr.toString();
+        if (code !== 0 && !allowFailure) {
+          return reject(new ProcessError(`${bin} exited with ${code}: ${lastLines(text, 3)}`, text, code));
+        }
+        resolve({ stdout: Buffer.concat(chunks), stderr: text, code });
+      });
     });
   });
 }
