@@ -150,7 +150,7 @@ export function topLevelAtoms(fd: number, fileSize: number): AtomLocation[] {
   const atoms: AtomLocation[] = [];
   let at = 0;
   while (fileSize - at >= HEADER_BYTES) {
-    const head = readExact(fd, at, EXTENDED_HEADER_BYTES);
+    const head = readExact(fd, at, Math.min(EXTENDED_HEADER_BYTES, fileSize - at));
     if (head.length < HEADER_BYTES) break;
     const type = head.toString("latin1", 4, 8);
     let size = head.readUInt32BE(0);
@@ -201,7 +201,7 @@ export function loadMoov(fd: number): LoadedMoov {
   if (!atom) throw new QuickTimeParseError("No moov atom: not a QuickTime/MP4 file");
   const size = atom.end - atom.start;
   if (size > MAX_MOOV_BYTES) throw new QuickTimeParseError("moov atom is implausibly large");
-  const bytes = readExact(fd, atom.start, size);
+  const bytes = atom.end <= fileSize ? readExact(fd, atom.start, size) : Buffer.alloc(0);
   if (bytes.length < size) throw new QuickTimeParseError("File is truncated inside moov");
   return { atom, bytes, fileSize };
 }
