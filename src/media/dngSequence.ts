@@ -1,0 +1,333 @@
+// A CinemaDNG clip is a folder of DNG frames, often with one Broadcast Wave file recorded beside
+// them. This module lists the frames in the order cameras number them, reads the clip's start from
+// its first frame, renumbers every frame, and moves the sound's time reference with the pictures.
+
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { basename, join } from "node:path";
+import {
+  framesPerDay,
+  framesToTc,
+  parseTc,
+  rateFromFps,
+  type Timecode,
+  type TimecodeRate,
+  tcToFrames,
+} from "../shared/tcMath.ts";
+import {
+  type DngFrameReading,
+  DngParseError,
+  type DngTagsPlan,
+  type FrameRate,
+  planDngTags,
+  readDngFrame,
+  TIMECODE_SIZE,
+  writeDngTags,
+  writeDngTimecodeWord,
+} from "./writers/dngTimecode.ts";
+import { decodeSmpte12m, encodeSmpte12m } from "./writers/smpte12m.ts";
+
+/** A clip whose first frame records no rate is counted at 24 frames per second. */
+export const ASSUMED_FPS: FrameRate = { num: 24, den: 1 };
+
+export interface DngClipReading {
+  frames: string[];
+  first: DngFrameReading;
+  fpsNum: number;
+  fpsDen: number;
+  fps: number;
+  tc: Timecode | undefined;
+  dropFrame: boolean;
+  sound: string | undefined;
+}
+
+export interface BextReading {
+  /** File offset of the 8-byte TimeReference. */
+  offset: number;
+  /** Samples since midnight. */
+  samples: number;
+  sampleRate: number;
+}
+
+export interface DngPatch {
+  startTc: Timecode;
+  /** The rate frames are counted at. */
+  fps: number;
+  /** The rate written into frames that record none. */
+  fpsNum: number;
+  fpsDen: number;
+  dropFrame: boolean;
+}
+
+export interface DngPatchResult {
+  framesUpdated: number;
+  framesTagged: number;
+  soundUpdated: boolean;
+  /** For every frame, in frame order, the frame number since midnight it must now carry. */
+  expected: number[];
+}
+
+// Camera numbering: digit runs by value (frame_2 before frame_10), letters without case or accents.
+const naturalOrder = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
+const byName = (a: string, b: string) => naturalOrder.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+
+/** Files directly in the folder whose name ends in the extension; hidden files (macOS "._") left out. */
+function filesEndingIn(dir: string, extension: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => !entry.name.startsWith(".") && entry.name.toLowerCase().endsWith(extension))
+      .filter((entry) => entry.isFile() || (entry.isSymbolicLink() && isFile(join(dir, entry.name))))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+  return names.sort(byName).map((name) => join(dir, name));
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function dngFrames(dir: string): string[] {
+  return filesEndingIn(dir, ".dng");
+}
+
+export function isDngSequence(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory() && dngFrames(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The folder's one WAV file; none when there is none or more than one, since then it is unclear. */
+export function dngSoundFile(dir: string): string | undefined {
+  const sounds = filesEndingIn(dir, ".wav");
+  return sounds.length === 1 ? sounds[0] : undefined;
+}
+
+// RIFF/WAVE layout: "RIFF", size, "WAVE", then chunks of identifier, little-endian length, data
+// padded to an even length.
+const RIFF_HEADER = 12;
+const CHUNK_HEADER = 8;
+const FMT_SAMPLE_RATE = 4;
+/** Description 256, originator 32, reference 32, date 10, time 8: TimeReference follows. */
+const BEXT_TIME_REFERENCE = 338;
+const BEXT_MIN_LENGTH = 346;
+const SECONDS_PER_DAY = 86_400;
+
+export function readBext(wavPath: string): BextReading | undefined {
+  const fd = openSync(wavPath, "r");
+  try {
+    const size = fstatSync(fd).size;
+    // Reads only what lies inside the file: a chunk length is outside input.
+    const readAt = (offset: number, length: number): Buffer | undefined => {
+      if (offset + length > size) return undefined;
+      const buffer = Buffer.alloc(length);
+      return readSync(fd, buffer, 0, length, offset) === length ? buffer : undefined;
+    };
+    const riff = readAt(0, RIFF_HEADER);
+    if (riff?.toString("latin1", 0, 4) !== "RIFF" || riff.toString("latin1", 8, 12) !== "WAVE") {
+      return undefined;
+    }
+    let offset: number | undefined;
+    let sampleRate = 0;
+    // The last "bext" and the last "fmt " in the file count.
+    for (let at = RIFF_HEADER; size - at >= CHUNK_HEADER; ) {
+      const head = readAt(at, CHUNK_HEADER);
+      if (!head) break;
+      const id = head.toString("latin1", 0, 4);
+      const length = head.readUInt32LE(4);
+      const data = at + CHUNK_HEADER;
+      if (id === "bext" && length >= BEXT_MIN_LENGTH) offset = data + BEXT_TIME_REFERENCE;
+      if (id === "fmt ") sampleRate = readAt(data + FMT_SAMPLE_RATE, 4)?.readUInt32LE(0) ?? 0;
+      at = data + length + (length % 2);
+    }
+    if (offset === undefined || sampleRate <= 0) return undefined;
+    const reference = readAt(offset, 8);
+    if (!reference) return undefined;
+    return { offset, samples: Number(reference.readBigUInt64LE(0)), sampleRate };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function writeBext(wavPath: string, offset: number, samples: number): void {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(BigInt(Math.max(0, Math.round(samples))), 0);
+  const fd = openSync(wavPath, "r+");
+  try {
+    writeSync(fd, bytes, 0, 8, offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The frame number since midnight that a word names, counted at the nominal rate with the word's
+ * own drop-frame bit; none when it is no timecode at that rate.
+ */
+function frameNumberOf(word: number | undefined, nominal: number): number | undefined {
+  if (word === undefined) return undefined;
+  const tc = decodeSmpte12m(word, nominal);
+  if (!tc) return undefined;
+  return tcToFrames(tc, { fps: nominal, nominal, dropFrame: tc.dropFrame });
+}
+
+export function readDngClip(dir: string): DngClipReading {
+  const frames = dngFrames(dir);
+  if (frames.length === 0) throw new DngParseError("No DNG frames in this folder");
+  const first = readDngFrame(frames[0]!);
+  const { num: fpsNum, den: fpsDen } = first.frameRate ?? ASSUMED_FPS;
+  const fps = fpsNum / fpsDen;
+  const nominal = Math.round(fps);
+  const decoded = first.timecodeWord === undefined ? undefined : decodeSmpte12m(first.timecodeWord, nominal);
+  const dropFrame = decoded?.dropFrame ?? false;
+  // Re-labelled at the clip's rate so that it is written in that rate's notation.
+  const rate: TimecodeRate = { fps, nominal, dropFrame };
+  const tc = decoded ? framesToTc(tcToFrames(decoded, rate), rate) : undefined;
+  return { frames, first, fpsNum, fpsDen, fps, tc, dropFrame, sound: dngSoundFile(dir) };
+}
+
+export function dngFrameTimecodes(dir: string, nominal: number): (number | undefined)[] {
+  return dngFrames(dir).map((frame) => frameNumberOf(readDngFrame(frame).timecodeWord, nominal));
+}
+
+/** What one frame will get: its word rewritten in place, or a new directory with new tags. */
+type FrameWrite =
+  { kind: "word"; path: string; offset: number; word: number } | { kind: "tags"; plan: DngTagsPlan };
+
+function mustBeWritable(path: string): void {
+  try {
+    accessSync(path, constants.W_OK);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new DngParseError(`${basename(path)} cannot be written (${reason})`);
+  }
+}
+
+function readTimecodeBytes(path: string, offset: number): Buffer {
+  const fd = openSync(path, "r");
+  try {
+    const bytes = Buffer.alloc(TIMECODE_SIZE);
+    if (readSync(fd, bytes, 0, TIMECODE_SIZE, offset) !== TIMECODE_SIZE) {
+      throw new DngParseError("Read past end of file");
+    }
+    return bytes;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface FramePlanContext {
+  rate: TimecodeRate;
+  day: number;
+  start: number;
+  /** How far the first frame's own timecode moves; none when it has none. */
+  delta: number | undefined;
+  frameRate: FrameRate;
+}
+
+function planFrame(path: string, frame: DngFrameReading, index: number, ctx: FramePlanContext) {
+  const { rate, day, start, delta } = ctx;
+  const old = frameNumberOf(frame.timecodeWord, rate.nominal);
+  const target =
+    (((old !== undefined && delta !== undefined ? old + delta : start + index) % day) + day) % day;
+  const parts = parseTc(framesToTc(target, rate))!;
+  const word = encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, frame.timecodeWord ?? 0);
+  let write: FrameWrite;
+  if (frame.timecodeOffset !== undefined && old !== undefined && frame.frameRate) {
+    write = { kind: "word", path, offset: frame.timecodeOffset, word };
+  } else {
+    // Keep the binary groups (bytes 4-7) the camera wrote, when it wrote any.
+    const bytes =
+      frame.timecodeOffset !== undefined
+        ? readTimecodeBytes(path, frame.timecodeOffset)
+        : Buffer.alloc(TIMECODE_SIZE);
+    bytes.writeUInt32BE(word >>> 0, 0);
+    const plan = planDngTags(path, {
+      timecode: bytes,
+      frameRate: frame.frameRate ? undefined : ctx.frameRate,
+    });
+    write = { kind: "tags", plan };
+  }
+  return { target, write };
+}
+
+/** The sound's new time reference: moved with the first frame, or placed at the new start. */
+function planSound(
+  sound: string | undefined,
+  ctx: FramePlanContext,
+  fps: number,
+): { path: string; offset: number; samples: number } | undefined {
+  const bext = sound === undefined ? undefined : readBext(sound);
+  if (!sound || !bext) return undefined;
+  const shift =
+    ctx.delta !== undefined
+      ? (ctx.delta / fps) * bext.sampleRate
+      : (ctx.start / fps) * bext.sampleRate - bext.samples;
+  const daySamples = SECONDS_PER_DAY * bext.sampleRate;
+  const moved = (((bext.samples + shift) % daySamples) + daySamples) % daySamples;
+  return { path: sound, offset: bext.offset, samples: Math.round(moved) };
+}
+
+/**
+ * Gives every frame its new timecode. Every frame is read and every write worked out before the
+ * first byte is written, so a frame that does not read leaves an in-place clip untouched.
+ */
+export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
+  const clip = readDngClip(dir);
+  const rate = rateFromFps(patch.fps, patch.dropFrame);
+  const start = tcToFrames(patch.startTc, rate);
+  const firstOld = frameNumberOf(clip.first.timecodeWord, rate.nominal);
+  const ctx: FramePlanContext = {
+    rate,
+    day: framesPerDay(rate),
+    start,
+    delta: firstOld === undefined ? undefined : start - firstOld,
+    frameRate: { num: patch.fpsNum, den: patch.fpsDen },
+  };
+
+  const planned = clip.frames.map((path, index) => {
+    const frame = index === 0 ? clip.first : readDngFrame(path);
+    mustBeWritable(path);
+    return planFrame(path, frame, index, ctx);
+  });
+  const sound = planSound(clip.sound, ctx, patch.fps);
+  if (sound) mustBeWritable(sound.path);
+
+  let framesUpdated = 0;
+  let framesTagged = 0;
+  for (const { write } of planned) {
+    if (write.kind === "word") {
+      writeDngTimecodeWord(write.path, write.offset, write.word);
+      framesUpdated++;
+    } else {
+      writeDngTags(write.plan);
+      framesTagged++;
+    }
+  }
+  if (sound) writeBext(sound.path, sound.offset, sound.samples);
+  return {
+    framesUpdated,
+    framesTagged,
+    soundUpdated: sound !== undefined,
+    expected: planned.map((p) => p.target),
+  };
+}
