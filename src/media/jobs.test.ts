@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { testRoot } from "../../test/fixtures/clips.ts";
+import type { ClipProbe, ContainerKind } from "../shared/api.ts";
+import { log } from "../utils/logger.ts";
+import {
+  IN_PLACE_EDITS_FILE,
+  logInPlaceEdit,
+  outputPathFor,
+  progressReporter,
+  type WriteRequest,
+} from "./jobs.ts";
+import { WriteError } from "./writeError.ts";
+
+function clipAt(filePath: string, container: ContainerKind): ClipProbe {
+  return {
+    filePath,
+    fileName: filePath.split("/").at(-1) ?? "",
+    ext: "",
+    sizeBytes: 0,
+    formatName: "",
+    formatLongName: "",
+    container,
+    durationSec: 0,
+    formatStartTime: 0,
+    video: null,
+    audio: [],
+    otherStreams: 0,
+    timecode: null,
+    tmcdTracks: 0,
+    mxfComponents: 0,
+    mxfSystemItemTimecode: false,
+  };
+}
+
+const copyTo = (outputDir: string | undefined, overwrite = false): WriteRequest => ({
+  tc: "01:00:00:00",
+  dropFrame: false,
+  mode: "copy",
+  outputDir,
+  overwrite,
+});
+
+const scratch = () => mkdtempSync(join(testRoot(), "jobs-"));
+
+describe("outputPathFor", () => {
+  it.each<[string, string, ContainerKind, string, string]>([
+    [
+      "a copy of A001.MOV keeps its name with the extension in lower case",
+      "A001.MOV",
+      "quicktime",
+      ".mov",
+      "A001.mov",
+    ],
+    [
+      "a CinemaDNG folder keeps its whole name, dots included",
+      "A001_C001.0001",
+      "cinemadng",
+      "",
+      "A001_C001.0001",
+    ],
+    ["an R3D copy loses its segment number", "A001_C002_001.R3D", "r3d", ".mov", "A001_C002.mov"],
+    ["a rewrap takes .mov after the last dot only", "A001.take 2.mts", "mpegts", ".mov", "A001.take 2.mov"],
+    ["a name whose only dot leads keeps it", ".hidden", "other", ".mov", ".hidden.mov"],
+  ])("%s", (_name, fileName, container, outputExt, expected) => {
+    const out = scratch();
+    const clip = clipAt(join(scratch(), fileName), container);
+    expect(outputPathFor(clip, copyTo(out), outputExt)).toBe(join(out, expected));
+  });
+
+  it("answers the clip's own path in place", () => {
+    const clip = clipAt("/clips/A001.mov", "quicktime");
+    expect(outputPathFor(clip, { ...copyTo(undefined), mode: "in-place" }, ".mov")).toBe("/clips/A001.mov");
+  });
+
+  it("asks for an output folder", () => {
+    expect(() => outputPathFor(clipAt("/clips/A001.mov", "quicktime"), copyTo(undefined), ".mov")).toThrow(
+      new WriteError("Choose an output folder"),
+    );
+    expect(() => outputPathFor(clipAt("/clips/A001.mov", "quicktime"), copyTo(""), ".mov")).toThrow(
+      "Choose an output folder",
+    );
+  });
+
+  it("refuses the clip's own folder, also when reached through a link, but lets a rewrap write beside it", () => {
+    const dir = scratch();
+    const clip = join(dir, "A001.mov");
+    writeFileSync(clip, "clip");
+    const own = "The output folder is the clip’s own folder: choose another, or edit in place";
+    const probe = clipAt(clip, "quicktime");
+    expect(() => outputPathFor(probe, copyTo(dir, true), ".mov")).toThrow(new WriteError(own));
+    expect(() => outputPathFor(probe, copyTo(join(dir, "."), true), ".mov")).toThrow(own);
+    const link = join(scratch(), "card");
+    symlinkSync(dir, link);
+    expect(() => outputPathFor(probe, copyTo(link, true), ".mov")).toThrow(own);
+
+    const mts = join(dir, "A002.mts");
+    writeFileSync(mts, "clip");
+    expect(outputPathFor(clipAt(mts, "mpegts"), copyTo(dir), ".mov")).toBe(join(dir, "A002.mov"));
+  });
+
+  it("refuses to replace a file of the same name unless asked to overwrite", () => {
+    const out = scratch();
+    mkdirSync(join(out, "A001.mov"));
+    const probe = clipAt(join(scratch(), "A001.MOV"), "quicktime");
+    expect(() => outputPathFor(probe, copyTo(out), ".mov")).toThrow(
+      new WriteError("A001.mov already exists in the output folder"),
+    );
+    expect(outputPathFor(probe, copyTo(out, true), ".mov")).toBe(join(out, "A001.mov"));
+  });
+});
+
+describe("progressReporter", () => {
+  it("sends each whole percent once, the first always", () => {
+    const sent: number[] = [];
+    const report = progressReporter("/clips/A001_C002_001.R3D", (event) => {
+      expect(event.path).toBe("/clips/A001_C002_001.R3D");
+      sent.push(event.percent);
+    });
+    for (const fraction of [0.004, 0.006, 0.011, 0.019, 0.5, 0.999, 1, 1]) report(fraction);
+    expect(sent).toEqual([0, 1, 50, 99, 100]);
+  });
+});
+
+describe("logInPlaceEdit", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+  });
+
+  it("appends one JSON line per edit, its keys in order, creating the folder and file", async () => {
+    const dir = join(scratch(), "user data");
+    vi.stubEnv("VELLORAN_USER_DATA", dir);
+    const edit = { path: "/clips/A001.mov", method: "patch-tmcd", writtenTc: "01:00:00:00" } as const;
+    await logInPlaceEdit({ ...edit, previousTc: null }, new Date(Date.UTC(2026, 0, 31, 9, 5, 7, 123)));
+    await logInPlaceEdit({ ...edit, previousTc: "01:00:00:00", writtenTc: "02:00:00:00" });
+    const lines = readFileSync(join(dir, IN_PLACE_EDITS_FILE), "utf8").split("\n");
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe(
+      '{"at":"2026-01-31T09:05:07.123Z","path":"/clips/A001.mov","method":"patch-tmcd","previousTc":null,"writtenTc":"01:00:00:00"}',
+    );
+    expect(Object.keys(JSON.parse(lines[1]))).toEqual(["at", "path", "method", "previousTc", "writtenTc"]);
+    expect(JSON.parse(lines[1]).at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(lines[2]).toBe("");
+  });
+
+  it("warns and carries on when the record cannot be written", async () => {
+    const blocker = join(scratch(), "a file");
+    writeFileSync(blocker, "");
+    vi.stubEnv("VELLORAN_USER_DATA", join(blocker, "user data"));
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
+    await logInPlaceEdit({
+      path: "/c.mov",
+      method: "patch-tmcd",
+      previousTc: null,
+      writtenTc: "01:00:00:00",
+    });
+    expect(warn).toHaveBeenCalledWith(
+      "[write] could not log in-place edit",
+      expect.stringContaining("ENOTDIR"),
+    );
+  });
+});

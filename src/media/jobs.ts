@@ -1,0 +1,336 @@
+import { constants, lstatSync, statSync } from "node:fs";
+import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import type { ClipProbe } from "../shared/api.ts";
+import {
+  normalizeTc,
+  parseTc,
+  rateFromFps,
+  type Timecode,
+  type TimecodeRate,
+  tcToFrames,
+} from "../shared/tcMath.ts";
+import { log } from "../utils/logger.ts";
+import { userDataDir } from "../utils/userData.ts";
+import { planWrite, type RemoveAudio, type WriteMethod, type WritePlan } from "./capabilities.ts";
+import { probeClip } from "./probe.ts";
+import { WriteError } from "./writeError.ts";
+import { patchTmcd } from "./writers/quicktimeTmcd.ts";
+import { rewrap } from "./writers/rewrap.ts";
+
+export { WriteError };
+
+export interface WriteRequest {
+  /** The new start, in any notation the timecode parser accepts. */
+  tc: string;
+  /** Honoured only at 29.97 and 59.94. */
+  dropFrame: boolean;
+  mode: "in-place" | "copy";
+  outputDir?: string;
+  /** A copy may replace a file of the same name in the output folder. */
+  overwrite: boolean;
+  removeAudio?: RemoveAudio;
+  /** The rate the user chose for a clip that records none; replaces the clip's rate for this write. */
+  frameRate?: { num: number; den: number };
+  r3d?: { quality: "hq" | "4444"; half: boolean };
+}
+
+export interface WriteResult {
+  outputPath: string;
+  method: WriteMethod;
+  previousTc: string | null;
+  writtenTc: Timecode;
+  warnings: string[];
+}
+
+export interface WriteProgress {
+  path: string;
+  /** A whole number from 0 to 100. */
+  percent: number;
+}
+
+/** Everything a method's branch and the read-backs work from. */
+export interface WriteJob {
+  probe: ClipProbe;
+  request: WriteRequest;
+  fps: number;
+  rate: TimecodeRate;
+  /** The new start, normalised at `rate`. */
+  tc: Timecode;
+  plan: WritePlan;
+  finalPath: string;
+  inPlace: boolean;
+  /** The clip itself in place, else the final path with ".partial" appended. */
+  workPath: string;
+  signal?: AbortSignal;
+  onProgress?: (fraction: number) => void;
+}
+
+/** What a branch hands on: the warnings of a write that succeeded, in the order they arose. */
+export interface BranchOutcome {
+  warnings: string[];
+}
+
+type Branch = (job: WriteJob) => Promise<BranchOutcome>;
+
+/** A format's own check after the general read-back; it throws to fail the write. */
+type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
+
+export const PARTIAL_SUFFIX = ".partial";
+export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
+
+/**
+ * A copy that shares the clip's blocks where the file system can clone (APFS, Btrfs, XFS, ReFS)
+ * and is an ordinary copy elsewhere. Patches change a few bytes, so a clone costs next to nothing.
+ */
+export function cloneFile(source: string, target: string): Promise<void> {
+  return copyFile(source, target, constants.COPYFILE_FICLONE);
+}
+
+async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
+  if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
+  // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
+  patchTmcd(job.workPath, { startTc: job.tc, dropFrame: job.rate.dropFrame });
+  return { warnings: [] };
+}
+
+async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
+  await rewrap(job.probe, { tc: job.tc, removeAudio: job.request.removeAudio }, job.workPath, job.signal);
+  return { warnings: [] };
+}
+
+/** One writer per method; the plan alone decides which one runs. */
+const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
+  "patch-tmcd": patchTmcdBranch,
+  rewrap: rewrapBranch,
+};
+
+/** Read-backs by a format's own reader, in the order they run; each decides whether it applies. */
+const EXTRA_READ_BACKS: readonly ReadBack[] = [];
+
+function extensionStart(fileName: string): number {
+  const dot = fileName.lastIndexOf(".");
+  return dot > 0 ? dot : fileName.length;
+}
+
+/** R3D clips are recorded in numbered segments, A001_C002_001.R3D, A001_C002_002.R3D, ... */
+const R3D_SEGMENT = /_\d{3}$/;
+
+function outputName(probe: ClipProbe, outputExt: string): string {
+  const fileName = basename(probe.filePath);
+  // A CinemaDNG clip is a folder, whose dots are part of its name.
+  if (probe.container === "cinemadng") return fileName;
+  let stem = fileName.slice(0, extensionStart(fileName));
+  if (probe.container === "r3d") stem = stem.replace(R3D_SEGMENT, "");
+  return `${stem}${outputExt}`;
+}
+
+function sameFile(a: string, b: string): boolean {
+  if (resolve(a) === resolve(b)) return true;
+  // A case-insensitive volume, a link or a second name for the folder reaches the clip by another path.
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the write's result goes; refuses a copy that would land on the clip or on another file. */
+export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt: string): string {
+  if (request.mode === "in-place") return probe.filePath;
+  if (!request.outputDir) throw new WriteError("Choose an output folder");
+  const name = outputName(probe, outputExt);
+  const finalPath = join(request.outputDir, name);
+  if (sameFile(finalPath, probe.filePath)) {
+    throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
+  }
+  if (!request.overwrite && exists(finalPath))
+    throw new WriteError(`${name} already exists in the output folder`);
+  return finalPath;
+}
+
+function jobRate(probe: ClipProbe, request: WriteRequest): { fps: number; rate: TimecodeRate } {
+  const fps = request.frameRate ? request.frameRate.num / request.frameRate.den : (probe.video?.fps ?? 25);
+  return { fps, rate: rateFromFps(fps, request.dropFrame) };
+}
+
+/** Steps 1 to 6: everything that can be refused before a byte is written. */
+function prepareJob(
+  probe: ClipProbe,
+  request: WriteRequest,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): WriteJob {
+  // Blackmagic RAW may be probed from its atoms alone, without a picture description.
+  if (!probe.video && probe.container !== "braw") throw new WriteError("No video stream");
+  const { fps, rate } = jobRate(probe, request);
+  const tc = normalizeTc(request.tc, rate);
+  if (tc === undefined) throw new WriteError(`${request.tc} is not a valid timecode at this frame rate`);
+  const plan = planWrite(probe, { removeAudio: request.removeAudio, dropFrame: request.dropFrame });
+  if (plan.method === "unsupported") throw new WriteError(plan.summary);
+  if (request.mode === "in-place" && !plan.inPlaceAllowed) {
+    throw new WriteError("This clip has to be rewrapped, which always writes a new file");
+  }
+  const finalPath = outputPathFor(probe, request, plan.outputExt);
+  const inPlace = finalPath === probe.filePath;
+  const workPath = inPlace ? finalPath : `${finalPath}${PARTIAL_SUFFIX}`;
+  return { probe, request, fps, rate, tc, plan, finalPath, inPlace, workPath, signal, onProgress };
+}
+
+/** The same frame counts, whatever the notation: ";" read where ":" was written passes. */
+function sameFrame(got: string, tc: Timecode, rate: TimecodeRate): boolean {
+  return parseTc(got) !== undefined && tcToFrames(got, rate) === tcToFrames(tc, rate);
+}
+
+async function readBack(job: WriteJob): Promise<void> {
+  // A work copy still ends in ".partial": the probe knows its container from its content.
+  const found = (await probeClip(job.workPath, job.signal)).timecode;
+  if (!found || !sameFrame(found.tc, job.tc, job.rate)) {
+    throw new WriteError(`Read-back failed: wrote ${job.tc}, file now reads ${found?.tc ?? "no timecode"}`);
+  }
+}
+
+async function runBranch(job: WriteJob): Promise<BranchOutcome> {
+  const branch = BRANCHES[job.plan.method];
+  if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
+  if (!job.inPlace) {
+    // Left behind by a write that was killed; ours by its name, and in the way of this one.
+    await rm(job.workPath, { recursive: true, force: true });
+  }
+  const outcome = await branch(job);
+  await readBack(job);
+  for (const check of EXTRA_READ_BACKS) await check(job, outcome);
+  return outcome;
+}
+
+/**
+ * Gives one clip a new start timecode and proves it by reading the result back. A copy is written
+ * under a ".partial" name and renamed only once verified; on any failure it is removed. In place,
+ * what the writer changed stays changed.
+ */
+export async function writeClip(
+  probe: ClipProbe,
+  request: WriteRequest,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<WriteResult> {
+  const job = prepareJob(probe, request, signal, onProgress);
+  let outcome: BranchOutcome;
+  try {
+    outcome = await runBranch(job);
+    if (!job.inPlace) await rename(job.workPath, job.finalPath);
+  } catch (error) {
+    if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    outputPath: job.finalPath,
+    method: job.plan.method,
+    previousTc: probe.timecode?.tc ?? null,
+    writtenTc: job.tc,
+    warnings: outcome.warnings,
+  };
+}
+
+export interface InPlaceEdit {
+  path: string;
+  method: WriteMethod;
+  previousTc: string | null;
+  writtenTc: Timecode;
+}
+
+/**
+ * Appends the edit to the record in the user-data folder, from which a clip's old timecode can be
+ * restored by hand long after the window's list is gone. Never fails the write it records.
+ */
+export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
+  const line = `${JSON.stringify({
+    at: at.toISOString(),
+    path: edit.path,
+    method: edit.method,
+    previousTc: edit.previousTc,
+    writtenTc: edit.writtenTc,
+  })}\n`;
+  try {
+    const dir = userDataDir();
+    await mkdir(dir, { recursive: true });
+    await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
+  } catch (error) {
+    log.warn("[write] could not log in-place edit", (error as Error).message);
+  }
+}
+
+/** Turns fractions into whole percents and sends each percent once: the first always goes. */
+export function progressReporter(
+  path: string,
+  send: (event: WriteProgress) => void,
+): (fraction: number) => void {
+  let last: number | undefined;
+  return (fraction) => {
+    const percent = Math.min(100, Math.max(0, Math.floor(fraction * 100)));
+    if (percent === last) return;
+    last = percent;
+    send({ path, percent });
+  };
+}
+
+export type WriteAnswer = { success: true; result: WriteResult } | { success: false; error: string };
+
+/** What the write request needs from the service surface that owns the probe cache and the window. */
+export interface WriteRequestHooks {
+  /** The cached probe of the clip, probing it first when it is not cached. */
+  getProbe(path: string, signal?: AbortSignal): Promise<ClipProbe>;
+  /** Removes the clip's cached probe, so that the next request probes the changed file. */
+  forgetProbe(path: string): void;
+  /** Sends a progress event to the window, when the window still exists. */
+  sendProgress(event: WriteProgress): void;
+}
+
+export interface WriteRequests {
+  writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
+  cancelWrite(): void;
+}
+
+/** The service side of writing: one running write at a time, with its cancel controller. */
+export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
+  let running: AbortController | undefined;
+  return {
+    cancelWrite() {
+      running?.abort(new WriteError("Cancelled"));
+    },
+    async writeClip(path, request) {
+      const controller = new AbortController();
+      running = controller;
+      const { signal } = controller;
+      try {
+        const probe = await hooks.getProbe(path, signal);
+        const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
+        log.info(
+          `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
+        );
+        if (request.mode === "in-place") {
+          const { method, previousTc, writtenTc } = result;
+          await logInPlaceEdit({ path, method, previousTc, writtenTc });
+        }
+        return { success: true, result };
+      } catch (error) {
+        if (signal.aborted) return { success: false, error: "Cancelled" };
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      } finally {
+        // In place, even a failed write may have changed the clip: its cached probe is no longer true.
+        if (request.mode === "in-place") hooks.forgetProbe(path);
+        if (running === controller) running = undefined;
+      }
+    },
+  };
+}
