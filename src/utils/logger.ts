@@ -46,12 +46,13 @@ export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
           size = statSize(file);
         }
         const text = `[${new Date().toISOString()}] [${level}] ${line}\n`;
-        if (size > 0 && size + text.length > limit) {
+        const bytes = Buffer.byteLength(text);
+        if (size > 0 && size + bytes > limit) {
           renameSync(file, join(dir, OLD_LOG_FILE_NAME));
           size = 0;
         }
         appendFileSync(file, text);
-        size += Buffer.byteLength(text);
+        size += bytes;
       } catch {
         size = -1;
       }
