@@ -193,7 +193,9 @@ describe("when ffprobe itself fails", () => {
 
   it("a program that cannot be started fails the probe", async () => {
     process.env.VELLORAN_FFPROBE = join(testRoot(), "no-such-ffprobe");
-    await expect(probeClip(await presetClip("mp4"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(probeClip(await presetClip("mp4"))).rejects.toThrow(
+      /^Cannot start FFmpeg's ffprobe .*ENOENT/,
+    );
   });
 
   it("a report that is not JSON fails the probe", async () => {

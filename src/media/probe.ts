@@ -3,7 +3,7 @@ import { basename, isAbsolute, sep } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
 import { ffprobePath } from "./binaries.ts";
-import { ProcessError, run } from "./tools.ts";
+import { ProcessError, type RunResult, run } from "./tools.ts";
 
 /** One stream of ffprobe's JSON report; every field may be missing. */
 export interface FfprobeStream {
@@ -262,8 +262,15 @@ export function ffprobeInput(path: string): string {
   return isAbsolute(path) ? path : `.${sep}${path}`;
 }
 
-export function runFfprobe(path: string, signal?: AbortSignal) {
-  return run(ffprobePath(), [...FFPROBE_ARGS, ffprobeInput(path)], { signal, allowFailure: true });
+/** With failure allowed, `run` only rejects when the program cannot start or the probe is cancelled. */
+export async function runFfprobe(path: string, signal?: AbortSignal): Promise<RunResult> {
+  const bin = ffprobePath();
+  try {
+    return await run(bin, [...FFPROBE_ARGS, ffprobeInput(path)], { signal, allowFailure: true });
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    throw new ProcessError(`Cannot start FFmpeg's ffprobe (${bin}): ${(error as Error).message}`, "", null);
+  }
 }
 
 function parseReport(stdout: Buffer, stderr: string, code: number | null, path: string): FfprobeReport {
