@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ffprobePath } from "../src/media/binaries.ts";
 import { FFPROBE_ARGS, probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
-import { type ClipPreset, presetClip, testRoot } from "./fixtures/clips.ts";
+import { type ClipPreset, makeClip, presetClip, testRoot } from "./fixtures/clips.ts";
 
 const QUICKTIME = "mov,mp4,m4a,3gp,3g2,mj2";
 
@@ -74,6 +74,18 @@ describe("probing real clips", () => {
     const probe = await probeClip(await presetClip("variableRate"));
     expect(probe.video).toMatchObject({ isVfr: true, fpsNum: 1350, fpsDen: 59, frameCount: 45 });
     expect(probe.video?.fps).toBeCloseTo(22.88, 2);
+  });
+
+  it.each([
+    ["25", false],
+    ["30000/1001", true],
+  ])("a drop-frame label on a %s fps picture keeps its flag: %s", async (rate, dropFrame) => {
+    const path = await makeClip("df-label.mkv", [
+      ...["-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${rate}:duration=0.2`],
+      ...["-c:v", "mpeg4", "-metadata", "timecode=01:00:00;00"],
+    ]);
+    const probe = await probeClip(path);
+    expect(probe.timecode).toEqual({ tc: "01:00:00;00", source: "container", dropFrame });
   });
 
   it("takes the camera picture behind a cover image", async () => {
