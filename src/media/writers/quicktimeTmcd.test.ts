@@ -456,6 +456,24 @@ describe("refusals leave the file byte-identical", () => {
       },
       message: "Timecode sample lies past end of file",
     },
+    {
+      name: "sample inside the moov",
+      make: movie({ tracks: [tc25([0], { chunkOffsets: [40] })], moovFirst: true }),
+      message: "Timecode sample lies outside the media data",
+    },
+    {
+      name: "sample on a top-level header",
+      make: movie({ tracks: [tc25([0], { chunkOffsets: [2] })] }),
+      message: "Timecode sample lies outside the media data",
+    },
+    {
+      name: "samples overlapping each other",
+      make: (dir) => {
+        const at = buildMovie({ tracks: [tc25([5, 6])] }).sampleOffsets[0][0];
+        return movie({ tracks: [tc25([5, 6], { chunks: [1, 1], chunkOffsets: [at, at + 2] })] })(dir);
+      },
+      message: "Timecode samples overlap",
+    },
     { name: "no timecode track", make: movie({ tracks: [VIDEO] }), message: "No timecode track to patch" },
     {
       name: "counter track",

@@ -36,11 +36,12 @@ export interface AtomLocation {
   end: number;
 }
 
-/** The moov atom read whole into memory. */
+/** The moov atom read whole into memory, with the top-level layout it was found in. */
 export interface LoadedMoov {
   atom: AtomLocation;
   bytes: Buffer;
   fileSize: number;
+  topLevel: AtomLocation[];
 }
 
 export interface TmcdTrack {
@@ -197,13 +198,14 @@ export function childAtoms(moov: LoadedMoov, container: AtomLocation): AtomLocat
 /** Finds the first moov among the top-level atoms and reads it whole. */
 export function loadMoov(fd: number): LoadedMoov {
   const fileSize = fstatSync(fd).size;
-  const atom = topLevelAtoms(fd, fileSize).find((a) => a.type === "moov");
+  const topLevel = topLevelAtoms(fd, fileSize);
+  const atom = topLevel.find((a) => a.type === "moov");
   if (!atom) throw new QuickTimeParseError("No moov atom: not a QuickTime/MP4 file");
   const size = atom.end - atom.start;
   if (size > MAX_MOOV_BYTES) throw new QuickTimeParseError("moov atom is implausibly large");
   const bytes = atom.end <= fileSize ? readExact(fd, atom.start, size) : Buffer.alloc(0);
   if (bytes.length < size) throw new QuickTimeParseError("File is truncated inside moov");
-  return { atom, bytes, fileSize };
+  return { atom, bytes, fileSize, topLevel };
 }
 
 function child(moov: LoadedMoov, container: AtomLocation, type: string): AtomLocation | undefined {
@@ -374,8 +376,7 @@ function readFrameNumber(fd: number, fileSize: number, offset: number): number {
   return bytes.readUInt32BE(0);
 }
 
-function readTracks(fd: number): TmcdTrack[] {
-  const moov = loadMoov(fd);
+function tracksIn(fd: number, moov: LoadedMoov): TmcdTrack[] {
   const children = childAtoms(moov, moov.atom);
   if (children.some((a) => a.type === "cmov")) {
     throw new QuickTimeParseError("Compressed movie header (cmov) is not supported");
@@ -393,7 +394,7 @@ function readTracks(fd: number): TmcdTrack[] {
 
 /** Every timecode track of the file, in trak order; an empty list means there is none. */
 export function readTmcdTracks(filePath: string): TmcdTrack[] {
-  return withFile(filePath, "r", readTracks);
+  return withFile(filePath, "r", (fd) => tracksIn(fd, loadMoov(fd)));
 }
 
 /** The track's rate, in the notation asked for, or else in the one its flags give. */
@@ -411,16 +412,36 @@ export function tmcdStartTc(track: TmcdTrack): Timecode {
 
 interface PlannedWrite {
   offset: number;
+  old: number;
   value: number;
 }
 
+/**
+ * A damaged chunk table can point a "sample" at the movie's own structure, and rewriting it would
+ * break the file the patch is meant to keep whole. Samples belong in the media data, one word each.
+ */
+function checkPlacement(samples: PlannedWrite[], moov: LoadedMoov): void {
+  const structure = [moov.atom, ...moov.topLevel.map((a) => ({ ...a, end: a.payload }))];
+  const inside = (w: PlannedWrite) =>
+    structure.some((r) => w.offset < r.end && w.offset + TIMECODE_SAMPLE_BYTES > r.start);
+  if (samples.some(inside)) throw new QuickTimeParseError("Timecode sample lies outside the media data");
+  const sorted = [...samples].sort((a, b) => a.offset - b.offset);
+  for (let i = 1; i < sorted.length; i++) {
+    const [prev, next] = [sorted[i - 1], sorted[i]];
+    const sameWord = prev.offset === next.offset && prev.value === next.value;
+    if (!sameWord && next.offset < prev.offset + TIMECODE_SAMPLE_BYTES) {
+      throw new QuickTimeParseError("Timecode samples overlap");
+    }
+  }
+}
+
 /** Every word a patch changes, or a refusal before anything is written. */
-function planPatch(tracks: TmcdTrack[], patch: TmcdPatch): PlannedWrite[] {
+function planPatch(tracks: TmcdTrack[], patch: TmcdPatch, moov: LoadedMoov): PlannedWrite[] {
   if (tracks.length === 0) throw new QuickTimeParseError("No timecode track to patch");
   if (tracks.some((t) => (t.flags & TMCD_FLAG_COUNTER) !== 0)) {
     throw new QuickTimeParseError("Counter-mode timecode tracks are not supported");
   }
-  return tracks.flatMap((track) => {
+  const planned = tracks.map((track) => {
     const rate = tmcdRate(track, patch.dropFrame);
     if (!isValidTc(patch.startTc, rate)) {
       throw new QuickTimeParseError(`${patch.startTc} is not a valid timecode at this rate`);
@@ -429,18 +450,22 @@ function planPatch(tracks: TmcdTrack[], patch: TmcdPatch): PlannedWrite[] {
     // One delta per track: the first sample gets the new start, later samples (timecode breaks
     // within the clip) keep their distance from it.
     const delta = tcToFrames(patch.startTc, rate) - track.frameNumbers[0];
-    const writes: PlannedWrite[] = [];
-    track.frameNumbers.forEach((old, i) => {
-      const value = (((old + delta) % day) + day) % day;
-      if (value !== old) writes.push({ offset: track.sampleOffsets[i], value });
-    });
-    if (patch.dropFrame !== undefined) {
-      const flags =
-        (rate.dropFrame ? track.flags | TMCD_FLAG_DROP_FRAME : track.flags & ~TMCD_FLAG_DROP_FRAME) >>> 0;
-      if (flags !== track.flags) writes.push({ offset: track.flagsOffset, value: flags });
-    }
-    return writes;
+    const samples = track.frameNumbers.map((old, i) => ({
+      offset: track.sampleOffsets[i],
+      old,
+      value: (((old + delta) % day) + day) % day,
+    }));
+    const flags =
+      patch.dropFrame === undefined
+        ? track.flags
+        : (rate.dropFrame ? track.flags | TMCD_FLAG_DROP_FRAME : track.flags & ~TMCD_FLAG_DROP_FRAME) >>> 0;
+    return { samples, flags: { offset: track.flagsOffset, old: track.flags, value: flags } };
   });
+  checkPlacement(
+    planned.flatMap((p) => p.samples),
+    moov,
+  );
+  return planned.flatMap((p) => [...p.samples, p.flags]).filter((w) => w.value !== w.old);
 }
 
 /**
@@ -449,7 +474,10 @@ function planPatch(tracks: TmcdTrack[], patch: TmcdPatch): PlannedWrite[] {
  * Answers the tracks as read back from the file.
  */
 export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
-  const writes = planPatch(readTmcdTracks(filePath), patch);
+  const writes = withFile(filePath, "r", (fd) => {
+    const moov = loadMoov(fd);
+    return planPatch(tracksIn(fd, moov), patch, moov);
+  });
   withFile(filePath, "r+", (fd) => {
     const word = Buffer.alloc(4);
     for (const { offset, value } of writes) {
