@@ -12,10 +12,10 @@ const MOST_FRAMES_PER_SECOND = 32;
 const PERIOD_MATCH_ERROR = 0.05;
 const FEWEST_FRAMES_FOR_PULLDOWN = 20;
 const OUTLIER_RESIDUALS = 3;
-/** Frames in ten drop-frame minutes, in one drop-frame minute, and 30-frame labels in a day. */
+/** Frames in ten drop-frame minutes, in one drop-frame minute, and in a drop-frame day. */
 const DF_TEN_MINUTES = 17982;
 const DF_MINUTE = 1798;
-const DAY_AT_30 = 24 * 108_000;
+const DF_DAY = 144 * DF_TEN_MINUTES;
 
 /** The true rates a nominal rate may stand for: the exact one first, then its 1000/1001 twin. */
 const TRUE_RATES: Record<number, readonly { label: number; fps: number }[]> = {
@@ -52,7 +52,8 @@ export function ltcFrameNumberToTc(frameNumber: number, nominal: number, dropFra
   let n: number;
   let perSecond = nominal;
   if (dropFrame && nominal === 30) {
-    n = floorMod(frameNumber, DAY_AT_30);
+    // Wrapped at the drop-frame day itself: a day of 30-frame labels is 2592 frames longer.
+    n = floorMod(frameNumber, DF_DAY);
     const tens = Math.floor(n / DF_TEN_MINUTES);
     const rest = n % DF_TEN_MINUTES;
     n += 18 * tens + (rest >= 2 ? 2 * Math.floor((rest - 2) / DF_MINUTE) : 0);

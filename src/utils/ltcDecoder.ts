@@ -36,6 +36,8 @@ export interface LtcDecodeOptions {
   hysteresis?: number;
   sliceReleaseSec?: number;
   maxFrames?: number;
+  /** Reused for the edges when large enough: a caller decoding many short stretches needs one. */
+  edgeBuffer?: Float64Array;
 }
 
 /** What one valid 80-bit word carries. */
@@ -79,6 +81,7 @@ export function decodeLtc(
     opts.minPeak ?? DEFAULT_MIN_PEAK,
     opts.hysteresis ?? DEFAULT_HYSTERESIS,
     opts.sliceReleaseSec ?? DEFAULT_SLICE_RELEASE_SEC,
+    opts.edgeBuffer,
   );
   if (edges.length < BITS_PER_FRAME) return emptyResult();
   return bitsFromEdges(edges, sampleRate, opts.maxFrames ?? DEFAULT_MAX_FRAMES);
@@ -94,8 +97,8 @@ export function edgeCapacity(sampleCount: number, sampleRate: number): number {
  * compares each sample with the midpoint of an envelope (instant attack, slow release), which
  * follows level and DC offset without a high-pass filter that would shift the crossings. The
  * hysteresis only confirms that a transition happened; its position is the interpolated crossing
- * of the midpoint. `into` is reused for the edges when it has the capacity, so that a caller
- * decoding many stretches needs one array; the answer is a view of it.
+ * of the midpoint. `into` is reused for the edges when it has the capacity; the answer is then a
+ * view of it.
  */
 export function findEdges(
   samples: Float32Array,

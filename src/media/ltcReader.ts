@@ -1,0 +1,255 @@
+// The start timecode of a clip's first picture frame, from LTC recorded on one of its audio
+// channels. A handful of windows spread over the clip are decoded, every channel of every stream;
+// each decoded run is walked back to the first frame, and the most trustworthy answer wins.
+// Answers from other windows are listed when they disagree, never averaged: a re-jammed
+// generator or a spliced clip must be seen, not smoothed over.
+
+import type {
+  ClipProbe,
+  LtcAnalysis,
+  LtcCandidate,
+  LtcChannelSummary,
+  LtcReadOptions,
+  LtcReadResult,
+} from "../shared/api.ts";
+import { canDropFrame, framesToTc, rateFromFps, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
+import { log } from "../utils/logger.ts";
+import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
+import { decodeLtc, edgeCapacity, type LtcFrame } from "../utils/ltcDecoder.ts";
+import { ffmpegPath } from "./binaries.ts";
+import { run } from "./tools.ts";
+
+/** Eight consecutive frames number themselves beyond doubt: a third of a second at 24 fps. */
+const FEWEST_FRAMES = 8;
+const DEFAULT_WINDOW_SEC = 20;
+const DEFAULT_MAX_WINDOWS = 8;
+const CHUNK_SEC = 0.5;
+const CHUNK_HOP_SEC = 0.25;
+const BYTES_PER_SAMPLE = 4;
+
+export const NO_VIDEO_WARNING = "No video stream to place the timecode on.";
+export const RATE_AMBIGUOUS_WARNING = "The LTC run was too short to tell 29.97 from 30 with certainty.";
+export const convertedWarning = (ltcRate: number, videoFps: number): string =>
+  `LTC runs at ${ltcRate} fps but the picture is ${videoFps.toFixed(3)} fps: the start timecode is converted through real time and may be a frame out.`;
+export const discontinuityWarning = (count: number): string =>
+  `The LTC is not continuous through the clip: ${count} other section(s) point to a different start. Check the clip against the slate.`;
+
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+
+/** Window starts in whole seconds: the head of the clip, the end, and evenly between. */
+export function windowStarts(durationSec: number, windowSec: number, maxWindows: number): number[] {
+  if (!(durationSec > 2 * windowSec)) return [0];
+  const n = Math.max(1, Math.min(maxWindows, Math.floor(durationSec / windowSec))) - 1;
+  const starts = [0];
+  for (let i = 1; i <= n; i++) {
+    const start = roundHalfUp(((durationSec - windowSec) * i) / n);
+    if (!starts.includes(start)) starts.push(start);
+  }
+  return starts;
+}
+
+/** One window of one audio stream as 32-bit float samples, one array per channel, unresampled. */
+export async function decodeWindow(
+  probe: ClipProbe,
+  audioIndex: number,
+  startSec: number,
+  lengthSec: number,
+  signal?: AbortSignal,
+): Promise<Float32Array[]> {
+  const stream = probe.audio.find((a) => a.audioIndex === audioIndex);
+  const channels = Math.max(1, stream?.channels ?? 1);
+  const { stdout } = await run(
+    ffmpegPath(),
+    [
+      "-hide_banner",
+      "-nostdin",
+      "-v",
+      "error",
+      "-ss",
+      startSec.toFixed(6),
+      "-t",
+      String(lengthSec),
+      "-i",
+      probe.filePath,
+      "-map",
+      `0:a:${audioIndex}`,
+      "-f",
+      "f32le",
+      "-acodec",
+      "pcm_f32le",
+      "pipe:1",
+    ],
+    { signal },
+  );
+  return deinterleave(stdout, channels);
+}
+
+/** Splits interleaved little-endian floats into channels; a trailing partial sample frame is dropped. */
+export function deinterleave(bytes: Uint8Array, channels: number): Float32Array[] {
+  const frames = Math.floor(bytes.byteLength / (BYTES_PER_SAMPLE * channels));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = Array.from({ length: channels }, () => new Float32Array(frames));
+  for (let c = 0; c < channels; c++) {
+    const channel = out[c];
+    for (let i = 0, at = c * BYTES_PER_SAMPLE; i < frames; i++, at += channels * BYTES_PER_SAMPLE) {
+      channel[i] = view.getFloat32(at, true);
+    }
+  }
+  return out;
+}
+
+/**
+ * Decodes a channel whole, and again in overlapping half-second chunks. Crackle amid LTC that
+ * drops in and out can spoil the whole decode (a wrong first bit period, or too many edges); a
+ * chunk that lies wholly within a clean stretch is decoded from LTC alone. The two passes are
+ * merged, each frame kept once.
+ */
+export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcFrame[] {
+  const found = [...decodeLtc(samples, sampleRate).frames];
+  const chunk = Math.round(CHUNK_SEC * sampleRate);
+  const hop = Math.round(CHUNK_HOP_SEC * sampleRate);
+  // One edge array serves every chunk.
+  const edgeBuffer = new Float64Array(edgeCapacity(chunk, sampleRate));
+  for (let start = 0; samples.length - start >= chunk / 2; start += hop) {
+    const piece = samples.subarray(start, start + chunk);
+    for (const frame of decodeLtc(piece, sampleRate, { edgeBuffer }).frames) {
+      found.push({ ...frame, startSample: frame.startSample + start, endSample: frame.endSample + start });
+    }
+  }
+  // Array sort is stable: on equal starts the whole-window frame comes first.
+  found.sort((a, b) => a.startSample - b.startSample);
+  const merged: LtcFrame[] = [];
+  for (const frame of found) {
+    const last = merged.at(-1);
+    if (last && frame.startSample - last.startSample < (last.endSample - last.startSample) / 2) continue;
+    merged.push(frame);
+  }
+  return merged;
+}
+
+export interface PlacedStart {
+  startTc: string;
+  subFrame: number;
+  rate: TimecodeRate;
+  exact: boolean;
+}
+
+/**
+ * The timecode of the clip's first frame, from the analysis's reference frame, which began at
+ * `refTimeSec` on the file's clock. Rates that are whole multiples of each other (and agree on
+ * drop-frame, or are equal) convert frame for frame; any other pair goes through real time.
+ */
+export function startFromAnalysis(
+  analysis: LtcAnalysis,
+  refTimeSec: number,
+  videoStartSec: number,
+  videoFps: number,
+): PlacedStart {
+  const ltcRate: TimecodeRate = {
+    fps: analysis.frameRate,
+    nominal: analysis.nominalFps,
+    dropFrame: analysis.dropFrame,
+  };
+  const rate = rateFromFps(videoFps, analysis.dropFrame);
+  const offset = (refTimeSec - videoStartSec) * videoFps;
+  const ratio = rate.nominal / ltcRate.nominal;
+  const exact = Number.isInteger(ratio) && (ltcRate.dropFrame === rate.dropFrame || ratio === 1);
+  const refFrames = tcToFrames(analysis.refTc, ltcRate);
+  const start = exact ? refFrames * ratio - offset : (refFrames / ltcRate.nominal) * rate.nominal - offset;
+  const rounded = roundHalfUp(start);
+  return { startTc: framesToTc(rounded, rate), subFrame: rounded - start, rate, exact };
+}
+
+const byTrust = (a: LtcCandidate, b: LtcCandidate): number =>
+  b.analysis.confidence - a.analysis.confidence || b.analysis.frameCount - a.analysis.frameCount;
+
+/**
+ * Reads LTC from a probed clip. Fails only when FFmpeg fails; silence, noise and channels
+ * without LTC answer "no-ltc".
+ */
+export async function readLtc(
+  probe: ClipProbe,
+  options: LtcReadOptions = {},
+  signal?: AbortSignal,
+): Promise<LtcReadResult> {
+  const windowSec = options.windowSec ?? DEFAULT_WINDOW_SEC;
+  const starts = windowStarts(probe.durationSec, windowSec, options.maxWindows ?? DEFAULT_MAX_WINDOWS);
+  const result: LtcReadResult = {
+    status: "no-ltc",
+    best: null,
+    dropFrame: false,
+    ltcRateLabel: null,
+    windowsScanned: starts.length,
+    channels: [],
+    disagreements: [],
+    warnings: [],
+  };
+  const warn = (text: string) => {
+    if (!result.warnings.includes(text)) result.warnings.push(text);
+  };
+  const video = probe.video;
+  if (!video) {
+    warn(NO_VIDEO_WARNING);
+    return result;
+  }
+
+  const streams =
+    options.audioIndex === undefined
+      ? probe.audio
+      : probe.audio.filter((a) => a.audioIndex === options.audioIndex);
+  const summaries = new Map<string, LtcChannelSummary>();
+  const candidates: LtcCandidate[] = [];
+  for (const stream of streams) {
+    for (const windowStartSec of starts) {
+      const channels = await decodeWindow(probe, stream.audioIndex, windowStartSec, windowSec, signal);
+      const firstSampleSec = Math.max(probe.formatStartTime + windowStartSec, stream.startTime);
+      channels.forEach((samples, channel) => {
+        if (options.channel !== undefined && channel !== options.channel) return;
+        const key = `${stream.audioIndex}:${channel}`;
+        let summary = summaries.get(key);
+        if (!summary) {
+          summary = { audioIndex: stream.audioIndex, channel, windowsWithLtc: 0, framesDecoded: 0 };
+          summaries.set(key, summary);
+          result.channels.push(summary);
+        }
+        const frames = decodeLtcRobust(samples, stream.sampleRate);
+        const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
+        if (!analysis) return;
+        summary.windowsWithLtc++;
+        summary.framesDecoded += analysis.totalDecoded;
+        const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
+        const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
+        if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
+        candidates.push({
+          audioIndex: stream.audioIndex,
+          channel,
+          windowStartSec,
+          startTc: placed.startTc,
+          subFrame: placed.subFrame,
+          analysis,
+        });
+      });
+    }
+  }
+  if (candidates.length === 0) return result;
+
+  // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
+  const best = [...candidates].sort(byTrust)[0];
+  result.status = "ok";
+  result.best = best;
+  result.dropFrame = best.analysis.dropFrame && canDropFrame(video.fps);
+  result.ltcRateLabel = `${best.analysis.frameRate}${best.analysis.dropFrame ? " DF" : ""}`;
+  result.disagreements = candidates.filter(
+    (c) =>
+      c !== best &&
+      c.audioIndex === best.audioIndex &&
+      c.channel === best.channel &&
+      c.startTc !== best.startTc,
+  );
+  if (result.disagreements.length > 0) warn(discontinuityWarning(result.disagreements.length));
+  if (best.analysis.rateAmbiguous) warn(RATE_AMBIGUOUS_WARNING);
+  log.info(
+    `[ltc] ${probe.fileName}: ${best.startTc} from stream ${best.audioIndex} channel ${best.channel} at ${best.windowStartSec} s (${result.ltcRateLabel}, confidence ${best.analysis.confidence.toFixed(2)})`,
+  );
+  return result;
+}

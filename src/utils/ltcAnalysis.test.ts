@@ -1,0 +1,242 @@
+import { describe, expect, it } from "vitest";
+import { ltcSignal, nextLabel, parseLabel } from "../../test/fixtures/ltc.ts";
+import { framesPerDay, framesToTc, rateFromFps } from "../shared/tcMath.ts";
+import {
+  analyseLtcFrames,
+  fitLine,
+  ltcAbsoluteFrameNumber,
+  ltcFrameNumberToTc,
+  nominalFpsFromPeriod,
+  nominalFpsFromSecondBoundaries,
+} from "./ltcAnalysis.ts";
+import { decodeLtc, type LtcFrame } from "./ltcDecoder.ts";
+
+const SR = 48000;
+
+interface Burst {
+  startTc: string;
+  count: number;
+  nominal: number;
+  /** Samples per frame. */
+  period: number;
+  dropFrame?: boolean;
+  at?: number;
+  flags?: Partial<LtcFrame>;
+}
+
+/** Decoded frames as a clean decoder would give them, placed on an exact line. */
+function frames(b: Burst): LtcFrame[] {
+  const out: LtcFrame[] = [];
+  let label = parseLabel(b.startTc);
+  for (let i = 0; i < b.count; i++) {
+    const startSample = (b.at ?? 0) + i * b.period;
+    out.push({
+      ...label,
+      dropFrame: b.dropFrame ?? false,
+      colourFrame: false,
+      userBits: 0,
+      parityOk: true,
+      startSample,
+      endSample: startSample + b.period,
+      bitPeriodSamples: b.period / 80,
+      ...b.flags,
+    });
+    label = nextLabel(label, b.nominal, b.dropFrame ?? false);
+  }
+  return out;
+}
+
+const decoded = (fps: number, dropFrame: boolean, count: number, startTc = "00:59:58:00") =>
+  decodeLtc(
+    ltcSignal({ fps, dropFrame, sampleRate: SR, startTc, frameCount: count, startSample: 100 }).samples,
+    SR,
+  ).frames;
+
+describe("absolute frame numbers", () => {
+  it("counts drop-frame labels without their skips, and back", () => {
+    expect(ltcAbsoluteFrameNumber(0, 10, 0, 0, 30, true)).toBe(17982);
+    expect(ltcFrameNumberToTc(17982, 30, true)).toBe("00:10:00:00");
+    expect(ltcAbsoluteFrameNumber(0, 1, 0, 2, 30, true)).toBe(1800);
+    expect(ltcFrameNumberToTc(1800, 30, true)).toBe("00:01:00:02");
+    expect(ltcAbsoluteFrameNumber(1, 0, 0, 0, 25, true)).toBe(90000);
+  });
+
+  it.each([
+    [24, false],
+    [25, false],
+    [30, false],
+    [30, true],
+  ])("agrees with the timecode arithmetic over a whole day at %i (drop-frame %s)", (nominal, dropFrame) => {
+    const rate = rateFromFps(nominal === 30 && dropFrame ? 30000 / 1001 : nominal, dropFrame);
+    for (let n = -3; n < framesPerDay(rate); n += 997) {
+      const tc = ltcFrameNumberToTc(n, nominal, dropFrame);
+      expect(tc).toBe(framesToTc(n, rate).replace(";", ":"));
+      const [h, m, s, f] = tc.split(":").map(Number);
+      if (n >= 0) expect(ltcAbsoluteFrameNumber(h, m, s, f, nominal, dropFrame)).toBe(n);
+    }
+  });
+});
+
+describe("nominal rate", () => {
+  it("counts whole seconds, even across drop-frame minute starts", () => {
+    expect(
+      nominalFpsFromSecondBoundaries(
+        frames({ startTc: "00:00:58:10", count: 120, nominal: 25, period: 1920 }),
+      ),
+    ).toBe(25);
+    expect(
+      nominalFpsFromSecondBoundaries(
+        frames({ startTc: "00:00:58:10", count: 120, nominal: 30, period: 1601.6, dropFrame: true }),
+      ),
+    ).toBe(30);
+    // A one-second burst holds no pair of second boundaries.
+    expect(
+      nominalFpsFromSecondBoundaries(
+        frames({ startTc: "00:00:00:05", count: 25, nominal: 25, period: 1920 }),
+      ),
+    ).toBeNull();
+  });
+
+  it("matches a short burst's frame period to 24, 25 or 30, within 5 %", () => {
+    expect(
+      nominalFpsFromPeriod(frames({ startTc: "00:00:00:05", count: 25, nominal: 25, period: 1920 }), SR),
+    ).toBe(25);
+    expect(
+      nominalFpsFromPeriod(frames({ startTc: "00:00:00:05", count: 25, nominal: 30, period: 1601.6 }), SR),
+    ).toBe(30);
+    expect(
+      nominalFpsFromPeriod(
+        frames({ startTc: "00:00:00:05", count: 25, nominal: 30, period: 48000 / 27.6 }),
+        SR,
+      ),
+    ).toBeNull();
+    expect(
+      nominalFpsFromPeriod(frames({ startTc: "00:00:00:05", count: 1, nominal: 25, period: 1920 }), SR),
+    ).toBeNull();
+  });
+});
+
+describe("fitLine", () => {
+  it("fits a line with its residual and the slope's standard error", () => {
+    const fit = fitLine([0, 1, 2, 3], [1, 3, 5, 8]);
+    expect(fit?.slope).toBeCloseTo(2.3, 9);
+    expect(fit?.intercept).toBeCloseTo(0.8, 9);
+    expect(fit?.rmsResidual).toBeCloseTo(Math.sqrt(0.3 / 4), 9);
+    expect(fit?.slopeStdError).toBeCloseTo(Math.sqrt(0.3 / 2) / Math.sqrt(5), 9);
+    expect(fitLine([1], [1])).toBeNull();
+    expect(fitLine([2, 2, 2], [1, 2, 3])).toBeNull();
+  });
+});
+
+describe("analyseLtcFrames", () => {
+  it("takes a one-second burst's rate from its period", () => {
+    const a = analyseLtcFrames(
+      frames({ startTc: "10:00:00:05", count: 25, nominal: 25, period: 1920, at: 4000 }),
+      SR,
+      8,
+      SR * 20,
+    );
+    expect(a).toMatchObject({
+      nominalFps: 25,
+      frameRate: 25,
+      frameCount: 25,
+      refTc: "10:00:00:17",
+      dropFrame: false,
+    });
+    expect(a?.refStartSample).toBeCloseTo(4000 + 12 * 1920, 6);
+    expect(a?.burstStartSample).toBeCloseTo(4000 - 1920, 6);
+    expect(a?.burstEndSample).toBeCloseTo(4000 + 26 * 1920, 6);
+    expect(a?.truncated).toBe(false);
+  });
+
+  it("takes drop-frame LTC as 29.97 whatever its period, and ignores the flag at 25", () => {
+    const df = analyseLtcFrames(
+      frames({ startTc: "00:00:59:20", count: 15, nominal: 30, period: 1600, dropFrame: true }),
+      SR,
+      8,
+      SR * 20,
+    );
+    expect(df).toMatchObject({
+      nominalFps: 30,
+      dropFrame: true,
+      frameRate: 29.97,
+      rateAmbiguous: false,
+      lastTc: "00:01:00:06",
+    });
+    const at25 = analyseLtcFrames(
+      frames({ startTc: "00:00:10:00", count: 60, nominal: 25, period: 1920, flags: { dropFrame: true } }),
+      SR,
+      8,
+      SR * 20,
+    );
+    expect(at25).toMatchObject({ nominalFps: 25, dropFrame: false, frameRate: 25 });
+  });
+
+  it.each([
+    [30, false, 30],
+    [30000 / 1001, false, 29.97],
+    [24, false, 24],
+    [24000 / 1001, false, 23.976],
+  ])("tells the true rate of 200 decoded frames at %d fps", (fps, dropFrame, rate) => {
+    const a = analyseLtcFrames(decoded(fps, dropFrame, 200), SR, 8, SR * 20);
+    expect(a).toMatchObject({ frameRate: rate, rateAmbiguous: false });
+    expect(a?.measuredFps).toBeCloseTo(fps, 3);
+  });
+
+  it("calls a 15-frame run at 30 against 29.97 ambiguous", () => {
+    const a = analyseLtcFrames(decoded(30, false, 16).slice(0, 15), SR, 8, SR * 20);
+    expect(a).toMatchObject({ nominalFps: 30, frameCount: 15, rateAmbiguous: true });
+  });
+
+  it("analyses the longer side of a splice, the earlier on a tie, at a lower confidence", () => {
+    const before = frames({ startTc: "01:00:00:00", count: 40, nominal: 25, period: 1920 });
+    const after = frames({ startTc: "03:00:00:00", count: 60, nominal: 25, period: 1920, at: 40 * 1920 });
+    const longer = analyseLtcFrames([...before, ...after], SR, 8, SR * 20);
+    expect(longer).toMatchObject({ frameCount: 60, firstTc: "03:00:00:00", totalDecoded: 100 });
+    expect(longer?.confidence).toBeCloseTo(1 - 0.4 * 0.4, 9);
+    const tie = analyseLtcFrames([...before, ...after.slice(0, 40)], SR, 8, SR * 20);
+    expect(tie).toMatchObject({ frameCount: 40, firstTc: "01:00:00:00" });
+  });
+
+  it("wants the fewest frames in one run", () => {
+    const eight = frames({ startTc: "00:00:01:00", count: 8, nominal: 25, period: 1920 });
+    expect(analyseLtcFrames(eight.slice(0, 7), SR, 8, SR)).toBeNull();
+    expect(analyseLtcFrames(eight, SR, 8, SR)?.frameCount).toBe(8);
+    const broken = [...eight.slice(0, 4), ...eight.slice(5)];
+    expect(analyseLtcFrames(broken, SR, 7, SR)).toBeNull();
+  });
+
+  it("scores a clean run 1, and 0.8 when it covers half of the decoded span", () => {
+    const run = frames({ startTc: "00:00:01:00", count: 100, nominal: 25, period: 1920 });
+    expect(analyseLtcFrames(run, SR, 8, SR * 20)?.confidence).toBe(1);
+    const stray = frames({ startTc: "05:00:00:00", count: 1, nominal: 25, period: 1920, at: 199 * 1920 });
+    expect(analyseLtcFrames([...run, ...stray], SR, 8, SR * 20)?.confidence).toBeCloseTo(0.8, 9);
+  });
+
+  it("marks a run that reaches the end of the stretch as truncated", () => {
+    const run = frames({ startTc: "00:00:01:00", count: 20, nominal: 25, period: 1920, at: 1000 });
+    const end = 1000 + 21 * 1920;
+    expect(analyseLtcFrames(run, SR, 8, end)).toMatchObject({ truncated: true, burstEndSample: end });
+    expect(analyseLtcFrames(run, SR, 8, end + 2 * 1920)?.truncated).toBe(false);
+  });
+
+  it("refits without a frame that was found far off the line", () => {
+    const run = frames({ startTc: "00:00:01:00", count: 30, nominal: 25, period: 1920 });
+    run[7] = { ...run[7], startSample: run[7].startSample + 300 };
+    const a = analyseLtcFrames(run, SR, 8, SR * 20);
+    expect(a?.samplesPerLtcFrame).toBeCloseTo(1920, 6);
+    expect(a?.rmsResidualSamples).toBeCloseTo(0, 6);
+  });
+
+  it("writes the reference frame's user bits as eight hex digits", () => {
+    const user = (userBits: number) =>
+      analyseLtcFrames(
+        frames({ startTc: "00:00:01:00", count: 10, nominal: 25, period: 1920, flags: { userBits } }),
+        SR,
+        8,
+        SR,
+      )?.userBitsHex;
+    expect(user(0)).toBe("00000000");
+    expect(user(0xfedc0a98)).toBe("fedc0a98");
+  });
+});
