@@ -4,6 +4,7 @@ import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } fro
 import { canDropFrame } from "../shared/tcMath.ts";
 import { ffprobePath } from "./binaries.ts";
 import { ProcessError, type RunResult, run } from "./tools.ts";
+import { mxfProbeFields } from "./writers/mxfTimecode.ts";
 
 /** One stream of ffprobe's JSON report; every field may be missing. */
 export interface FfprobeStream {
@@ -300,6 +301,7 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   let probed = fromReport(clip, parseReport(stdout, stderr, code, clip.filePath));
   // QuickTime and Blackmagic RAW: the file's own timecode tracks override FFmpeg's timecode.
   // MXF: timecode components and per-frame system-item stamps.
+  if (probed.container === "mxf") probed = { ...probed, ...mxfProbeFields(probed.filePath) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
   probed = withDropFrameSanity(probed);
   return probed;

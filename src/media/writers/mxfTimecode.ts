@@ -15,6 +15,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../../shared/tcMath.ts";
+import { log } from "../../utils/logger.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
 /** A failure to read or patch an MXF file; the message is shown to the user as it stands. */
@@ -377,6 +378,20 @@ export function readMxfTimecode(filePath: string): MxfTimecodeReading {
 
 export function readMxfFrameStamps(filePath: string): MxfFrameStamp[] {
   return withFile(filePath, "r", (file) => [...frameStamps(file)]);
+}
+
+/**
+ * What the probe records of an MXF clip. Header metadata that cannot be read counts as none, and
+ * the planner then rewraps the clip: its timecode comes from FFmpeg's report either way.
+ */
+export function mxfProbeFields(filePath: string): { mxfComponents: number; mxfSystemItemTimecode: boolean } {
+  try {
+    const { components, hasSystemItemTimecode } = readMxfTimecode(filePath);
+    return { mxfComponents: components.length, mxfSystemItemTimecode: hasSystemItemTimecode };
+  } catch (error) {
+    log.debug("[mxf] header metadata unreadable:", filePath, (error as Error).message);
+    return { mxfComponents: 0, mxfSystemItemTimecode: false };
+  }
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
