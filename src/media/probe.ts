@@ -3,6 +3,7 @@ import { basename, isAbsolute, sep } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
 import { ffprobePath } from "./binaries.ts";
+import { isDngSequence, probeDngClip } from "./dngSequence.ts";
 import { ProcessError, type RunResult, run } from "./tools.ts";
 import { mxfProbeFields } from "./writers/mxfTimecode.ts";
 
@@ -319,6 +320,7 @@ export async function probeClip(path: string, signal?: AbortSignal): Promise<Cli
     return { ...clip, error: `Cannot read file: ${(error as Error).message}` };
   }
   // CinemaDNG: a folder of frames is a clip of its own and is looked at before anything else.
+  if (isDngSequence(path)) return probeDngClip(clip);
   // Camera-raw files that no reader here understands: the planner refuses them.
   if (clip.container === "camera-raw") return clip;
   // R3D: RED's SDK reads these instead of FFmpeg.
