@@ -105,7 +105,7 @@ describe("a damaged MXF file", () => {
     const outcomes = { answered: 0, refused: 0, patched: 0 };
 
     for (let i = 0; i < MUTATIONS; i++) {
-      let bytes = Buffer.from(source);
+      let bytes: Buffer = Buffer.from(source);
       const changes = 1 + Math.floor(random() * 3);
       for (let c = 0; c < changes; c++) bytes = kinds[Math.floor(random() * kinds.length)](bytes, random);
       writeFileSync(path, bytes);

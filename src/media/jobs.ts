@@ -15,6 +15,7 @@ import { userDataDir } from "../utils/userData.ts";
 import { planWrite, type RemoveAudio, type WriteMethod, type WritePlan } from "./capabilities.ts";
 import { probeClip } from "./probe.ts";
 import { WriteError } from "./writeError.ts";
+import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
 
@@ -69,6 +70,8 @@ export interface WriteJob {
 /** What a branch hands on: the warnings of a write that succeeded, in the order they arose. */
 export interface BranchOutcome {
   warnings: string[];
+  /** MXF: how many per-frame stamps were rewritten, and the rounded base they count at. */
+  mxfStamps?: { updated: number; roundedBase: number };
 }
 
 type Branch = (job: WriteJob) => Promise<BranchOutcome>;
@@ -99,14 +102,48 @@ async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
   return { warnings: [] };
 }
 
+async function patchMxfBranch(job: WriteJob): Promise<BranchOutcome> {
+  if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
+  // The start FFmpeg reported is the one the clip carries now, counted in its own notation.
+  const previous = job.probe.timecode;
+  const currentStart =
+    previous && parseTc(previous.tc)
+      ? tcToFrames(previous.tc, rateFromFps(job.fps, previous.dropFrame))
+      : undefined;
+  const result = patchMxfTimecode(job.workPath, {
+    startTc: job.tc,
+    dropFrame: job.rate.dropFrame,
+    fps: job.fps,
+    currentStart,
+  });
+  const skipped = result.frameStampsSkipped;
+  return {
+    warnings:
+      skipped > 0
+        ? [`${skipped} per-frame timecode stamp(s) were not valid timecode and were left as they were.`]
+        : [],
+    mxfStamps: { updated: result.frameStampsUpdated, roundedBase: result.components[0].roundedBase },
+  };
+}
+
+/** The frames carry their own stamps, which players show instead of the header's start. */
+async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): Promise<void> {
+  if (!outcome.mxfStamps?.updated) return;
+  const stamp = firstFrameStampTc(job.workPath, outcome.mxfStamps.roundedBase);
+  if (stamp === undefined || !sameFrame(stamp, job.tc, job.rate)) {
+    throw new WriteError(`Read-back failed: wrote ${job.tc}, first frame is stamped ${stamp ?? "nothing"}`);
+  }
+}
+
 /** One writer per method; the plan alone decides which one runs. */
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
+  "patch-mxf": patchMxfBranch,
   rewrap: rewrapBranch,
 };
 
 /** Read-backs by a format's own reader, in the order they run; each decides whether it applies. */
-const EXTRA_READ_BACKS: readonly ReadBack[] = [];
+const EXTRA_READ_BACKS: readonly ReadBack[] = [mxfStampReadBack];
 
 function extensionStart(fileName: string): number {
   const dot = fileName.lastIndexOf(".");

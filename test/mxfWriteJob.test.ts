@@ -1,0 +1,126 @@
+// The write job's MXF branch end to end: probe, plan, patch in place or on a clone in an output
+// folder, the general and first-frame stamp read-backs, then FFmpeg and MediaInfo as outside readers.
+
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ffprobePath } from "../src/media/binaries.ts";
+import { type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { probeClip } from "../src/media/probe.ts";
+import { run } from "../src/media/tools.ts";
+import { firstFrameStampTc, readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
+import { makeClip, testRoot } from "./fixtures/clips.ts";
+
+const CLIP_ARGS = [
+  ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=1"],
+  ...["-f", "lavfi", "-i", "sine=sample_rate=48000:duration=1"],
+  ...["-c:v", "mpeg2video", "-c:a", "pcm_s16le", "-timecode", "10:00:00:00"],
+];
+
+let count = 0;
+function freshFolder(name: string): string {
+  const dir = join(testRoot(), `mxf-job-${process.pid}-${count++}-${name}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function clipIn(dir: string, mutate?: (bytes: Buffer, stamps: number[]) => void): Promise<string> {
+  const source = await makeClip("job.mxf", CLIP_ARGS);
+  const path = join(dir, "A001C003.mxf");
+  copyFileSync(source, path);
+  if (mutate) {
+    const bytes = readFileSync(path);
+    mutate(
+      bytes,
+      readMxfFrameStamps(path).map((s) => s.offset),
+    );
+    writeFileSync(path, bytes);
+  }
+  return path;
+}
+
+async function outsideReaders(path: string) {
+  const probe = await run(ffprobePath(), [
+    ...["-v", "error", "-show_entries", "format_tags=timecode", "-of", "default=nw=1:nk=1", path],
+  ]);
+  const info = await run("mediainfo", ["--Output=JSON", path]);
+  const tracks: Array<{ Format?: string; TimeCode_FirstFrame?: string }> = JSON.parse(info.stdout.toString())
+    .media.track;
+  return {
+    ffprobe: probe.stdout.toString().trim(),
+    mediainfo: tracks
+      .filter((t) => t.Format === "MXF TC" || t.Format === "SMPTE TC")
+      .map((t) => t.TimeCode_FirstFrame),
+  };
+}
+
+const request = (overrides: Partial<WriteRequest>): WriteRequest => ({
+  tc: "01:00:00:00",
+  dropFrame: false,
+  mode: "in-place",
+  overwrite: false,
+  ...overrides,
+});
+
+describe("writing an MXF clip", () => {
+  it("probes its components and system-item stamps, and plans a patch", async () => {
+    const probe = await probeClip(await clipIn(freshFolder("probe")));
+    expect(probe).toMatchObject({ container: "mxf", mxfComponents: 2, mxfSystemItemTimecode: true });
+  });
+
+  it("patches in place, verified by its own read-backs and by FFmpeg and MediaInfo", async () => {
+    const path = await clipIn(freshFolder("in-place"));
+    const result = await writeClip(await probeClip(path), request({ tc: "01:02:03:04" }));
+    expect(result).toEqual({
+      outputPath: path,
+      method: "patch-mxf",
+      previousTc: "10:00:00:00",
+      writtenTc: "01:02:03:04",
+      warnings: [],
+    });
+    expect(firstFrameStampTc(path, 25)).toBe("01:02:03:04");
+    expect(await outsideReaders(path)).toEqual({
+      ffprobe: "01:02:03:04",
+      mediainfo: ["01:02:03:04", "01:02:03:04", "01:02:03:04"],
+    });
+  });
+
+  it("patches a clone in an output folder and leaves the clip as it was", async () => {
+    const clipDir = freshFolder("source");
+    const path = await clipIn(clipDir);
+    const original = readFileSync(path);
+    const outputDir = freshFolder("out");
+    const result = await writeClip(await probeClip(path), request({ mode: "copy", outputDir }));
+    expect(result.outputPath).toBe(join(outputDir, "A001C003.mxf"));
+    expect(readdirSync(outputDir)).toEqual(["A001C003.mxf"]);
+    expect(readFileSync(path).equals(original)).toBe(true);
+    expect(readFileSync(result.outputPath).length).toBe(original.length);
+    expect(await outsideReaders(result.outputPath)).toEqual({
+      ffprobe: "01:00:00:00",
+      mediainfo: ["01:00:00:00", "01:00:00:00", "01:00:00:00"],
+    });
+  });
+
+  it("warns of stamps that were no timecode and left alone", async () => {
+    const path = await clipIn(freshFolder("warn"), (bytes, stamps) => {
+      bytes[stamps[3]] = 0x0a; // frames units digit 0xA
+      bytes[stamps[7]] = 0x0b;
+    });
+    const result = await writeClip(await probeClip(path), request({}));
+    expect(result.warnings).toEqual([
+      "2 per-frame timecode stamp(s) were not valid timecode and were left as they were.",
+    ]);
+  });
+
+  it("fails the first-frame read-back when the first frame's stamp is no timecode, removing the copy", async () => {
+    const path = await clipIn(freshFolder("broken-first"), (bytes, stamps) => {
+      bytes[stamps[0]] = 0x0a;
+    });
+    const outputDir = freshFolder("broken-out");
+    await expect(writeClip(await probeClip(path), request({ mode: "copy", outputDir }))).rejects.toThrow(
+      "Read-back failed: wrote 01:00:00:00, first frame is stamped nothing",
+    );
+    expect(readdirSync(outputDir)).toEqual([]);
+    expect(existsSync(join(outputDir, "A001C003.mxf.partial"))).toBe(false);
+  });
+});
