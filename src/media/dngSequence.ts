@@ -14,7 +14,9 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import {
   framesPerDay,
   framesToTc,
@@ -24,6 +26,8 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import type { BranchOutcome, WriteJob } from "./jobs.ts";
+import { WriteError } from "./writeError.ts";
 import {
   type DngFrameReading,
   DngParseError,
@@ -330,4 +334,79 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
     soundUpdated: sound !== undefined,
     expected: planned.map((p) => p.target),
   };
+}
+
+/** The probe's record of a CinemaDNG folder, built on the probe's base record of the path. */
+export function probeDngClip(base: ClipProbe): ClipProbe {
+  const record: ClipProbe = { ...base, ext: "", container: "cinemadng" };
+  try {
+    const clip = readDngClip(base.filePath);
+    const video: VideoInfo = {
+      streamIndex: 0,
+      codec: "dng",
+      width: clip.first.width,
+      height: clip.first.height,
+      fps: clip.fps,
+      fpsNum: clip.fpsNum,
+      fpsDen: clip.fpsDen,
+      isVfr: false,
+      rateAssumed: clip.first.frameRate === undefined,
+      interlaced: false,
+      frameCount: clip.frames.length,
+      startTime: 0,
+    };
+    return {
+      ...record,
+      sizeBytes: clip.frames.reduce((sum, frame) => sum + statSync(frame).size, 0),
+      formatName: "cinemadng",
+      formatLongName: "CinemaDNG image sequence",
+      durationSec: clip.frames.length / clip.fps,
+      video,
+      timecode: clip.tc === undefined ? null : { tc: clip.tc, source: "dng", dropFrame: clip.dropFrame },
+    };
+  } catch (error) {
+    return { ...record, error: (error as Error).message };
+  }
+}
+
+/**
+ * Copies a clip folder file by file, each a clone where the file system can, so that a clip of
+ * thousands of frames costs little time and space until the patched bytes diverge.
+ */
+export async function cloneFolder(source: string, target: string): Promise<void> {
+  await mkdir(target);
+  const entries = await readdir(source, { withFileTypes: true });
+  await Promise.all(
+    entries.map((entry) => {
+      const from = join(source, entry.name);
+      const to = join(target, entry.name);
+      return entry.isDirectory() ? cloneFolder(from, to) : copyFile(from, to, constants.COPYFILE_FICLONE);
+    }),
+  );
+}
+
+/** The write job's branch for CinemaDNG folders: copy, patch every frame, read every frame back. */
+export async function patchDngBranch(job: WriteJob): Promise<BranchOutcome> {
+  if (!job.inPlace) await cloneFolder(job.probe.filePath, job.workPath);
+  const video = job.probe.video!;
+  const written = job.request.frameRate ?? { num: video.fpsNum, den: video.fpsDen };
+  const result = patchDngClip(job.workPath, {
+    startTc: job.tc,
+    fps: job.fps,
+    fpsNum: written.num,
+    fpsDen: written.den,
+    // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
+    dropFrame: job.rate.dropFrame,
+  });
+  const warnings: string[] = [];
+  if (result.framesTagged > 0) {
+    warnings.push(`${result.framesTagged} frame(s) had no timecode recorded and were given one.`);
+  }
+  if (!result.soundUpdated && dngSoundFile(job.workPath) !== undefined) {
+    warnings.push("The sound file beside the frames has no BWF timecode to move.");
+  }
+  const found = dngFrameTimecodes(job.workPath, Math.round(job.fps));
+  const index = result.expected.findIndex((frame, i) => found[i] !== frame);
+  if (index >= 0) throw new WriteError(`Read-back failed: frame ${index} does not carry its new timecode`);
+  return { warnings };
 }

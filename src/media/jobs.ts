@@ -13,6 +13,7 @@ import {
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { planWrite, type RemoveAudio, type WriteMethod, type WritePlan } from "./capabilities.ts";
+import { patchDngBranch } from "./dngSequence.ts";
 import { probeClip } from "./probe.ts";
 import { WriteError } from "./writeError.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
@@ -138,6 +139,7 @@ async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): Promise<
 /** One writer per method; the plan alone decides which one runs. */
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
+  "patch-dng": patchDngBranch,
   "patch-mxf": patchMxfBranch,
   rewrap: rewrapBranch,
 };

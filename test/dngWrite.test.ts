@@ -1,0 +1,212 @@
+// Writing CinemaDNG folders through the write job, in place and to an output folder, checked by the
+// job's own read-backs and independently by exiftool (frames) and ffprobe (the sound's BWF time).
+
+import { createHash } from "node:crypto";
+import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ffprobePath } from "../src/media/binaries.ts";
+import { dngFrames } from "../src/media/dngSequence.ts";
+import { type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { probeClip } from "../src/media/probe.ts";
+import { run } from "../src/media/tools.ts";
+import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { bcdWord, dngFrame, timecodeBytes, writeDngClip } from "./fixtures/tiff.ts";
+
+let root: string;
+let serial = 0;
+let bwf: string;
+let plainWav: string;
+
+const HOUR = 3600;
+
+beforeAll(async () => {
+  root = join(testRoot(), "dng-write");
+  mkdirSync(root, { recursive: true });
+  const tone = ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=1", "-c:a", "pcm_s24le"];
+  bwf = await makeClip("bwf.wav", [
+    ...tone,
+    "-write_bext",
+    "1",
+    "-metadata",
+    `time_reference=${10 * HOUR * 48_000}`,
+  ]);
+  plainWav = await makeClip("plain.wav", tone);
+});
+
+/** Frames from 10:00:00:00 at 24 fps, alternating byte order, every third one a preview IFD0. */
+function timedFrames(count: number): Buffer[] {
+  return Array.from({ length: count }, (_, i) =>
+    dngFrame({
+      littleEndian: i % 2 === 0,
+      preview: i % 3 === 0,
+      width: 1920,
+      height: 1080,
+      timecode: timecodeBytes(bcdWord(10, 0, Math.floor(i / 24), i % 24)),
+      frameRate: [24, 1],
+    }),
+  );
+}
+
+function clipFolder(frames: Buffer[], wav?: string): string {
+  const dir = join(root, `src-${serial++}`, "A001_C001.0001");
+  writeDngClip(dir, frames);
+  if (wav) copyFileSync(wav, join(dir, "A001_C001.wav"));
+  return dir;
+}
+
+function digests(dir: string): Map<string, string> {
+  const digest = (name: string) =>
+    createHash("sha1")
+      .update(readFileSync(join(dir, name)))
+      .digest("hex");
+  return new Map(readdirSync(dir).map((name) => [name, digest(name)]));
+}
+
+const label = (f: number, nominal: number) => {
+  const pad = (v: number) => String(v).padStart(2, "0");
+  const s = Math.floor(f / nominal);
+  return `${pad(Math.floor(s / HOUR))}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}.${pad(f % nominal)}`;
+};
+
+/** exiftool's TimeCodes and FrameRate of every frame, in frame order. */
+async function exiftoolFrames(dir: string): Promise<string[]> {
+  const frames = dngFrames(dir);
+  const { stdout } = await run("exiftool", ["-j", "-TimeCodes", "-FrameRate#", ...frames]);
+  const rows = new Map(
+    (JSON.parse(stdout.toString()) as { SourceFile: string; TimeCodes: string; FrameRate: number }[]).map(
+      (row) => [row.SourceFile, `${row.TimeCodes} @ ${row.FrameRate}`],
+    ),
+  );
+  return frames.map((frame) => rows.get(frame)!);
+}
+
+async function ffprobeTimeReference(wav: string): Promise<string> {
+  const { stdout } = await run(ffprobePath(), [
+    ...["-v", "error", "-show_entries", "format_tags=time_reference", "-of", "json", wav],
+  ]);
+  return JSON.parse(stdout.toString()).format.tags.time_reference;
+}
+
+const request = (tc: string, extra: Partial<WriteRequest> = {}): WriteRequest => ({
+  tc,
+  dropFrame: false,
+  mode: "in-place",
+  overwrite: false,
+  ...extra,
+});
+
+describe("probing a CinemaDNG folder", () => {
+  it("gives one clip with the first frame's start, rate and size, and no audio", async () => {
+    const frames = timedFrames(30);
+    const dir = clipFolder(frames, bwf);
+    const probe = await probeClip(dir);
+    expect(probe).toMatchObject({
+      ext: "",
+      container: "cinemadng",
+      formatName: "cinemadng",
+      formatLongName: "CinemaDNG image sequence",
+      sizeBytes: frames.reduce((sum, f) => sum + f.length, 0),
+      durationSec: 30 / 24,
+      audio: [],
+      timecode: { tc: "10:00:00:00", source: "dng", dropFrame: false },
+      video: { codec: "dng", width: 1920, height: 1080, fps: 24, fpsNum: 24, fpsDen: 1, frameCount: 30 },
+    });
+    expect(probe.video?.rateAssumed).toBe(false);
+    expect(probe.error).toBeUndefined();
+  });
+
+  it("answers the reader's message for a folder whose first frame is not a TIFF", async () => {
+    const dir = clipFolder([Buffer.from("not a picture"), ...timedFrames(2)]);
+    expect(await probeClip(dir)).toMatchObject({
+      ext: "",
+      container: "cinemadng",
+      error: "Not a TIFF/DNG file",
+    });
+  });
+});
+
+describe("writing a CinemaDNG folder", () => {
+  it("writes a copy to a folder and leaves the clip as it was", async () => {
+    const dir = clipFolder(timedFrames(30), bwf);
+    const before = digests(dir);
+    const outputDir = join(root, `out-${serial++}`);
+    mkdirSync(outputDir);
+    const result = await writeClip(await probeClip(dir), request("01:00:00:00", { mode: "copy", outputDir }));
+    const out = join(outputDir, "A001_C001.0001");
+    expect(result).toMatchObject({
+      outputPath: out,
+      method: "patch-dng",
+      previousTc: "10:00:00:00",
+      warnings: [],
+    });
+    expect(readdirSync(outputDir)).toEqual(["A001_C001.0001"]);
+    expect(digests(dir)).toEqual(before);
+    expect(await exiftoolFrames(out)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `${label(HOUR * 24 + i, 24)} @ 24`),
+    );
+    expect(await ffprobeTimeReference(join(out, "A001_C001.wav"))).toBe(String(HOUR * 48_000));
+    // Only the timecode bytes changed: every frame keeps its size.
+    for (const frame of dngFrames(out))
+      expect(statSync(frame).size).toBe(statSync(join(dir, frame.slice(out.length))).size);
+  });
+
+  it("writes in place", async () => {
+    const dir = clipFolder(timedFrames(12), bwf);
+    const result = await writeClip(await probeClip(dir), request("02:00:00:00"));
+    expect(result).toMatchObject({ outputPath: dir, writtenTc: "02:00:00:00", warnings: [] });
+    expect(await exiftoolFrames(dir)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `${label(2 * HOUR * 24 + i, 24)} @ 24`),
+    );
+    expect(await ffprobeTimeReference(join(dir, "A001_C001.wav"))).toBe(String(2 * HOUR * 48_000));
+  });
+
+  it("tags frames that record nothing at the chosen rate, and warns of both", async () => {
+    const dir = clipFolder(
+      Array.from({ length: 5 }, (_, i) => dngFrame({ littleEndian: i % 2 === 1 })),
+      plainWav,
+    );
+    const probe = await probeClip(dir);
+    expect(probe.video).toMatchObject({ fps: 24, rateAssumed: true });
+    expect(probe.timecode).toBeNull();
+    const outputDir = join(root, `out-${serial++}`);
+    mkdirSync(outputDir);
+    const result = await writeClip(
+      probe,
+      request("01:00:00:00", { mode: "copy", outputDir, frameRate: { num: 25, den: 1 } }),
+    );
+    expect(result.warnings).toEqual([
+      "5 frame(s) had no timecode recorded and were given one.",
+      "The sound file beside the frames has no BWF timecode to move.",
+    ]);
+    expect(await exiftoolFrames(result.outputPath)).toEqual(
+      Array.from({ length: 5 }, (_, i) => `${label(HOUR * 25 + i, 25)} @ 25`),
+    );
+  });
+
+  it("fails the read-back when one frame file is reached under two names", async () => {
+    // Frames without timecode are numbered by position, so the file's second name gets the later
+    // number and the earlier frame loses its own.
+    const dir = clipFolder(Array.from({ length: 4 }, () => dngFrame({ frameRate: [24, 1] })));
+    const [, second, third] = dngFrames(dir);
+    unlinkSync(third!);
+    linkSync(second!, third!);
+    await expect(writeClip(await probeClip(dir), request("01:00:00:00"))).rejects.toThrow(
+      "Read-back failed: frame 1 does not carry its new timecode",
+    );
+  });
+
+  it("refuses a clip with a frame that does not read, leaving a copy's folder behind nowhere", async () => {
+    const dir = clipFolder([...timedFrames(3), Buffer.from("GIF89a")], bwf);
+    const before = digests(dir);
+    const outputDir = join(root, `out-${serial++}`);
+    mkdirSync(outputDir);
+    const probe = await probeClip(dir);
+    await expect(writeClip(probe, request("01:00:00:00", { mode: "copy", outputDir }))).rejects.toThrow(
+      "Not a TIFF/DNG file",
+    );
+    expect(readdirSync(outputDir)).toEqual([]);
+    await expect(writeClip(probe, request("01:00:00:00"))).rejects.toThrow("Not a TIFF/DNG file");
+    expect(digests(dir)).toEqual(before);
+  });
+});
