@@ -1,0 +1,124 @@
+// The per-frame stamp walk against a plain sequential read of the same file. A frame-wrapped file
+// puts a KLV header every few hundred kilobytes, so the walk reads nearly all of it and should cost
+// little more than the read; a clip-wrapped file of the same size holds one huge element that the
+// walk steps over by its length, so it should cost next to nothing.
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
+import { type BuiltMxf, buildMxf, type FrameSpec, writeSparseMxf } from "../test/fixtures/klv.ts";
+
+const GIB = 1024 ** 3;
+const FRAME_ESSENCE = 256 * 1024;
+const FRAMES = Math.floor(GIB / (FRAME_ESSENCE + 130));
+const CHUNK = 1024 * 1024;
+const ROUNDS = 5;
+const COMPONENTS = [
+  { start: 900_000, base: 25, dropFrame: false },
+  { start: 900_000, base: 25, dropFrame: false },
+];
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function timed(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+/** Every byte written, essence included, so that a warm cache holds the whole file. */
+function writeDense(path: string, built: BuiltMxf): void {
+  const essence = Buffer.alloc(CHUNK, 0x5a);
+  const fd = openSync(path, "w");
+  try {
+    let at = 0;
+    for (const { offset, bytes } of built.pieces) {
+      while (at < offset) at += writeSync(fd, essence, 0, Math.min(CHUNK, offset - at), at);
+      at += writeSync(fd, bytes, 0, bytes.length, at);
+    }
+    while (at < built.size) at += writeSync(fd, essence, 0, Math.min(CHUNK, built.size - at), at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function sequentialRead(path: string): number {
+  const buffer = Buffer.alloc(CHUNK);
+  const fd = openSync(path, "r");
+  let total = 0;
+  try {
+    for (
+      let got = readSync(fd, buffer, 0, CHUNK, total);
+      got > 0;
+      got = readSync(fd, buffer, 0, CHUNK, total)
+    ) {
+      total += got;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return total;
+}
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "velloran-bench-mxf-"));
+  try {
+    const frames: FrameSpec[] = Array.from({ length: FRAMES }, () => ({
+      user: { word: 0x10 },
+      essence: FRAME_ESSENCE,
+    }));
+    const frameWrapped = buildMxf({ header: { components: COMPONENTS, frames }, footer: {}, rip: true });
+    const clipWrapped = buildMxf({
+      header: {
+        components: COMPONENTS,
+        frames: [{ user: { word: 0x10 }, essence: frameWrapped.size - 8192 }],
+      },
+      footer: {},
+      rip: true,
+    });
+    const framePath = join(dir, "frame-wrapped.mxf");
+    const clipPath = join(dir, "clip-wrapped.mxf");
+    writeDense(framePath, frameWrapped);
+    writeSparseMxf(clipPath, clipWrapped);
+
+    // Warm the cache, and check that the walk sees every frame.
+    sequentialRead(framePath);
+    if (readMxfFrameStamps(framePath).length !== FRAMES) throw new Error("the walk missed frames");
+
+    const readMs: number[] = [];
+    const walkMs: number[] = [];
+    const clipMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate the order, so neither always runs on a cache the other just warmed.
+      const first = round % 2 === 0;
+      if (first) readMs.push(timed(() => sequentialRead(framePath)));
+      walkMs.push(timed(() => readMxfFrameStamps(framePath)));
+      if (!first) readMs.push(timed(() => sequentialRead(framePath)));
+      clipMs.push(timed(() => readMxfFrameStamps(clipPath)));
+    }
+    const read = median(readMs);
+    const walk = median(walkMs);
+    const clip = median(clipMs);
+    console.table([
+      {
+        file: `frame-wrapped, ${FRAMES} frames`,
+        "sequential read ms": read.toFixed(1),
+        "stamp walk ms": walk.toFixed(1),
+      },
+      { file: "clip-wrapped, one element", "sequential read ms": "", "stamp walk ms": clip.toFixed(3) },
+    ]);
+    console.log(
+      `stamp walk / sequential read, frame-wrapped ${(frameWrapped.size / GIB).toFixed(2)} GiB: ${(walk / read).toFixed(3)} (goal at most 1.3)`,
+    );
+    console.log(
+      `stamp walk of the clip-wrapped file / sequential read: ${(clip / read).toFixed(5)} (goal near 0)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
