@@ -1,0 +1,241 @@
+import { describe, expect, it } from "vitest";
+import {
+  dbfs,
+  formatLabel,
+  inSilence,
+  ltcSignal,
+  reversed,
+  withCrackle,
+  withDcOffset,
+  withNoise,
+} from "../../test/fixtures/ltc.ts";
+import type { LtcAnalysis } from "../shared/api.ts";
+import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
+import { decodeLtc, type LtcFrame } from "../utils/ltcDecoder.ts";
+import { decodeLtcRobust, deinterleave, startFromAnalysis, windowStarts } from "./ltcReader.ts";
+
+const SR = 48000;
+const LEVEL = dbfs(-20);
+
+describe("windowStarts", () => {
+  it.each([
+    [0, [0]],
+    [30, [0]],
+    [40, [0]],
+    [45, [0, 25]],
+    [60, [0, 20, 40]],
+    [100, [0, 20, 40, 60, 80]],
+    [600, [0, 83, 166, 249, 331, 414, 497, 580]],
+  ])("reads a %d-second clip at %j", (duration, starts) => {
+    expect(windowStarts(duration, 20, 8)).toEqual(starts);
+  });
+
+  it("keeps the first of starts that round to the same second", () => {
+    expect(windowStarts(2.5, 1, 8)).toEqual([0, 2]);
+  });
+});
+
+describe("deinterleave", () => {
+  it("splits channels and drops a trailing partial sample frame", () => {
+    const bytes = new Uint8Array(new Float32Array([1, -1, 2, -2, 3]).buffer);
+    expect(deinterleave(bytes, 2).map((c) => Array.from(c))).toEqual([
+      [1, 2],
+      [-1, -2],
+    ]);
+  });
+});
+
+const analysis = (a: Partial<LtcAnalysis>): LtcAnalysis =>
+  ({ refTc: "01:00:00:00", nominalFps: 25, frameRate: 25, dropFrame: false, ...a }) as LtcAnalysis;
+
+describe("startFromAnalysis", () => {
+  it.each([
+    // LTC, reference time, video start, video fps → start, exact
+    ["25 on 25", analysis({}), 0.5, 0, 25, "00:59:59:13", true],
+    ["25 on 25, audio behind a late picture", analysis({}), 10.5, 10, 25, "00:59:59:13", true],
+    ["25 on 50", analysis({}), 1, 0, 50, "00:59:59:00", true],
+    ["25 on 29.97, through real time", analysis({}), 1, 0, 30000 / 1001, "00:59:59:00", false],
+    [
+      "29.97 DF on 59.94, frame for frame",
+      analysis({ refTc: "00:10:00:00", nominalFps: 30, frameRate: 29.97, dropFrame: true }),
+      1001 / 30000,
+      0,
+      60000 / 1001,
+      "00:09:59;58",
+      true,
+    ],
+    [
+      "29.97 DF on an exact 30, the same frames without drop-frame",
+      analysis({ refTc: "00:10:00:00", nominalFps: 30, frameRate: 29.97, dropFrame: true }),
+      0,
+      0,
+      30,
+      "00:09:59:12",
+      true,
+    ],
+    [
+      "30 on 29.97, frame for frame",
+      analysis({ refTc: "00:10:00:00", nominalFps: 30, frameRate: 30 }),
+      0,
+      0,
+      30000 / 1001,
+      "00:10:00:00",
+      true,
+    ],
+    [
+      "29.97 DF on an exact 60, through real time",
+      analysis({ refTc: "00:10:00:00", nominalFps: 30, frameRate: 29.97, dropFrame: true }),
+      0,
+      0,
+      60,
+      "00:09:59:24",
+      false,
+    ],
+  ])("places %s", (_name, a, refTime, videoStart, fps, startTc, exact) => {
+    const placed = startFromAnalysis(a, refTime, videoStart, fps);
+    expect([placed.startTc, placed.exact]).toEqual([startTc, exact]);
+    expect(placed.subFrame).toBeGreaterThan(-0.5);
+    expect(placed.subFrame).toBeLessThanOrEqual(0.5);
+  });
+
+  it("wraps before midnight and reports how far the start was rounded", () => {
+    const placed = startFromAnalysis(analysis({ refTc: "00:00:00:02" }), 0.2, 0, 25);
+    expect(placed).toMatchObject({ startTc: "23:59:59:22", exact: true });
+    // 2 − 5 = −3 exactly: nothing was rounded.
+    expect(placed.subFrame).toBeCloseTo(0, 9);
+    expect(startFromAnalysis(analysis({}), 0.013, 0, 25).subFrame).toBeCloseTo(0.325, 9);
+  });
+});
+
+/**
+ * 20 seconds of LTC at 25 fps running through the whole window, as from a generator feeding the
+ * camera all along: frame 10:00:00:00 starts 0.3 frames into the window, the one before it is cut.
+ */
+const window25 = (extra: Partial<Parameters<typeof ltcSignal>[0]> = {}) =>
+  ltcSignal({
+    fps: 25,
+    sampleRate: SR,
+    startTc: "09:59:59:24",
+    frameCount: 501,
+    startSample: 576 - 1920,
+    level: LEVEL,
+    totalSamples: 20 * SR,
+    ...extra,
+  });
+const clean = window25();
+const labels = (frames: LtcFrame[]) => frames.map((f) => formatLabel(f));
+const cleanLabels = labels(decodeLtcRobust(clean.samples, SR));
+/** Frames whole in the window: the cut first one and the last, which runs past its end, are not. */
+const wholeLabels = clean.labels.slice(1, -1);
+
+/** The start a reading would give for a picture starting with the window, at 25 fps. */
+function readStart(samples: Float32Array): string | null {
+  const a = analyseLtcFrames(decodeLtcRobust(samples, SR), SR, 8, samples.length);
+  return a && startFromAnalysis(a, a.refStartSample / SR, 0, 25).startTc;
+}
+
+describe("decodeLtcRobust", () => {
+  it("decodes a clean window once per frame", () => {
+    expect(cleanLabels).toEqual(wholeLabels);
+    expect(readStart(clean.samples)).toBe("10:00:00:00");
+  });
+
+  it.each([
+    ["at −40 dBFS", () => window25({ level: dbfs(-40) }), "10:00:00:00"],
+    [
+      "with a DC offset of 0.3 at −20 dBFS",
+      () => ({ ...clean, samples: withDcOffset(clean.samples, 0.3) }),
+      "10:00:00:00",
+    ],
+    [
+      "in white noise at 20 dB signal-to-noise",
+      () => ({ ...clean, samples: withNoise(clean.samples, LEVEL, 20, 7) }),
+      "10:00:00:00",
+    ],
+    [
+      "with 20 crackle impulses a second, 6 dB under the LTC",
+      () => ({ ...clean, samples: withCrackle(clean.samples, SR, 20, LEVEL / 2, 11) }),
+      "10:00:00:00",
+    ],
+    // The generator runs slow against the picture: by the middle of the window, where the start
+    // is measured, its frames lag the picture's by half a frame.
+    ["from a generator clock 0.1 % off", () => window25({ clockError: 0.001 }), "09:59:59:24"],
+  ])("decodes every frame of a clean signal %s", (_name, make, start) => {
+    const signal = make();
+    const frames = decodeLtcRobust(signal.samples, SR);
+    expect(labels(frames)).toEqual(wholeLabels);
+    for (const f of frames) {
+      const truth = signal.frameStarts[signal.labels.indexOf(formatLabel(f))];
+      expect(Math.abs(f.startSample - truth)).toBeLessThan(0.5);
+    }
+    expect(readStart(signal.samples)).toBe(start);
+  });
+
+  it("finds a half-second burst inside 20 seconds of silence", () => {
+    const burst = ltcSignal({
+      fps: 25,
+      sampleRate: SR,
+      startTc: "07:15:00:10",
+      frameCount: 12,
+      level: LEVEL,
+      startSample: 50,
+    });
+    const at = Math.round(13.37 * SR);
+    const frames = decodeLtcRobust(inSilence(burst.samples, at, 20 * SR), SR);
+    expect(labels(frames)).toEqual(burst.labels);
+    expect(frames[5].startSample).toBeCloseTo(at + burst.frameStarts[5], 1);
+  });
+
+  it("recovers the clean stretches of LTC that drops in and out amid crackle", () => {
+    // Seconds of crackle with whole seconds of LTC between them: the crackle that opens the
+    // window spoils the whole-window decode's first bit period.
+    const crackled = withCrackle(new Float32Array(20 * SR), SR, 400, 0.9, 5);
+    for (let s = 1; s < 20; s += 2) crackled.set(clean.samples.subarray(s * SR, (s + 1) * SR), s * SR);
+    expect(decodeLtc(crackled, SR).frames.length).toBeLessThan(20);
+    const frames = decodeLtcRobust(crackled, SR);
+    expect(frames.length).toBeGreaterThan(200);
+    expect(labels(frames).every((l) => clean.labels.includes(l))).toBe(true);
+  });
+
+  it("finds nothing in reversed LTC, which the decoder flags", () => {
+    const back = reversed(clean.samples);
+    expect(decodeLtcRobust(back, SR)).toEqual([]);
+    expect(decodeLtc(back, SR).reversed).toBe(true);
+  });
+});
+
+describe("never a wrong start", () => {
+  const seeds = [1, 2, 3, 4, 5, 6];
+
+  it.each([
+    ["white noise at 10 dB signal-to-noise", (seed: number) => withNoise(clean.samples, LEVEL, 10, seed)],
+    [
+      "crackle at −6 dBFS on a −20 dBFS signal",
+      (seed: number) => withCrackle(clean.samples, SR, 20, dbfs(-6), seed),
+    ],
+  ])("answers the right start or none in %s", (_name, damage) => {
+    const answers = seeds.map((seed) => readStart(damage(seed)));
+    for (const answer of answers) expect([null, "10:00:00:00"]).toContain(answer);
+  });
+
+  it("answers the longer side of a splice, though words across it come out damaged", () => {
+    // Generator B runs in phase with A but carries other digits; the cut falls at places within
+    // one word, so the word it crosses carries a sync word and a mixture of both times.
+    const b = window25({ startTc: "14:22:37:13" });
+    const cutFrame = 300;
+    let damaged = 0;
+    for (let bit = 2; bit < 64; bit += 6) {
+      const cut = Math.round(clean.frameStarts[cutFrame] + (bit * 1920) / 80) + 3;
+      const spliced = clean.samples.slice();
+      spliced.set(b.samples.subarray(cut), cut);
+      const frames = decodeLtcRobust(spliced, SR);
+      damaged += frames.filter((f) => {
+        const label = formatLabel(f);
+        const index = clean.labels.includes(label) ? clean.labels.indexOf(label) : b.labels.indexOf(label);
+        return index < 0 || Math.abs(clean.frameStarts[index] - f.startSample) > 1;
+      }).length;
+      expect(readStart(spliced)).toBe("10:00:00:00");
+    }
+    expect(damaged).toBeGreaterThan(0);
+  });
+});
