@@ -4,6 +4,7 @@ import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } fro
 import { canDropFrame } from "../shared/tcMath.ts";
 import { ffprobePath } from "./binaries.ts";
 import { isDngSequence, probeDngClip } from "./dngSequence.ts";
+import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { ProcessError, type RunResult, run } from "./tools.ts";
 import { mxfProbeFields } from "./writers/mxfTimecode.ts";
 
@@ -297,10 +298,12 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   const { stdout, stderr, code } = await runFfprobe(clip.filePath, signal);
   if (code !== 0) {
     // Blackmagic RAW: FFmpeg may not open the file at all; its QuickTime structure is read instead.
+    if (clip.ext === ".braw") return withDropFrameSanity(brawFromAtoms(clip));
     return { ...clip, error: ffprobeFailure(stderr) };
   }
   let probed = fromReport(clip, parseReport(stdout, stderr, code, clip.filePath));
   // QuickTime and Blackmagic RAW: the file's own timecode tracks override FFmpeg's timecode.
+  probed = withTimecodeTracks(probed);
   // MXF: timecode components and per-frame system-item stamps.
   if (probed.container === "mxf") probed = { ...probed, ...mxfProbeFields(probed.filePath) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
