@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
 import { ppmToJpeg } from "./brawHelper.ts";
 import { evenWidth } from "./helperProgram.ts";
@@ -161,6 +162,22 @@ export async function arriInfo(path: string, signal?: AbortSignal): Promise<Arri
 
 export async function arriTimecode(path: string, signal?: AbortSignal): Promise<string> {
   return (await arriInfo(path, signal)).timecode;
+}
+
+/**
+ * The probe's ARRIRAW step: with ARRI's tool installed the pictures can be shown, and the tool
+ * knows the stored picture size that FFmpeg cannot read. A failing tool leaves the record as it is.
+ */
+export async function withArriTool(clip: ClipProbe, signal?: AbortSignal): Promise<ClipProbe> {
+  if (clip.video?.codec !== "arriraw" || !(await findArtCmd())) return clip;
+  const video: VideoInfo = { ...clip.video, viewer: "arri-tool" };
+  try {
+    const { width, height } = await arriInfo(clip.filePath, signal);
+    if (width) Object.assign(video, { width, height });
+  } catch (error) {
+    if (signal?.aborted) throw error;
+  }
+  return { ...clip, video };
 }
 
 /**

@@ -2,9 +2,11 @@ import { stat } from "node:fs/promises";
 import { basename, isAbsolute, sep } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
+import { withArriTool } from "./arriTool.ts";
 import { ffprobePath } from "./binaries.ts";
 import { isDngSequence, probeDngClip } from "./dngSequence.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
+import { r3dProbe } from "./r3dHelper.ts";
 import { ProcessError, type RunResult, run } from "./tools.ts";
 import { mxfProbeFields } from "./writers/mxfTimecode.ts";
 
@@ -307,6 +309,7 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   // MXF: timecode components and per-frame system-item stamps.
   if (probed.container === "mxf") probed = { ...probed, ...mxfProbeFields(probed.filePath) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
+  probed = await withArriTool(probed, signal);
   probed = withDropFrameSanity(probed);
   return probed;
 }
@@ -327,5 +330,6 @@ export async function probeClip(path: string, signal?: AbortSignal): Promise<Cli
   // Camera-raw files that no reader here understands: the planner refuses them.
   if (clip.container === "camera-raw") return clip;
   // R3D: RED's SDK reads these instead of FFmpeg.
+  if (clip.container === "r3d") return r3dProbe(clip, signal);
   return probeWithFfmpeg(clip, signal);
 }
