@@ -261,7 +261,13 @@ function handlerOf(moov: LoadedMoov, trak: AtomLocation): string | undefined {
 }
 
 /** The entry count of a table, checked to fit in its atom. */
-function tableCount(moov: LoadedMoov, atom: AtomLocation, countAt: number, entriesAt: number, width: number) {
+function tableCount(
+  moov: LoadedMoov,
+  atom: AtomLocation,
+  countAt: number,
+  entriesAt: number,
+  width: number,
+): number {
   const count = u32(moov, atom, countAt);
   if (entriesAt + count * width > atom.end - atom.payload) throw corrupt(atom.type, atom.start);
   return count;
