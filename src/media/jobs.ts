@@ -12,9 +12,12 @@ import {
 } from "../shared/tcMath.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
+import { arriReadBack } from "./arriTool.ts";
+import { brawReadBack } from "./brawHelper.ts";
 import { planWrite, type RemoveAudio, type WriteMethod, type WritePlan } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { probeClip } from "./probe.ts";
+import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
@@ -136,16 +139,41 @@ async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): Promise<
   }
 }
 
+/** RED's SDK decodes the clip into a ProRes copy, which must hold every frame of the clip. */
+async function transcodeR3dBranch(job: WriteJob): Promise<BranchOutcome> {
+  const { quality = "hq", half = false } = job.request.r3d ?? {};
+  const options = { tc: job.tc, quality, half, onProgress: job.onProgress };
+  await r3dTranscode(job.probe.filePath, job.probe.video!, job.workPath, options, job.signal);
+  const mismatch = r3dCopyMismatch(await probeClip(job.workPath, job.signal), job.probe);
+  if (mismatch) throw new WriteError(mismatch);
+  return { warnings: [] };
+}
+
+/** ARRI's own tool reads the written file again, where it is installed. */
+async function arriToolReadBack(job: WriteJob): Promise<void> {
+  if (job.probe.video?.codec !== "arriraw") return;
+  const mismatch = await arriReadBack(job.workPath, job.tc, job.rate, job.signal);
+  if (mismatch) throw new WriteError(mismatch);
+}
+
+/** Blackmagic's decoder reads the written file again, where it is installed. */
+async function brawDecoderReadBack(job: WriteJob): Promise<void> {
+  if (job.probe.container !== "braw") return;
+  const mismatch = await brawReadBack(job.workPath, job.tc, job.rate, job.signal);
+  if (mismatch) throw new WriteError(mismatch);
+}
+
 /** One writer per method; the plan alone decides which one runs. */
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
   "patch-dng": patchDngBranch,
   "patch-mxf": patchMxfBranch,
   rewrap: rewrapBranch,
+  "transcode-r3d": transcodeR3dBranch,
 };
 
 /** Read-backs by a format's own reader, in the order they run; each decides whether it applies. */
-const EXTRA_READ_BACKS: readonly ReadBack[] = [mxfStampReadBack];
+const EXTRA_READ_BACKS: readonly ReadBack[] = [arriToolReadBack, brawDecoderReadBack, mxfStampReadBack];
 
 function extensionStart(fileName: string): number {
   const dot = fileName.lastIndexOf(".");
