@@ -1,0 +1,399 @@
+// LTC read from real clips made with FFmpeg: the probe's view of the clip, the audio windows cut
+// by FFmpeg, and the start timecode worked out from what the generator wrote.
+
+import { rmSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import {
+  convertedWarning,
+  discontinuityWarning,
+  NO_VIDEO_WARNING,
+  RATE_AMBIGUOUS_WARNING,
+  readLtc,
+} from "../src/media/ltcReader.ts";
+import { probeClip } from "../src/media/probe.ts";
+import { ProcessError } from "../src/media/tools.ts";
+import { framesToTc, rateFromFps, tcToFrames } from "../src/shared/tcMath.ts";
+import { dbfs, ltcClip, ltcSignal, withNoise, writeWav } from "./fixtures/ltc.ts";
+
+const LEVEL = dbfs(-18);
+const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+const rateOf: Record<string, number> = {
+  "30000/1001": 30000 / 1001,
+  "24000/1001": 24000 / 1001,
+  "60000/1001": 60000 / 1001,
+};
+const fpsOf = (text: string) => rateOf[text] ?? Number(text);
+
+interface ExactCase {
+  name: string;
+  ltcFps: number;
+  dropFrame?: boolean;
+  sampleRate: number;
+  videoFps: string;
+  /** Seconds by which the audio starts after the picture. */
+  delay: number;
+  /** Where in the audio the first LTC frame starts, in samples. */
+  at: number;
+  startTc: string;
+  frames?: number;
+}
+
+/**
+ * The start of the picture from the generator's side: the label of LTC frame 0, which began at
+ * `delay + at / sampleRate` on the file's clock, counted back to the picture's first frame. Rates
+ * that are whole multiples count frame for frame; others go through timecode seconds.
+ */
+function expectedStart(c: ExactCase): string {
+  const ltcFps = c.ltcFps === 29.97 ? 30000 / 1001 : c.ltcFps === 23.976 ? 24000 / 1001 : c.ltcFps;
+  const ltcRate = rateFromFps(ltcFps, c.dropFrame);
+  const videoFps = fpsOf(c.videoFps);
+  const videoRate = rateFromFps(videoFps, c.dropFrame);
+  const ltcStart = c.delay + c.at / c.sampleRate;
+  const labelsPerSecond = videoRate.nominal / ltcRate.nominal;
+  const exact = tcToFrames(c.startTc, ltcRate) * labelsPerSecond - ltcStart * videoFps;
+  return framesToTc(roundHalfUp(exact), videoRate);
+}
+
+async function clipFor(c: ExactCase, stereo = true): Promise<string> {
+  const frames = c.frames ?? 75;
+  const total = Math.round(4 * c.sampleRate);
+  const ltc = ltcSignal({
+    fps: c.ltcFps === 29.97 ? 30000 / 1001 : c.ltcFps === 23.976 ? 24000 / 1001 : c.ltcFps,
+    dropFrame: c.dropFrame,
+    sampleRate: c.sampleRate,
+    startTc: c.startTc,
+    frameCount: frames,
+    startSample: c.at,
+    level: LEVEL,
+    totalSamples: total,
+  }).samples;
+  return ltcClip({
+    fileName: `${c.name.replace(/\W+/g, "-")}.mov`,
+    streams: [stereo ? [new Float32Array(total), ltc] : [ltc]],
+    sampleRate: c.sampleRate,
+    videoFps: c.videoFps,
+    durationSec: 5,
+    audioDelaySec: c.delay,
+  });
+}
+
+describe("readLtc, frame-exact", () => {
+  it.each<ExactCase>([
+    {
+      name: "25 on 25, on a frame boundary",
+      ltcFps: 25,
+      sampleRate: 48000,
+      videoFps: "25",
+      delay: 0,
+      at: 23040,
+      startTc: "10:00:00:00",
+    },
+    {
+      name: "25 on 25, audio late and off the boundary",
+      ltcFps: 25,
+      sampleRate: 48000,
+      videoFps: "25",
+      delay: 0.5,
+      at: 710.4,
+      startTc: "10:00:00:00",
+    },
+    {
+      name: "29.97 DF on 29.97 DF",
+      ltcFps: 29.97,
+      dropFrame: true,
+      sampleRate: 48000,
+      videoFps: "30000/1001",
+      delay: 0.5,
+      at: 300.3,
+      startTc: "00:10:00;02",
+    },
+    {
+      name: "29.97 NDF on 29.97",
+      ltcFps: 29.97,
+      sampleRate: 48000,
+      videoFps: "30000/1001",
+      delay: 0,
+      at: 3003,
+      startTc: "13:59:59:25",
+    },
+    {
+      name: "23.976 on 23.976 at 44.1 kHz",
+      ltcFps: 23.976,
+      sampleRate: 44100,
+      videoFps: "24000/1001",
+      delay: 0.25,
+      at: 1000,
+      startTc: "01:00:00:00",
+    },
+    {
+      name: "24 on 24 at 96 kHz",
+      ltcFps: 24,
+      sampleRate: 96000,
+      videoFps: "24",
+      delay: 0,
+      at: 12345.6,
+      startTc: "23:59:58:12",
+    },
+    {
+      name: "30 on 30 at 192 kHz",
+      ltcFps: 30,
+      sampleRate: 192000,
+      videoFps: "30",
+      delay: 0,
+      at: 5000,
+      startTc: "05:05:05:05",
+    },
+    {
+      name: "29.97 DF on 59.94",
+      ltcFps: 29.97,
+      dropFrame: true,
+      sampleRate: 48000,
+      videoFps: "60000/1001",
+      delay: 0.1,
+      at: 777.7,
+      startTc: "00:19:59;29",
+    },
+    {
+      name: "drop-frame LTC on an exact 30",
+      ltcFps: 29.97,
+      dropFrame: true,
+      sampleRate: 48000,
+      videoFps: "30",
+      delay: 0,
+      at: 2222,
+      startTc: "00:09:59;20",
+      frames: 40,
+    },
+  ])("answers $name", async (c) => {
+    const result = await readLtc(await probeClip(await clipFor(c)));
+    expect(result.status).toBe("ok");
+    expect(result.best).toMatchObject({
+      audioIndex: 0,
+      channel: 1,
+      windowStartSec: 0,
+      startTc: expectedStart(c),
+    });
+    expect(result.channels).toEqual([
+      { audioIndex: 0, channel: 0, windowsWithLtc: 0, framesDecoded: 0 },
+      expect.objectContaining({ audioIndex: 0, channel: 1, windowsWithLtc: 1 }),
+    ]);
+    expect(result.warnings).toEqual([]);
+    expect(result.dropFrame).toBe(Boolean(c.dropFrame) && c.videoFps !== "30");
+  });
+
+  it("converts 25 LTC on a 29.97 picture through real time, with one warning", async () => {
+    const c: ExactCase = {
+      name: "25 on 29.97",
+      ltcFps: 25,
+      sampleRate: 48000,
+      videoFps: "30000/1001",
+      delay: 0,
+      at: 5000,
+      startTc: "02:00:00:00",
+      frames: 40,
+    };
+    const result = await readLtc(await probeClip(await clipFor(c, false)));
+    // 2 hours at 30 labels a second, less the picture frames before the LTC began.
+    expect(result.best?.startTc).toBe(
+      framesToTc(roundHalfUp(216000 - (5000 / 48000) * (30000 / 1001)), rateFromFps(29.97)),
+    );
+    expect(result.ltcRateLabel).toBe("25");
+    expect(result.warnings).toEqual([convertedWarning(25, 30000 / 1001)]);
+    expect(result.warnings[0]).toContain("the picture is 29.970 fps");
+  });
+});
+
+describe("readLtc over streams, windows and containers", () => {
+  const sr = 48000;
+  const continuous = (startTc: string, seconds: number, fps = 25) =>
+    ltcSignal({
+      fps,
+      sampleRate: sr,
+      startTc,
+      frameCount: Math.floor(seconds * fps) - 1,
+      startSample: 100,
+      level: LEVEL,
+      totalSamples: seconds * sr,
+    }).samples;
+
+  it("finds LTC on the second channel of the second of two stereo streams", async () => {
+    const silence = new Float32Array(6 * sr);
+    const path = await ltcClip({
+      fileName: "two-streams.mov",
+      streams: [
+        [silence, silence],
+        [silence, continuous("08:00:00:00", 6)],
+      ],
+      sampleRate: sr,
+      videoFps: "25",
+      durationSec: 6,
+    });
+    const result = await readLtc(await probeClip(path));
+    expect(result.best).toMatchObject({ audioIndex: 1, channel: 1, startTc: "08:00:00:00" });
+    expect(result.channels.map((c) => [c.audioIndex, c.channel, c.windowsWithLtc])).toEqual([
+      [0, 0, 0],
+      [0, 1, 0],
+      [1, 0, 0],
+      [1, 1, 1],
+    ]);
+    const only = await readLtc(await probeClip(path), { audioIndex: 1, channel: 1 });
+    expect(only.channels).toHaveLength(1);
+    expect(only.best?.startTc).toBe("08:00:00:00");
+    expect((await readLtc(await probeClip(path), { audioIndex: 0 })).status).toBe("no-ltc");
+  });
+
+  it("reads an MXF clip", async () => {
+    const path = await ltcClip({
+      fileName: "ltc.mxf",
+      streams: [[continuous("11:22:33:04", 6)]],
+      sampleRate: sr,
+      videoFps: "25",
+      durationSec: 6,
+    });
+    const probe = await probeClip(path);
+    expect(probe.container).toBe("mxf");
+    expect((await readLtc(probe)).best?.startTc).toBe("11:22:33:04");
+  });
+
+  it("reads no audio from a sound file without picture", async () => {
+    const path = writeWav("ltc-only.wav", [continuous("01:00:00:00", 3)], sr);
+    const result = await readLtc(await probeClip(path));
+    expect(result).toMatchObject({
+      status: "no-ltc",
+      best: null,
+      channels: [],
+      warnings: [NO_VIDEO_WARNING],
+    });
+  });
+
+  it("answers no-ltc without warnings for a clip of silence", async () => {
+    const path = await ltcClip({
+      fileName: "silent.mov",
+      streams: [[new Float32Array(3 * sr)]],
+      sampleRate: sr,
+      videoFps: "25",
+      durationSec: 3,
+    });
+    expect(await readLtc(await probeClip(path))).toMatchObject({
+      status: "no-ltc",
+      warnings: [],
+      windowsScanned: 1,
+    });
+  });
+
+  it("answers from a two-second burst at the head of a long clip", async () => {
+    const burst = ltcSignal({
+      fps: 25,
+      sampleRate: sr,
+      startTc: "06:00:00:00",
+      frameCount: 50,
+      startSample: 100,
+      level: LEVEL,
+      totalSamples: 100 * sr,
+    });
+    const path = await ltcClip({
+      fileName: "head-burst.mov",
+      streams: [[burst.samples]],
+      sampleRate: sr,
+      videoFps: "25",
+      durationSec: 100,
+    });
+    const result = await readLtc(await probeClip(path));
+    expect(result).toMatchObject({ status: "ok", windowsScanned: 5, disagreements: [], warnings: [] });
+    expect(result.best?.startTc).toBe("06:00:00:00");
+    expect(result.channels).toEqual([{ audioIndex: 0, channel: 0, windowsWithLtc: 1, framesDecoded: 50 }]);
+  });
+
+  it("lists the windows of re-jammed LTC that point to another start", async () => {
+    // Re-jammed at 45 s; the second generator's sound is noisier, so the first one's windows win.
+    const first = ltcSignal({
+      fps: 25,
+      sampleRate: sr,
+      startTc: "09:00:00:00",
+      frameCount: 1125,
+      startSample: 100,
+      level: LEVEL,
+      totalSamples: 100 * sr,
+    });
+    const second = ltcSignal({
+      fps: 25,
+      sampleRate: sr,
+      startTc: "15:30:00:00",
+      frameCount: 1360,
+      startSample: 45 * sr + 300,
+      level: LEVEL,
+      totalSamples: 100 * sr,
+    });
+    const samples = first.samples.slice();
+    samples.set(withNoise(second.samples, LEVEL, 20, 3).subarray(45 * sr), 45 * sr);
+    const path = await ltcClip({
+      fileName: "rejammed.mov",
+      streams: [[samples]],
+      sampleRate: sr,
+      videoFps: "25",
+      durationSec: 100,
+    });
+    const result = await readLtc(await probeClip(path));
+    expect(result.best?.startTc).toBe("09:00:00:00");
+    expect(result.disagreements.map((d) => [d.windowStartSec, d.startTc])).toEqual([
+      [40, "15:29:15:00"],
+      [60, "15:29:15:00"],
+      [80, "15:29:15:00"],
+    ]);
+    expect(result.warnings).toEqual([discontinuityWarning(3)]);
+  });
+
+  it("warns when a run of 12 frames at 30 cannot tell 29.97 from 30", async () => {
+    const burst = ltcSignal({
+      fps: 30,
+      sampleRate: sr,
+      startTc: "04:00:00:10",
+      frameCount: 12,
+      startSample: 3000,
+      level: LEVEL,
+      totalSamples: 2 * sr,
+    });
+    const path = await ltcClip({
+      fileName: "short-30.mov",
+      streams: [[burst.samples]],
+      sampleRate: sr,
+      videoFps: "30",
+      durationSec: 2,
+    });
+    const result = await readLtc(await probeClip(path));
+    expect(result.best?.analysis).toMatchObject({ frameCount: 12, nominalFps: 30, rateAmbiguous: true });
+    expect(result.warnings).toEqual([RATE_AMBIGUOUS_WARNING]);
+  });
+
+  it("warns once about a converted rate however many windows decode", async () => {
+    const path = await ltcClip({
+      fileName: "25-on-2997-long.mov",
+      streams: [[continuous("01:00:00:00", 60)]],
+      sampleRate: sr,
+      videoFps: "30000/1001",
+      durationSec: 60,
+    });
+    const result = await readLtc(await probeClip(path));
+    expect(result.channels[0].windowsWithLtc).toBe(3);
+    expect(result.warnings.filter((w) => w === convertedWarning(25, 30000 / 1001))).toHaveLength(1);
+  });
+
+  it("fails with FFmpeg's message when the clip cannot be read", async () => {
+    const path = writeWav("gone.wav", [continuous("01:00:00:00", 1)], sr);
+    const probe = await probeClip(path);
+    rmSync(path);
+    const picture = {
+      streamIndex: 0,
+      codec: "mjpeg",
+      width: 160,
+      height: 120,
+      fps: 25,
+      fpsNum: 25,
+      fpsDen: 1,
+    };
+    const video = { ...picture, isVfr: false, interlaced: false, frameCount: 25, startTime: 0 };
+    const read = readLtc({ ...probe, video });
+    await expect(read).rejects.toBeInstanceOf(ProcessError);
+    await expect(read).rejects.toThrow(/exited with/);
+  });
+});
