@@ -98,7 +98,8 @@ const pastEnd = () => new DngParseError("Read past end of file");
 /** Reads exactly the bytes asked for, refusing before a read that would pass the end of the file. */
 function readFully(fd: number, offset: number, length: number, fileSize: number): Buffer {
   if (offset < 0 || offset + length > fileSize) throw pastEnd();
-  const buffer = Buffer.alloc(length);
+  // Not zero-filled: every byte is read into it, or the read fails. A frame's head is 256 KiB.
+  const buffer = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
     const got = readSync(fd, buffer, done, length - done, offset + done);
