@@ -1,0 +1,157 @@
+import { copyFileSync, existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getFrame } from "../src/media/frames.ts";
+import { createWriteRequests, type WriteProgress, type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { probeClip } from "../src/media/probe.ts";
+import type { FrameAnswer } from "../src/shared/api.ts";
+import { makeClip } from "./fixtures/clips.ts";
+import { describeClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
+
+beforeEach(() => {
+  vi.stubEnv("VELLORAN_RESOURCES", scratchDir("resources"));
+  vi.stubEnv("VELLORAN_R3D_HELPER", standIn("r3d-helper"));
+  vi.stubEnv("VELLORAN_BRAW_HELPER", standIn("braw-helper"));
+  vi.stubEnv("VELLORAN_ART_CMD", standIn("art-cmd"));
+});
+afterEach(() => vi.unstubAllEnvs());
+
+const copyTo = (outputDir: string, tc: string): WriteRequest => ({
+  tc,
+  dropFrame: false,
+  mode: "copy",
+  outputDir,
+  overwrite: false,
+});
+
+const R3D_INFO = {
+  videoRate: 25,
+  timecodeRate: 25,
+  frameCount: 12,
+  width: 320,
+  height: 180,
+  absoluteFirst: "01:00:00:00",
+};
+
+describe("R3D clips", () => {
+  const r3dClip = (description: object = {}) =>
+    describeClip(join(scratchDir("card"), "A001_C002_001.R3D"), { info: R3D_INFO, ...description });
+
+  it("probes through the helper, shows frames and writes a verified ProRes copy with progress", async () => {
+    const clip = r3dClip({ progress: [0.004, 0.006, 0.011] });
+    const probe = await probeClip(clip);
+    expect(probe).toMatchObject({
+      container: "r3d",
+      fileName: "A001_C002.R3D",
+      timecode: { tc: "01:00:00:00" },
+    });
+
+    const server = { getProbe: async () => probe, frameAborts: new Map() };
+    const frame = (await getFrame(server, "w", { path: clip, frame: 99, width: 160 })) as FrameAnswer & {
+      frame: number;
+      dataUrl: string;
+    };
+    expect(frame.frame).toBe(11);
+    expect(jpegSize(Buffer.from(frame.dataUrl.split(",")[1], "base64"))).toEqual([160, 90]);
+
+    const events: WriteProgress[] = [];
+    const outputDir = scratchDir("out");
+    const writes = createWriteRequests({
+      getProbe: async () => probe,
+      forgetProbe: () => {},
+      sendProgress: (event) => events.push(event),
+    });
+    const answer = await writes.writeClip(clip, copyTo(outputDir, "10:00:00:00"));
+    expect(answer).toMatchObject({ success: true, result: { outputPath: join(outputDir, "A001_C002.mov") } });
+    const copy = await probeClip(join(outputDir, "A001_C002.mov"));
+    expect(copy.video?.frameCount).toBe(12);
+    expect(copy.timecode?.tc).toBe("10:00:00:00");
+    const percents = events.map((e) => e.percent);
+    expect(percents.slice(0, 2)).toEqual([0, 1]);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect(percents.at(-1)).toBe(100);
+  });
+
+  it("fails a copy that lost frames and leaves no work file", async () => {
+    const clip = r3dClip({ copyFrames: 10 });
+    const outputDir = scratchDir("out");
+    const write = writeClip(await probeClip(clip), copyTo(outputDir, "10:00:00:00"));
+    await expect(write).rejects.toThrow("Read-back failed: the copy has 10 frames, the clip 12");
+    expect(readdirSync(outputDir)).toEqual([]);
+  });
+});
+
+describe("second read-backs by the camera makers' decoders", () => {
+  beforeEach(() => {
+    const lib = scratchDir("braw-lib");
+    writeFileSync(join(lib, "BlackmagicRawAPI.dll"), "");
+    vi.stubEnv("VELLORAN_BRAW_LIB", lib);
+  });
+
+  // A QuickTime file with a timecode track, named as Blackmagic RAW: FFmpeg still reads it.
+  async function brawClip(): Promise<string> {
+    const mov = await makeClip("bm.mov", [
+      ...["-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=1", "-c:v", "mjpeg", "-timecode", "01:00:00:00"],
+    ]);
+    const clip = join(scratchDir("bm"), "A001.braw");
+    copyFileSync(mov, clip);
+    return clip;
+  }
+
+  it.each([
+    ["passes when Blackmagic's decoder reads what was written", "02:00:00:00", null],
+    [
+      "fails when it reads another start",
+      "01:00:00:00",
+      "Read-back failed: wrote 02:00:00:00, Blackmagic RAW reads 01:00:00:00",
+    ],
+  ])("Blackmagic RAW %s", async (_, reads, failure) => {
+    const clip = await brawClip();
+    const outputDir = scratchDir("out");
+    // The decoder's answer for the work file, which the stand-in finds beside it.
+    writeFileSync(
+      join(outputDir, "A001.braw.partial.json"),
+      JSON.stringify({ info: { firstTimecode: reads } }),
+    );
+    const write = writeClip(await probeClip(clip), copyTo(outputDir, "02:00:00:00"));
+    if (failure) {
+      await expect(write).rejects.toThrow(failure);
+      expect(existsSync(join(outputDir, "A001.braw.partial"))).toBe(false);
+    } else {
+      expect((await write).outputPath).toBe(join(outputDir, "A001.braw"));
+    }
+  });
+
+  it.each([
+    [
+      "fails when ARRI's tool reads another start",
+      { timecode: "01:00:00:00" },
+      "ARRI's tool reads 01:00:00:00",
+    ],
+    ["stands on the first read-back when the tool fails", { fail: { text: "crash", code: 1 } }, null],
+  ])("ARRIRAW %s", async (_, description, failure) => {
+    const mxf = await makeClip("arri.mxf", [
+      ...[
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=s=320x180:r=25:d=1",
+        "-c:v",
+        "mpeg2video",
+        "-timecode",
+        "01:00:00:00",
+      ],
+    ]);
+    const probe = await probeClip(mxf);
+    // FFmpeg cannot decode ARRIRAW, so an MXF clip of another picture stands in for one.
+    const arri = { ...probe, video: { ...probe.video!, codec: "arriraw", viewer: "arri-tool" as const } };
+    const outputDir = scratchDir("out");
+    writeFileSync(
+      join(outputDir, "arri.mxf.partial.json"),
+      JSON.stringify({ width: 320, height: 180, ...description }),
+    );
+    const write = writeClip(arri, copyTo(outputDir, "02:00:00:00"));
+    if (failure) await expect(write).rejects.toThrow(`Read-back failed: wrote 02:00:00:00, ${failure}`);
+    else expect((await write).outputPath).toBe(join(outputDir, "arri.mxf"));
+  });
+});
