@@ -11,33 +11,14 @@ import { dngFrameTimecodes, patchDngClip, readBext, readDngClip } from "../src/m
 import { run } from "../src/media/tools.ts";
 import { DngParseError, readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { testRoot } from "./fixtures/clips.ts";
+import { prng } from "./fixtures/random.ts";
 import { bcdWord, dngFrame, timecodeBytes, UNDEFINED, wavFile, writeDngClip } from "./fixtures/tiff.ts";
 
 // Every positioned read the readers make is checked against the size of the file it reads.
 const reads = vi.hoisted(() => ({ count: 0, outside: [] as string[] }));
-vi.mock("node:fs", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs")>();
-  const readSync = (fd: number, buffer: Uint8Array, offset: number, length: number, position: number) => {
-    reads.count++;
-    const size = fs.fstatSync(fd).size;
-    if (position < 0 || position + length > size)
-      reads.outside.push(`${length} bytes at ${position} of ${size}`);
-    return fs.readSync(fd, buffer, offset, length, position);
-  };
-  return { ...fs, readSync, default: { ...fs, readSync } };
-});
-
-/** mulberry32: a tiny seeded generator, so that a failing mutant can be made again. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+vi.mock("node:fs", async (importOriginal) =>
+  (await import("./fixtures/readGuard.ts")).watchedFs(await importOriginal(), reads),
+);
 
 /** Mostly small overwrites where the structure lies; sometimes a cut, or a boundary number. */
 function mutate(source: Buffer, random: () => number, structure: number): Buffer {

@@ -12,32 +12,14 @@ import {
   readMxfTimecode,
 } from "../src/media/writers/mxfTimecode.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { prng } from "./fixtures/random.ts";
 
-const outsideReads = vi.hoisted(() => [] as string[]);
+const reads = vi.hoisted(() => ({ count: 0, outside: [] as string[] }));
 
 // Every read the module makes goes through here, so a read past the file's end is seen.
-vi.mock("node:fs", async (importOriginal) => {
-  const fs = await importOriginal<typeof import("node:fs")>();
-  const readSync = (fd: number, buffer: Buffer, offset: number, length: number, position: number) => {
-    const size = fs.fstatSync(fd).size;
-    if (position < 0 || position + length > size)
-      outsideReads.push(`${length} bytes at ${position} of ${size}`);
-    return fs.readSync(fd, buffer, offset, length, position);
-  };
-  return { ...fs, readSync };
-});
-
-/** mulberry32: small, seeded, good enough to pick bytes. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+vi.mock("node:fs", async (importOriginal) =>
+  (await import("./fixtures/readGuard.ts")).watchedFs(await importOriginal(), reads),
+);
 
 type Mutation = (bytes: Buffer, random: () => number) => Buffer;
 const pick = (random: () => number, end: number, span: number) =>
@@ -133,7 +115,7 @@ describe("a damaged MXF file", () => {
     }
 
     expect(problems).toEqual([]);
-    expect(outsideReads).toEqual([]);
+    expect(reads.outside).toEqual([]);
     // The mutations must reach both outcomes, or they test nothing.
     expect(outcomes.refused).toBeGreaterThan(MUTATIONS / 20);
     expect(outcomes.patched).toBeGreaterThan(MUTATIONS / 4);

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildMovie, movieBytes } from "../../../test/fixtures/atoms.ts";
 import { makeClip, testRoot } from "../../../test/fixtures/clips.ts";
+import { prng } from "../../../test/fixtures/random.ts";
 import { tcToFrames } from "../../shared/tcMath.ts";
 import {
   type AtomLocation,
@@ -21,32 +22,11 @@ import {
   topLevelAtoms,
 } from "./quicktimeTmcd.ts";
 
-const outOfFileReads: string[] = [];
-
 // Every positioned read of the module is checked against the size of the file it reads.
-vi.mock("node:fs", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs")>();
-  const readSync = ((fd: number, buffer: Buffer, offset: number, length: number, position: number) => {
-    const size = real.fstatSync(fd).size;
-    if (!Number.isSafeInteger(position) || position < 0 || position + length > size) {
-      outOfFileReads.push(`read of ${length} at ${position} in a file of ${size}`);
-    }
-    return real.readSync(fd, buffer, offset, length, position);
-  }) as typeof real.readSync;
-  return { ...real, readSync, default: { ...real, readSync } };
-});
-
-/** mulberry32: small, seeded, good enough to pick mutations. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const reads = vi.hoisted(() => ({ count: 0, outside: [] as string[] }));
+vi.mock("node:fs", async (importOriginal) =>
+  (await import("../../../test/fixtures/readGuard.ts")).watchedFs(await importOriginal(), reads),
+);
 
 const CONTAINERS = new Set(["moov", "trak", "mdia", "minf", "stbl", "edts", "dinf", "udta"]);
 const TABLES = new Set(["stsd", "stts", "stsc", "stsz", "stco", "co64", "hdlr", "mdhd"]);
@@ -214,7 +194,7 @@ describe("mutated movie headers", () => {
     }
 
     expect(faults.slice(0, 10)).toEqual([]);
-    expect(outOfFileReads.slice(0, 10)).toEqual([]);
+    expect(reads.outside.slice(0, 10)).toEqual([]);
     // Both outcomes must actually occur, or the mutations test nothing.
     expect(refused).toBeGreaterThan(100);
     expect(patched).toBeGreaterThan(100);
