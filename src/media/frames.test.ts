@@ -91,7 +91,7 @@ describe("frameArgs", () => {
 
   it("seeks a thumbnail to the key frame without select or showinfo, even slightly before zero", () => {
     const args = frameArgs(probeOf({}), ask(0, { fast: true, width: 160 }), 0);
-    expect(args.slice(0, 7)).toEqual([
+    expect(args.slice(0, 9)).toEqual([
       "-hide_banner",
       "-nostdin",
       "-v",
@@ -99,6 +99,8 @@ describe("frameArgs", () => {
       "-noaccurate_seek",
       "-ss",
       "-0.020000",
+      "-threads",
+      "1",
     ]);
     expect(args).not.toContain("-copyts");
     expect(args[args.indexOf("-vf") + 1]).toBe("scale=160:-2");
@@ -191,13 +193,31 @@ describe("getFrame", () => {
     const [oldChild] = liveChildren("ffmpeg");
     const second = getFrame(s, "w1", { path: s.path, frame: 10, width: 960 });
     expect(await first).toEqual({ success: false, cancelled: true });
+    expect(liveChildren("ffmpeg")).not.toContain(oldChild);
     const answer = (await second) as Extract<FrameAnswer, { success: true }>;
     expect(answer.success).toBe(true);
     expect(answer.frame).toBe(10);
     expect(answer.dataUrl.startsWith("data:image/jpeg;base64,/9j/")).toBe(true);
-    await until(() => !liveChildren("ffmpeg").includes(oldChild), "the stopped FFmpeg to end");
     expect(liveChildren("ffmpeg")).toEqual([]);
     expect(s.frameAborts.size).toBe(0);
+  });
+
+  it("keeps one FFmpeg per channel while requests pile up, and answers only the last", async () => {
+    const s = await server();
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, liveChildren("ffmpeg").length);
+    }, 1);
+    const answers: Promise<FrameAnswer>[] = [];
+    for (const frame of [240, 230, 220, 210, 200, 190]) {
+      answers.push(getFrame(s, "w1", { path: s.path, frame, width: 960 }));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const settled = await Promise.all(answers);
+    clearInterval(watch);
+    expect(most).toBe(1);
+    expect(settled.slice(0, -1).every((a) => !a.success && "cancelled" in a)).toBe(true);
+    expect(settled.at(-1)).toMatchObject({ success: true, frame: 190 });
   });
 
   it("runs a strip request and a main request side by side, and other windows apart", async () => {

@@ -31,6 +31,9 @@ export const LOOKBACK_SEC = [1, 6, 30, Number.POSITIVE_INFINITY] as const;
 /** The width a camera-raw decoder renders a "gray" picture at: enough to compare, cheap to make. */
 const GRAY_DECODE_WIDTH = 64;
 
+/** Each request's work, so that its successor can wait for its decoder to have ended. */
+const running = new WeakMap<AbortController, Promise<unknown>>();
+
 export const frameKey = (windowId: string, request: FrameRequest): string =>
   `${windowId}:${request.channel ?? "main"}`;
 
@@ -44,12 +47,19 @@ export async function getFrame(
   request: FrameRequest,
 ): Promise<FrameAnswer> {
   const key = frameKey(windowId, request);
-  server.frameAborts.get(key)?.abort();
+  const older = server.frameAborts.get(key);
+  older?.abort();
   const controller = new AbortController();
   server.frameAborts.set(key, controller);
-  try {
+  const work = (async () => {
+    // The older decoder stops at once; starting only once it has ended keeps one FFmpeg per channel.
+    if (older) await running.get(older)?.catch(() => {});
     const probe = await server.getProbe(request.path);
-    const grabbed = await grabFrame(probe, request, controller.signal);
+    return grabFrame(probe, request, controller.signal);
+  })();
+  running.set(controller, work);
+  try {
+    const grabbed = await work;
     return {
       success: true,
       frame: grabbed.frame,
@@ -89,7 +99,15 @@ export function frameArgs(probe: ClipProbe, request: FrameRequest, lookback: num
   const filters: string[] = [];
   let seek: string[];
   if (request.fast) {
-    seek = ["-noaccurate_seek", "-ss", sixDecimals(target - probe.formatStartTime), ...input];
+    // One frame is wanted: frame threads would only decode frames past it before handing it over.
+    seek = [
+      "-noaccurate_seek",
+      "-ss",
+      sixDecimals(target - probe.formatStartTime),
+      "-threads",
+      "1",
+      ...input,
+    ];
   } else {
     const point = Math.max(0, target - probe.formatStartTime - lookback);
     // -copyts keeps the file's own timestamps, the clock of the target and of showinfo's report.
