@@ -87,15 +87,15 @@ export async function decodeWindow(
 /** Splits interleaved little-endian floats into channels; a trailing partial sample frame is dropped. */
 export function deinterleave(bytes: Uint8Array, channels: number): Float32Array[] {
   const frames = Math.floor(bytes.byteLength / (BYTES_PER_SAMPLE * channels));
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out = Array.from({ length: channels }, () => new Float32Array(frames));
-  for (let c = 0; c < channels; c++) {
-    const channel = out[c];
-    for (let i = 0, at = c * BYTES_PER_SAMPLE; i < frames; i++, at += channels * BYTES_PER_SAMPLE) {
-      channel[i] = view.getFloat32(at, true);
-    }
-  }
-  return out;
+  // Float arrays need aligned memory; an unaligned output is copied once (little-endian hosts).
+  const aligned = bytes.byteOffset % BYTES_PER_SAMPLE === 0 ? bytes : bytes.slice();
+  const interleaved = new Float32Array(aligned.buffer, aligned.byteOffset, frames * channels);
+  if (channels === 1) return [interleaved];
+  return Array.from({ length: channels }, (_, c) => {
+    const channel = new Float32Array(frames);
+    for (let i = 0, at = c; i < frames; i++, at += channels) channel[i] = interleaved[at];
+    return channel;
+  });
 }
 
 /**
@@ -199,37 +199,49 @@ export async function readLtc(
       : probe.audio.filter((a) => a.audioIndex === options.audioIndex);
   const summaries = new Map<string, LtcChannelSummary>();
   const candidates: LtcCandidate[] = [];
-  for (const stream of streams) {
-    for (const windowStartSec of starts) {
-      const channels = await decodeWindow(probe, stream.audioIndex, windowStartSec, windowSec, signal);
-      const firstSampleSec = Math.max(probe.formatStartTime + windowStartSec, stream.startTime);
-      channels.forEach((samples, channel) => {
-        if (options.channel !== undefined && channel !== options.channel) return;
-        const key = `${stream.audioIndex}:${channel}`;
-        let summary = summaries.get(key);
-        if (!summary) {
-          summary = { audioIndex: stream.audioIndex, channel, windowsWithLtc: 0, framesDecoded: 0 };
-          summaries.set(key, summary);
-          result.channels.push(summary);
-        }
-        const frames = decodeLtcRobust(samples, stream.sampleRate);
-        const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
-        if (!analysis) return;
-        summary.windowsWithLtc++;
-        summary.framesDecoded += analysis.totalDecoded;
-        const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
-        const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
-        if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
-        candidates.push({
-          audioIndex: stream.audioIndex,
-          channel,
-          windowStartSec,
-          startTc: placed.startTc,
-          subFrame: placed.subFrame,
-          analysis,
-        });
+  const reads = streams.flatMap((stream) => starts.map((windowStartSec) => ({ stream, windowStartSec })));
+  const fetch = (r: number) => {
+    const { stream, windowStartSec } = reads[r];
+    const window = decodeWindow(probe, stream.audioIndex, windowStartSec, windowSec, signal);
+    // Awaited on the next turn of the loop; until then a failure must not count as unhandled.
+    window.catch(() => {});
+    return window;
+  };
+  // FFmpeg cuts the next window while this one is decoded: still one FFmpeg run at a time, and
+  // the decoding hides behind it instead of adding to it.
+  let next = reads.length > 0 ? fetch(0) : null;
+  for (let r = 0; r < reads.length; r++) {
+    const { stream, windowStartSec } = reads[r];
+    const channels = await next!;
+    next = r + 1 < reads.length ? fetch(r + 1) : null;
+    const firstSampleSec = Math.max(probe.formatStartTime + windowStartSec, stream.startTime);
+    channels.forEach((samples, channel) => {
+      if (options.channel !== undefined && channel !== options.channel) return;
+      const key = `${stream.audioIndex}:${channel}`;
+      let summary = summaries.get(key);
+      if (!summary) {
+        summary = { audioIndex: stream.audioIndex, channel, windowsWithLtc: 0, framesDecoded: 0 };
+        summaries.set(key, summary);
+        result.channels.push(summary);
+      }
+      const frames = decodeLtcRobust(samples, stream.sampleRate);
+      const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
+      if (!analysis) return;
+      summary.windowsWithLtc++;
+      summary.framesDecoded += analysis.totalDecoded;
+      const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
+      const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
+      if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
+      const { startTc, subFrame } = placed;
+      candidates.push({
+        audioIndex: stream.audioIndex,
+        channel,
+        windowStartSec,
+        startTc,
+        subFrame,
+        analysis,
       });
-    }
+    });
   }
   if (candidates.length === 0) return result;
 

@@ -131,27 +131,36 @@ export function findEdges(
   }
 
   // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
+  const thresholdFloor = hysteresis * minPeak;
   let state = 0;
-  let pending = Number.NaN;
+  let hasPending = false;
+  let pending = 0;
   let previous = samples[0] - (top + bottom) / 2;
   let found = 0;
   for (let i = 1; i < count; i++) {
     const x = samples[i];
     const mid = (top + bottom) / 2;
     const d = x - mid;
-    top = x > top ? x : mid + (top - mid) * decay;
-    bottom = x < bottom ? x : mid + (bottom - mid) * decay;
+    if (x > top) top = x;
+    else top = mid + (top - mid) * decay;
+    if (x < bottom) bottom = x;
+    else bottom = mid + (bottom - mid) * decay;
     const amplitude = (top - bottom) / 2;
-    const threshold = hysteresis * Math.max(amplitude, minPeak);
-    if (d < 0 !== previous < 0) pending = i - 1 + previous / (previous - d);
-    const confirmed = state <= 0 && d > threshold ? 1 : state >= 0 && d < -threshold ? -1 : 0;
+    const threshold = amplitude > minPeak ? hysteresis * amplitude : thresholdFloor;
+    if (d < 0 !== previous < 0) {
+      pending = i - 1 + previous / (previous - d);
+      hasPending = true;
+    }
+    let confirmed = 0;
+    if (state <= 0 && d > threshold) confirmed = 1;
+    else if (state >= 0 && d < -threshold) confirmed = -1;
     if (confirmed !== 0) {
-      if (state !== 0 && !Number.isNaN(pending)) {
+      if (state !== 0 && hasPending) {
         if (found === capacity) return new Float64Array(0);
         edges[found++] = pending;
       }
       state = confirmed;
-      pending = Number.NaN;
+      hasPending = false;
     }
     previous = d;
   }
@@ -205,22 +214,24 @@ export function bitsFromEdges(
   let pendingDuration = 0;
   let t = t0;
 
-  const resync = () => {
-    if (fill > 0) result.resyncCount++;
-    fill = 0;
-    pendingEdge = -1;
-  };
-
   for (let k = 0; k + 1 < edges.length; k++) {
     const d = edges[k + 1] - edges[k];
     let bit: number;
     let time: number;
-    if (d >= FULL_BIT_MIN * t && d <= FULL_BIT_MAX * t) {
-      if (pendingEdge >= 0) resync();
+    // A register broken by an unpaired half bit or an invalid interval starts again from empty.
+    const valid = d >= HALF_BIT_MIN * t && d <= FULL_BIT_MAX * t;
+    const full = d >= FULL_BIT_MIN * t;
+    if (!valid || (full && pendingEdge >= 0)) {
+      if (fill > 0) result.resyncCount++;
+      fill = 0;
+      pendingEdge = -1;
+      if (!valid) continue;
+    }
+    if (full) {
       bit = 0;
       time = edges[k];
       t += BIT_PERIOD_ADAPTATION * (d - t);
-    } else if (d >= HALF_BIT_MIN * t && d < FULL_BIT_MIN * t) {
+    } else {
       if (pendingEdge < 0) {
         pendingEdge = k;
         pendingDuration = d;
@@ -230,9 +241,6 @@ export function bitsFromEdges(
       time = edges[pendingEdge];
       t += BIT_PERIOD_ADAPTATION * (pendingDuration + d - t);
       pendingEdge = -1;
-    } else {
-      resync();
-      continue;
     }
 
     bits[next] = bit;
@@ -250,7 +258,14 @@ export function bitsFromEdges(
     if (!word) continue;
     const startSample = times[next];
     result.frames.push({
-      ...word,
+      hours: word.hours,
+      minutes: word.minutes,
+      seconds: word.seconds,
+      frames: word.frames,
+      dropFrame: word.dropFrame,
+      colourFrame: word.colourFrame,
+      userBits: word.userBits,
+      parityOk: word.parityOk,
       startSample,
       endSample: startSample + BITS_PER_FRAME * t,
       bitPeriodSamples: t,
@@ -270,17 +285,15 @@ function field(bits: ArrayLike<number>, first: number, from: number, width: numb
   return value;
 }
 
-/** The BCD digits of the word as [first bit, width, largest value]: frames, seconds, minutes, hours, units then tens. */
-const DIGITS = [
-  [0, 4, 9],
-  [8, 2, 2],
-  [16, 4, 9],
-  [24, 3, 5],
-  [32, 4, 9],
-  [40, 3, 5],
-  [48, 4, 9],
-  [56, 2, 2],
-] as const;
+/**
+ * The BCD digits of the word, units then tens of frames, seconds, minutes and hours: first bit,
+ * width and largest value. Flat tables and a scratch array keep the word check free of
+ * allocation, as it runs for every sync word found.
+ */
+const DIGIT_FROM = [0, 8, 16, 24, 32, 40, 48, 56];
+const DIGIT_WIDTH = [4, 2, 4, 3, 4, 3, 4, 2];
+const DIGIT_MAX = [9, 2, 9, 5, 9, 5, 9, 2];
+const digits = new Uint8Array(DIGIT_FROM.length);
 const USER_BIT_GROUPS = [4, 12, 20, 28, 36, 44, 52, 60];
 const DROP_FRAME_BIT = 10;
 const COLOUR_FRAME_BIT = 11;
@@ -291,14 +304,15 @@ const COLOUR_FRAME_BIT = 11;
  * generators place the polarity-correction bit differently.
  */
 export function decodeWord(bits: ArrayLike<number>, first = 0): LtcWord | null {
-  const values = [0, 0, 0, 0];
-  for (let i = 0; i < DIGITS.length; i++) {
-    const [from, width, max] = DIGITS[i];
-    const digit = field(bits, first, from, width);
-    if (digit > max) return null;
-    values[i >> 1] += i % 2 === 0 ? digit : 10 * digit;
+  for (let n = 0; n < DIGIT_FROM.length; n++) {
+    const digit = field(bits, first, DIGIT_FROM[n], DIGIT_WIDTH[n]);
+    if (digit > DIGIT_MAX[n]) return null;
+    digits[n] = digit;
   }
-  const [frames, seconds, minutes, hours] = values;
+  const frames = digits[0] + 10 * digits[1];
+  const seconds = digits[2] + 10 * digits[3];
+  const minutes = digits[4] + 10 * digits[5];
+  const hours = digits[6] + 10 * digits[7];
   if (frames > 29 || seconds > 59 || minutes > 59 || hours > 23) return null;
 
   let userBits = 0;
