@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getFrame } from "../src/media/frames.ts";
 import { createWriteRequests, type WriteProgress, type WriteRequest, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
-import type { FrameAnswer } from "../src/shared/api.ts";
+import type { ClipProbe, FrameAnswer } from "../src/shared/api.ts";
 import { makeClip } from "./fixtures/clips.ts";
 import { describeClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
+import { writeDngClip } from "./fixtures/tiff.ts";
 
 beforeEach(() => {
   vi.stubEnv("VELLORAN_RESOURCES", scratchDir("resources"));
@@ -78,6 +79,41 @@ describe("R3D clips", () => {
     const write = writeClip(await probeClip(clip), copyTo(outputDir, "10:00:00:00"));
     await expect(write).rejects.toThrow("Read-back failed: the copy has 10 frames, the clip 12");
     expect(readdirSync(outputDir)).toEqual([]);
+  });
+});
+
+describe("frames of the other camera-raw clips", () => {
+  const server = (probe: ClipProbe) => ({ getProbe: async () => probe, frameAborts: new Map() });
+
+  it("sends an ARRIRAW frame to ARRI's tool, whose blocked message reaches the window", async () => {
+    const mxf = await makeClip("arri-frames.mxf", [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=320x180:r=25:d=1",
+      "-c:v",
+      "mpeg2video",
+    ]);
+    const probe = await probeClip(mxf);
+    const arri = { ...probe, video: { ...probe.video!, codec: "arriraw", viewer: "arri-tool" as const } };
+    describeClip(mxf, { timecode: "01:00:00:00", width: 320, height: 180 });
+    const shown = await getFrame(server(arri), "w", { path: mxf, frame: 3, width: 160 });
+    expect(shown).toMatchObject({ success: true, frame: 3 });
+    describeClip(mxf, { fail: { text: "art-cmd: disallowed by system policy", code: 1 } });
+    const blocked = await getFrame(server(arri), "w", { path: mxf, frame: 3, width: 160 });
+    expect(blocked).toMatchObject({ success: false, error: expect.stringContaining("blocked ARRI") });
+  });
+
+  it("names the CinemaDNG frame file FFmpeg cannot decode, counting frames in file order", async () => {
+    const dir = join(scratchDir("dng"), "A001_C001");
+    writeDngClip(dir, [Buffer.from("frame 0"), Buffer.from("frame 1"), Buffer.from("frame 2")]);
+    const probe = { ...(await probeClip(dir)), container: "cinemadng" as const };
+    probe.video = { ...probe.video!, frameCount: 3 };
+    const answer = await getFrame(server(probe), "w", { path: dir, frame: 1, width: 160 });
+    expect(answer).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Cannot decode A001_000001\.dng: \S/),
+    });
   });
 });
 
