@@ -1,0 +1,186 @@
+// What a timecode patch costs against the size of the media data and against FFmpeg's rewrap.
+// Two real FFmpeg clips of uncompressed picture, one with 4 MiB and one with 4 GiB of media data,
+// are patched in place and written as copies; the large one is also rewrapped by FFmpeg, and its
+// copy is compared with the file system's own copy by cp. Runs are interleaved, so that the
+// machine's load and the page cache weigh on both sides alike.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { ffmpegPath } from "../src/media/binaries.ts";
+import { cloneFile, type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { probeClip } from "../src/media/probe.ts";
+import { run } from "../src/media/tools.ts";
+import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
+import { rewrap } from "../src/media/writers/rewrap.ts";
+
+const MIB = 1024 * 1024;
+/** 1024 x 512 in 4:2:2 at 16 bits a pixel: exactly 1 MiB a frame. */
+const FRAME = ["-f", "lavfi", "-i", "color=gray:size=1024x512:rate=25"];
+const PATCH_ROUNDS = 200;
+const JOB_ROUNDS = 15;
+const COPY_ROUNDS = 5;
+const REWRAP_ROUNDS = 2;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function makeRawClip(path: string, frames: number): Promise<void> {
+  await run(ffmpegPath(), [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    ...FRAME,
+    "-frames:v",
+    String(frames),
+    "-c:v",
+    "rawvideo",
+    "-pix_fmt",
+    "uyvy422",
+    "-timecode",
+    "01:00:00:00",
+    "-f",
+    "mov",
+    path,
+  ]);
+}
+
+/**
+ * Runs every piece of work once a round, starting each round with the next one in turn, with
+ * `before` (untimed) ahead of each run; answers each one's median in ms.
+ */
+async function rotated(
+  rounds: number,
+  works: ReadonlyArray<() => unknown>,
+  before: () => unknown = () => {},
+): Promise<number[]> {
+  const times: number[][] = works.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < works.length; k++) {
+      const i = (round + k) % works.length;
+      await before();
+      times[i].push(await timed(works[i]));
+    }
+  }
+  return times.map(median);
+}
+
+/**
+ * Removes the previous copies and waits for the disk to take what they left in the page cache, so
+ * that one run's writeback does not land in the next one's time.
+ */
+async function settle(...paths: string[]): Promise<void> {
+  for (const path of paths) rmSync(path, { recursive: true, force: true });
+  await run("sync", []);
+}
+
+const STARTS = ["02:00:00:00", "03:00:00:00"];
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "velloran-bench-patch-"));
+  try {
+    const small = join(dir, "small.mov");
+    const large = join(dir, "large.mov");
+    await makeRawClip(small, 4);
+    await makeRawClip(large, 4096);
+    const [smallProbe, largeProbe] = [await probeClip(small), await probeClip(large)];
+    for (const probe of [smallProbe, largeProbe]) {
+      if (probe.tmcdTracks !== 1) throw new Error(`${probe.filePath}: the probe found no timecode track`);
+    }
+    console.log(
+      `clips of ${(statSync(small).size / MIB).toFixed(2)} MiB and ${(statSync(large).size / MIB).toFixed(2)} MiB`,
+    );
+
+    let turn = 0;
+    const patchOnce = (path: string) => () =>
+      patchTmcd(path, { startTc: STARTS[turn++ % 2], dropFrame: false });
+    const [patchSmall, patchLarge] = await rotated(PATCH_ROUNDS, [patchOnce(small), patchOnce(large)]);
+
+    const inPlace = (tc: string): WriteRequest => ({
+      tc,
+      dropFrame: false,
+      mode: "in-place",
+      overwrite: false,
+    });
+    const jobOnce = (probe: typeof smallProbe) => () => writeClip(probe, inPlace(STARTS[turn++ % 2]));
+    const [jobSmall, jobLarge] = await rotated(JOB_ROUNDS, [jobOnce(smallProbe), jobOnce(largeProbe)]);
+
+    const out = join(dir, "out");
+    const copyRequest: WriteRequest = {
+      tc: "04:00:00:00",
+      dropFrame: false,
+      mode: "copy",
+      outputDir: out,
+      overwrite: true,
+    };
+    const cpTarget = join(dir, "cp.mov");
+    const copyJob = (probe: typeof smallProbe) => () => writeClip(probe, copyRequest);
+    const cp = (path: string) => () => run("cp", ["--reflink=auto", path, cpTarget]);
+    // The patch flushes its file to the disk, which after an ordinary copy means the whole copy.
+    const cpSync = (path: string) => async () => {
+      await cp(path)();
+      await run("sync", [cpTarget]);
+    };
+    const clone = (path: string) => () => cloneFile(path, cpTarget);
+    const clear = () => settle(out, cpTarget).then(() => mkdirSync(out));
+    const copies = (path: string, probe: typeof smallProbe, rounds: number) =>
+      rotated(rounds, [copyJob(probe), clone(path), cp(path), cpSync(path)], clear);
+    const [copySmall, cloneSmall, cpSmall, cpSyncSmall] = await copies(small, smallProbe, JOB_ROUNDS);
+    const [copyLarge, cloneLarge, cpLarge, cpSyncLarge] = await copies(large, largeProbe, COPY_ROUNDS);
+    await settle(out, cpTarget);
+
+    const rewrapped = join(dir, "rewrap.mov.partial");
+    const rewrapMs: number[] = [];
+    for (let round = 0; round < REWRAP_ROUNDS; round++) {
+      await settle(rewrapped);
+      rewrapMs.push(await timed(() => rewrap(largeProbe, { tc: "05:00:00:00" }, rewrapped)));
+    }
+    await settle(rewrapped);
+    const rewrapLarge = Math.min(...rewrapMs);
+
+    console.table([
+      { step: "patchTmcd in place", "4 MiB ms": patchSmall.toFixed(3), "4 GiB ms": patchLarge.toFixed(3) },
+      {
+        step: "writeClip in place (with read-back)",
+        "4 MiB ms": jobSmall.toFixed(1),
+        "4 GiB ms": jobLarge.toFixed(1),
+      },
+      { step: "writeClip as a copy", "4 MiB ms": copySmall.toFixed(1), "4 GiB ms": copyLarge.toFixed(1) },
+      { step: "cloneFile alone", "4 MiB ms": cloneSmall.toFixed(1), "4 GiB ms": cloneLarge.toFixed(1) },
+      { step: "cp --reflink=auto", "4 MiB ms": cpSmall.toFixed(1), "4 GiB ms": cpLarge.toFixed(1) },
+      {
+        step: "cp --reflink=auto, then sync",
+        "4 MiB ms": cpSyncSmall.toFixed(1),
+        "4 GiB ms": cpSyncLarge.toFixed(1),
+      },
+      { step: "FFmpeg rewrap", "4 MiB ms": "", "4 GiB ms": rewrapLarge.toFixed(1) },
+    ]);
+    const ratio = (x: number) => x.toFixed(2);
+    console.log(`patch in place, 4 GiB / 4 MiB: ${ratio(patchLarge / patchSmall)} (goal at most 1.5)`);
+    console.log(`write job in place, 4 GiB / 4 MiB: ${ratio(jobLarge / jobSmall)} (goal at most 1.5)`);
+    console.log(
+      `FFmpeg rewrap / patch in place, 4 GiB: ${ratio(rewrapLarge / patchLarge)} (goal at least 100)`,
+    );
+    console.log(`FFmpeg rewrap / write job in place, 4 GiB: ${ratio(rewrapLarge / jobLarge)}`);
+    console.log(
+      `write job as a copy / cp --reflink=auto, 4 GiB: ${ratio(copyLarge / cpLarge)} (goal at most 1.2)`,
+    );
+    console.log(
+      `write job as a copy / (cp --reflink=auto, then sync), 4 GiB: ${ratio(copyLarge / cpSyncLarge)}`,
+    );
+    console.log(`cloneFile / cp --reflink=auto, 4 GiB: ${ratio(cloneLarge / cpLarge)}`);
+    console.log(`write job as a copy / cp --reflink=auto, 4 MiB: ${ratio(copySmall / cpSmall)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

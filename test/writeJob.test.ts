@@ -1,0 +1,416 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createWriteRequests,
+  IN_PLACE_EDITS_FILE,
+  type WriteAnswer,
+  type WriteRequest,
+} from "../src/media/jobs.ts";
+import { probeClip } from "../src/media/probe.ts";
+import { log } from "../src/utils/logger.ts";
+import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
+
+const picture = (rate: string) => ["-f", "lavfi", "-i", `testsrc2=size=160x120:rate=${rate}:duration=1`];
+const TONE = ["-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=48000:duration=1"];
+
+/** A QuickTime clip with a timecode track, its moov after the media data unless `moovFirst`. */
+function quicktimeClip(fileName: string, rate: string, tc: string, moovFirst = false): Promise<string> {
+  return makeClip(fileName, [
+    ...picture(rate),
+    ...TONE,
+    "-c:v",
+    "mpeg4",
+    "-c:a",
+    "pcm_s16le",
+    "-timecode",
+    tc,
+    ...(moovFirst ? ["-movflags", "+faststart"] : []),
+  ]);
+}
+
+const mtsClip = (fileName: string) =>
+  makeClip(fileName, [...picture("25"), ...TONE, "-c:v", "mpeg2video", "-c:a", "mp2", "-f", "mpegts"]);
+
+const scratch = (name = "write-") => mkdtempSync(join(testRoot(), name));
+
+/** A private copy of a shared fixture, for writes in place. */
+async function ownCopy(clip: string, name = "A001.mov"): Promise<string> {
+  const path = join(scratch(), name);
+  await copyFile(clip, path);
+  return path;
+}
+
+const sha1 = (path: string) => createHash("sha1").update(readFileSync(path)).digest("hex");
+
+function differingBytes(a: string, b: string): number {
+  const [x, y] = [readFileSync(a), readFileSync(b)];
+  expect(y.length).toBe(x.length);
+  let count = 0;
+  for (let i = 0; i < x.length; i += 1) if (x[i] !== y[i]) count += 1;
+  return count;
+}
+
+const forgotten: string[] = [];
+const progress: number[] = [];
+const service = createWriteRequests({
+  getProbe: (path, signal) => probeClip(path, signal),
+  forgetProbe: (path) => forgotten.push(path),
+  sendProgress: (event) => progress.push(event.percent),
+});
+
+const copyRequest = (tc: string, outputDir: string, fields: Partial<WriteRequest> = {}): WriteRequest => ({
+  tc,
+  dropFrame: false,
+  mode: "copy",
+  outputDir,
+  overwrite: false,
+  ...fields,
+});
+const inPlaceRequest = (tc: string, fields: Partial<WriteRequest> = {}): WriteRequest => ({
+  tc,
+  dropFrame: false,
+  mode: "in-place",
+  overwrite: false,
+  ...fields,
+});
+
+function succeeded(answer: WriteAnswer) {
+  if (!answer.success) throw new Error(`write failed: ${answer.error}`);
+  return answer.result;
+}
+
+async function expectStart(path: string, tc: string): Promise<void> {
+  expect(await ffprobeTmcdStart(path)).toBe(tc);
+  expect(await mediainfoTmcdStart(path)).toBe(tc);
+}
+
+const noPartials = (dir: string) =>
+  expect(readdirSync(dir).filter((name) => name.includes(".partial"))).toEqual([]);
+
+beforeEach(() => {
+  forgotten.length = 0;
+  progress.length = 0;
+});
+afterEach(() => vi.restoreAllMocks());
+
+const RATES: Array<[string, string, string, string, boolean]> = [
+  ["23.976", "24000/1001", "01:00:00:00", "10:00:00:23", false],
+  ["25", "25", "01:00:00:00", "23:59:59:24", false],
+  ["29.97 NDF", "30000/1001", "01:00:00:00", "00:59:59:29", false],
+  ["29.97 DF", "30000/1001", "01:00:00;00", "00:10:00;00", true],
+  ["50", "50", "01:00:00:00", "12:34:56:49", false],
+  ["59.94 DF", "60000/1001", "01:00:00;00", "00:01:00;04", true],
+];
+
+describe.each([false, true])("QuickTime patch, moov first: %s", (moovFirst) => {
+  it.each(RATES)(
+    "%s as a copy: the new start reads back, the clip is untouched",
+    async (_l, rate, old, tc, df) => {
+      const clip = await quicktimeClip(`A001-${moovFirst ? "fast" : "tail"}.MOV`, rate, old, moovFirst);
+      const [hash, mtime] = [sha1(clip), statSync(clip).mtimeMs];
+      const out = scratch();
+      const info = vi.spyOn(log, "info").mockImplementation(() => {});
+
+      const result = succeeded(await service.writeClip(clip, copyRequest(tc, out, { dropFrame: df })));
+
+      const name = `A001-${moovFirst ? "fast" : "tail"}.mov`;
+      expect(result).toEqual({
+        outputPath: join(out, name),
+        method: "patch-tmcd",
+        previousTc: old,
+        writtenTc: tc,
+        warnings: [],
+      });
+      await expectStart(result.outputPath, tc);
+      // Only the timecode sample changes: the copy is the clip with one 4-byte word rewritten.
+      expect(differingBytes(clip, result.outputPath)).toBeLessThanOrEqual(4);
+      expect([sha1(clip), statSync(clip).mtimeMs]).toEqual([hash, mtime]);
+      expect(readdirSync(out)).toEqual([name]);
+      expect(info).toHaveBeenCalledWith(`[write] ${clip} -> ${result.outputPath} patch-tmcd ${old} -> ${tc}`);
+      expect(forgotten).toEqual([]);
+      expect(progress).toEqual([]);
+    },
+  );
+
+  it.each(RATES)("%s in place: the clip itself reads the new start", async (_l, rate, old, tc, df) => {
+    const clip = await ownCopy(await quicktimeClip(`A001-${moovFirst}.mov`, rate, old, moovFirst));
+    const size = statSync(clip).size;
+    const result = succeeded(await service.writeClip(clip, inPlaceRequest(tc, { dropFrame: df })));
+    expect(result.outputPath).toBe(clip);
+    await expectStart(clip, tc);
+    expect(statSync(clip).size).toBe(size);
+    expect(forgotten).toEqual([clip]);
+  });
+});
+
+describe("notation", () => {
+  it("writes non-drop at 25 fps when drop-frame is asked for", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const result = succeeded(
+      await service.writeClip(clip, copyRequest("02:00:00;00", scratch(), { dropFrame: true })),
+    );
+    expect(result.writtenTc).toBe("02:00:00:00");
+    await expectStart(result.outputPath, "02:00:00:00");
+  });
+
+  it("turns a 29.97 non-drop track into drop-frame", async () => {
+    const clip = await quicktimeClip("A001.mov", "30000/1001", "01:00:00:00");
+    const result = succeeded(
+      await service.writeClip(clip, copyRequest("01:00:00:00", scratch(), { dropFrame: true })),
+    );
+    expect(result.writtenTc).toBe("01:00:00;00");
+    await expectStart(result.outputPath, "01:00:00;00");
+    // The sample and the flags word.
+    expect(differingBytes(clip, result.outputPath)).toBeLessThanOrEqual(8);
+  });
+});
+
+describe("rewrap", () => {
+  it("rewraps an MPEG-TS clip into a .mov beside it, streams copied", async () => {
+    const dir = scratch();
+    const clip = join(dir, "A002.mts");
+    await copyFile(await mtsClip("A002.mts"), clip);
+    const result = succeeded(await service.writeClip(clip, copyRequest("10:00:00:00", dir)));
+    expect(result).toMatchObject({ outputPath: join(dir, "A002.mov"), method: "rewrap", previousTc: null });
+    await expectStart(result.outputPath, "10:00:00:00");
+    const codecs = (await ffprobeStreams(result.outputPath)).map((s) => s.codec_name);
+    expect(codecs).toEqual(["mpeg2video", "mp2", undefined]);
+    noPartials(dir);
+  });
+
+  it("rewraps a QuickTime clip whose sound is to be removed", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const request = copyRequest("03:00:00:00", scratch(), { removeAudio: { audioIndex: 0 } });
+    const result = succeeded(await service.writeClip(clip, request));
+    expect(result.method).toBe("rewrap");
+    await expectStart(result.outputPath, "03:00:00:00");
+    expect((await ffprobeStreams(result.outputPath)).map((s) => s.codec_type)).toEqual(["video", "data"]);
+  });
+});
+
+const NAMES = ["A 001 take two.mov", `say "cut" it's.mov`, "-A001.mov", "Ünïcødé ✓ 東京.mov"];
+
+describe("awkward file names", () => {
+  it.each(NAMES)("%s writes and verifies as a copy, in place and by rewrap", async (name) => {
+    const clip = await quicktimeClip(name, "25", "01:00:00:00");
+    const out = scratch();
+    const copy = succeeded(await service.writeClip(clip, copyRequest("04:00:00:00", out)));
+    expect(copy.outputPath).toBe(join(out, name));
+    await expectStart(copy.outputPath, "04:00:00:00");
+
+    const own = await ownCopy(clip, name);
+    succeeded(await service.writeClip(own, inPlaceRequest("05:00:00:00")));
+    await expectStart(own, "05:00:00:00");
+
+    const mts = await ownCopy(await mtsClip("x.mts"), name.replace(/\.mov$/, ".mts"));
+    const rewrapOut = scratch();
+    const rewrapped = succeeded(await service.writeClip(mts, copyRequest("06:00:00:00", rewrapOut)));
+    expect(rewrapped.outputPath).toBe(join(rewrapOut, name));
+    expect(rewrapped.method).toBe("rewrap");
+    await expectStart(rewrapped.outputPath, "06:00:00:00");
+    noPartials(out);
+    noPartials(rewrapOut);
+  });
+});
+
+describe("copies", () => {
+  it("refuses a second copy to the same folder unless overwrite is set, which replaces the first", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const out = scratch();
+    succeeded(await service.writeClip(clip, copyRequest("02:00:00:00", out)));
+    expect(await service.writeClip(clip, copyRequest("03:00:00:00", out))).toEqual({
+      success: false,
+      error: "A001.mov already exists in the output folder",
+    });
+    await expectStart(join(out, "A001.mov"), "02:00:00:00");
+    succeeded(await service.writeClip(clip, copyRequest("03:00:00:00", out, { overwrite: true })));
+    await expectStart(join(out, "A001.mov"), "03:00:00:00");
+    noPartials(out);
+  });
+
+  it("a stale .partial of a killed write does not stop the next write", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const out = scratch();
+    writeFileSync(join(out, "A001.mov.partial"), "left behind by a write that was killed");
+    const result = succeeded(await service.writeClip(clip, copyRequest("07:00:00:00", out)));
+    await expectStart(result.outputPath, "07:00:00:00");
+    expect(readdirSync(out)).toEqual(["A001.mov"]);
+  });
+
+  it("a failed overwrite leaves the earlier copy as it was and no .partial", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const out = scratch();
+    succeeded(await service.writeClip(clip, copyRequest("02:00:00:00", out)));
+    // At a chosen rate of 50 fps, frame 30 is a label the clip's 25 fps track cannot hold.
+    const request = copyRequest("00:00:00:30", out, { overwrite: true, frameRate: { num: 50, den: 1 } });
+    expect(await service.writeClip(clip, request)).toEqual({
+      success: false,
+      error: "00:00:00:30 is not a valid timecode at this rate",
+    });
+    await expectStart(join(out, "A001.mov"), "02:00:00:00");
+    noPartials(out);
+  });
+});
+
+describe("failures", () => {
+  it("a read-back that finds another start fails the write and removes the copy", async () => {
+    const clip = await mtsClip("A003.mts");
+    const out = scratch();
+    // FFmpeg writes frame 30 at the clip's own 25 fps, which reads back as 00:00:01:05.
+    const request = copyRequest("00:00:00:30", out, { frameRate: { num: 50, den: 1 } });
+    expect(await service.writeClip(clip, request)).toEqual({
+      success: false,
+      error: "Read-back failed: wrote 00:00:00:30, file now reads 00:00:01:05",
+    });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("a rewrap that FFmpeg fails gives FFmpeg's message and leaves no .partial", async () => {
+    const dir = scratch();
+    const clip = join(dir, "A004.mts");
+    await copyFile(await mtsClip("A004.mts"), clip);
+    const probe = await probeClip(clip);
+    rmSync(clip);
+    const requests = createWriteRequests({
+      getProbe: async () => probe,
+      forgetProbe: () => {},
+      sendProgress: () => {},
+    });
+    const answer = await requests.writeClip(clip, copyRequest("01:00:00:00", dir));
+    expect(answer).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/No such file or directory/),
+    });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("a failed write in place logs no edit and drops the cached probe", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const hash = sha1(clip);
+    const answer = await service.writeClip(
+      clip,
+      inPlaceRequest("00:00:00:30", { frameRate: { num: 50, den: 1 } }),
+    );
+    expect(answer).toEqual({ success: false, error: "00:00:00:30 is not a valid timecode at this rate" });
+    expect(sha1(clip)).toBe(hash);
+    expect(forgotten).toEqual([clip]);
+  });
+
+  it.each<[string, () => Promise<string>, Partial<WriteRequest>, string]>([
+    ["a clip without picture", () => makeClip("sound.m4a", [...TONE, "-c:a", "aac"]), {}, "No video stream"],
+    [
+      "a label that does not exist at 29.97 drop-frame",
+      () => quicktimeClip("A001.mov", "30000/1001", "01:00:00;00"),
+      { tc: "00:01:00;00", dropFrame: true },
+      "00:01:00;00 is not a valid timecode at this frame rate",
+    ],
+    [
+      "text that is no timecode",
+      () => quicktimeClip("A001.mov", "25", "01:00:00:00"),
+      { tc: "ten o'clock" },
+      "ten o'clock is not a valid timecode at this frame rate",
+    ],
+    [
+      "a BRAW file without a timecode track",
+      () => makeClip("A001.braw", [...picture("25"), "-c:v", "mpeg4", "-f", "mov", "-write_tmcd", "0"]),
+      {},
+      "BRAW without a timecode track",
+    ],
+    [
+      "an MPEG-TS clip in place",
+      () => mtsClip("A001.mts"),
+      { mode: "in-place" },
+      "This clip has to be rewrapped, which always writes a new file",
+    ],
+    [
+      "a copy without an output folder",
+      () => quicktimeClip("A001.mov", "25", "01:00:00:00"),
+      { outputDir: undefined },
+      "Choose an output folder",
+    ],
+  ])("refuses %s", async (_name, make, fields, error) => {
+    const clip = await make();
+    const hash = sha1(clip);
+    const out = scratch();
+    expect(await service.writeClip(clip, copyRequest("02:00:00:00", out, fields))).toEqual({
+      success: false,
+      error,
+    });
+    expect(sha1(clip)).toBe(hash);
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("refuses to copy a clip onto itself", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const answer = await service.writeClip(
+      clip,
+      copyRequest("02:00:00:00", join(clip, ".."), { overwrite: true }),
+    );
+    expect(answer).toEqual({
+      success: false,
+      error: "The output folder is the clip’s own folder: choose another, or edit in place",
+    });
+  });
+});
+
+describe("cancellation", () => {
+  it("a cancelled rewrap answers Cancelled and leaves no .partial", async () => {
+    const clip = await makeClip("long.mts", [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=1280x720:rate=25:duration=60",
+      "-c:v",
+      "mpeg2video",
+      "-b:v",
+      "40M",
+      "-f",
+      "mpegts",
+    ]);
+    const out = scratch();
+    const writing = service.writeClip(clip, copyRequest("01:00:00:00", out));
+    const watcher = setInterval(() => {
+      if (existsSync(join(out, "long.mov.partial"))) service.cancelWrite();
+    }, 1);
+    expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    clearInterval(watcher);
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("a cancel during the copy and patch takes effect at the read-back", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const cached = await probeClip(clip);
+    const requests = createWriteRequests({
+      getProbe: async () => cached,
+      forgetProbe: () => {},
+      sendProgress: () => {},
+    });
+    const out = scratch();
+    const writing = requests.writeClip(clip, copyRequest("02:00:00:00", out));
+    requests.cancelWrite();
+    expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+describe("in-place edit record", () => {
+  it("a write in place appends one line with the timecode it replaced", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const record = join(process.env.VELLORAN_USER_DATA ?? "", IN_PLACE_EDITS_FILE);
+    succeeded(await service.writeClip(clip, inPlaceRequest("08:00:00:00")));
+    const lines = readFileSync(record, "utf8")
+      .split("\n")
+      .filter((line) => line.includes(JSON.stringify(clip)));
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({
+      path: clip,
+      method: "patch-tmcd",
+      previousTc: "01:00:00:00",
+      writtenTc: "08:00:00:00",
+    });
+  });
+});
