@@ -1,54 +1,27 @@
 import { describe, expect, it } from "vitest";
+import { audioInfo, clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
 import type { AudioInfo, ClipProbe, VideoInfo } from "../shared/api.ts";
 import { FORMAT_SUPPORT, type PlanOptions, planWrite, supportFor, type WritePlan } from "./capabilities.ts";
 
-const VIDEO: VideoInfo = {
-  streamIndex: 0,
-  codec: "prores",
-  width: 1920,
-  height: 1080,
-  fps: 25,
-  fpsNum: 25,
-  fpsDen: 1,
-  isVfr: false,
-  interlaced: false,
-  frameCount: 250,
-  startTime: 0,
-};
-
-const audio = (audioIndex: number, codec: string, channels = 2): AudioInfo => ({
-  audioIndex,
-  streamIndex: audioIndex + 1,
-  codec,
-  channels,
-  sampleRate: 48000,
-  bitsPerSample: 24,
-  startTime: 0,
-});
+const audio = (audioIndex: number, codec: string, channels = 2): AudioInfo =>
+  audioInfo(audioIndex, codec, { channels });
 
 function probe(
   fields: Omit<Partial<ClipProbe>, "video"> & { video?: Partial<VideoInfo> | null } = {},
 ): ClipProbe {
   const { video, ...rest } = fields;
-  return {
-    filePath: "/clips/A001.mov",
-    fileName: "A001.mov",
-    ext: ".mov",
+  return clipProbe("/clips/A001.mov", {
     sizeBytes: 1000,
     formatName: "mov,mp4,m4a,3gp,3g2,mj2",
     formatLongName: "QuickTime / MOV",
     container: "quicktime",
     durationSec: 10,
-    formatStartTime: 0,
-    video: video === null ? null : { ...VIDEO, ...video },
+    video: video === null ? null : videoInfo(video),
     audio: [audio(0, "pcm_s24le")],
-    otherStreams: 0,
     timecode: { tc: "10:00:00:00", source: "tmcd", dropFrame: false },
     tmcdTracks: 1,
-    mxfComponents: 0,
-    mxfSystemItemTimecode: false,
     ...rest,
-  };
+  });
 }
 
 const REWRAP_NOTE =

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeClip } from "../../test/fixtures/clips.ts";
+import { clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
 import { liveChildren, until } from "../../test/fixtures/processes.ts";
 import type { ClipProbe, FrameAnswer, FrameRequest, VideoInfo } from "../shared/api.ts";
 import {
@@ -17,40 +18,15 @@ import {
 } from "./frames.ts";
 import { probeClip } from "./probe.ts";
 
-function probeOf(video: Partial<VideoInfo>, clip: Partial<ClipProbe> = {}): ClipProbe {
-  return {
-    filePath: "/clips/A001.mov",
-    fileName: "A001.mov",
-    ext: ".mov",
+const probeOf = (video: Partial<VideoInfo>, clip: Partial<ClipProbe> = {}): ClipProbe =>
+  clipProbe("/clips/A001.mov", {
     sizeBytes: 1,
     formatName: "mov,mp4,m4a,3gp,3g2,mj2",
-    formatLongName: "",
     container: "quicktime",
     durationSec: 10,
-    formatStartTime: 0,
-    video: {
-      streamIndex: 0,
-      codec: "h264",
-      width: 1920,
-      height: 1080,
-      fps: 25,
-      fpsNum: 25,
-      fpsDen: 1,
-      isVfr: false,
-      interlaced: false,
-      frameCount: 250,
-      startTime: 0,
-      ...video,
-    },
-    audio: [],
-    otherStreams: 0,
-    timecode: null,
-    tmcdTracks: 0,
-    mxfComponents: 0,
-    mxfSystemItemTimecode: false,
+    video: videoInfo({ codec: "h264", ...video }),
     ...clip,
-  };
-}
+  });
 
 const ask = (frame: number, more: Partial<FrameRequest> = {}): FrameRequest => ({
   path: "/clips/A001.mov",

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testRoot } from "../../test/fixtures/clips.ts";
+import { clipProbe } from "../../test/fixtures/probes.ts";
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
 import {
@@ -13,26 +14,7 @@ import {
 } from "./jobs.ts";
 import { WriteError } from "./writeError.ts";
 
-function clipAt(filePath: string, container: ContainerKind): ClipProbe {
-  return {
-    filePath,
-    fileName: filePath.split("/").at(-1) ?? "",
-    ext: "",
-    sizeBytes: 0,
-    formatName: "",
-    formatLongName: "",
-    container,
-    durationSec: 0,
-    formatStartTime: 0,
-    video: null,
-    audio: [],
-    otherStreams: 0,
-    timecode: null,
-    tmcdTracks: 0,
-    mxfComponents: 0,
-    mxfSystemItemTimecode: false,
-  };
-}
+const clipAt = (filePath: string, container: ContainerKind): ClipProbe => clipProbe(filePath, { container });
 
 const copyTo = (outputDir: string | undefined, overwrite = false): WriteRequest => ({
   tc: "01:00:00:00",

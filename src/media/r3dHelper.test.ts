@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clipProbe } from "../../test/fixtures/probes.ts";
 import { liveChildren, until } from "../../test/fixtures/processes.ts";
 import {
   callLog,
@@ -80,24 +81,7 @@ describe("r3dFirstSegment", () => {
 });
 
 describe("r3dProbe", () => {
-  const base = (path: string) => ({
-    filePath: path,
-    fileName: "A001_C002_001.R3D",
-    ext: ".r3d",
-    sizeBytes: 10,
-    formatName: "",
-    formatLongName: "",
-    container: "r3d" as const,
-    durationSec: 0,
-    formatStartTime: 0,
-    video: null,
-    audio: [],
-    otherStreams: 0,
-    timecode: null,
-    tmcdTracks: 0,
-    mxfComponents: 0,
-    mxfSystemItemTimecode: false,
-  });
+  const base = (path: string) => clipProbe(path, { sizeBytes: 10 });
 
   it("describes the clip from RED's SDK, the rate as its exact fraction", async () => {
     const clip = clipOf();

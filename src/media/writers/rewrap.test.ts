@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeClip, testRoot } from "../../../test/fixtures/clips.ts";
+import { audioInfo, clipProbe, videoInfo } from "../../../test/fixtures/probes.ts";
 import {
   ffprobeStreams,
   ffprobeTmcdStart,
@@ -14,49 +15,20 @@ import { ProcessError } from "../tools.ts";
 import { WriteError } from "../writeError.ts";
 import { buildRewrapArgs, needsTwoStages, rewrap, STAGE_SUFFIX } from "./rewrap.ts";
 
-const audio = (audioIndex: number, codec: string, channels: number, bitsPerSample: number): AudioInfo => ({
-  audioIndex,
-  streamIndex: audioIndex + 1,
-  codec,
-  channels,
-  sampleRate: 48000,
-  bitsPerSample,
-  startTime: 0,
-});
+const audio = (audioIndex: number, codec: string, channels: number, bitsPerSample: number): AudioInfo =>
+  audioInfo(audioIndex, codec, { channels, bitsPerSample });
 
-function clip(audioStreams: AudioInfo[], fields: Partial<ClipProbe> = {}): ClipProbe {
-  return {
-    filePath: "/clips/A001.mxf",
-    fileName: "A001.mxf",
-    ext: ".mxf",
+const clip = (audioStreams: AudioInfo[], fields: Partial<ClipProbe> = {}): ClipProbe =>
+  clipProbe("/clips/A001.mxf", {
     sizeBytes: 1,
     formatName: "mxf",
     formatLongName: "MXF (Material eXchange Format)",
     container: "mxf",
     durationSec: 1,
-    formatStartTime: 0,
-    video: {
-      streamIndex: 0,
-      codec: "dnxhd",
-      width: 1920,
-      height: 1080,
-      fps: 25,
-      fpsNum: 25,
-      fpsDen: 1,
-      isVfr: false,
-      interlaced: false,
-      frameCount: 25,
-      startTime: 0,
-    },
+    video: videoInfo({ codec: "dnxhd", frameCount: 25 }),
     audio: audioStreams,
-    otherStreams: 0,
-    timecode: null,
-    tmcdTracks: 0,
-    mxfComponents: 0,
-    mxfSystemItemTimecode: false,
     ...fields,
-  };
-}
+  });
 
 /** The part of the argument list between the input and "-map_metadata". */
 function streamArgs(args: string[]): string[] {
