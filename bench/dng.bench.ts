@@ -4,28 +4,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { cloneFolder, dngFrames, dngFrameTimecodes, patchDngClip } from "../src/media/dngSequence.ts";
 import { run } from "../src/media/tools.ts";
 import { readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { bcdWord, dngFrame, timecodeBytes, wavFile, writeDngClip } from "../test/fixtures/tiff.ts";
+import { median, timed } from "./measure.ts";
 
 const FRAMES = 2000;
 /** A small compressed frame; the picture is never read by the patch, only copied. */
 const PICTURE_BYTES = 256 * 1024;
 const ROUNDS = 5;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 function makeClip(root: string, dir: string): void {
   const template = dngFrame({

@@ -1,7 +1,6 @@
 // What an exact frame costs over FFmpeg's own fastest frame-exact command (an accurate input seek)
 // for the same frame of a long-GOP 1080p clip, and what a thumbnail costs against the same; then a
 // scrub: requests fired 10 ms apart on one channel, watching how many FFmpeg processes run.
-import { performance } from "node:perf_hooks";
 import { ffmpegPath } from "../src/media/binaries.ts";
 import { type FrameServer, frameTime, getFrame, grabFrame } from "../src/media/frames.ts";
 import { probeClip } from "../src/media/probe.ts";
@@ -9,23 +8,12 @@ import { run } from "../src/media/tools.ts";
 import type { ClipProbe, FrameAnswer } from "../src/shared/api.ts";
 import { makeClip } from "../test/fixtures/clips.ts";
 import { liveChildren } from "../test/fixtures/processes.ts";
+import { median, printRatio, timed } from "./measure.ts";
 
 const FRAMES = [37, 137, 237, 290, 412, 488];
 const ROUNDS = 5;
 const SCRUB_REQUESTS = 20;
 const SCRUB_GAP_MS = 10;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 /** FFmpeg's own way to one exact frame: seek the input accurately, drop what comes before. */
 function ffmpegExact(probe: ClipProbe, frame: number, output: string[]) {
@@ -60,12 +48,8 @@ async function exactCost(probe: ClipProbe): Promise<void> {
       thumb.push(fast / base);
     }
   }
-  console.log(
-    `exact frame / FFmpeg's accurate seek, median of ${exact.length}: ${median(exact).toFixed(2)} (goal <= 1.3)`,
-  );
-  console.log(
-    `thumbnail / FFmpeg's accurate seek, median of ${thumb.length}: ${median(thumb).toFixed(2)} (goal <= 0.65)`,
-  );
+  printRatio(`exact frame / FFmpeg's accurate seek, median of ${exact.length}`, median(exact), "<= 1.3");
+  printRatio(`thumbnail / FFmpeg's accurate seek, median of ${thumb.length}`, median(thumb), "<= 0.65");
 }
 
 async function scrub(probe: ClipProbe): Promise<void> {

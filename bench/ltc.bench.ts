@@ -1,6 +1,5 @@
 // LTC decoding speed and memory, and what a whole reading of a long clip costs over FFmpeg's own
 // extraction of the same audio windows, both measured in this run.
-import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { ffmpegPath } from "../src/media/binaries.ts";
@@ -10,23 +9,12 @@ import { run } from "../src/media/tools.ts";
 import { decodeLtc, edgeCapacity } from "../src/utils/ltcDecoder.ts";
 import { makeClip } from "../test/fixtures/clips.ts";
 import { dbfs, ltcSignal, writeWav } from "../test/fixtures/ltc.ts";
+import { interleavedMedians, median, timedSync } from "./measure.ts";
 
 const SR = 48000;
 const WINDOW_SEC = 20;
 const CLIP_SEC = 600;
 const ROUNDS = 9;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const ltc = (seconds: number) =>
   ltcSignal({
@@ -44,12 +32,8 @@ function decodingSpeed(window: Float32Array): void {
   const whole: number[] = [];
   const robust: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    let start = performance.now();
-    decodeLtc(window, SR);
-    whole.push(performance.now() - start);
-    start = performance.now();
-    decodeLtcRobust(window, SR);
-    robust.push(performance.now() - start);
+    whole.push(timedSync(() => decodeLtc(window, SR)));
+    robust.push(timedSync(() => decodeLtcRobust(window, SR)));
   }
   const rate = (ms: number) => (window.length / 1e6 / (ms / 1000)).toFixed(1);
   console.log(
@@ -137,24 +121,14 @@ async function readingCost(path: string): Promise<void> {
   };
   await extract();
   await read();
-  const ffmpegMs: number[] = [];
-  const readMs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    // Alternate which goes first, so neither always finds the file warmer in the cache.
-    if (i % 2 === 0) {
-      ffmpegMs.push(await timed(extract));
-      readMs.push(await timed(read));
-    } else {
-      readMs.push(await timed(read));
-      ffmpegMs.push(await timed(extract));
-    }
-  }
-  const ratio = median(readMs) / median(ffmpegMs);
+  // Interleaved, so neither always finds the file warmer in the cache.
+  const [ffmpegMs, readMs] = await interleavedMedians(5, [extract, read]);
+  const ratio = readMs / ffmpegMs;
   console.log(
     `readLtc of a ${CLIP_SEC / 60}-minute clip, one stereo stream, ${starts.length} windows: ${answer}`,
   );
   console.log(
-    `readLtc ${median(readMs).toFixed(0)} ms, FFmpeg extraction alone ${median(ffmpegMs).toFixed(0)} ms: ratio ${ratio.toFixed(2)} (goal at most 1.5)`,
+    `readLtc ${readMs.toFixed(0)} ms, FFmpeg extraction alone ${ffmpegMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (goal at most 1.5)`,
   );
 }
 

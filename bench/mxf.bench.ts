@@ -5,9 +5,9 @@
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
 import { type BuiltMxf, buildMxf, type FrameSpec, writeSparseMxf } from "../test/fixtures/klv.ts";
+import { median, printRatio, timedSync } from "./measure.ts";
 
 const GIB = 1024 ** 3;
 const FRAME_ESSENCE = 256 * 1024;
@@ -18,18 +18,6 @@ const COMPONENTS = [
   { start: 900_000, base: 25, dropFrame: false },
   { start: 900_000, base: 25, dropFrame: false },
 ];
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function timed(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
 
 /** Every byte written, essence included, so that a warm cache holds the whole file. */
 function writeDense(path: string, built: BuiltMxf): void {
@@ -96,10 +84,10 @@ export default async function (): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate the order, so neither always runs on a cache the other just warmed.
       const first = round % 2 === 0;
-      if (first) readMs.push(timed(() => sequentialRead(framePath)));
-      walkMs.push(timed(() => readMxfFrameStamps(framePath)));
-      if (!first) readMs.push(timed(() => sequentialRead(framePath)));
-      clipMs.push(timed(() => readMxfFrameStamps(clipPath)));
+      if (first) readMs.push(timedSync(() => sequentialRead(framePath)));
+      walkMs.push(timedSync(() => readMxfFrameStamps(framePath)));
+      if (!first) readMs.push(timedSync(() => sequentialRead(framePath)));
+      clipMs.push(timedSync(() => readMxfFrameStamps(clipPath)));
     }
     const read = median(readMs);
     const walk = median(walkMs);
@@ -112,12 +100,9 @@ export default async function (): Promise<void> {
       },
       { file: "clip-wrapped, one element", "sequential read ms": "", "stamp walk ms": clip.toFixed(3) },
     ]);
-    console.log(
-      `stamp walk / sequential read, frame-wrapped ${(frameWrapped.size / GIB).toFixed(2)} GiB: ${(walk / read).toFixed(3)} (goal at most 1.3)`,
-    );
-    console.log(
-      `stamp walk of the clip-wrapped file / sequential read: ${(clip / read).toFixed(5)} (goal near 0)`,
-    );
+    const gib = (frameWrapped.size / GIB).toFixed(2);
+    printRatio(`stamp walk / sequential read, frame-wrapped ${gib} GiB`, walk / read, "at most 1.3", 3);
+    printRatio("stamp walk of the clip-wrapped file / sequential read", clip / read, "near 0", 5);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

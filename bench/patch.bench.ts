@@ -6,13 +6,13 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { ffmpegPath } from "../src/media/binaries.ts";
 import { cloneFile, type WriteRequest, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
 import { rewrap } from "../src/media/writers/rewrap.ts";
+import { interleavedMedians, printRatio, timed } from "./measure.ts";
 
 const MIB = 1024 * 1024;
 /** 1024 x 512 in 4:2:2 at 16 bits a pixel: exactly 1 MiB a frame. */
@@ -21,18 +21,6 @@ const PATCH_ROUNDS = 200;
 const JOB_ROUNDS = 15;
 const COPY_ROUNDS = 5;
 const REWRAP_ROUNDS = 2;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 async function makeRawClip(path: string, frames: number): Promise<void> {
   await run(ffmpegPath(), [
@@ -53,26 +41,6 @@ async function makeRawClip(path: string, frames: number): Promise<void> {
     "mov",
     path,
   ]);
-}
-
-/**
- * Runs every piece of work once a round, starting each round with the next one in turn, with
- * `before` (untimed) ahead of each run; answers each one's median in ms.
- */
-async function rotated(
-  rounds: number,
-  works: ReadonlyArray<() => unknown>,
-  before: () => unknown = () => {},
-): Promise<number[]> {
-  const times: number[][] = works.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < works.length; k++) {
-      const i = (round + k) % works.length;
-      await before();
-      times[i].push(await timed(works[i]));
-    }
-  }
-  return times.map(median);
 }
 
 /**
@@ -104,7 +72,10 @@ export default async function (): Promise<void> {
     let turn = 0;
     const patchOnce = (path: string) => () =>
       patchTmcd(path, { startTc: STARTS[turn++ % 2], dropFrame: false });
-    const [patchSmall, patchLarge] = await rotated(PATCH_ROUNDS, [patchOnce(small), patchOnce(large)]);
+    const [patchSmall, patchLarge] = await interleavedMedians(PATCH_ROUNDS, [
+      patchOnce(small),
+      patchOnce(large),
+    ]);
 
     const inPlace = (tc: string): WriteRequest => ({
       tc,
@@ -113,7 +84,10 @@ export default async function (): Promise<void> {
       overwrite: false,
     });
     const jobOnce = (probe: typeof smallProbe) => () => writeClip(probe, inPlace(STARTS[turn++ % 2]));
-    const [jobSmall, jobLarge] = await rotated(JOB_ROUNDS, [jobOnce(smallProbe), jobOnce(largeProbe)]);
+    const [jobSmall, jobLarge] = await interleavedMedians(JOB_ROUNDS, [
+      jobOnce(smallProbe),
+      jobOnce(largeProbe),
+    ]);
 
     const out = join(dir, "out");
     const copyRequest: WriteRequest = {
@@ -134,7 +108,7 @@ export default async function (): Promise<void> {
     const clone = (path: string) => () => cloneFile(path, cpTarget);
     const clear = () => settle(out, cpTarget).then(() => mkdirSync(out));
     const copies = (path: string, probe: typeof smallProbe, rounds: number) =>
-      rotated(rounds, [copyJob(probe), clone(path), cp(path), cpSync(path)], clear);
+      interleavedMedians(rounds, [copyJob(probe), clone(path), cp(path), cpSync(path)], clear);
     const [copySmall, cloneSmall, cpSmall, cpSyncSmall] = await copies(small, smallProbe, JOB_ROUNDS);
     const [copyLarge, cloneLarge, cpLarge, cpSyncLarge] = await copies(large, largeProbe, COPY_ROUNDS);
     await settle(out, cpTarget);
@@ -165,21 +139,14 @@ export default async function (): Promise<void> {
       },
       { step: "FFmpeg rewrap", "4 MiB ms": "", "4 GiB ms": rewrapLarge.toFixed(1) },
     ]);
-    const ratio = (x: number) => x.toFixed(2);
-    console.log(`patch in place, 4 GiB / 4 MiB: ${ratio(patchLarge / patchSmall)} (goal at most 1.5)`);
-    console.log(`write job in place, 4 GiB / 4 MiB: ${ratio(jobLarge / jobSmall)} (goal at most 1.5)`);
-    console.log(
-      `FFmpeg rewrap / patch in place, 4 GiB: ${ratio(rewrapLarge / patchLarge)} (goal at least 100)`,
-    );
-    console.log(`FFmpeg rewrap / write job in place, 4 GiB: ${ratio(rewrapLarge / jobLarge)}`);
-    console.log(
-      `write job as a copy / cp --reflink=auto, 4 GiB: ${ratio(copyLarge / cpLarge)} (goal at most 1.2)`,
-    );
-    console.log(
-      `write job as a copy / (cp --reflink=auto, then sync), 4 GiB: ${ratio(copyLarge / cpSyncLarge)}`,
-    );
-    console.log(`cloneFile / cp --reflink=auto, 4 GiB: ${ratio(cloneLarge / cpLarge)}`);
-    console.log(`write job as a copy / cp --reflink=auto, 4 MiB: ${ratio(copySmall / cpSmall)}`);
+    printRatio("patch in place, 4 GiB / 4 MiB", patchLarge / patchSmall, "at most 1.5");
+    printRatio("write job in place, 4 GiB / 4 MiB", jobLarge / jobSmall, "at most 1.5");
+    printRatio("FFmpeg rewrap / patch in place, 4 GiB", rewrapLarge / patchLarge, "at least 100");
+    printRatio("FFmpeg rewrap / write job in place, 4 GiB", rewrapLarge / jobLarge);
+    printRatio("write job as a copy / cp --reflink=auto, 4 GiB", copyLarge / cpLarge, "at most 1.2");
+    printRatio("write job as a copy / (cp --reflink=auto, then sync), 4 GiB", copyLarge / cpSyncLarge);
+    printRatio("cloneFile / cp --reflink=auto, 4 GiB", cloneLarge / cpLarge);
+    printRatio("write job as a copy / cp --reflink=auto, 4 MiB", copySmall / cpSmall);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

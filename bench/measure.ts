@@ -1,0 +1,58 @@
+// What every benchmark measures with: medians, timed runs, runs interleaved so that the machine's
+// load and the page cache weigh on each side alike, and the one-line ratio against a goal.
+import { performance } from "node:perf_hooks";
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Milliseconds taken by the work, awaited. */
+export async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** Milliseconds taken by synchronous work, with no await to weigh on very short runs. */
+export function timedSync(work: () => unknown): number {
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+/**
+ * Runs every piece of work once a round, starting each round with the next one in turn (with two,
+ * the order alternates), with `before` (untimed) ahead of each run; answers each one's times in
+ * ms, round by round, so that times of the same index were taken side by side.
+ */
+export async function interleaved(
+  rounds: number,
+  works: ReadonlyArray<() => unknown>,
+  before: () => unknown = () => {},
+): Promise<number[][]> {
+  const times: number[][] = works.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < works.length; k++) {
+      const i = (round + k) % works.length;
+      await before();
+      times[i].push(await timed(works[i]));
+    }
+  }
+  return times;
+}
+
+/** Each work's median in ms, the works interleaved as above. */
+export async function interleavedMedians(
+  rounds: number,
+  works: ReadonlyArray<() => unknown>,
+  before?: () => unknown,
+): Promise<number[]> {
+  return (await interleaved(rounds, works, before)).map(median);
+}
+
+/** Prints `label: ratio`, with the goal after it when there is one. */
+export function printRatio(label: string, ratio: number, goal?: string, digits = 2): void {
+  console.log(`${label}: ${ratio.toFixed(digits)}${goal ? ` (goal ${goal})` : ""}`);
+}
