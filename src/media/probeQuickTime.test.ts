@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildMovie, type MovieSpec, type TimecodeTrackSpec, writeMovie } from "../../test/fixtures/atoms.ts";
-import { makeClip, testRoot } from "../../test/fixtures/clips.ts";
+import { smallMpeg4Clip, testRoot } from "../../test/fixtures/clips.ts";
 import { probeClip, runFfprobe } from "./probe.ts";
 
 function built(name: string, spec: MovieSpec): string {
@@ -33,18 +33,7 @@ const TC2997_DF: TimecodeTrackSpec = {
 
 describe("probe: timecode tracks over FFmpeg's report", () => {
   it("takes a real clip's start from its timecode track", async () => {
-    const clip = await makeClip("tc.mov", [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=64x36:rate=30000/1001",
-      "-t",
-      "1",
-      "-timecode",
-      "01:00:00;00",
-      "-c:v",
-      "mpeg4",
-    ]);
+    const clip = await smallMpeg4Clip("tc.mov", "30000/1001", "01:00:00;00");
     const probe = await probeClip(clip);
     expect(probe).toMatchObject({ container: "quicktime", tmcdTracks: 1 });
     expect(probe.timecode).toEqual({ tc: "01:00:00;00", source: "tmcd", dropFrame: true });
@@ -74,16 +63,7 @@ describe("probe: timecode tracks over FFmpeg's report", () => {
   });
 
   it("counts no tracks in an MP4 without one", async () => {
-    const clip = await makeClip("plain.mp4", [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=64x36:rate=25",
-      "-t",
-      "1",
-      "-c:v",
-      "mpeg4",
-    ]);
+    const clip = await smallMpeg4Clip("plain.mp4", "25");
     expect(await probeClip(clip)).toMatchObject({ tmcdTracks: 0, timecode: null });
   });
 });

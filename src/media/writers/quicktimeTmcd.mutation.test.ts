@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildMovie, movieBytes } from "../../../test/fixtures/atoms.ts";
-import { makeClip, testRoot } from "../../../test/fixtures/clips.ts";
+import { smallMpeg4Clip, testRoot } from "../../../test/fixtures/clips.ts";
 import { prng } from "../../../test/fixtures/random.ts";
 import { tcToFrames } from "../../shared/tcMath.ts";
 import {
@@ -120,17 +120,8 @@ function differsOnlyInWords(a: Buffer, b: Buffer, words: number[]): boolean {
 }
 
 async function bases(): Promise<{ name: string; bytes: Buffer }[]> {
-  const lavfi = (rate: string) => ["-f", "lavfi", "-i", `testsrc=size=64x36:rate=${rate}`, "-t", "1"];
-  const mov = await makeClip("tc.mov", [...lavfi("30000/1001"), "-timecode", "01:00:00;00", "-c:v", "mpeg4"]);
-  const mp4 = await makeClip("tc.mp4", [
-    ...lavfi("25"),
-    "-timecode",
-    "10:00:00:00",
-    "-c:v",
-    "mpeg4",
-    "-movflags",
-    "+faststart",
-  ]);
+  const mov = await smallMpeg4Clip("tc.mov", "30000/1001", "01:00:00;00");
+  const mp4 = await smallMpeg4Clip("tc.mp4", "25", "10:00:00:00", ["-movflags", "+faststart"]);
   const several = buildMovie({
     tracks: [
       { kind: "vide", width: 64, height: 36, timescale: 25, sampleDelta: 1, frameCount: 25 },

@@ -11,9 +11,8 @@ import {
   u32,
   writeMovie,
 } from "../../../test/fixtures/atoms.ts";
-import { makeClip, testRoot } from "../../../test/fixtures/clips.ts";
-import { ffprobePath } from "../binaries.ts";
-import { run } from "../tools.ts";
+import { smallMpeg4Clip, testRoot } from "../../../test/fixtures/clips.ts";
+import { ffprobeTmcdStart, mediainfoTmcdStart } from "../../../test/fixtures/readers.ts";
 import {
   patchTmcd,
   QuickTimeParseError,
@@ -43,28 +42,6 @@ function built(spec: MovieSpec, name = "built.mov"): string {
   const path = join(scratch(), name);
   writeMovie(path, buildMovie(spec));
   return path;
-}
-
-/** ffprobe's timecode of the clip's tmcd stream. */
-async function ffprobeTimecode(path: string): Promise<string | undefined> {
-  const { stdout } = await run(ffprobePath(), [
-    "-v",
-    "error",
-    "-print_format",
-    "json",
-    "-show_streams",
-    path,
-  ]);
-  const streams: { codec_tag_string?: string; tags?: { timecode?: string } }[] = JSON.parse(
-    stdout.toString(),
-  ).streams;
-  return streams.find((s) => s.codec_tag_string === "tmcd")?.tags?.timecode;
-}
-
-/** MediaInfo reads the timecode track on its own, without FFmpeg. */
-async function mediainfoTimecode(path: string): Promise<string> {
-  const { stdout } = await run("mediainfo", ["--Inform=Other;%TimeCode_FirstFrame%", path]);
-  return stdout.toString().trim();
 }
 
 /** Offsets of every byte that differs between two files of the same size. */
@@ -105,10 +82,8 @@ const LAYOUTS = [
   { name: "moov first", ext: ".mp4", flags: ["-movflags", "+faststart"] },
 ];
 
-function ffmpegClip(rate: string, tc: string, ext: string, extra: string[]): Promise<string> {
-  const args = ["-f", "lavfi", "-i", `testsrc=size=64x36:rate=${rate}`, "-t", "1", "-timecode", tc];
-  return makeClip(`tc${ext}`, [...args, "-c:v", "mpeg4", ...extra]);
-}
+const ffmpegClip = (rate: string, tc: string, ext: string, extra: string[]): Promise<string> =>
+  smallMpeg4Clip(`tc${ext}`, rate, tc, extra);
 
 describe("FFmpeg clips", () => {
   const cases = CLIP_RATES.flatMap((r) => LAYOUTS.map((l) => ({ ...r, ...l })));
@@ -121,8 +96,8 @@ describe("FFmpeg clips", () => {
     const before = readFileSync(path);
     const after = patchTmcd(path, { startTc: c.newTc });
     expect(tmcdStartTc(after[0])).toBe(c.newTc);
-    expect(await ffprobeTimecode(path)).toBe(c.newTc);
-    expect(await mediainfoTimecode(path)).toBe(c.newTc);
+    expect(await ffprobeTmcdStart(path)).toBe(c.newTc);
+    expect(await mediainfoTmcdStart(path)).toBe(c.newTc);
     const patched = readFileSync(path);
     expect(differingBytes(before, patched).length).toBeGreaterThan(0);
     expectOnlyWordsChanged(before, patched, track.sampleOffsets);
@@ -136,8 +111,8 @@ describe("FFmpeg clips", () => {
     const [after] = patchTmcd(path, { startTc: "01:00:00;00", dropFrame: true });
     expect(after.frameNumbers).toEqual([107892]);
     expect(after.flags).toBe(track.flags | TMCD_FLAG_DROP_FRAME);
-    expect(await ffprobeTimecode(path)).toBe("01:00:00;00");
-    expect(await mediainfoTimecode(path)).toBe("01:00:00;00");
+    expect(await ffprobeTmcdStart(path)).toBe("01:00:00;00");
+    expect(await mediainfoTmcdStart(path)).toBe("01:00:00;00");
     const patched = readFileSync(path);
     expectOnlyWordsChanged(before, patched, [...track.sampleOffsets, track.flagsOffset]);
     expect(patched.readUInt32BE(track.flagsOffset)).toBe(after.flags);
@@ -152,16 +127,7 @@ describe("FFmpeg clips", () => {
   });
 
   it("answers an empty list for an MP4 without a timecode track", async () => {
-    const path = await makeClip("plain.mp4", [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=64x36:rate=25",
-      "-t",
-      "1",
-      "-c:v",
-      "mpeg4",
-    ]);
+    const path = await smallMpeg4Clip("plain.mp4", "25");
     expect(readTmcdTracks(path)).toEqual([]);
     const before = readFileSync(path);
     expectRefusal(() => patchTmcd(path, { startTc: "01:00:00:00" }), "No timecode track to patch");
@@ -177,8 +143,8 @@ describe("FFmpeg clips", () => {
     const path = copyOf(await ffmpegClip("25", "01:00:00:00", ".mov", []), name);
     patchTmcd(path, { startTc: "07:08:09:10" });
     expect(tmcdStartTc(readTmcdTracks(path)[0])).toBe("07:08:09:10");
-    expect(await ffprobeTimecode(path)).toBe("07:08:09:10");
-    expect(await mediainfoTimecode(path)).toBe("07:08:09:10");
+    expect(await ffprobeTmcdStart(path)).toBe("07:08:09:10");
+    expect(await mediainfoTmcdStart(path)).toBe("07:08:09:10");
   });
 });
 
