@@ -3,8 +3,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
-import { ppmToJpeg } from "./brawHelper.ts";
-import { evenWidth } from "./helperProgram.ts";
+import { evenWidth, ppmToJpeg } from "./helperProgram.ts";
 import { type RunResult, run } from "./tools.ts";
 
 export const NOT_INSTALLED = "ARRI Reference Tool (art-cmd) is not installed";

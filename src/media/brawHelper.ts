@@ -1,8 +1,7 @@
 import { existsSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
-import { ffmpegPath } from "./binaries.ts";
-import { evenWidth, helperProgram, isPpm } from "./helperProgram.ts";
+import { frameArgs, helperJson, helperProgram, ppmToJpeg } from "./helperProgram.ts";
 import { run } from "./tools.ts";
 
 export class BrawUnavailableError extends Error {
@@ -19,7 +18,8 @@ export interface BrawInfo {
   [field: string]: unknown;
 }
 
-export type DecodeScale = "eighth" | "quarter" | "half" | "full";
+// Shared by every camera helper now; still answered here under the names they had in this module.
+export { decodeScaleFor as brawScaleFor, ppmToJpeg } from "./helperProgram.ts";
 
 export const NO_BRAW_HELPER = "This build cannot show Blackmagic RAW pictures.";
 export const NO_BRAW_LIBRARY =
@@ -82,17 +82,6 @@ function helperAndLibrary(): { helper: string; lib: string } {
   return { helper, lib };
 }
 
-/** Parses a helper's JSON answer; a helper that printed anything else is reported by name. */
-export function helperJson<T>(program: string, stdout: Buffer): T {
-  try {
-    const value: unknown = JSON.parse(stdout.toString("utf8"));
-    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
-    return value as T;
-  } catch (error) {
-    throw new Error(`${program} gave no clip information: ${(error as Error).message}`);
-  }
-}
-
 export async function brawInfo(path: string, signal?: AbortSignal): Promise<BrawInfo> {
   const { helper, lib } = helperAndLibrary();
   const { stdout } = await run(helper, ["--lib", lib, "info", path], { signal });
@@ -116,17 +105,6 @@ export async function brawReadBack(
   return `Read-back failed: wrote ${tc}, Blackmagic RAW reads ${bm}`;
 }
 
-const SCALES: readonly [DecodeScale, number][] = [
-  ["eighth", 8],
-  ["quarter", 4],
-  ["half", 2],
-];
-
-/** The lowest decode resolution whose width still reaches the wanted width. */
-export function brawScaleFor(clipWidth: number, wantedWidth: number): DecodeScale {
-  return SCALES.find(([, divisor]) => clipWidth / divisor >= wantedWidth)?.[0] ?? "full";
-}
-
 export async function brawFrame(
   path: string,
   frame: number,
@@ -135,18 +113,7 @@ export async function brawFrame(
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const { helper, lib } = helperAndLibrary();
-  const scale = brawScaleFor(clipWidth, width);
-  const { stdout } = await run(helper, ["--lib", lib, "frame", path, String(frame), scale], { signal });
+  const args = ["--lib", lib, ...frameArgs(path, frame, clipWidth, width)];
+  const { stdout } = await run(helper, args, { signal });
   return ppmToJpeg(stdout, width, signal, "braw-helper");
-}
-
-/** Scales a PPM picture and encodes it as JPEG. `source` names whoever made the picture. */
-export async function ppmToJpeg(ppm: Buffer, width: number, signal?: AbortSignal, source = "The decoder") {
-  if (!isPpm(ppm)) throw new Error(`${source} gave no PPM picture`);
-  const args = [
-    ...["-hide_banner", "-nostdin", "-v", "error", "-f", "image2pipe", "-c:v", "ppm", "-i", "pipe:0"],
-    ...["-vf", `scale=${evenWidth(width)}:-2`, "-q:v", "3", "-f", "image2pipe", "-c:v", "mjpeg", "pipe:1"],
-  ];
-  const { stdout } = await run(ffmpegPath(), args, { input: ppm, signal });
-  return stdout;
 }

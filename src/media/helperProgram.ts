@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { resourcesDir } from "./binaries.ts";
+import { ffmpegPath, resourcesDir } from "./binaries.ts";
+import { run } from "./tools.ts";
 
 /**
  * Where a helper program that ships with the application lives: the environment variable when set
@@ -24,4 +25,45 @@ export function isPpm(bytes: Uint8Array): boolean {
   return (
     bytes.length > 2 && bytes[0] === 0x50 && bytes[1] === 0x36 && /\s/.test(String.fromCharCode(bytes[2]))
   );
+}
+
+/** Parses a helper's JSON answer; a helper that printed anything else is reported by name. */
+export function helperJson<T>(program: string, stdout: Buffer): T {
+  try {
+    const value: unknown = JSON.parse(stdout.toString("utf8"));
+    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
+    return value as T;
+  } catch (error) {
+    throw new Error(`${program} gave no clip information: ${(error as Error).message}`);
+  }
+}
+
+/** The decode resolutions the camera SDKs offer, as the helpers' "frame" call names them. */
+export type DecodeScale = "eighth" | "quarter" | "half" | "full";
+
+const SCALES: readonly [DecodeScale, number][] = [
+  ["eighth", 8],
+  ["quarter", 4],
+  ["half", 2],
+];
+
+/** The lowest decode resolution whose width still reaches the wanted width. */
+export function decodeScaleFor(clipWidth: number, wantedWidth: number): DecodeScale {
+  return SCALES.find(([, divisor]) => clipWidth / divisor >= wantedWidth)?.[0] ?? "full";
+}
+
+/** A helper's "frame" call for one frame, decoded no larger than the wanted width needs. */
+export function frameArgs(path: string, frame: number, clipWidth: number, width: number): string[] {
+  return ["frame", path, String(frame), decodeScaleFor(clipWidth, width)];
+}
+
+/** Scales a PPM picture and encodes it as JPEG. `source` names whoever made the picture. */
+export async function ppmToJpeg(ppm: Buffer, width: number, signal?: AbortSignal, source = "The decoder") {
+  if (!isPpm(ppm)) throw new Error(`${source} gave no PPM picture`);
+  const args = [
+    ...["-hide_banner", "-nostdin", "-v", "error", "-f", "image2pipe", "-c:v", "ppm", "-i", "pipe:0"],
+    ...["-vf", `scale=${evenWidth(width)}:-2`, "-q:v", "3", "-f", "image2pipe", "-c:v", "mjpeg", "pipe:1"],
+  ];
+  const { stdout } = await run(ffmpegPath(), args, { input: ppm, signal });
+  return stdout;
 }

@@ -2,8 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
-import { brawScaleFor, helperJson, ppmToJpeg } from "./brawHelper.ts";
-import { helperProgram } from "./helperProgram.ts";
+import { frameArgs, helperJson, helperProgram, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
 export const NO_R3D_HELPER = "This build cannot read R3D clips.";
@@ -62,9 +61,7 @@ export async function r3dFrame(
   width: number,
   signal?: AbortSignal,
 ): Promise<Buffer> {
-  const { stdout } = await runHelper(["frame", path, String(frame), brawScaleFor(clipWidth, width)], {
-    signal,
-  });
+  const { stdout } = await runHelper(frameArgs(path, frame, clipWidth, width), { signal });
   return ppmToJpeg(stdout, width, signal, "r3d-helper");
 }
 
