@@ -149,18 +149,21 @@ async function transcodeR3dBranch(job: WriteJob): Promise<BranchOutcome> {
   return { warnings: [] };
 }
 
-/** ARRI's own tool reads the written file again, where it is installed. */
-async function arriToolReadBack(job: WriteJob): Promise<void> {
-  if (job.probe.video?.codec !== "arriraw") return;
-  const mismatch = await arriReadBack(job.workPath, job.tc, job.rate, job.signal);
-  if (mismatch) throw new WriteError(mismatch);
-}
+/** A maker's own reader of the written file: the message of a mismatch, or none. */
+type MakerReader = (
+  path: string,
+  tc: Timecode,
+  rate: TimecodeRate,
+  signal?: AbortSignal,
+) => Promise<string | null>;
 
-/** Blackmagic's decoder reads the written file again, where it is installed. */
-async function brawDecoderReadBack(job: WriteJob): Promise<void> {
-  if (job.probe.container !== "braw") return;
-  const mismatch = await brawReadBack(job.workPath, job.tc, job.rate, job.signal);
-  if (mismatch) throw new WriteError(mismatch);
+/** The maker's reader reads the written file again, for the clips it applies to, where it is installed. */
+function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader): ReadBack {
+  return async (job) => {
+    if (!applies(job.probe)) return;
+    const mismatch = await read(job.workPath, job.tc, job.rate, job.signal);
+    if (mismatch) throw new WriteError(mismatch);
+  };
 }
 
 /** One writer per method; the plan alone decides which one runs. */
@@ -173,7 +176,11 @@ const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
 };
 
 /** Read-backs by a format's own reader, in the order they run; each decides whether it applies. */
-const EXTRA_READ_BACKS: readonly ReadBack[] = [arriToolReadBack, brawDecoderReadBack, mxfStampReadBack];
+const EXTRA_READ_BACKS: readonly ReadBack[] = [
+  makerReadBack((probe) => probe.video?.codec === "arriraw", arriReadBack),
+  makerReadBack((probe) => probe.container === "braw", brawReadBack),
+  mxfStampReadBack,
+];
 
 function extensionStart(fileName: string): number {
   const dot = fileName.lastIndexOf(".");
@@ -231,7 +238,7 @@ function jobRate(probe: ClipProbe, request: WriteRequest): { fps: number; rate: 
   return { fps, rate: rateFromFps(fps, request.dropFrame) };
 }
 
-/** Steps 1 to 6: everything that can be refused before a byte is written. */
+/** Everything that can be refused before a byte is written. */
 function prepareJob(
   probe: ClipProbe,
   request: WriteRequest,
