@@ -14,6 +14,7 @@ import { probeClip } from "../src/media/probe.ts";
 import { ProcessError } from "../src/media/tools.ts";
 import { framesToTc, rateFromFps, tcToFrames } from "../src/shared/tcMath.ts";
 import { dbfs, ltcClip, ltcSignal, withNoise, writeWav } from "./fixtures/ltc.ts";
+import { videoInfo } from "./fixtures/probes.ts";
 
 const LEVEL = dbfs(-18);
 const roundHalfUp = (v: number) => Math.floor(v + 0.5);
@@ -205,29 +206,39 @@ describe("readLtc, frame-exact", () => {
 
 describe("readLtc over streams, windows and containers", () => {
   const sr = 48000;
-  const continuous = (startTc: string, seconds: number, fps = 25) =>
+  /** LTC at −18 dBFS, 25 fps unless told, in a sound track of `seconds` at 48 kHz. */
+  const ltcTrack = (o: {
+    startTc: string;
+    frameCount: number;
+    startSample: number;
+    seconds: number;
+    fps?: number;
+  }) =>
     ltcSignal({
-      fps,
+      fps: o.fps ?? 25,
       sampleRate: sr,
-      startTc,
-      frameCount: Math.floor(seconds * fps) - 1,
-      startSample: 100,
+      startTc: o.startTc,
+      frameCount: o.frameCount,
+      startSample: o.startSample,
       level: LEVEL,
-      totalSamples: seconds * sr,
+      totalSamples: o.seconds * sr,
     }).samples;
+  const continuous = (startTc: string, seconds: number, fps = 25) =>
+    ltcTrack({ fps, startTc, frameCount: Math.floor(seconds * fps) - 1, startSample: 100, seconds });
+  /** A clip of `seconds` whose sound streams are at 48 kHz. */
+  const clipOf = (fileName: string, streams: Float32Array[][], seconds: number, videoFps = "25") =>
+    ltcClip({ fileName, streams, sampleRate: sr, videoFps, durationSec: seconds });
 
   it("finds LTC on the second channel of the second of two stereo streams", async () => {
     const silence = new Float32Array(6 * sr);
-    const path = await ltcClip({
-      fileName: "two-streams.mov",
-      streams: [
+    const path = await clipOf(
+      "two-streams.mov",
+      [
         [silence, silence],
         [silence, continuous("08:00:00:00", 6)],
       ],
-      sampleRate: sr,
-      videoFps: "25",
-      durationSec: 6,
-    });
+      6,
+    );
     const result = await readLtc(await probeClip(path));
     expect(result.best).toMatchObject({ audioIndex: 1, channel: 1, startTc: "08:00:00:00" });
     expect(result.channels.map((c) => [c.audioIndex, c.channel, c.windowsWithLtc])).toEqual([
@@ -243,13 +254,7 @@ describe("readLtc over streams, windows and containers", () => {
   });
 
   it("reads an MXF clip", async () => {
-    const path = await ltcClip({
-      fileName: "ltc.mxf",
-      streams: [[continuous("11:22:33:04", 6)]],
-      sampleRate: sr,
-      videoFps: "25",
-      durationSec: 6,
-    });
+    const path = await clipOf("ltc.mxf", [[continuous("11:22:33:04", 6)]], 6);
     const probe = await probeClip(path);
     expect(probe.container).toBe("mxf");
     expect((await readLtc(probe)).best?.startTc).toBe("11:22:33:04");
@@ -267,13 +272,7 @@ describe("readLtc over streams, windows and containers", () => {
   });
 
   it("answers no-ltc without warnings for a clip of silence", async () => {
-    const path = await ltcClip({
-      fileName: "silent.mov",
-      streams: [[new Float32Array(3 * sr)]],
-      sampleRate: sr,
-      videoFps: "25",
-      durationSec: 3,
-    });
+    const path = await clipOf("silent.mov", [[new Float32Array(3 * sr)]], 3);
     expect(await readLtc(await probeClip(path))).toMatchObject({
       status: "no-ltc",
       warnings: [],
@@ -282,22 +281,8 @@ describe("readLtc over streams, windows and containers", () => {
   });
 
   it("answers from a two-second burst at the head of a long clip", async () => {
-    const burst = ltcSignal({
-      fps: 25,
-      sampleRate: sr,
-      startTc: "06:00:00:00",
-      frameCount: 50,
-      startSample: 100,
-      level: LEVEL,
-      totalSamples: 100 * sr,
-    });
-    const path = await ltcClip({
-      fileName: "head-burst.mov",
-      streams: [[burst.samples]],
-      sampleRate: sr,
-      videoFps: "25",
-      durationSec: 100,
-    });
+    const burst = ltcTrack({ startTc: "06:00:00:00", frameCount: 50, startSample: 100, seconds: 100 });
+    const path = await clipOf("head-burst.mov", [[burst]], 100);
     const result = await readLtc(await probeClip(path));
     expect(result).toMatchObject({ status: "ok", windowsScanned: 5, disagreements: [], warnings: [] });
     expect(result.best?.startTc).toBe("06:00:00:00");
@@ -306,33 +291,16 @@ describe("readLtc over streams, windows and containers", () => {
 
   it("lists the windows of re-jammed LTC that point to another start", async () => {
     // Re-jammed at 45 s; the second generator's sound is noisier, so the first one's windows win.
-    const first = ltcSignal({
-      fps: 25,
-      sampleRate: sr,
-      startTc: "09:00:00:00",
-      frameCount: 1125,
-      startSample: 100,
-      level: LEVEL,
-      totalSamples: 100 * sr,
-    });
-    const second = ltcSignal({
-      fps: 25,
-      sampleRate: sr,
+    const first = ltcTrack({ startTc: "09:00:00:00", frameCount: 1125, startSample: 100, seconds: 100 });
+    const second = ltcTrack({
       startTc: "15:30:00:00",
       frameCount: 1360,
       startSample: 45 * sr + 300,
-      level: LEVEL,
-      totalSamples: 100 * sr,
+      seconds: 100,
     });
-    const samples = first.samples.slice();
-    samples.set(withNoise(second.samples, LEVEL, 20, 3).subarray(45 * sr), 45 * sr);
-    const path = await ltcClip({
-      fileName: "rejammed.mov",
-      streams: [[samples]],
-      sampleRate: sr,
-      videoFps: "25",
-      durationSec: 100,
-    });
+    const samples = first.slice();
+    samples.set(withNoise(second, LEVEL, 20, 3).subarray(45 * sr), 45 * sr);
+    const path = await clipOf("rejammed.mov", [[samples]], 100);
     const result = await readLtc(await probeClip(path));
     expect(result.best?.startTc).toBe("09:00:00:00");
     expect(result.disagreements.map((d) => [d.windowStartSec, d.startTc])).toEqual([
@@ -344,35 +312,21 @@ describe("readLtc over streams, windows and containers", () => {
   });
 
   it("warns when a run of 12 frames at 30 cannot tell 29.97 from 30", async () => {
-    const burst = ltcSignal({
-      fps: 30,
-      sampleRate: sr,
+    const burst = ltcTrack({
       startTc: "04:00:00:10",
       frameCount: 12,
       startSample: 3000,
-      level: LEVEL,
-      totalSamples: 2 * sr,
+      seconds: 2,
+      fps: 30,
     });
-    const path = await ltcClip({
-      fileName: "short-30.mov",
-      streams: [[burst.samples]],
-      sampleRate: sr,
-      videoFps: "30",
-      durationSec: 2,
-    });
+    const path = await clipOf("short-30.mov", [[burst]], 2, "30");
     const result = await readLtc(await probeClip(path));
     expect(result.best?.analysis).toMatchObject({ frameCount: 12, nominalFps: 30, rateAmbiguous: true });
     expect(result.warnings).toEqual([RATE_AMBIGUOUS_WARNING]);
   });
 
   it("warns once about a converted rate however many windows decode", async () => {
-    const path = await ltcClip({
-      fileName: "25-on-2997-long.mov",
-      streams: [[continuous("01:00:00:00", 60)]],
-      sampleRate: sr,
-      videoFps: "30000/1001",
-      durationSec: 60,
-    });
+    const path = await clipOf("25-on-2997-long.mov", [[continuous("01:00:00:00", 60)]], 60, "30000/1001");
     const result = await readLtc(await probeClip(path));
     expect(result.channels[0].windowsWithLtc).toBe(3);
     expect(result.warnings.filter((w) => w === convertedWarning(25, 30000 / 1001))).toHaveLength(1);
@@ -382,16 +336,7 @@ describe("readLtc over streams, windows and containers", () => {
     const path = writeWav("gone.wav", [continuous("01:00:00:00", 1)], sr);
     const probe = await probeClip(path);
     rmSync(path);
-    const picture = {
-      streamIndex: 0,
-      codec: "mjpeg",
-      width: 160,
-      height: 120,
-      fps: 25,
-      fpsNum: 25,
-      fpsDen: 1,
-    };
-    const video = { ...picture, isVfr: false, interlaced: false, frameCount: 25, startTime: 0 };
+    const video = videoInfo({ codec: "mjpeg", width: 160, height: 120, frameCount: 25 });
     const read = readLtc({ ...probe, video });
     await expect(read).rejects.toBeInstanceOf(ProcessError);
     await expect(read).rejects.toThrow(/exited with/);
