@@ -34,6 +34,15 @@ const R3D_INFO = {
   absoluteFirst: "01:00:00:00",
 };
 
+const SECOND_OF_PICTURE = ["-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=1"];
+
+/** FFmpeg cannot decode ARRIRAW, so an MXF clip of another picture, marked as ARRIRAW, stands in for one. */
+async function arriClip(fileName: string, extra: string[] = []): Promise<{ mxf: string; arri: ClipProbe }> {
+  const mxf = await makeClip(fileName, [...SECOND_OF_PICTURE, "-c:v", "mpeg2video", ...extra]);
+  const probe = await probeClip(mxf);
+  return { mxf, arri: { ...probe, video: { ...probe.video!, codec: "arriraw", viewer: "arri-tool" } } };
+}
+
 describe("R3D clips", () => {
   const r3dClip = (description: object = {}) =>
     describeClip(join(scratchDir("card"), "A001_C002_001.R3D"), { info: R3D_INFO, ...description });
@@ -86,16 +95,7 @@ describe("frames of the other camera-raw clips", () => {
   const server = (probe: ClipProbe) => ({ getProbe: async () => probe, frameAborts: new Map() });
 
   it("sends an ARRIRAW frame to ARRI's tool, whose blocked message reaches the window", async () => {
-    const mxf = await makeClip("arri-frames.mxf", [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=s=320x180:r=25:d=1",
-      "-c:v",
-      "mpeg2video",
-    ]);
-    const probe = await probeClip(mxf);
-    const arri = { ...probe, video: { ...probe.video!, codec: "arriraw", viewer: "arri-tool" as const } };
+    const { mxf, arri } = await arriClip("arri-frames.mxf");
     describeClip(mxf, { timecode: "01:00:00:00", width: 320, height: 180 });
     const shown = await getFrame(server(arri), "w", { path: mxf, frame: 3, width: 160 });
     expect(shown).toMatchObject({ success: true, frame: 3 });
@@ -126,9 +126,7 @@ describe("second read-backs by the camera makers' decoders", () => {
 
   // A QuickTime file with a timecode track, named as Blackmagic RAW: FFmpeg still reads it.
   async function brawClip(): Promise<string> {
-    const mov = await makeClip("bm.mov", [
-      ...["-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=1", "-c:v", "mjpeg", "-timecode", "01:00:00:00"],
-    ]);
+    const mov = await makeClip("bm.mov", [...SECOND_OF_PICTURE, "-c:v", "mjpeg", "-timecode", "01:00:00:00"]);
     const clip = join(scratchDir("bm"), "A001.braw");
     copyFileSync(mov, clip);
     return clip;
@@ -166,21 +164,7 @@ describe("second read-backs by the camera makers' decoders", () => {
     ],
     ["stands on the first read-back when the tool fails", { fail: { text: "crash", code: 1 } }, null],
   ])("ARRIRAW %s", async (_, description, failure) => {
-    const mxf = await makeClip("arri.mxf", [
-      ...[
-        "-f",
-        "lavfi",
-        "-i",
-        "testsrc2=s=320x180:r=25:d=1",
-        "-c:v",
-        "mpeg2video",
-        "-timecode",
-        "01:00:00:00",
-      ],
-    ]);
-    const probe = await probeClip(mxf);
-    // FFmpeg cannot decode ARRIRAW, so an MXF clip of another picture stands in for one.
-    const arri = { ...probe, video: { ...probe.video!, codec: "arriraw", viewer: "arri-tool" as const } };
+    const { arri } = await arriClip("arri.mxf", ["-timecode", "01:00:00:00"]);
     const outputDir = scratchDir("out");
     writeFileSync(
       join(outputDir, "arri.mxf.partial.json"),
