@@ -36,42 +36,37 @@ const picture = (rate: string, seconds: number, size = "160x90") => [
   ...["-f", "lavfi", "-i", `sine=sample_rate=48000:duration=${seconds}`],
 ];
 
+/** OP1a of MPEG-2 picture and PCM sound, its timecode component starting at `startTc`. */
+const op1a = (rate: string, seconds: number, startTc: string) => ({
+  args: [...picture(rate, seconds), "-c:v", "mpeg2video", "-c:a", "pcm_s16le", "-timecode", startTc],
+  startTc,
+});
+
 const CLIPS: FfmpegMxf[] = [
   {
     name: "OP1a at 25 fps",
     fileName: "op1a-25.mxf",
-    args: [...picture("25", 1), "-c:v", "mpeg2video", "-c:a", "pcm_s16le", "-timecode", "10:00:00:00"],
+    ...op1a("25", 1, "10:00:00:00"),
     fps: 25,
     frames: 25,
-    startTc: "10:00:00:00",
     patch: { startTc: "01:00:00:00" },
     expected: "01:00:00:00",
   },
   {
     name: "OP1a at 29.97 drop-frame, relabelled non-drop",
     fileName: "op1a-2997df.mxf",
-    args: [
-      ...picture("30000/1001", 1),
-      "-c:v",
-      "mpeg2video",
-      "-c:a",
-      "pcm_s16le",
-      "-timecode",
-      "00:00:59;15",
-    ],
+    ...op1a("30000/1001", 1, "00:00:59;15"),
     fps: 30000 / 1001,
     frames: 30,
-    startTc: "00:00:59;15",
     patch: { startTc: "00:09:59:20", dropFrame: false },
     expected: "00:09:59:20",
   },
   {
     name: "OP1a at 50 fps, moved to just before midnight",
     fileName: "op1a-50.mxf",
-    args: [...picture("50", 0.4), "-c:v", "mpeg2video", "-c:a", "pcm_s16le", "-timecode", "10:00:00:00"],
+    ...op1a("50", 0.4, "10:00:00:00"),
     fps: 50,
     frames: 20,
-    startTc: "10:00:00:00",
     patch: { startTc: "23:59:59:45" },
     expected: "23:59:59:45",
   },
