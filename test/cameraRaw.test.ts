@@ -2,10 +2,11 @@ import { copyFileSync, existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getFrame } from "../src/media/frames.ts";
-import { createWriteRequests, type WriteProgress, type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { createWriteRequests, type WriteProgress, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import type { ClipProbe, FrameAnswer } from "../src/shared/api.ts";
 import { makeClip } from "./fixtures/clips.ts";
+import { copyRequest } from "./fixtures/requests.ts";
 import { describeClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
 import { writeDngClip } from "./fixtures/tiff.ts";
 
@@ -16,14 +17,6 @@ beforeEach(() => {
   vi.stubEnv("VELLORAN_ART_CMD", standIn("art-cmd"));
 });
 afterEach(() => vi.unstubAllEnvs());
-
-const copyTo = (outputDir: string, tc: string): WriteRequest => ({
-  tc,
-  dropFrame: false,
-  mode: "copy",
-  outputDir,
-  overwrite: false,
-});
 
 const R3D_INFO = {
   videoRate: 25,
@@ -71,7 +64,7 @@ describe("R3D clips", () => {
       forgetProbe: () => {},
       sendProgress: (event) => events.push(event),
     });
-    const answer = await writes.writeClip(clip, copyTo(outputDir, "10:00:00:00"));
+    const answer = await writes.writeClip(clip, copyRequest("10:00:00:00", outputDir));
     expect(answer).toMatchObject({ success: true, result: { outputPath: join(outputDir, "A001_C002.mov") } });
     const copy = await probeClip(join(outputDir, "A001_C002.mov"));
     expect(copy.video?.frameCount).toBe(12);
@@ -85,7 +78,7 @@ describe("R3D clips", () => {
   it("fails a copy that lost frames and leaves no work file", async () => {
     const clip = r3dClip({ copyFrames: 10 });
     const outputDir = scratchDir("out");
-    const write = writeClip(await probeClip(clip), copyTo(outputDir, "10:00:00:00"));
+    const write = writeClip(await probeClip(clip), copyRequest("10:00:00:00", outputDir));
     await expect(write).rejects.toThrow("Read-back failed: the copy has 10 frames, the clip 12");
     expect(readdirSync(outputDir)).toEqual([]);
   });
@@ -147,7 +140,7 @@ describe("second read-backs by the camera makers' decoders", () => {
       join(outputDir, "A001.braw.partial.json"),
       JSON.stringify({ info: { firstTimecode: reads } }),
     );
-    const write = writeClip(await probeClip(clip), copyTo(outputDir, "02:00:00:00"));
+    const write = writeClip(await probeClip(clip), copyRequest("02:00:00:00", outputDir));
     if (failure) {
       await expect(write).rejects.toThrow(failure);
       expect(existsSync(join(outputDir, "A001.braw.partial"))).toBe(false);
@@ -170,7 +163,7 @@ describe("second read-backs by the camera makers' decoders", () => {
       join(outputDir, "arri.mxf.partial.json"),
       JSON.stringify({ width: 320, height: 180, ...description }),
     );
-    const write = writeClip(arri, copyTo(outputDir, "02:00:00:00"));
+    const write = writeClip(arri, copyRequest("02:00:00:00", outputDir));
     if (failure) await expect(write).rejects.toThrow(`Read-back failed: wrote 02:00:00:00, ${failure}`);
     else expect((await write).outputPath).toBe(join(outputDir, "arri.mxf"));
   });

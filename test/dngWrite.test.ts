@@ -7,10 +7,11 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ffprobePath } from "../src/media/binaries.ts";
 import { dngFrames } from "../src/media/dngSequence.ts";
-import { type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 import { bcdWord, dngFrame, timecodeBytes, writeDngClip } from "./fixtures/tiff.ts";
 
 let root: string;
@@ -88,14 +89,6 @@ async function ffprobeTimeReference(wav: string): Promise<string> {
   return JSON.parse(stdout.toString()).format.tags.time_reference;
 }
 
-const request = (tc: string, extra: Partial<WriteRequest> = {}): WriteRequest => ({
-  tc,
-  dropFrame: false,
-  mode: "in-place",
-  overwrite: false,
-  ...extra,
-});
-
 describe("probing a CinemaDNG folder", () => {
   it("gives one clip with the first frame's start, rate and size, and no audio", async () => {
     const frames = timedFrames(30);
@@ -132,7 +125,7 @@ describe("writing a CinemaDNG folder", () => {
     const before = digests(dir);
     const outputDir = join(root, `out-${serial++}`);
     mkdirSync(outputDir);
-    const result = await writeClip(await probeClip(dir), request("01:00:00:00", { mode: "copy", outputDir }));
+    const result = await writeClip(await probeClip(dir), copyRequest("01:00:00:00", outputDir));
     const out = join(outputDir, "A001_C001.0001");
     expect(result).toMatchObject({
       outputPath: out,
@@ -153,7 +146,7 @@ describe("writing a CinemaDNG folder", () => {
 
   it("writes in place", async () => {
     const dir = clipFolder(timedFrames(12), bwf);
-    const result = await writeClip(await probeClip(dir), request("02:00:00:00"));
+    const result = await writeClip(await probeClip(dir), inPlaceRequest("02:00:00:00"));
     expect(result).toMatchObject({ outputPath: dir, writtenTc: "02:00:00:00", warnings: [] });
     expect(await exiftoolFrames(dir)).toEqual(
       Array.from({ length: 12 }, (_, i) => `${label(2 * HOUR * 24 + i, 24)} @ 24`),
@@ -173,7 +166,7 @@ describe("writing a CinemaDNG folder", () => {
     mkdirSync(outputDir);
     const result = await writeClip(
       probe,
-      request("01:00:00:00", { mode: "copy", outputDir, frameRate: { num: 25, den: 1 } }),
+      copyRequest("01:00:00:00", outputDir, { frameRate: { num: 25, den: 1 } }),
     );
     expect(result.warnings).toEqual([
       "5 frame(s) had no timecode recorded and were given one.",
@@ -191,7 +184,7 @@ describe("writing a CinemaDNG folder", () => {
     const [, second, third] = dngFrames(dir);
     unlinkSync(third!);
     linkSync(second!, third!);
-    await expect(writeClip(await probeClip(dir), request("01:00:00:00"))).rejects.toThrow(
+    await expect(writeClip(await probeClip(dir), inPlaceRequest("01:00:00:00"))).rejects.toThrow(
       "Read-back failed: frame 1 does not carry its new timecode",
     );
   });
@@ -202,11 +195,11 @@ describe("writing a CinemaDNG folder", () => {
     const outputDir = join(root, `out-${serial++}`);
     mkdirSync(outputDir);
     const probe = await probeClip(dir);
-    await expect(writeClip(probe, request("01:00:00:00", { mode: "copy", outputDir }))).rejects.toThrow(
+    await expect(writeClip(probe, copyRequest("01:00:00:00", outputDir))).rejects.toThrow(
       "Not a TIFF/DNG file",
     );
     expect(readdirSync(outputDir)).toEqual([]);
-    await expect(writeClip(probe, request("01:00:00:00"))).rejects.toThrow("Not a TIFF/DNG file");
+    await expect(writeClip(probe, inPlaceRequest("01:00:00:00"))).rejects.toThrow("Not a TIFF/DNG file");
     expect(digests(dir)).toEqual(before);
   });
 });

@@ -10,6 +10,7 @@ import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { firstFrameStampTc, readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { inPlaceRequest } from "./fixtures/requests.ts";
 
 const CLIP_ARGS = [
   ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=1"],
@@ -54,13 +55,7 @@ async function outsideReaders(path: string) {
   };
 }
 
-const request = (overrides: Partial<WriteRequest>): WriteRequest => ({
-  tc: "01:00:00:00",
-  dropFrame: false,
-  mode: "in-place",
-  overwrite: false,
-  ...overrides,
-});
+const request = (fields: Partial<WriteRequest>): WriteRequest => inPlaceRequest("01:00:00:00", fields);
 
 describe("writing an MXF clip", () => {
   it("probes its components and system-item stamps, and plans a patch", async () => {

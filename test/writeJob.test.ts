@@ -13,6 +13,7 @@ import { probeClip } from "../src/media/probe.ts";
 import { log } from "../src/utils/logger.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
+import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 
 const picture = (rate: string) => ["-f", "lavfi", "-i", `testsrc2=size=160x120:rate=${rate}:duration=1`];
 const TONE = ["-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=48000:duration=1"];
@@ -60,22 +61,6 @@ const service = createWriteRequests({
   getProbe: (path, signal) => probeClip(path, signal),
   forgetProbe: (path) => forgotten.push(path),
   sendProgress: (event) => progress.push(event.percent),
-});
-
-const copyRequest = (tc: string, outputDir: string, fields: Partial<WriteRequest> = {}): WriteRequest => ({
-  tc,
-  dropFrame: false,
-  mode: "copy",
-  outputDir,
-  overwrite: false,
-  ...fields,
-});
-const inPlaceRequest = (tc: string, fields: Partial<WriteRequest> = {}): WriteRequest => ({
-  tc,
-  dropFrame: false,
-  mode: "in-place",
-  overwrite: false,
-  ...fields,
 });
 
 function succeeded(answer: WriteAnswer) {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testRoot } from "../../test/fixtures/clips.ts";
 import { clipProbe } from "../../test/fixtures/probes.ts";
+import { copyRequest } from "../../test/fixtures/requests.ts";
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
 import {
@@ -16,13 +17,8 @@ import { WriteError } from "./writeError.ts";
 
 const clipAt = (filePath: string, container: ContainerKind): ClipProbe => clipProbe(filePath, { container });
 
-const copyTo = (outputDir: string | undefined, overwrite = false): WriteRequest => ({
-  tc: "01:00:00:00",
-  dropFrame: false,
-  mode: "copy",
-  outputDir,
-  overwrite,
-});
+const copyTo = (outputDir: string | undefined, overwrite = false): WriteRequest =>
+  copyRequest("01:00:00:00", outputDir, { overwrite });
 
 const scratch = () => mkdtempSync(join(testRoot(), "jobs-"));
 
