@@ -143,8 +143,14 @@ export default async function (): Promise<void> {
     printRatio("write job in place, 4 GiB / 4 MiB", jobLarge / jobSmall, "at most 1.5");
     printRatio("FFmpeg rewrap / patch in place, 4 GiB", rewrapLarge / patchLarge, "at least 100");
     printRatio("FFmpeg rewrap / write job in place, 4 GiB", rewrapLarge / jobLarge);
-    printRatio("write job as a copy / cp --reflink=auto, 4 GiB", copyLarge / cpLarge, "at most 1.2");
-    printRatio("write job as a copy / (cp --reflink=auto, then sync), 4 GiB", copyLarge / cpSyncLarge);
+    // The job flushes its copy to disk before it counts as written; cp leaves it in the page cache,
+    // so the fair baseline for a copy on a volume that cannot clone is cp followed by sync.
+    printRatio("write job as a copy / cp --reflink=auto, 4 GiB", copyLarge / cpLarge);
+    printRatio(
+      "write job as a copy / (cp --reflink=auto, then sync), 4 GiB",
+      copyLarge / cpSyncLarge,
+      "at most 1.2",
+    );
     printRatio("cloneFile / cp --reflink=auto, 4 GiB", cloneLarge / cpLarge);
     printRatio("write job as a copy / cp --reflink=auto, 4 MiB", copySmall / cpSmall);
   } finally {
