@@ -2,8 +2,7 @@
 // answer or refuse with DngParseError, never read outside the file, and a refused patch must leave
 // every byte of the clip as it was.
 
-import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../src/media/binaries.ts";
@@ -11,6 +10,7 @@ import { dngFrameTimecodes, patchDngClip, readBext, readDngClip } from "../src/m
 import { run } from "../src/media/tools.ts";
 import { DngParseError, readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { testRoot } from "./fixtures/clips.ts";
+import { folderDigests } from "./fixtures/digests.ts";
 import { prng } from "./fixtures/random.ts";
 import { bcdWord, dngFrame, timecodeBytes, UNDEFINED, wavFile, writeDngClip } from "./fixtures/tiff.ts";
 
@@ -88,15 +88,6 @@ beforeAll(async () => {
   expect(reads.count, "reads are watched").toBe(1);
 });
 
-/** Every file's digest: comparing large buffers element by element is slow in assertions. */
-function snapshot(dir: string): Map<string, string> {
-  const digest = (name: string) =>
-    createHash("sha1")
-      .update(readFileSync(join(dir, name)))
-      .digest("hex");
-  return new Map(readdirSync(dir).map((name) => [name, digest(name)]));
-}
-
 /** Runs a reader; anything but an answer or a DngParseError is reported. */
 function outcome<T>(work: () => T): { value?: T; error?: unknown } {
   try {
@@ -153,14 +144,14 @@ function patchAround(mutant: Buffer, label: string, other: string[]): void {
   const dir = join(root, "patch");
   rmSync(dir, { recursive: true, force: true });
   writeDngClip(dir, [good, mutant, goodNext], { "A.wav": wavFile({ timeReference: 10 * 3600 * 48_000 }) });
-  const before = snapshot(dir);
+  const before = folderDigests(dir);
   reads.outside.length = 0;
   const patch = { startTc: "01:00:00:00", fps: 25, fpsNum: 25, fpsDen: 1, dropFrame: false };
   const result = outcome(() => patchDngClip(dir, patch));
   expect(reads.outside, label).toEqual([]);
   if (result.error) {
     if (!(result.error instanceof DngParseError)) other.push(`${label} patch: ${result.error}`);
-    expect(snapshot(dir), `${label}: a refused patch changed the clip`).toEqual(before);
+    expect(folderDigests(dir), `${label}: a refused patch changed the clip`).toEqual(before);
     patches.refused++;
     return;
   }

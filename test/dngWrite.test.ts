@@ -1,8 +1,7 @@
 // Writing CinemaDNG folders through the write job, in place and to an output folder, checked by the
 // job's own read-backs and independently by exiftool (frames) and ffprobe (the sound's BWF time).
 
-import { createHash } from "node:crypto";
-import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ffprobePath } from "../src/media/binaries.ts";
@@ -11,6 +10,7 @@ import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { folderDigests } from "./fixtures/digests.ts";
 import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 import { bcdWord, dngFrame, timecodeBytes, writeDngClip } from "./fixtures/tiff.ts";
 
@@ -54,14 +54,6 @@ function clipFolder(frames: Buffer[], wav?: string): string {
   writeDngClip(dir, frames);
   if (wav) copyFileSync(wav, join(dir, "A001_C001.wav"));
   return dir;
-}
-
-function digests(dir: string): Map<string, string> {
-  const digest = (name: string) =>
-    createHash("sha1")
-      .update(readFileSync(join(dir, name)))
-      .digest("hex");
-  return new Map(readdirSync(dir).map((name) => [name, digest(name)]));
 }
 
 const label = (f: number, nominal: number) => {
@@ -122,7 +114,7 @@ describe("probing a CinemaDNG folder", () => {
 describe("writing a CinemaDNG folder", () => {
   it("writes a copy to a folder and leaves the clip as it was", async () => {
     const dir = clipFolder(timedFrames(30), bwf);
-    const before = digests(dir);
+    const before = folderDigests(dir);
     const outputDir = join(root, `out-${serial++}`);
     mkdirSync(outputDir);
     const result = await writeClip(await probeClip(dir), copyRequest("01:00:00:00", outputDir));
@@ -134,7 +126,7 @@ describe("writing a CinemaDNG folder", () => {
       warnings: [],
     });
     expect(readdirSync(outputDir)).toEqual(["A001_C001.0001"]);
-    expect(digests(dir)).toEqual(before);
+    expect(folderDigests(dir)).toEqual(before);
     expect(await exiftoolFrames(out)).toEqual(
       Array.from({ length: 30 }, (_, i) => `${label(HOUR * 24 + i, 24)} @ 24`),
     );
@@ -142,6 +134,24 @@ describe("writing a CinemaDNG folder", () => {
     // Only the timecode bytes changed: every frame keeps its size.
     for (const frame of dngFrames(out))
       expect(statSync(frame).size).toBe(statSync(join(dir, frame.slice(out.length))).size);
+  });
+
+  it("replaces an earlier copy's folder only with overwrite", async () => {
+    const dir = clipFolder(timedFrames(6), bwf);
+    const outputDir = join(root, `out-${serial++}`);
+    mkdirSync(outputDir);
+    const probe = await probeClip(dir);
+    const out = join(outputDir, "A001_C001.0001");
+    await writeClip(probe, copyRequest("01:00:00:00", outputDir));
+    await expect(writeClip(probe, copyRequest("02:00:00:00", outputDir))).rejects.toThrow(
+      "A001_C001.0001 already exists in the output folder",
+    );
+    const result = await writeClip(probe, { ...copyRequest("02:00:00:00", outputDir), overwrite: true });
+    expect(result.outputPath).toBe(out);
+    expect(readdirSync(outputDir)).toEqual(["A001_C001.0001"]);
+    expect(await exiftoolFrames(out)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `${label(2 * HOUR * 24 + i, 24)} @ 24`),
+    );
   });
 
   it("writes in place", async () => {
@@ -191,7 +201,7 @@ describe("writing a CinemaDNG folder", () => {
 
   it("refuses a clip with a frame that does not read, leaving a copy's folder behind nowhere", async () => {
     const dir = clipFolder([...timedFrames(3), Buffer.from("GIF89a")], bwf);
-    const before = digests(dir);
+    const before = folderDigests(dir);
     const outputDir = join(root, `out-${serial++}`);
     mkdirSync(outputDir);
     const probe = await probeClip(dir);
@@ -200,6 +210,6 @@ describe("writing a CinemaDNG folder", () => {
     );
     expect(readdirSync(outputDir)).toEqual([]);
     await expect(writeClip(probe, inPlaceRequest("01:00:00:00"))).rejects.toThrow("Not a TIFF/DNG file");
-    expect(digests(dir)).toEqual(before);
+    expect(folderDigests(dir)).toEqual(before);
   });
 });

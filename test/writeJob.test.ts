@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,6 +11,7 @@ import {
 import { probeClip } from "../src/media/probe.ts";
 import { log } from "../src/utils/logger.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { fileDigest } from "./fixtures/digests.ts";
 import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
 import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 
@@ -44,8 +44,6 @@ async function ownCopy(clip: string, name = "A001.mov"): Promise<string> {
   await copyFile(clip, path);
   return path;
 }
-
-const sha1 = (path: string) => createHash("sha1").update(readFileSync(path)).digest("hex");
 
 function differingBytes(a: string, b: string): number {
   const [x, y] = [readFileSync(a), readFileSync(b)];
@@ -96,7 +94,7 @@ describe.each([false, true])("QuickTime patch, moov first: %s", (moovFirst) => {
     "%s as a copy: the new start reads back, the clip is untouched",
     async (_l, rate, old, tc, df) => {
       const clip = await quicktimeClip(`A001-${moovFirst ? "fast" : "tail"}.MOV`, rate, old, moovFirst);
-      const [hash, mtime] = [sha1(clip), statSync(clip).mtimeMs];
+      const [hash, mtime] = [fileDigest(clip), statSync(clip).mtimeMs];
       const out = scratch();
       const info = vi.spyOn(log, "info").mockImplementation(() => {});
 
@@ -113,7 +111,7 @@ describe.each([false, true])("QuickTime patch, moov first: %s", (moovFirst) => {
       await expectStart(result.outputPath, tc);
       // Only the timecode sample changes: the copy is the clip with one 4-byte word rewritten.
       expect(differingBytes(clip, result.outputPath)).toBeLessThanOrEqual(4);
-      expect([sha1(clip), statSync(clip).mtimeMs]).toEqual([hash, mtime]);
+      expect([fileDigest(clip), statSync(clip).mtimeMs]).toEqual([hash, mtime]);
       expect(readdirSync(out)).toEqual([name]);
       expect(info).toHaveBeenCalledWith(`[write] ${clip} -> ${result.outputPath} patch-tmcd ${old} -> ${tc}`);
       expect(forgotten).toEqual([]);
@@ -275,13 +273,13 @@ describe("failures", () => {
 
   it("a failed write in place logs no edit and drops the cached probe", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
-    const hash = sha1(clip);
+    const hash = fileDigest(clip);
     const answer = await service.writeClip(
       clip,
       inPlaceRequest("00:00:00:30", { frameRate: { num: 50, den: 1 } }),
     );
     expect(answer).toEqual({ success: false, error: "00:00:00:30 is not a valid timecode at this rate" });
-    expect(sha1(clip)).toBe(hash);
+    expect(fileDigest(clip)).toBe(hash);
     expect(forgotten).toEqual([clip]);
   });
 
@@ -319,13 +317,13 @@ describe("failures", () => {
     ],
   ])("refuses %s", async (_name, make, fields, error) => {
     const clip = await make();
-    const hash = sha1(clip);
+    const hash = fileDigest(clip);
     const out = scratch();
     expect(await service.writeClip(clip, copyRequest("02:00:00:00", out, fields))).toEqual({
       success: false,
       error,
     });
-    expect(sha1(clip)).toBe(hash);
+    expect(fileDigest(clip)).toBe(hash);
     expect(readdirSync(out)).toEqual([]);
   });
 
