@@ -288,6 +288,33 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
 }
 
 /**
+ * Renames a verified copy to its final name. A file of that name is replaced by the rename itself;
+ * a folder (an earlier copy of a CinemaDNG clip) cannot be, so it is moved aside first and only
+ * removed once the new one is in its place, or moved back when that fails.
+ */
+async function moveIntoPlace(workPath: string, finalPath: string): Promise<void> {
+  if (!isFolder(finalPath)) return rename(workPath, finalPath);
+  const aside = `${finalPath}${PARTIAL_SUFFIX}-replaced`;
+  await rm(aside, { recursive: true, force: true });
+  await rename(finalPath, aside);
+  try {
+    await rename(workPath, finalPath);
+  } catch (error) {
+    await rename(aside, finalPath);
+    throw error;
+  }
+  await rm(aside, { recursive: true, force: true });
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Gives one clip a new start timecode and proves it by reading the result back. A copy is written
  * under a ".partial" name and renamed only once verified; on any failure it is removed. In place,
  * what the writer changed stays changed.
@@ -302,7 +329,7 @@ export async function writeClip(
   let outcome: BranchOutcome;
   try {
     outcome = await runBranch(job);
-    if (!job.inPlace) await rename(job.workPath, job.finalPath);
+    if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
   } catch (error) {
     if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
     throw error;
