@@ -3,8 +3,6 @@
 import { closeSync, copyFileSync, openSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ffprobePath } from "../src/media/binaries.ts";
-import { run } from "../src/media/tools.ts";
 import {
   firstFrameStampTc,
   isRip,
@@ -18,6 +16,7 @@ import {
 import { decodeSmpte12m } from "../src/media/writers/smpte12m.ts";
 import { framesPerDay, rateFromFps, tcToFrames } from "../src/shared/tcMath.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { ffprobeFormatTimecode, mediainfoTracks } from "./fixtures/readers.ts";
 
 interface FfmpegMxf {
   name: string;
@@ -95,24 +94,9 @@ async function copyOf(clip: FfmpegMxf): Promise<string> {
   return copy;
 }
 
-async function ffprobeTimecode(path: string): Promise<string | undefined> {
-  const { stdout } = await run(ffprobePath(), [
-    ...["-v", "error", "-show_entries", "format_tags=timecode", "-of", "default=nw=1:nk=1", path],
-  ]);
-  return stdout.toString().trim() || undefined;
-}
-
-interface MediaInfoTrack {
-  "@type": string;
-  Format?: string;
-  TimeCode_FirstFrame?: string;
-  TimeCode_Settings?: string;
-}
-
 /** MediaInfo's first-frame timecodes: the two packages' components and the system items' stamps. */
 async function mediaInfoTimecodes(path: string) {
-  const { stdout } = await run("mediainfo", ["--Output=JSON", path]);
-  const tracks: MediaInfoTrack[] = JSON.parse(stdout.toString()).media.track;
+  const tracks = await mediainfoTracks(path);
   const first = (format: string, settings?: string) =>
     tracks.find((t) => t.Format === format && (settings === undefined || t.TimeCode_Settings === settings))
       ?.TimeCode_FirstFrame;
@@ -186,7 +170,7 @@ describe.each(CLIPS)("FFmpeg's $name", (clip) => {
     for (let i = 0; i < before.length; i++) if (before[i] !== after[i] && !allowed.has(i)) stray.push(i);
     expect(stray).toEqual([]);
 
-    expect(await ffprobeTimecode(path)).toBe(clip.expected);
+    expect(await ffprobeFormatTimecode(path)).toBe(clip.expected);
     expect(await mediaInfoTimecodes(path)).toEqual({
       material: clip.expected,
       source: clip.expected,

@@ -4,12 +4,11 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ffprobePath } from "../src/media/binaries.ts";
 import { type WriteRequest, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
-import { run } from "../src/media/tools.ts";
 import { firstFrameStampTc, readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { ffprobeFormatTimecode, mediainfoTracks } from "./fixtures/readers.ts";
 import { inPlaceRequest } from "./fixtures/requests.ts";
 
 const CLIP_ARGS = [
@@ -41,14 +40,9 @@ async function clipIn(dir: string, mutate?: (bytes: Buffer, stamps: number[]) =>
 }
 
 async function outsideReaders(path: string) {
-  const probe = await run(ffprobePath(), [
-    ...["-v", "error", "-show_entries", "format_tags=timecode", "-of", "default=nw=1:nk=1", path],
-  ]);
-  const info = await run("mediainfo", ["--Output=JSON", path]);
-  const tracks: Array<{ Format?: string; TimeCode_FirstFrame?: string }> = JSON.parse(info.stdout.toString())
-    .media.track;
+  const tracks = await mediainfoTracks(path);
   return {
-    ffprobe: probe.stdout.toString().trim(),
+    ffprobe: await ffprobeFormatTimecode(path),
     mediainfo: tracks
       .filter((t) => t.Format === "MXF TC" || t.Format === "SMPTE TC")
       .map((t) => t.TimeCode_FirstFrame),
