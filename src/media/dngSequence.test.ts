@@ -322,6 +322,18 @@ describe("patchDngClip", () => {
     expect(readBext(join(dir, "A.wav"))!.samples).toBe(20_000);
   });
 
+  it("keeps a sound moved to a fraction of a sample before midnight inside the day", () => {
+    const dir = freshDir();
+    // Two frames back at 29.97 is 3203.2 samples at 48 kHz: 3203 lands 0.2 of a sample before
+    // midnight, which is midnight itself to the nearest sample, not the end of the day.
+    writeDngClip(dir, runOfFrames(2, [0, 0, 0, 2], { frameRate: [30000, 1001] }, 30), {
+      "A.wav": wavFile({ timeReference: 3203 }),
+    });
+    const ntsc = { startTc: "00:00:00:00", fps: 30000 / 1001, fpsNum: 30000, fpsDen: 1001, dropFrame: false };
+    expect(patchDngClip(dir, ntsc)).toMatchObject({ soundUpdated: true, expected: [0, 1] });
+    expect(readBext(join(dir, "A.wav"))!.samples).toBe(0);
+  });
+
   it("writes drop-frame labels at 29.97 across a dropped minute", () => {
     const dir = freshDir();
     writeDngClip(dir, runOfFrames(4, [0, 0, 0, 0], { frameRate: [30000, 1001] }, 30));

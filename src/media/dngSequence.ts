@@ -287,8 +287,10 @@ function planSound(
       ? (ctx.delta / fps) * bext.sampleRate
       : (ctx.start / fps) * bext.sampleRate - bext.samples;
   const daySamples = SECONDS_PER_DAY * bext.sampleRate;
-  const moved = (((bext.samples + shift) % daySamples) + daySamples) % daySamples;
-  return { path: sound, offset: bext.offset, samples: Math.round(moved) };
+  // Rounded before it is wrapped: a fraction of a sample before midnight is midnight, not the
+  // end of the day, which no recorder writes.
+  const moved = Math.round(bext.samples + shift);
+  return { path: sound, offset: bext.offset, samples: ((moved % daySamples) + daySamples) % daySamples };
 }
 
 /**
