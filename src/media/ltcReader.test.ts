@@ -42,8 +42,9 @@ describe("deinterleave", () => {
       [1, 2],
       [-1, -2],
     ]);
-    // FFmpeg's output may sit at any offset of a larger buffer.
-    const unaligned = new Uint8Array(bytes.length + 1).subarray(1);
+    // FFmpeg's output arrives as a Buffer, which may sit at any offset of a larger one; a Buffer's
+    // own slice is a view, not a copy.
+    const unaligned = Buffer.alloc(bytes.length + 1).subarray(1);
     unaligned.set(bytes);
     expect(deinterleave(unaligned, 1).map((c) => Array.from(c))).toEqual([[1, -1, 2, -2, 3]]);
   });

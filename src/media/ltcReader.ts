@@ -88,7 +88,8 @@ export async function decodeWindow(
 export function deinterleave(bytes: Uint8Array, channels: number): Float32Array[] {
   const frames = Math.floor(bytes.byteLength / (BYTES_PER_SAMPLE * channels));
   // Float arrays need aligned memory; an unaligned output is copied once (little-endian hosts).
-  const aligned = bytes.byteOffset % BYTES_PER_SAMPLE === 0 ? bytes : bytes.slice();
+  // The copy is made by the Uint8Array constructor: a Buffer's slice is only another view.
+  const aligned = bytes.byteOffset % BYTES_PER_SAMPLE === 0 ? bytes : new Uint8Array(bytes);
   const interleaved = new Float32Array(aligned.buffer, aligned.byteOffset, frames * channels);
   if (channels === 1) return [interleaved];
   return Array.from({ length: channels }, (_, c) => {
