@@ -7,6 +7,7 @@ import {
   buildTiff,
   dngFrame,
   fillerEntries,
+  IFD,
   LONG,
   SHORT,
   SRATIONAL,
@@ -96,29 +97,35 @@ describe("readDngFrame", () => {
     expect(readDngFrame(frameFile(bytes))).toMatchObject({ isDng: false, width: 320, height: 240 });
   });
 
-  it("skips preview sub-directories and keeps IFD0's height when the full one records none", () => {
-    const bytes = buildTiff({
-      littleEndian: false,
-      ifd0: {
-        entries: [
-          { tag: TAG.newSubFileType, type: LONG, values: [1] },
-          { tag: TAG.imageWidth, type: LONG, values: [160] },
-          { tag: TAG.imageLength, type: LONG, values: [90] },
-          (layout) => ({ tag: TAG.subIfds, type: LONG, values: layout.subIfdOffsets }),
-        ],
-      },
-      subIfds: [
-        {
+  it.each([
+    ["LONG", LONG],
+    ["IFD", IFD],
+  ])(
+    "skips preview sub-directories and keeps IFD0's height when the full one records none (SubIFDs as %s)",
+    (_, subIfdType) => {
+      const bytes = buildTiff({
+        littleEndian: false,
+        ifd0: {
           entries: [
             { tag: TAG.newSubFileType, type: LONG, values: [1] },
-            { tag: TAG.imageWidth, type: LONG, values: [640] },
+            { tag: TAG.imageWidth, type: LONG, values: [160] },
+            { tag: TAG.imageLength, type: LONG, values: [90] },
+            (layout) => ({ tag: TAG.subIfds, type: subIfdType, values: layout.subIfdOffsets }),
           ],
         },
-        { entries: [{ tag: TAG.imageWidth, type: LONG, values: [6144] }] },
-      ],
-    });
-    expect(readDngFrame(frameFile(bytes))).toMatchObject({ width: 6144, height: 90 });
-  });
+        subIfds: [
+          {
+            entries: [
+              { tag: TAG.newSubFileType, type: LONG, values: [1] },
+              { tag: TAG.imageWidth, type: LONG, values: [640] },
+            ],
+          },
+          { entries: [{ tag: TAG.imageWidth, type: LONG, values: [6144] }] },
+        ],
+      });
+      expect(readDngFrame(frameFile(bytes))).toMatchObject({ width: 6144, height: 90 });
+    },
+  );
 
   it.each([
     [

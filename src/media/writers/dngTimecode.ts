@@ -21,7 +21,11 @@ const TYPE_BYTE = 1;
 const TYPE_SHORT = 3;
 const TYPE_SRATIONAL = 10;
 
-/** Bytes per value by TIFF field type; types not listed count one byte per value. */
+/**
+ * Bytes per value by TIFF field type; types not listed count one byte per value. Type 13 (IFD) is
+ * a 32-bit directory offset that SubIFDs may be written as: sized as one byte, a list of two
+ * sub-directories would seem to lie inside its entry.
+ */
 export const TYPE_SIZE: Readonly<Record<number, number>> = {
   1: 1,
   2: 1,
@@ -35,6 +39,7 @@ export const TYPE_SIZE: Readonly<Record<number, number>> = {
   10: 8,
   11: 4,
   12: 8,
+  13: 4,
 };
 
 // Header and directory layout.
