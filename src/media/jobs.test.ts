@@ -80,12 +80,30 @@ describe("outputPathFor", () => {
 
   it("refuses to replace a file of the same name unless asked to overwrite", () => {
     const out = scratch();
-    mkdirSync(join(out, "A001.mov"));
+    writeFileSync(join(out, "A001.mov"), "an earlier copy");
     const probe = clipAt(join(scratch(), "A001.MOV"), "quicktime");
     expect(() => outputPathFor(probe, copyTo(out), ".mov")).toThrow(
       new WriteError("A001.mov already exists in the output folder"),
     );
     expect(outputPathFor(probe, copyTo(out, true), ".mov")).toBe(join(out, "A001.mov"));
+  });
+
+  it("lets overwrite replace a file by a file and a folder by a folder, never one by the other", () => {
+    const out = scratch();
+    mkdirSync(join(out, "A001.mov"));
+    writeFileSync(join(out, "A001.mov", "notes.txt"), "someone's folder");
+    writeFileSync(join(out, "A001_C001.0001"), "a file");
+    mkdirSync(join(out, "A002_C001.0001"));
+    const mov = clipAt(join(scratch(), "A001.mov"), "quicktime");
+    const dngOnFile = clipAt(join(scratch(), "A001_C001.0001"), "cinemadng");
+    const dngOnFolder = clipAt(join(scratch(), "A002_C001.0001"), "cinemadng");
+    expect(() => outputPathFor(mov, copyTo(out, true), ".mov")).toThrow(
+      new WriteError("A001.mov already exists in the output folder"),
+    );
+    expect(() => outputPathFor(dngOnFile, copyTo(out, true), "")).toThrow(
+      new WriteError("A001_C001.0001 already exists in the output folder"),
+    );
+    expect(outputPathFor(dngOnFolder, copyTo(out, true), "")).toBe(join(out, "A002_C001.0001"));
   });
 });
 

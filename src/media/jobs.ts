@@ -210,12 +210,12 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
-function exists(path: string): boolean {
+/** What a name in the output folder is now; a link is an entry of its own, not what it points at. */
+function entryKind(path: string): "file" | "folder" | undefined {
   try {
-    lstatSync(path);
-    return true;
+    return lstatSync(path).isDirectory() ? "folder" : "file";
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -228,8 +228,13 @@ export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt
   if (sameFile(finalPath, probe.filePath)) {
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
   }
-  if (!request.overwrite && exists(finalPath))
+  // Overwriting replaces an earlier copy of the same kind. A folder where a file is to go, or a file
+  // where a CinemaDNG clip's folder is to go, is something else of the user's and is left alone.
+  const existing = entryKind(finalPath);
+  const output = probe.container === "cinemadng" ? "folder" : "file";
+  if (existing && (!request.overwrite || existing !== output)) {
     throw new WriteError(`${name} already exists in the output folder`);
+  }
   return finalPath;
 }
 
@@ -293,7 +298,7 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
  * removed once the new one is in its place, or moved back when that fails.
  */
 async function moveIntoPlace(workPath: string, finalPath: string): Promise<void> {
-  if (!isFolder(finalPath)) return rename(workPath, finalPath);
+  if (entryKind(finalPath) !== "folder") return rename(workPath, finalPath);
   const aside = `${finalPath}${PARTIAL_SUFFIX}-replaced`;
   await rm(aside, { recursive: true, force: true });
   await rename(finalPath, aside);
@@ -304,14 +309,6 @@ async function moveIntoPlace(workPath: string, finalPath: string): Promise<void>
     throw error;
   }
   await rm(aside, { recursive: true, force: true });
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return lstatSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
