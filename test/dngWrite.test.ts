@@ -187,6 +187,19 @@ describe("writing a CinemaDNG folder", () => {
     );
   });
 
+  it("patches the frames beside two sound files without a sound warning, leaving both as they were", async () => {
+    const dir = clipFolder(timedFrames(3), bwf);
+    copyFileSync(bwf, join(dir, "A001_C001_2.wav"));
+    const result = await writeClip(await probeClip(dir), inPlaceRequest("01:00:00:00"));
+    expect(result.warnings).toEqual([]);
+    expect(await exiftoolFrames(dir)).toEqual(
+      Array.from({ length: 3 }, (_, i) => `${label(HOUR * 24 + i, 24)} @ 24`),
+    );
+    for (const name of ["A001_C001.wav", "A001_C001_2.wav"]) {
+      expect(await ffprobeTimeReference(join(dir, name))).toBe(String(10 * HOUR * 48_000));
+    }
+  });
+
   it("fails the read-back when one frame file is reached under two names", async () => {
     // Frames without timecode are numbered by position, so the file's second name gets the later
     // number and the earlier frame loses its own.
