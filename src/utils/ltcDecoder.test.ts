@@ -201,10 +201,9 @@ describe("decodeWord", () => {
     const odd = word("01:02:03:04");
     odd[27] ^= 1;
     expect(decodeWord(odd)?.parityOk).toBe(false);
-    // Bits 58 and 59 are no field: a word that sets them still reads the same time.
+    // Bits 27, 43, 58 and 59 are no field: a word that sets them still reads the same time.
     const flagged = word("01:02:03:04");
-    flagged[58] = 1;
-    flagged[59] = 1;
+    for (const bit of [27, 43, 58, 59]) flagged[bit] = 1;
     expect(decodeWord(flagged)).toMatchObject({
       hours: 1,
       minutes: 2,
@@ -217,9 +216,12 @@ describe("decodeWord", () => {
   it.each([
     ["frame units 10", 0, [0, 1, 0, 1]],
     ["frame tens 3", 8, [1, 1]],
+    ["seconds units 10", 16, [0, 1, 0, 1]],
     ["seconds tens 6", 24, [0, 1, 1]],
+    ["minutes units 12", 32, [0, 0, 1, 1]],
     ["minutes tens 6", 40, [0, 1, 1]],
     ["hours units 10", 48, [0, 1, 0, 1]],
+    ["hours tens 3", 56, [1, 1]],
     ["hours 24", 48, [0, 0, 1, 0, 0, 0, 0, 0, 0, 1]],
   ])("refuses a word with %s", (_name, from, field) => {
     const bits = word("00:00:00:00");
