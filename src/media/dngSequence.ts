@@ -4,11 +4,9 @@
 
 import {
   accessSync,
-  closeSync,
   constants,
   fstatSync,
   fsyncSync,
-  openSync,
   readdirSync,
   readSync,
   statSync,
@@ -36,6 +34,7 @@ import {
   planDngTags,
   readDngFrame,
   TIMECODE_SIZE,
+  withFile,
   writeDngTags,
   writeDngTimecodeWord,
 } from "./writers/dngTimecode.ts";
@@ -136,8 +135,7 @@ const BEXT_MIN_LENGTH = 346;
 const SECONDS_PER_DAY = 86_400;
 
 export function readBext(wavPath: string): BextReading | undefined {
-  const fd = openSync(wavPath, "r");
-  try {
+  return withFile(wavPath, "r", (fd) => {
     const size = fstatSync(fd).size;
     // Reads only what lies inside the file: a chunk length is outside input.
     const readAt = (offset: number, length: number): Buffer | undefined => {
@@ -166,21 +164,16 @@ export function readBext(wavPath: string): BextReading | undefined {
     const reference = readAt(offset, 8);
     if (!reference) return undefined;
     return { offset, samples: Number(reference.readBigUInt64LE(0)), sampleRate };
-  } finally {
-    closeSync(fd);
-  }
+  });
 }
 
 export function writeBext(wavPath: string, offset: number, samples: number): void {
   const bytes = Buffer.alloc(8);
   bytes.writeBigUInt64LE(BigInt(Math.max(0, Math.round(samples))), 0);
-  const fd = openSync(wavPath, "r+");
-  try {
+  withFile(wavPath, "r+", (fd) => {
     writeSync(fd, bytes, 0, 8, offset);
     fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  });
 }
 
 /**
@@ -227,16 +220,13 @@ function mustBeWritable(path: string): void {
 }
 
 function readTimecodeBytes(path: string, offset: number): Buffer {
-  const fd = openSync(path, "r");
-  try {
+  return withFile(path, "r", (fd) => {
     const bytes = Buffer.alloc(TIMECODE_SIZE);
     if (readSync(fd, bytes, 0, TIMECODE_SIZE, offset) !== TIMECODE_SIZE) {
       throw new DngParseError("Read past end of file");
     }
     return bytes;
-  } finally {
-    closeSync(fd);
-  }
+  });
 }
 
 interface FramePlanContext {

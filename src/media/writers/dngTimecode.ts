@@ -199,7 +199,8 @@ function readTiffHeader(read: PositionedReader): { littleEndian: boolean; ifd0: 
   return { littleEndian, ifd0: u32(header, HEADER_IFD0, littleEndian) };
 }
 
-function withFile<T>(filePath: string, flags: string, work: (fd: number) => T): T {
+/** Runs `work` on the open file and closes it on every path. */
+export function withFile<T>(filePath: string, flags: string, work: (fd: number) => T): T {
   const fd = openSync(filePath, flags);
   try {
     return work(fd);
