@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { run } from "../media/tools.ts";
 import { createLogger, fileSink, LOG_FILE_NAME, log, OLD_LOG_FILE_NAME } from "./logger.ts";
 import { userDataDir } from "./userData.ts";
 
@@ -43,6 +44,28 @@ describe("the main process's log", () => {
       "debug:",
     ]);
     expect(onConsole[2]).toBe(`info: [test] ${marker} info { clip: 'A001.mov' }\n`);
+  });
+});
+
+describe("the console sink", () => {
+  // The main process started from a pipe whose reader has gone: its standard output fails with
+  // EPIPE. The go-between below starts it with such a pipe and tells how it ended.
+  it("loses its lines when standard output is gone, and the process carries on", async () => {
+    const logger = join(import.meta.dirname, "logger.ts");
+    const main = `
+      const { log } = await import(${JSON.stringify(logger)});
+      for (let i = 0; i < 20; i++) { log.info("[test] line", i); await new Promise((r) => setTimeout(r, 10)); }
+      process.stderr.write("carried on");`;
+    const goBetween = `
+      const { spawn } = require("node:child_process");
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", ${JSON.stringify(main)}],
+        { stdio: ["ignore", "pipe", "pipe"] });
+      child.stdout.destroy();
+      let said = "";
+      child.stderr.on("data", (chunk) => { said += chunk; });
+      child.on("close", (code) => process.stdout.write(JSON.stringify({ code, said })));`;
+    const { stdout } = await run(process.execPath, ["-e", goBetween]);
+    expect(JSON.parse(stdout.toString())).toEqual({ code: 0, said: "carried on" });
   });
 });
 

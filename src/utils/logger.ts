@@ -28,10 +28,23 @@ export interface Sink {
   write(level: Level, line: string): void;
 }
 
-const consoleSink: Sink = {
-  level: "debug",
-  write: (level, line) => process.stdout.write(`${level}: ${line}\n`),
-};
+/**
+ * The process's standard output. When its reader has gone (a closed pipe gives EPIPE), the stream
+ * reports that as an event nobody else listens for, which would end the process: the lines are lost
+ * instead, as the file sink loses those it cannot write.
+ */
+function consoleSink(out: NodeJS.WritableStream): Sink {
+  let broken = false;
+  out.on("error", () => {
+    broken = true;
+  });
+  return {
+    level: "debug",
+    write: (level, line) => {
+      if (!broken) out.write(`${level}: ${line}\n`);
+    },
+  };
+}
 
 /** Appends to a file in the user-data folder; a line that cannot be written is lost. */
 export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
@@ -84,4 +97,4 @@ export function createLogger(sinks: Sink[]): Logger {
 }
 
 /** The main process's one log: the console at debug, the log file at info. */
-export const log: Logger = createLogger([consoleSink, fileSink(userDataDir())]);
+export const log: Logger = createLogger([consoleSink(process.stdout), fileSink(userDataDir())]);
