@@ -8,6 +8,7 @@ import {
   ltcFrameNumberToTc,
   nominalFpsFromPeriod,
   nominalFpsFromSecondBoundaries,
+  scoreConfidence,
 } from "./ltcAnalysis.ts";
 import { decodeLtc, type LtcFrame } from "./ltcDecoder.ts";
 
@@ -128,6 +129,33 @@ describe("fitLine", () => {
   });
 });
 
+describe("scoreConfidence", () => {
+  const perfect = {
+    runLength: 100,
+    span: 100,
+    rmsResidualSamples: 0,
+    samplesPerFrame: 1600,
+    dropFlagShare: 1,
+    colourFlagShare: 1,
+    parityOkRatio: 1,
+    rateErrorSamples: 0,
+  };
+
+  it.each([
+    ["nothing amiss", {}, 1],
+    ["half of the span", { runLength: 50 }, 0.8],
+    ["no span", { span: 0 }, 0.6],
+    ["a residual of 1 % of a period", { rmsResidualSamples: 16 }, 0.875],
+    ["a residual of 2 % of a period", { rmsResidualSamples: 32 }, 0.75],
+    ["a residual far past 2 %", { rmsResidualSamples: 500 }, 0.75],
+    ["a drop-frame flag against the majority throughout", { dropFlagShare: 0 }, 0.925],
+    ["half the parities bad", { parityOkRatio: 0.5 }, 0.95],
+    ["a period 0.1 % off the rate", { rateErrorSamples: 1.6 }, 0.9],
+  ])("weighs %s", (_name, change, score) => {
+    expect(scoreConfidence({ ...perfect, ...change })).toBeCloseTo(score, 9);
+  });
+});
+
 describe("analyseLtcFrames", () => {
   it("takes a one-second burst's rate from its period", () => {
     const a = analyseLtcFrames(
@@ -186,6 +214,18 @@ describe("analyseLtcFrames", () => {
   it("calls a 15-frame run at 30 against 29.97 ambiguous", () => {
     const a = analyseLtcFrames(decoded(30, false, 16).slice(0, 15), SR, 8, SR * 20);
     expect(a).toMatchObject({ nominalFps: 30, frameCount: 15, rateAmbiguous: true });
+  });
+
+  it("calls a run ambiguous when its fit is too loose to tell 29.97 from 30", () => {
+    const straight = frames({ startTc: "00:00:01:00", count: 40, nominal: 30, period: 1600 });
+    expect(analyseLtcFrames(straight, SR, 8, SR * 20)).toMatchObject({
+      frameCount: 40,
+      rateAmbiguous: false,
+    });
+    // Starts found 60 samples early and late by turns: the slope's error swamps the 1.6 samples
+    // between the two rates' periods.
+    const jittered = straight.map((f, i) => ({ ...f, startSample: f.startSample + (i % 2 ? 60 : -60) }));
+    expect(analyseLtcFrames(jittered, SR, 8, SR * 20)).toMatchObject({ frameCount: 40, rateAmbiguous: true });
   });
 
   it("analyses the longer side of a splice, the earlier on a tie, at a lower confidence", () => {
