@@ -71,6 +71,15 @@ async function expectStart(path: string, tc: string): Promise<void> {
   expect(await mediainfoTmcdStart(path)).toBe(tc);
 }
 
+/** The lines of the in-place edit record that name `clip`. */
+function editLines(clip: string): string[] {
+  const record = join(process.env.VELLORAN_USER_DATA ?? "", IN_PLACE_EDITS_FILE);
+  if (!existsSync(record)) return [];
+  return readFileSync(record, "utf8")
+    .split("\n")
+    .filter((line) => line.includes(JSON.stringify(clip)));
+}
+
 const noPartials = (dir: string) =>
   expect(readdirSync(dir).filter((name) => name.includes(".partial"))).toEqual([]);
 
@@ -138,6 +147,19 @@ describe("notation", () => {
     );
     expect(result.writtenTc).toBe("02:00:00:00");
     await expectStart(result.outputPath, "02:00:00:00");
+  });
+
+  it("passes a read-back that finds the frame written in the other notation", async () => {
+    // A rate chosen at 29.97 drop-frame over a 25 fps track: the track is written non-drop, so the
+    // file reads ":" where ";" was written, at the same frame number.
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const request = copyRequest("00:00:10;00", scratch(), {
+      dropFrame: true,
+      frameRate: { num: 30000, den: 1001 },
+    });
+    const result = succeeded(await service.writeClip(clip, request));
+    expect(result.writtenTc).toBe("00:00:10;00");
+    await expectStart(result.outputPath, "00:00:10:00");
   });
 
   it("turns a 29.97 non-drop track into drop-frame", async () => {
@@ -281,6 +303,7 @@ describe("failures", () => {
     expect(answer).toEqual({ success: false, error: "00:00:00:30 is not a valid timecode at this rate" });
     expect(fileDigest(clip)).toBe(hash);
     expect(forgotten).toEqual([clip]);
+    expect(editLines(clip)).toEqual([]);
   });
 
   it.each<[string, () => Promise<string>, Partial<WriteRequest>, string]>([
@@ -383,11 +406,8 @@ describe("cancellation", () => {
 describe("in-place edit record", () => {
   it("a write in place appends one line with the timecode it replaced", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
-    const record = join(process.env.VELLORAN_USER_DATA ?? "", IN_PLACE_EDITS_FILE);
     succeeded(await service.writeClip(clip, inPlaceRequest("08:00:00:00")));
-    const lines = readFileSync(record, "utf8")
-      .split("\n")
-      .filter((line) => line.includes(JSON.stringify(clip)));
+    const lines = editLines(clip);
     expect(lines).toHaveLength(1);
     expect(JSON.parse(lines[0])).toMatchObject({
       path: clip,
