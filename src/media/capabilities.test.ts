@@ -213,6 +213,9 @@ const CASES: Case[] = [
     {
       method: "transcode-r3d",
       summary: "New ProRes copy",
+      notes: [
+        "R3D files cannot be changed, so a new ProRes .mov is encoded from the clip, carrying the new timecode and the clip’s sound. This takes time, and the copy is larger than the R3D.",
+      ],
       outputExt: ".mov",
       inPlaceAllowed: false,
       canScrub: true,
