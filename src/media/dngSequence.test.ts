@@ -146,6 +146,8 @@ describe("the frames of a folder", () => {
 
 describe("the Broadcast Wave time reference", () => {
   const odd = { id: "junk", data: new Uint8Array(3) };
+  const earlierBext = { id: "bext", data: new Uint8Array(602) };
+  Buffer.from(earlierBext.data.buffer).writeBigUInt64LE(7n, 338);
   it.each([
     ["a bext chunk after fmt", wavFile({ timeReference: 1_728_000_000 }), 1_728_000_000],
     [
@@ -154,6 +156,7 @@ describe("the Broadcast Wave time reference", () => {
       5,
     ],
     ["a time reference past 32 bits", wavFile({ timeReference: 2n ** 40n }), 2 ** 40],
+    ["two bext chunks, the last of which counts", wavFile({ timeReference: 5, before: [earlierBext] }), 5],
     ["a bext chunk of 345 bytes", wavFile({ timeReference: 5, bextLength: 345 }), undefined],
     ["no bext chunk", wavFile(), undefined],
     ["a sample rate of 0", wavFile({ timeReference: 5, sampleRate: 0 }), undefined],
