@@ -78,7 +78,7 @@ describe("buildRewrapArgs", () => {
       "-map 0:0 -map 0:a:1 -map 0:a:2 -c copy -c:a:1 pcm_s16le",
     ],
     [
-      "two channels removed from two streams each get their own filter",
+      "a channel of the second stream: its output keeps its place and its codec option is numbered 1",
       [audio(0, "pcm_s24le", 3, 24), audio(1, "ac3", 2, 0)],
       { audioIndex: 1, channel: 0 },
       "-filter_complex [0:a:1]pan=1c|c0=c1[a1] -map 0:0 -map 0:a:0 -map [a1] -c copy -c:a:1 pcm_s16le",
