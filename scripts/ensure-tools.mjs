@@ -3,13 +3,15 @@
 // On Debian or Ubuntu, as root, a missing tool is installed with apt-get; elsewhere we stop with
 // the one command that installs it.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-// command on the search path: its Debian and Homebrew packages, the environment variable that replaces it
+// command on the search path: its Debian and Homebrew packages, the environment variable that replaces
+// it, the folder among the application's resources that may ship it
 const TOOLS = {
-  ffmpeg: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFMPEG" },
-  ffprobe: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFPROBE" },
+  ffmpeg: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFMPEG", bundled: "ffmpeg-bin" },
+  ffprobe: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFPROBE", bundled: "ffmpeg-bin" },
   exiftool: { pkg: "libimage-exiftool-perl", brew: "exiftool" },
   mediainfo: { pkg: "mediainfo", brew: "media-info" },
   "lua5.1": { pkg: "lua5.1", brew: "lua@5.1" },
@@ -21,15 +23,28 @@ const NEEDS = {
   test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1"],
 };
 
+const programFile = (name) => (process.platform === "win32" ? `${name}.exe` : name);
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (!dir) continue;
     try {
-      accessSync(join(dir, name), constants.X_OK);
+      accessSync(join(dir, programFile(name)), constants.X_OK);
       return true;
     } catch {}
   }
   return false;
+}
+
+// The application's own folder, found as src/media/binaries.ts finds it: a program shipped there is
+// started before one on the search path, so it needs no install.
+const resources = process.env.VELLORAN_RESOURCES || join(dirname(fileURLToPath(import.meta.url)), "..");
+
+function present(name) {
+  const { env, bundled } = TOOLS[name];
+  if (env && process.env[env]) return true;
+  if (bundled && existsSync(join(resources, bundled, programFile(name)))) return true;
+  return onPath(name);
 }
 
 function isDebianLike() {
@@ -48,7 +63,7 @@ if (!wanted) {
   process.exit(2);
 }
 
-const missing = wanted.filter((name) => !process.env[TOOLS[name].env ?? ""] && !onPath(name));
+const missing = wanted.filter((name) => !present(name));
 const packages = [...new Set(missing.map((name) => TOOLS[name].pkg))];
 if (packages.length === 0) process.exit(0);
 
