@@ -4,9 +4,10 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { planWrite } from "../src/media/capabilities.ts";
 import { type WriteRequest, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
-import { firstFrameStampTc, readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
+import { firstFrameStampTc, readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { ffprobeFormatTimecode, mediainfoTracks } from "./fixtures/readers.ts";
 import { inPlaceRequest } from "./fixtures/requests.ts";
@@ -24,7 +25,10 @@ function freshFolder(name: string): string {
   return dir;
 }
 
-async function clipIn(dir: string, mutate?: (bytes: Buffer, stamps: number[]) => void): Promise<string> {
+/** The bytes of the clip as the mutation left them; `stamps` are the words' offsets, `starts` the components'. */
+type Mutation = (bytes: Buffer, stamps: number[], starts: number[]) => void;
+
+async function clipIn(dir: string, mutate?: Mutation): Promise<string> {
   const source = await makeClip("job.mxf", CLIP_ARGS);
   const path = join(dir, "A001C003.mxf");
   copyFileSync(source, path);
@@ -33,6 +37,7 @@ async function clipIn(dir: string, mutate?: (bytes: Buffer, stamps: number[]) =>
     mutate(
       bytes,
       readMxfFrameStamps(path).map((s) => s.offset),
+      readMxfTimecode(path).components.map((c) => c.startOffset),
     );
     writeFileSync(path, bytes);
   }
@@ -88,6 +93,43 @@ describe("writing an MXF clip", () => {
       ffprobe: "01:00:00:00",
       mediainfo: ["01:00:00:00", "01:00:00:00", "01:00:00:00"],
     });
+  });
+
+  it("probes a clip whose header metadata cannot be read as one without components, to be rewrapped", async () => {
+    // RoundedTimecodeBase 0 in the first component: FFmpeg still opens the file.
+    const path = await clipIn(freshFolder("no-base"), (bytes, _stamps, starts) => {
+      const base = bytes.indexOf(Buffer.of(0x15, 0x02, 0x00, 0x02), starts[0] - 64);
+      expect(base).toBeGreaterThan(0);
+      bytes.writeUInt16BE(0, base + 4);
+    });
+    expect(() => readMxfTimecode(path)).toThrow(
+      "TimecodeComponent without StartTimecode or RoundedTimecodeBase",
+    );
+    const probe = await probeClip(path);
+    expect(probe).toMatchObject({ container: "mxf", mxfComponents: 0, mxfSystemItemTimecode: false });
+    expect(probe.error).toBeUndefined();
+    expect(planWrite(probe, {}).method).toBe("rewrap");
+  });
+
+  it("shifts from the start the probe reported, not from the file's own", async () => {
+    // A probe taken before an earlier write that changed the clip (the file now starts at 01:00:00:00).
+    const path = await clipIn(freshFolder("stale"));
+    const stale = await probeClip(path);
+    await writeClip(stale, request({}));
+    // From 10:00:00:00 to 02:00:00:00 is eight hours back, which takes 01:00:00:00 to the day before.
+    await expect(writeClip(stale, request({ tc: "02:00:00:00" }))).rejects.toThrow(
+      "Read-back failed: wrote 02:00:00:00, file now reads 17:00:00:00",
+    );
+  });
+
+  it("fails the first-frame read-back when the first stamp names another frame", async () => {
+    // The first frame says 10:00:01:00 while the header says 10:00:00:00; both move by the same shift.
+    const path = await clipIn(freshFolder("off-by-a-second"), (bytes, stamps) => {
+      bytes[stamps[0] + 1] = 0x01;
+    });
+    await expect(writeClip(await probeClip(path), request({}))).rejects.toThrow(
+      "Read-back failed: wrote 01:00:00:00, first frame is stamped 01:00:01:00",
+    );
   });
 
   it("warns of stamps that were no timecode and left alone", async () => {
