@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
-import { evenWidth, ppmToJpeg } from "./helperProgram.ts";
+import { evenWidth, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunResult, run } from "./tools.ts";
 
 export const NOT_INSTALLED = "ARRI Reference Tool (art-cmd) is not installed";
@@ -38,14 +38,6 @@ let configured: string | null = null;
 
 export function setArtCmdPath(path: string | null): void {
   configured = path || null;
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The program inside a folder the user chose (or the program itself), or none. */

@@ -17,12 +17,11 @@ import {
   brawInfo,
   brawLibraryCandidates,
   brawReadBack,
-  brawScaleFor,
   findBrawHelper,
   NO_BRAW_HELPER,
   NO_BRAW_LIBRARY,
-  ppmToJpeg,
 } from "./brawHelper.ts";
+import { decodeScaleFor, ppmToJpeg } from "./helperProgram.ts";
 
 /** A folder holding the decoder library's file, as the SDK installs it. */
 function libraryFolder(): string {
@@ -39,7 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllEnvs());
 
-describe("brawScaleFor", () => {
+describe("decode scale", () => {
   it.each([
     [6144, 960, "quarter"],
     [6144, 160, "eighth"],
@@ -47,7 +46,7 @@ describe("brawScaleFor", () => {
     [1280, 1920, "full"],
     [7680, 960, "eighth"],
   ])("a clip %i wide shown %i wide decodes at %s", (clip, wanted, scale) => {
-    expect(brawScaleFor(clip, wanted)).toBe(scale);
+    expect(decodeScaleFor(clip, wanted)).toBe(scale);
   });
 });
 

@@ -18,9 +18,6 @@ export interface BrawInfo {
   [field: string]: unknown;
 }
 
-// Shared by every camera helper now; still answered here under the names they had in this module.
-export { decodeScaleFor as brawScaleFor, ppmToJpeg } from "./helperProgram.ts";
-
 export const NO_BRAW_HELPER = "This build cannot show Blackmagic RAW pictures.";
 export const NO_BRAW_LIBRARY =
   "Showing Blackmagic RAW pictures needs Blackmagic’s decoder: install the free Blackmagic RAW Player or DaVinci Resolve, then open the clip again.";

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ffmpegPath, resourcesDir } from "./binaries.ts";
 import { run } from "./tools.ts";
@@ -13,6 +14,15 @@ export function helperProgram(envName: string, folder: string, name: string): st
   if (fromEnv) return fromEnv;
   const bundled = join(resourcesDir(), folder, process.platform === "win32" ? `${name}.exe` : name);
   return existsSync(bundled) ? bundled : null;
+}
+
+/** Whether the path names a file (not a folder); a path that cannot be read is none. */
+export async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** Half the width rounded, times two, and at least 16: encoders want even sizes. */

@@ -1,8 +1,8 @@
-import { readdir, stat } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
-import { frameArgs, helperJson, helperProgram, ppmToJpeg } from "./helperProgram.ts";
+import { frameArgs, helperJson, helperProgram, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
 export const NO_R3D_HELPER = "This build cannot read R3D clips.";
@@ -103,14 +103,6 @@ export function r3dCopyMismatch(copy: ClipProbe, clip: ClipProbe): string | null
 // A clip longer than the camera's segment size is split into A001_C002_001.R3D, _002, ...
 const SEGMENT = /_\d{3}\.r3d$/i;
 const FIRST_SEGMENT = /_001\.r3d$/i;
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The first segment file of an R3D clip, given any of its segments or its ".RDC" folder. */
 export async function r3dFirstSegment(path: string): Promise<string | null> {
