@@ -54,6 +54,12 @@ const CASES: Case[] = [
     { method: "patch-tmcd", summary: "Edit TC track", inPlaceAllowed: true, outputExt: ".mov", notes: [] },
   ],
   [
+    "the window's null for nothing to remove is no removal",
+    probe(),
+    { removeAudio: null },
+    { method: "patch-tmcd", inPlaceAllowed: true, notes: [] },
+  ],
+  [
     "the same .mov with sound removed is rewrapped, without the new-container note",
     probe(),
     { removeAudio: { audioIndex: 0 } },

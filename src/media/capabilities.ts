@@ -12,7 +12,7 @@ export interface RemoveAudio {
 }
 
 export interface PlanOptions {
-  removeAudio?: RemoveAudio;
+  removeAudio?: RemoveAudio | null;
   /** Carried for the write job; the plan does not depend on it. */
   dropFrame?: boolean;
 }

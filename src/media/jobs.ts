@@ -34,9 +34,9 @@ export interface WriteRequest {
   outputDir?: string;
   /** A copy may replace a file of the same name in the output folder. */
   overwrite: boolean;
-  removeAudio?: RemoveAudio;
+  removeAudio?: RemoveAudio | null;
   /** The rate the user chose for a clip that records none; replaces the clip's rate for this write. */
-  frameRate?: { num: number; den: number };
+  frameRate?: { num: number; den: number } | null;
   r3d?: { quality: "hq" | "4444"; half: boolean };
 }
 

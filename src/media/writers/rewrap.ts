@@ -10,7 +10,7 @@ import { WriteError } from "../writeError.ts";
 export interface RewrapRequest {
   /** The new start; without one the new file gets no timecode track. */
   tc?: Timecode;
-  removeAudio?: RemoveAudio;
+  removeAudio?: RemoveAudio | null;
 }
 
 /** Audio codecs (FFmpeg's names) that a QuickTime file carries as they are. */
@@ -51,7 +51,7 @@ interface AudioPlan {
   codecs: string[];
 }
 
-function planAudio(streams: readonly AudioInfo[], removeAudio: RemoveAudio | undefined): AudioPlan {
+function planAudio(streams: readonly AudioInfo[], removeAudio: RemoveAudio | null | undefined): AudioPlan {
   const plan: AudioPlan = { filters: [], maps: [], codecs: [] };
   let outputIndex = 0;
   for (const stream of streams) {
