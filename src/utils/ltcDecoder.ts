@@ -258,14 +258,7 @@ export function bitsFromEdges(
     if (!word) continue;
     const startSample = times[next];
     result.frames.push({
-      hours: word.hours,
-      minutes: word.minutes,
-      seconds: word.seconds,
-      frames: word.frames,
-      dropFrame: word.dropFrame,
-      colourFrame: word.colourFrame,
-      userBits: word.userBits,
-      parityOk: word.parityOk,
+      ...word,
       startSample,
       endSample: startSample + BITS_PER_FRAME * t,
       bitPeriodSamples: t,
