@@ -197,6 +197,28 @@ describe("readMxfTimecode", () => {
     expect(readMxfTimecode(path).components[0]).toMatchObject({ dropFrame: false, dropFrameOffset: null });
   });
 
+  it("reads a component whose length claims more than its header metadata holds from the metadata alone", () => {
+    // A damaged 8-byte BER length of 4.5 GiB in a sparse file larger than that: the set cannot reach
+    // past the header metadata, and reading that far would allocate gigabytes (or fail outright).
+    const built = buildMxf({ header: header(TWO_PACKAGES), lengthForm: 8, footer: "none" });
+    const bytes = mxfBytes(built);
+    const firstSet = bytes.indexOf(KEYS.timecodeComponent);
+    const claimed = 4.5 * 1024 ** 3;
+    const path = join(testRoot(), `mxf-unit-${process.pid}-long-set.mxf`);
+    const pieces = [
+      { offset: 0, bytes },
+      { offset: firstSet + 17, bytes: Buffer.alloc(8) },
+    ];
+    pieces[1].bytes.writeBigUInt64BE(BigInt(claimed));
+    writeSparseMxf(path, { ...built, pieces, size: firstSet + 25 + claimed + 4096 });
+    const reading = readMxfTimecode(path);
+    expect(reading.components).toHaveLength(1);
+    expect(reading.components[0]).toMatchObject({
+      startOffset: built.componentStarts[0],
+      start: TEN_HOURS_25,
+    });
+  });
+
   it("does not take a StartTimecode of the wrong length", () => {
     const { path } = writeMxf({
       header: header([

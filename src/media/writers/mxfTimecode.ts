@@ -143,6 +143,8 @@ const RIP_LENGTH_FIELD = 4;
 
 const LOCAL_TAG = { START_TIMECODE: 0x1501, ROUNDED_BASE: 0x1502, DROP_FRAME: 0x1503 } as const;
 const LOCAL_ITEM_HEADER = 4;
+/** A TimecodeComponent holds a handful of short items; no writer's set comes near this. */
+const COMPONENT_SET_MAX = 65_536;
 
 /** Bitmap, rate, type, channel handle, continuity count, label, then the two date/time stamps. */
 export const METADATA_PACK_MIN = 57;
@@ -278,8 +280,10 @@ export function partitionOffsets(file: MxfFile): number[] {
 
 /** One TimecodeComponent set: its start, base and drop-frame flag, with where they lie in the file. */
 export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
-  // A damaged length cannot make us read past the file; items that run off its end are not taken.
-  const value = readAt(file, set.valueOffset, Math.max(0, Math.min(set.length, file.size - set.valueOffset)));
+  // A damaged length cannot make us read past the file, nor gigabytes of it; items that run off
+  // what was read are not taken.
+  const readable = Math.min(set.length, file.size - set.valueOffset, COMPONENT_SET_MAX);
+  const value = readAt(file, set.valueOffset, Math.max(0, readable));
   let startOffset: number | undefined;
   let dropFrameOffset: number | null = null;
   let start = 0;
