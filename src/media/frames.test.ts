@@ -4,7 +4,8 @@ import { join, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeClip } from "../../test/fixtures/clips.ts";
 import { clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
-import { liveChildren, until } from "../../test/fixtures/processes.ts";
+import { heldInput, liveChildren } from "../../test/fixtures/processes.ts";
+import { scratchDir } from "../../test/fixtures/standins.ts";
 import type { ClipProbe, FrameAnswer, FrameRequest, VideoInfo } from "../shared/api.ts";
 import {
   clampFrame,
@@ -149,27 +150,40 @@ describe("dngToJpeg", () => {
 });
 
 describe("getFrame", () => {
-  // A 1080p clip with one key frame: its last frames take a long decode, long enough to overtake.
-  const slowClip = () =>
-    makeClip("slow.mp4", [
-      ...["-f", "lavfi", "-i", "testsrc2=s=1920x1080:r=25:d=10", "-c:v", "libx264", "-preset", "ultrafast"],
-      ...["-pix_fmt", "yuv420p", "-g", "250", "-keyint_min", "250", "-sc_threshold", "0"],
+  const clip = () =>
+    makeClip("frames-server.mp4", [
+      ...["-f", "lavfi", "-i", "testsrc2=s=320x240:r=25:d=2", "-c:v", "libx264", "-pix_fmt", "yuv420p"],
     ]);
 
   async function server(): Promise<FrameServer & { path: string }> {
-    const path = await slowClip();
+    const path = await clip();
     const probe = await probeClip(path);
-    return { path, getProbe: async () => probe, frameAborts: new Map() };
+    // Any other path is the same clip read through a held pipe, whose FFmpeg never ends by itself.
+    return { path, getProbe: async (p) => ({ ...probe, filePath: p }), frameAborts: new Map() };
   }
 
-  it("cancels the older request of a channel, stopping its FFmpeg, and answers the newer", async () => {
+  /** The first request of a channel, whose FFmpeg waits on a held input until `release`. */
+  async function heldRequest(s: FrameServer) {
+    const held = await heldInput(scratchDir("frames"), "held.mp4");
+    const answer = getFrame(s, "w1", { path: held.path, frame: 5, width: 960 });
+    await held.opened;
+    const children = liveChildren("ffmpeg");
+    expect(children).toHaveLength(1);
+    return { answer, child: children[0], release: held.release };
+  }
+
+  // One turn of the event loop: long enough for a request that did not wait to have started FFmpeg.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("cancels the older request of a channel and answers the newer once the older FFmpeg has ended", async () => {
     const s = await server();
-    const first = getFrame(s, "w1", { path: s.path, frame: 249, width: 960 });
-    await until(() => liveChildren("ffmpeg").length === 1, "the first request's FFmpeg");
-    const [oldChild] = liveChildren("ffmpeg");
+    const first = await heldRequest(s);
     const second = getFrame(s, "w1", { path: s.path, frame: 10, width: 960 });
-    expect(await first).toEqual({ success: false, cancelled: true });
-    expect(liveChildren("ffmpeg")).not.toContain(oldChild);
+    await nextTurn();
+    expect(liveChildren("ffmpeg")).toEqual([first.child]);
+    await first.release();
+    expect(await first.answer).toEqual({ success: false, cancelled: true });
+    expect(liveChildren("ffmpeg")).not.toContain(first.child);
     const answer = (await second) as Extract<FrameAnswer, { success: true }>;
     expect(answer.success).toBe(true);
     expect(answer.frame).toBe(10);
@@ -180,30 +194,31 @@ describe("getFrame", () => {
 
   it("keeps one FFmpeg per channel while requests pile up, and answers only the last", async () => {
     const s = await server();
+    const first = await heldRequest(s);
     let most = 0;
     const watch = setInterval(() => {
       most = Math.max(most, liveChildren("ffmpeg").length);
     }, 1);
-    const answers: Promise<FrameAnswer>[] = [];
-    for (const frame of [240, 230, 220, 210, 200, 190]) {
-      answers.push(getFrame(s, "w1", { path: s.path, frame, width: 960 }));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const settled = await Promise.all(answers);
+    const later = [40, 30, 20, 10, 3].map((frame) => getFrame(s, "w1", { path: s.path, frame, width: 960 }));
+    await nextTurn();
+    expect(liveChildren("ffmpeg")).toEqual([first.child]);
+    await first.release();
+    const settled = await Promise.all([first.answer, ...later]);
     clearInterval(watch);
     expect(most).toBe(1);
-    expect(settled.slice(0, -1).every((a) => !a.success && "cancelled" in a)).toBe(true);
-    expect(settled.at(-1)).toMatchObject({ success: true, frame: 190 });
+    expect(settled.slice(0, -1)).toEqual(Array(5).fill({ success: false, cancelled: true }));
+    expect(settled.at(-1)).toMatchObject({ success: true, frame: 3 });
+    expect(s.frameAborts.size).toBe(0);
   });
 
   it("runs a strip request and a main request side by side, and other windows apart", async () => {
     const s = await server();
     const answers = await Promise.all([
-      getFrame(s, "w1", { path: s.path, frame: 200, width: 960 }),
+      getFrame(s, "w1", { path: s.path, frame: 40, width: 960 }),
       getFrame(s, "w1", { path: s.path, frame: 0, width: 160, fast: true, channel: "strip" }),
-      getFrame(s, "w2", { path: s.path, frame: 100, width: 960 }),
+      getFrame(s, "w2", { path: s.path, frame: 20, width: 960 }),
     ]);
-    expect(answers.map((a) => a.success && a.frame)).toEqual([200, 0, 100]);
+    expect(answers.map((a) => a.success && a.frame)).toEqual([40, 0, 20]);
   });
 
   it("answers a failure with its message and never throws", async () => {
