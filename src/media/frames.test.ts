@@ -68,19 +68,12 @@ describe("frameArgs", () => {
 
   it("seeks a thumbnail to the key frame without select or showinfo, even slightly before zero", () => {
     const args = frameArgs(probeOf({}), ask(0, { fast: true, width: 160 }), 0);
-    expect(args.slice(0, 9)).toEqual([
-      "-hide_banner",
-      "-nostdin",
-      "-v",
-      "error",
-      "-noaccurate_seek",
-      "-ss",
-      "-0.020000",
-      "-threads",
-      "1",
+    expect(args).toEqual([
+      ...["-hide_banner", "-nostdin", "-v", "error", "-noaccurate_seek", "-ss", "-0.020000"],
+      ...["-i", "/clips/A001.mov", "-map", "0:0", "-frames:v", "1"],
+      ...["-vf", "scale=160:-2", "-fps_mode", "passthrough"],
+      ...["-q:v", "3", "-f", "image2pipe", "-c:v", "mjpeg", "pipe:1"],
     ]);
-    expect(args).not.toContain("-copyts");
-    expect(args[args.indexOf("-vf") + 1]).toBe("scale=160:-2");
   });
 
   it("deinterlaces between showinfo and the scale", () => {

@@ -99,15 +99,8 @@ export function frameArgs(probe: ClipProbe, request: FrameRequest, lookback: num
   const filters: string[] = [];
   let seek: string[];
   if (request.fast) {
-    // One frame is wanted: frame threads would only decode frames past it before handing it over.
-    seek = [
-      "-noaccurate_seek",
-      "-ss",
-      sixDecimals(target - probe.formatStartTime),
-      "-threads",
-      "1",
-      ...input,
-    ];
+    // Not clamped at 0: for the first frames of a clip the key-frame seek point is slightly negative.
+    seek = ["-noaccurate_seek", "-ss", sixDecimals(target - probe.formatStartTime), ...input];
   } else {
     const point = Math.max(0, target - probe.formatStartTime - lookback);
     // -copyts keeps the file's own timestamps, the clock of the target and of showinfo's report.
