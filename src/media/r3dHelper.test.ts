@@ -148,7 +148,7 @@ describe("r3dFrame", () => {
 describe("r3dTranscode", () => {
   const video = { frameCount: 12 } as Parameters<typeof r3dTranscode>[1];
 
-  it("writes a ProRes copy with the new start and every frame, reporting each percent once", async () => {
+  it("writes a ProRes copy with the new start and every frame, passing on the helper's progress", async () => {
     const calls = callLog();
     const clip = clipOf({ progress: [0.004, 0.006, 0.011, 0.5, 0.5049] });
     const output = join(scratchDir("r3d-out"), "A001_C002.mov.partial");
@@ -157,9 +157,8 @@ describe("r3dTranscode", () => {
     expect(calls()).toEqual([
       ["r3d-helper", "transcode", clip, output, "--tc", "10:00:00:00", "--quality", "hq"],
     ]);
-    const percents = fractions.map((f) => Math.floor(f * 100));
-    expect(percents.slice(0, 3)).toEqual([0, 1, 50]);
-    expect(new Set(percents).size).toBe(percents.length);
+    // The write request turns these into one event per percent.
+    expect(fractions.slice(0, 5)).toEqual([0.004, 0.006, 0.011, 0.5, 0.5049]);
     expect(fractions.at(-1)).toBe(1);
     const copy = await probeClip(output);
     expect(copy.video).toMatchObject({ codec: "prores", frameCount: 12, width: 320 });

@@ -69,7 +69,7 @@ const PROGRESS_LINE = /^progress\s+([0-9.]+)\s*$/;
 
 /**
  * Decodes the clip through RED's SDK into a QuickTime ProRes file at exactly `output`, starting at
- * `options.tc`. The helper prints a progress line per frame; the caller hears each percent once.
+ * `options.tc`. The helper prints a progress line per frame, each passed on as a fraction.
  */
 export async function r3dTranscode(
   path: string,
@@ -80,14 +80,9 @@ export async function r3dTranscode(
 ): Promise<void> {
   const { tc, quality = "hq", half = false, onProgress } = options;
   log.info(`[r3d] ${path}: ${video.frameCount} frames to ProRes ${quality}${half ? " at half size" : ""}`);
-  let percent = -1;
   const onStderrLine = (line: string) => {
     const match = PROGRESS_LINE.exec(line.trim());
-    if (!match || !onProgress) return;
-    const fraction = Math.min(1, Math.max(0, Number(match[1])));
-    if (Math.floor(fraction * 100) === percent) return;
-    percent = Math.floor(fraction * 100);
-    onProgress(fraction);
+    if (match) onProgress?.(Math.min(1, Math.max(0, Number(match[1]))));
   };
   const args = ["transcode", path, output, "--tc", tc, "--quality", quality, ...(half ? ["--half"] : [])];
   await runHelper(args, { signal, onStderrLine });
