@@ -387,18 +387,39 @@ describe("cancellation", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
-  it("a cancel during the copy and patch takes effect at the read-back", async () => {
-    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+  /** A write service over a probe taken beforehand, so that nothing but the job itself waits. */
+  async function cachedService(clip: string) {
     const cached = await probeClip(clip);
-    const requests = createWriteRequests({
+    return createWriteRequests({
       getProbe: async () => cached,
       forgetProbe: () => {},
       sendProgress: () => {},
     });
-    const out = scratch();
-    const writing = requests.writeClip(clip, copyRequest("02:00:00:00", out));
+  }
+
+  it("a cancel that arrives before the patch leaves a clip in place untouched", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const hash = fileDigest(clip);
+    const requests = await cachedService(clip);
+    // The cancel lands while the job waits for the clip's probe.
+    const writing = requests.writeClip(clip, inPlaceRequest("02:00:00:00"));
     requests.cancelWrite();
     expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    expect(fileDigest(clip)).toBe(hash);
+    expect(editLines(clip)).toEqual([]);
+  });
+
+  it("a cancel during the copy and patch takes effect at the read-back and removes the copy", async () => {
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const requests = await cachedService(clip);
+    const out = scratch();
+    const writing = requests.writeClip(clip, copyRequest("02:00:00:00", out));
+    // The work copy appears with the clone; the read-back's ffprobe is still to come.
+    const watcher = setInterval(() => {
+      if (existsSync(join(out, "A001.mov.partial"))) requests.cancelWrite();
+    }, 1);
+    expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    clearInterval(watcher);
     expect(readdirSync(out)).toEqual([]);
   });
 });

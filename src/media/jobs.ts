@@ -282,6 +282,9 @@ async function readBack(job: WriteJob): Promise<void> {
 async function runBranch(job: WriteJob): Promise<BranchOutcome> {
   const branch = BRANCHES[job.plan.method];
   if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
+  // The patchers cannot be stopped once they run: a cancel that came while the job was being
+  // prepared must stop it before the clip, in place, is changed.
+  job.signal?.throwIfAborted();
   if (!job.inPlace) {
     // Left behind by a write that was killed; ours by its name, and in the way of this one.
     await rm(job.workPath, { recursive: true, force: true });
