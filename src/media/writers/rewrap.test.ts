@@ -60,6 +60,12 @@ describe("buildRewrapArgs", () => {
       "-map 0:0 -map 0:a:1 -c copy -c:a:0 pcm_s16le",
     ],
     [
+      "a mono stream that is not named stays, beside a named one that goes",
+      [audio(0, "pcm_s16le", 1, 16), audio(1, "pcm_s16le", 1, 16)],
+      { audioIndex: 1, channel: 0 },
+      "-map 0:0 -map 0:a:0 -c copy",
+    ],
+    [
       "channel 0 of a 4-channel 16-bit stream",
       [audio(0, "pcm_s16le", 4, 16)],
       { audioIndex: 0, channel: 0 },
