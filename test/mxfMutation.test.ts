@@ -116,6 +116,8 @@ describe("a damaged MXF file", () => {
 
     expect(problems).toEqual([]);
     expect(reads.outside).toEqual([]);
+    // The guard saw the reads at all: it watches the file module the patcher really reads through.
+    expect(reads.count).toBeGreaterThan(0);
     // The mutations must reach both outcomes, or they test nothing.
     expect(outcomes.refused).toBeGreaterThan(MUTATIONS / 20);
     expect(outcomes.patched).toBeGreaterThan(MUTATIONS / 4);

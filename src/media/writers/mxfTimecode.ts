@@ -4,7 +4,7 @@
 // stamp words, so the file keeps its size and a clone of it shares every essence block.
 // All integers in MXF are big-endian.
 
-import { closeSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from "node:fs";
+import { fstatSync, fsyncSync } from "node:fs";
 import {
   framesPerDay,
   framesToTc,
@@ -16,6 +16,7 @@ import {
   tcToFrames,
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
+import { readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
 /** A failure to read or patch an MXF file; the message is shown to the user as it stands. */
@@ -162,18 +163,8 @@ export const KLV_WINDOW = 1_048_576;
 function readAt(file: MxfFile, position: number, length: number): Buffer {
   const buffer = Buffer.alloc(length);
   const available = Math.min(length, file.size - position);
-  if (available > 0) readFully(file.fd, buffer, available, position);
+  if (available > 0) readInto(file.fd, buffer, available, position);
   return buffer;
-}
-
-function readFully(fd: number, buffer: Buffer, length: number, position: number): number {
-  let done = 0;
-  while (done < length) {
-    const got = readSync(fd, buffer, done, length - done, position + done);
-    if (got === 0) break;
-    done += got;
-  }
-  return done;
 }
 
 /** Parses key and BER length from `head`; undefined when the length bytes do not all lie in it. */
@@ -222,7 +213,7 @@ export class KlvWalker {
       if (position + length > this.file.size) return undefined;
       const wanted = Math.min(KLV_WINDOW, this.file.size - position);
       this.windowStart = position;
-      this.windowLength = readFully(this.file.fd, this.window, wanted, position);
+      this.windowLength = readInto(this.file.fd, this.window, wanted, position);
       if (this.windowLength < length) return undefined;
       return this.window.subarray(0, length);
     }
@@ -368,12 +359,7 @@ function* frameStamps(file: MxfFile): Generator<MxfFrameStamp> {
 }
 
 function withFile<T>(filePath: string, flags: "r" | "r+", body: (file: MxfFile) => T): T {
-  const fd = openSync(filePath, flags);
-  try {
-    return body({ fd, size: fstatSync(fd).size });
-  } finally {
-    closeSync(fd);
-  }
+  return withOpenFile(filePath, flags, (fd) => body({ fd, size: fstatSync(fd).size }));
 }
 
 export function readMxfTimecode(filePath: string): MxfTimecodeReading {
@@ -478,7 +464,7 @@ export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchRes
     return { writes: planned, updated: updatedStamps, skipped: skippedStamps };
   });
   withFile(filePath, "r+", ({ fd }) => {
-    for (const { offset, bytes } of writes) writeSync(fd, bytes, 0, bytes.length, offset);
+    for (const { offset, bytes } of writes) writeExact(fd, offset, bytes);
     fsyncSync(fd);
   });
   return { ...readMxfTimecode(filePath), frameStampsUpdated: updated, frameStampsSkipped: skipped };

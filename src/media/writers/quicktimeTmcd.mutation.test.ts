@@ -186,6 +186,8 @@ describe("mutated movie headers", () => {
 
     expect(faults.slice(0, 10)).toEqual([]);
     expect(reads.outside.slice(0, 10)).toEqual([]);
+    // The guard saw the reads at all: it watches the file module the patcher really reads through.
+    expect(reads.count).toBeGreaterThan(0);
     // Both outcomes must actually occur, or the mutations test nothing.
     expect(refused).toBeGreaterThan(100);
     expect(patched).toBeGreaterThan(100);

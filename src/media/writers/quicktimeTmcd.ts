@@ -6,7 +6,7 @@
 //
 // Everything here is synchronous and opens the file only for the length of one call.
 
-import { closeSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from "node:fs";
+import { fstatSync, fsyncSync } from "node:fs";
 import {
   framesPerDay,
   framesToTc,
@@ -15,6 +15,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../../shared/tcMath.ts";
+import { readInto, withFile, writeExact } from "./positionedFile.ts";
 
 export const TMCD_FLAG_DROP_FRAME = 0x0001;
 export const TMCD_FLAG_24_HOUR_MAX = 0x0002;
@@ -115,32 +116,10 @@ function corrupt(type: string, offset: number): QuickTimeParseError {
   return new QuickTimeParseError(`Corrupt atom '${type}' at ${offset}`);
 }
 
-function withFile<T>(filePath: string, flags: "r" | "r+", work: (fd: number) => T): T {
-  const fd = openSync(filePath, flags);
-  try {
-    return work(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Reads `length` bytes at `position`, looping over short reads; shorter only at the end of the file. */
 export function readExact(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.alloc(length);
-  let got = 0;
-  while (got < length) {
-    const n = readSync(fd, buffer, got, length - got, position + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return buffer.subarray(0, got);
-}
-
-function writeExact(fd: number, position: number, bytes: Buffer): void {
-  let written = 0;
-  while (written < bytes.length) {
-    written += writeSync(fd, bytes, written, bytes.length - written, position + written);
-  }
+  return buffer.subarray(0, readInto(fd, buffer, length, position));
 }
 
 /**
