@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
 import { type RgbTiffSpec, rgbTiff } from "../../test/fixtures/rgbTiff.mjs";
 import {
   callLog,
@@ -27,6 +28,7 @@ import {
   setArtCmdPath,
   tiffToPpm,
   unquarantineArtCmd,
+  withArriTool,
   xattrArgs,
 } from "./arriTool.ts";
 
@@ -219,6 +221,37 @@ describe("running art-cmd", () => {
     vi.stubEnv("HOME", scratchDir("home"));
     await expect(arriInfo(clipOf({}))).rejects.toThrow(NOT_INSTALLED);
     await expect(unquarantineArtCmd()).rejects.toThrow(NOT_INSTALLED);
+  });
+
+  describe("the probe's ARRIRAW step", () => {
+    // The size FFmpeg read from the container, which is not the stored sensor size.
+    const probed = (clip: string, codec = "arriraw") =>
+      clipProbe(clip, { container: "mxf", video: videoInfo({ codec, width: 2880, height: 1620 }) });
+
+    it("shows the pictures through the tool and takes the stored size from it", async () => {
+      const probe = await withArriTool(probed(clipOf({})));
+      expect(probe.video).toMatchObject({ codec: "arriraw", viewer: "arri-tool", width: 4448, height: 3096 });
+      expect(probe.error).toBeUndefined();
+    });
+
+    it.each([
+      ["fails", { fail: { text: "crash", code: 1 } }],
+      ["reports no size", { metadata: 'timecode;clip\n"01:00:00:00";A' }],
+    ])("keeps FFmpeg's size when the tool %s", async (_, description) => {
+      const probe = await withArriTool(probed(clipOf(description)));
+      expect(probe.video).toMatchObject({ viewer: "arri-tool", width: 2880, height: 1620 });
+      expect(probe.error).toBeUndefined();
+    });
+
+    it("leaves other clips, and every clip without the tool, as they are", async () => {
+      const other = probed(clipOf({}), "mpeg2video");
+      expect(await withArriTool(other)).toBe(other);
+      vi.stubEnv("VELLORAN_ART_CMD", "");
+      vi.stubEnv("HOME", scratchDir("home"));
+      const arri = probed(clipOf({}));
+      expect(await withArriTool(arri, undefined)).toBe(arri);
+      expect(calls()).toEqual([]);
+    });
   });
 
   it("checks a written file's timecode and stands aside when the tool fails", async () => {
