@@ -141,7 +141,7 @@ type Decoder = (
   index: number,
   width: number,
   request: FrameRequest,
-  signal: AbortSignal,
+  signal?: AbortSignal,
 ) => Promise<Buffer>;
 
 /** Clips that FFmpeg cannot decode, each sent to its own decoder, in this order. */
@@ -182,7 +182,7 @@ export async function grabFrame(
   if (decoder) {
     const width = request.format === "gray" ? GRAY_DECODE_WIDTH : request.width;
     return {
-      image: await decoder.decode(probe, index, width, request, signal ?? new AbortController().signal),
+      image: await decoder.decode(probe, index, width, request, signal),
       frame: index,
     };
   }
