@@ -34,10 +34,10 @@ import {
   planDngTags,
   readDngFrame,
   TIMECODE_SIZE,
-  withFile,
   writeDngTags,
   writeDngTimecodeWord,
 } from "./writers/dngTimecode.ts";
+import { withFile } from "./writers/positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./writers/smpte12m.ts";
 
 /** A clip whose first frame records no rate is counted at 24 frames per second. */

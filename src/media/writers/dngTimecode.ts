@@ -3,7 +3,8 @@
 // inline or elsewhere in the file. Writers put IFD0 and its small values near the start, so a frame
 // is read through its head and the picture data is never touched.
 
-import { closeSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from "node:fs";
+import { fstatSync, fsyncSync, readSync, writeSync } from "node:fs";
+import { withFile } from "./positionedFile.ts";
 
 export class DngParseError extends Error {
   override name = "DngParseError";
@@ -197,16 +198,6 @@ function readTiffHeader(read: PositionedReader): { littleEndian: boolean; ifd0: 
   const littleEndian = order === "II";
   if (u16(header, HEADER_MAGIC, littleEndian) !== TIFF_MAGIC) throw new DngParseError("Not a TIFF/DNG file");
   return { littleEndian, ifd0: u32(header, HEADER_IFD0, littleEndian) };
-}
-
-/** Runs `work` on the open file and closes it on every path. */
-export function withFile<T>(filePath: string, flags: string, work: (fd: number) => T): T {
-  const fd = openSync(filePath, flags);
-  try {
-    return work(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export function readDngFrame(filePath: string): DngFrameReading {
