@@ -10,11 +10,21 @@ export function resourcesDir(): string {
   return process.env.VELLORAN_RESOURCES || resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 }
 
-function findFfmpegTool(name: "ffmpeg" | "ffprobe", envName: string): string {
+/**
+ * A program that ships with the application: the environment variable when set and not empty,
+ * taken without checking; otherwise the program in its folder among the application's resources,
+ * when that file exists; otherwise none.
+ */
+export function bundledProgram(envName: string, folder: string, name: string): string | null {
   const fromEnv = process.env[envName];
   if (fromEnv) return fromEnv;
-  const bundled = join(resourcesDir(), "ffmpeg-bin", process.platform === "win32" ? `${name}.exe` : name);
-  return existsSync(bundled) ? bundled : name;
+  const bundled = join(resourcesDir(), folder, process.platform === "win32" ? `${name}.exe` : name);
+  return existsSync(bundled) ? bundled : null;
+}
+
+/** FFmpeg's programs fall back to the bare name, which the system looks up on its search path. */
+function findFfmpegTool(name: "ffmpeg" | "ffprobe", envName: string): string {
+  return bundledProgram(envName, "ffmpeg-bin", name) ?? name;
 }
 
 export const ffmpegPath = (): string => findFfmpegTool("ffmpeg", "VELLORAN_FFMPEG");

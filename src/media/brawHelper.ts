@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
-import { frameArgs, helperJson, helperProgram, ppmToJpeg } from "./helperProgram.ts";
+import { bundledProgram } from "./binaries.ts";
+import { frameArgs, helperJson, ppmToJpeg } from "./helperProgram.ts";
 import { run } from "./tools.ts";
 
 export class BrawUnavailableError extends Error {
@@ -23,7 +24,7 @@ export const NO_BRAW_LIBRARY =
   "Showing Blackmagic RAW pictures needs Blackmagic’s decoder: install the free Blackmagic RAW Player or DaVinci Resolve, then open the clip again.";
 
 export const findBrawHelper = (): string | null =>
-  helperProgram("VELLORAN_BRAW_HELPER", "braw-bin", "braw-helper");
+  bundledProgram("VELLORAN_BRAW_HELPER", "braw-bin", "braw-helper");
 
 export const brawLibraryName = (platform: NodeJS.Platform = process.platform): string =>
   platform === "darwin" ? "BlackmagicRawAPI.framework" : "BlackmagicRawAPI.dll";

@@ -1,20 +1,6 @@
-import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
-import { ffmpegPath, resourcesDir } from "./binaries.ts";
+import { ffmpegPath } from "./binaries.ts";
 import { run } from "./tools.ts";
-
-/**
- * Where a helper program that ships with the application lives: the environment variable when set
- * and not empty, taken without checking; otherwise the program in its folder among the
- * application's resources, when that file exists; otherwise none.
- */
-export function helperProgram(envName: string, folder: string, name: string): string | null {
-  const fromEnv = process.env[envName];
-  if (fromEnv) return fromEnv;
-  const bundled = join(resourcesDir(), folder, process.platform === "win32" ? `${name}.exe` : name);
-  return existsSync(bundled) ? bundled : null;
-}
 
 /** Whether the path names a file (not a folder); a path that cannot be read is none. */
 export async function isFile(path: string): Promise<boolean> {

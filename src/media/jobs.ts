@@ -17,7 +17,7 @@ import { brawReadBack } from "./brawHelper.ts";
 import { planWrite, type RemoveAudio, type WriteMethod, type WritePlan } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { probeClip } from "./probe.ts";
-import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
+import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
@@ -187,16 +187,13 @@ function extensionStart(fileName: string): number {
   return dot > 0 ? dot : fileName.length;
 }
 
-/** R3D clips are recorded in numbered segments, A001_C002_001.R3D, A001_C002_002.R3D, ... */
-const R3D_SEGMENT = /_\d{3}$/;
-
 function outputName(probe: ClipProbe, outputExt: string): string {
   const fileName = basename(probe.filePath);
   // A CinemaDNG clip is a folder, whose dots are part of its name.
   if (probe.container === "cinemadng") return fileName;
-  let stem = fileName.slice(0, extensionStart(fileName));
-  if (probe.container === "r3d") stem = stem.replace(R3D_SEGMENT, "");
-  return `${stem}${outputExt}`;
+  // An R3D clip is named by its first segment file, A001_C002_001.R3D; its copy is A001_C002.mov.
+  const clipName = probe.container === "r3d" ? r3dClipName(fileName) : fileName;
+  return `${clipName.slice(0, extensionStart(clipName))}${outputExt}`;
 }
 
 function sameFile(a: string, b: string): boolean {

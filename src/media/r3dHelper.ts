@@ -2,7 +2,8 @@ import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
-import { frameArgs, helperJson, helperProgram, isFile, ppmToJpeg } from "./helperProgram.ts";
+import { bundledProgram } from "./binaries.ts";
+import { frameArgs, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
 export const NO_R3D_HELPER = "This build cannot read R3D clips.";
@@ -26,7 +27,7 @@ export interface R3dTranscodeOptions {
 }
 
 export const findR3dHelper = (): string | null =>
-  helperProgram("VELLORAN_R3D_HELPER", "r3d-bin", "r3d-helper");
+  bundledProgram("VELLORAN_R3D_HELPER", "r3d-bin", "r3d-helper");
 
 export const r3dAvailable = (): boolean => findR3dHelper() !== null;
 
