@@ -113,8 +113,11 @@ export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcF
   const edgeBuffer = new Float64Array(edgeCapacity(chunk, sampleRate));
   for (let start = 0; samples.length - start >= chunk / 2; start += hop) {
     const piece = samples.subarray(start, start + chunk);
+    // The chunk's frames are new objects of this call: moved onto the window's clock where they are.
     for (const frame of decodeLtc(piece, sampleRate, { edgeBuffer }).frames) {
-      found.push({ ...frame, startSample: frame.startSample + start, endSample: frame.endSample + start });
+      frame.startSample += start;
+      frame.endSample += start;
+      found.push(frame);
     }
   }
   // Array sort is stable: on equal starts the whole-window frame comes first.
