@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -165,13 +165,10 @@ describe("running art-cmd", () => {
       height: 3096,
       ...description,
     });
-  const scratchFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("velloran-arri-"));
-
   it.each([
     [160, 512, 8],
     [961, 962, 16],
   ])("renders a %i-pixel picture at %i and reduces it (%i-bit TIFF)", async (width, rendered, bits) => {
-    const before = scratchFolders();
     const clip = clipOf({ bits });
     const jpeg = await arriFrame(clip, 42, width);
     expect(jpegSize(jpeg)[0]).toBe(Math.max(16, Math.round(width / 2) * 2));
@@ -180,8 +177,12 @@ describe("running art-cmd", () => {
       ...["art-cmd", "process", "--input", clip, "--start", "42", "--duration", "1"],
       ...["--target-colorspace", "Rec.709/D65/BT.1886", "--output-width", String(rendered), "--output"],
     ]);
-    expect(call.at(-1)).toMatch(/velloran-arri-[^/]+\/%07d\.tif$/);
-    expect(scratchFolders()).toEqual(before);
+    // The tool wrote into a scratch folder of this call's own, which is gone again. Other tests
+    // make such folders at the same time, so only this one is looked for.
+    const output = call.at(-1)!;
+    expect(output).toMatch(/velloran-arri-[^/]+\/%07d\.tif$/);
+    expect(dirname(output).startsWith(tmpdir())).toBe(true);
+    expect(existsSync(dirname(output))).toBe(false);
   });
 
   it("reads the first timecode and the stored size", async () => {
