@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
 import { bundledProgram } from "./binaries.ts";
-import { frameArgs, helperJson, ppmToJpeg } from "./helperProgram.ts";
+import { helperFrameCall, helperJson, ppmToJpeg } from "./helperProgram.ts";
 import { run } from "./tools.ts";
 
 export class BrawUnavailableError extends Error {
@@ -111,7 +111,7 @@ export async function brawFrame(
   signal?: AbortSignal,
 ): Promise<Buffer> {
   const { helper, lib } = helperAndLibrary();
-  const args = ["--lib", lib, ...frameArgs(path, frame, clipWidth, width)];
+  const args = ["--lib", lib, ...helperFrameCall(path, frame, clipWidth, width)];
   const { stdout } = await run(helper, args, { signal });
   return ppmToJpeg(stdout, width, signal, "braw-helper");
 }

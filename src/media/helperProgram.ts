@@ -49,7 +49,7 @@ export function decodeScaleFor(clipWidth: number, wantedWidth: number): DecodeSc
 }
 
 /** A helper's "frame" call for one frame, decoded no larger than the wanted width needs. */
-export function frameArgs(path: string, frame: number, clipWidth: number, width: number): string[] {
+export function helperFrameCall(path: string, frame: number, clipWidth: number, width: number): string[] {
   return ["frame", path, String(frame), decodeScaleFor(clipWidth, width)];
 }
 

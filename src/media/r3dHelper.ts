@@ -3,7 +3,7 @@ import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
 import { bundledProgram } from "./binaries.ts";
-import { frameArgs, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
+import { helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
 export const NO_R3D_HELPER = "This build cannot read R3D clips.";
@@ -62,7 +62,7 @@ export async function r3dFrame(
   width: number,
   signal?: AbortSignal,
 ): Promise<Buffer> {
-  const { stdout } = await runHelper(frameArgs(path, frame, clipWidth, width), { signal });
+  const { stdout } = await runHelper(helperFrameCall(path, frame, clipWidth, width), { signal });
   return ppmToJpeg(stdout, width, signal, "r3d-helper");
 }
 
