@@ -2,6 +2,7 @@
 // by FFmpeg, and the start timecode worked out from what the generator wrote.
 
 import { rmSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   convertedWarning,
@@ -251,6 +252,17 @@ describe("readLtc over streams, windows and containers", () => {
     expect(only.channels).toHaveLength(1);
     expect(only.best?.startTc).toBe("08:00:00:00");
     expect((await readLtc(await probeClip(path), { audioIndex: 0 })).status).toBe("no-ltc");
+  });
+
+  it("reads a clip named like an FFmpeg protocol by a path relative to the working folder", async () => {
+    const path = await clipOf("ltc:take1.mov", [[continuous("09:10:11:12", 6)]], 6);
+    const cwd = process.cwd();
+    process.chdir(dirname(path));
+    try {
+      expect((await readLtc(await probeClip(basename(path)))).best?.startTc).toBe("09:10:11:12");
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it("reads an MXF clip", async () => {

@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ffmpegPath, ffprobePath, resourcesDir } from "./binaries.ts";
+import { ffmpegInput, ffmpegPath, ffprobePath, resourcesDir } from "./binaries.ts";
 import { ProcessError, run } from "./tools.ts";
 
 const VARS = ["VELLORAN_FFMPEG", "VELLORAN_FFPROBE", "VELLORAN_RESOURCES"] as const;
@@ -78,5 +78,16 @@ describe("ffmpegPath and ffprobePath", () => {
   it("reads bundled resources from the checkout without VELLORAN_RESOURCES", () => {
     setEnv({});
     expect(resourcesDir()).toBe(join(import.meta.dirname, "..", ".."));
+  });
+});
+
+describe("a path given to FFmpeg", () => {
+  it.each([
+    ["-i.mov", `.${sep}-i.mov`],
+    ["pipe:0", `.${sep}pipe:0`],
+    [join("clips", "a.mov"), `.${sep}${join("clips", "a.mov")}`],
+    [resolve("-i.mov"), resolve("-i.mov")],
+  ])("%s is passed as %s", (path, input) => {
+    expect(ffmpegInput(path)).toBe(input);
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /**
@@ -29,3 +29,12 @@ function findFfmpegTool(name: "ffmpeg" | "ffprobe", envName: string): string {
 
 export const ffmpegPath = (): string => findFfmpegTool("ffmpeg", "VELLORAN_FFMPEG");
 export const ffprobePath = (): string => findFfmpegTool("ffprobe", "VELLORAN_FFPROBE");
+
+/**
+ * A path as FFmpeg's programs are to be given it. They read a leading "-" as an option and "name:"
+ * as a protocol, so a relative path is passed as "./path", which opens the very same file; an
+ * absolute path cannot be mistaken for either.
+ */
+export function ffmpegInput(path: string): string {
+  return isAbsolute(path) ? path : `.${sep}${path}`;
+}

@@ -1,4 +1,3 @@
-import { join, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ClipProbe } from "../shared/api.ts";
 import {
@@ -6,7 +5,6 @@ import {
   containerOf,
   type FfprobeReport,
   type FfprobeStream,
-  ffprobeInput,
   findTimecode,
   fromReport,
   videoInfo,
@@ -347,16 +345,5 @@ describe("drop-frame sanity", () => {
   it("leaves a timecode without a picture alone", () => {
     const noPicture = { ...clip(25), video: null };
     expect(withDropFrameSanity(noPicture)).toEqual(noPicture);
-  });
-});
-
-describe("ffprobe's input", () => {
-  it.each([
-    ["-i.mov", `.${sep}-i.mov`],
-    ["pipe:0", `.${sep}pipe:0`],
-    [join("clips", "a.mov"), `.${sep}${join("clips", "a.mov")}`],
-    [resolve("-i.mov"), resolve("-i.mov")],
-  ])("%s is passed as %s", (path, input) => {
-    expect(ffprobeInput(path)).toBe(input);
   });
 });

@@ -1,9 +1,9 @@
 import { stat } from "node:fs/promises";
-import { basename, isAbsolute, sep } from "node:path";
+import { basename } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
-import { ffprobePath } from "./binaries.ts";
+import { ffmpegInput, ffprobePath } from "./binaries.ts";
 import { isDngSequence, probeDngClip } from "./dngSequence.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
@@ -259,19 +259,11 @@ export function withDropFrameSanity(clip: ClipProbe): ClipProbe {
 
 export const FFPROBE_ARGS = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams"];
 
-/**
- * FFmpeg reads a leading "-" as an option and "name:" as a protocol; a relative path is therefore
- * passed as "./path", which opens the very same file. Absolute paths cannot be mistaken for either.
- */
-export function ffprobeInput(path: string): string {
-  return isAbsolute(path) ? path : `.${sep}${path}`;
-}
-
 /** With failure allowed, `run` only rejects when the program cannot start or the probe is cancelled. */
 export async function runFfprobe(path: string, signal?: AbortSignal): Promise<RunResult> {
   const bin = ffprobePath();
   try {
-    return await run(bin, [...FFPROBE_ARGS, ffprobeInput(path)], { signal, allowFailure: true });
+    return await run(bin, [...FFPROBE_ARGS, ffmpegInput(path)], { signal, allowFailure: true });
   } catch (error) {
     if (signal?.aborted) throw error;
     throw new ProcessError(`Cannot start FFmpeg's ffprobe (${bin}): ${(error as Error).message}`, "", null);
