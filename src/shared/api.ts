@@ -1,5 +1,8 @@
 // Records that cross between the main process and the window.
 
+import type { PlanOptions, WritePlan } from "../media/capabilities.ts";
+import type { WriteAnswer, WriteProgress, WriteRequest } from "../media/jobs.ts";
+
 export type ContainerKind =
   | "quicktime"
   | "mxf"
@@ -154,3 +157,221 @@ export interface LtcReadResult {
   disagreements: LtcCandidate[];
   warnings: string[];
 }
+
+// ---------------------------------------------------------------------------------------------
+// The service surface: every operation the window may call, and every event it may receive.
+
+export type { PlanOptions, RemoveAudio, WriteMethod, WritePlan } from "../media/capabilities.ts";
+export type { WriteAnswer, WriteProgress, WriteRequest, WriteResult } from "../media/jobs.ts";
+
+/** One clip of a probe answer. */
+export interface ProbeEntry {
+  probe: ClipProbe;
+  plan: WritePlan;
+}
+
+/** A probe answer's entries as they come, in the answer's order, while the call runs. */
+export interface ProbeProgress {
+  /** The `batchId` the window gave to `probeClips`. */
+  batchId: string;
+  /** The entry's position in the answer, from 0. */
+  index: number;
+  total: number;
+  entry: ProbeEntry;
+}
+
+export type SuccessAnswer = { success: true } | { success: false; error: string };
+
+export type LtcAnswer = { success: true; result: LtcReadResult } | { success: false; error: string };
+
+export interface FfmpegBuild {
+  version: string;
+  licence: "nonfree" | "GPL" | "LGPL";
+}
+
+export interface BuildInfo {
+  success: true;
+  version: string;
+  /** The desktop shell the application runs on, as "Electron" or "Browser". */
+  shellName: string;
+  shellVersion: string;
+  platform: string;
+  ffmpeg: FfmpegBuild | null;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate: string;
+  releaseNotes: string | null;
+  downloadSize: number | null;
+}
+
+export interface UpdateStatus {
+  checking: boolean;
+  available: boolean;
+  downloading: boolean;
+  downloaded: boolean;
+  installing: boolean;
+  error: string | null;
+  updateInfo: UpdateInfo | null;
+  progress: number;
+}
+
+export const MENU_ACTIONS = [
+  "about",
+  "addClips",
+  "write",
+  "exportResolveScript",
+  "removeClips",
+  "selectAll",
+  "readLtc",
+  "offset",
+  "revert",
+  "openUserGuide",
+  "checkForUpdates",
+  "releaseNotes",
+  "reloadClips",
+] as const;
+export type MenuAction = (typeof MENU_ACTIONS)[number];
+
+/** Menu entries that run in the main process rather than in the window. */
+export const MENU_COMMANDS = ["locateArriTool", "openOnlineManual"] as const;
+export type MenuCommand = (typeof MENU_COMMANDS)[number];
+
+/** The platform's own menu items that the page draws itself in the browser shell. */
+export type MenuRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "quit"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "minimize"
+  | "zoom"
+  | "close"
+  | "front"
+  | "windowMenu"
+  | "help";
+
+/** One entry of the menu bar; the same template builds the native menu and the page's own. */
+export interface MenuItem {
+  label?: string;
+  type?: "separator" | "submenu";
+  role?: MenuRole;
+  /** Shown as in Electron's accelerators: "CmdOrCtrl+O", "F1", "Delete". */
+  accelerator?: string;
+  /** Shown beside the label without being a shortcut (the Delete of "Remove from List"). */
+  acceleratorShownOnly?: boolean;
+  action?: MenuAction;
+  command?: MenuCommand;
+  submenu?: MenuItem[];
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** What the main process asks the page to show in the browser shell, where it has no native dialogs. */
+export type DialogRequest =
+  | { id: number; kind: "open"; title: string; filters: FileFilter[]; multiple: boolean; folders: boolean }
+  | { id: number; kind: "folder"; title: string; canCreate: boolean }
+  | { id: number; kind: "save"; title: string; defaultPath: string; filters: FileFilter[] }
+  | {
+      id: number;
+      kind: "message";
+      type: "info" | "warning" | "error" | "question";
+      title: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+    };
+
+/** The page's answer: chosen paths (empty when cancelled), or the index of the pressed button. */
+export type DialogAnswer = { paths: string[] } | { button: number };
+
+export interface DirectoryEntry {
+  name: string;
+  kind: "file" | "folder";
+  /** Bytes, for files. */
+  size?: number;
+}
+
+export type DirectoryListing =
+  | { success: true; path: string; parent: string | null; entries: DirectoryEntry[] }
+  | { success: false; path: string; error: string };
+
+/** Everything the main process answers; each call is one promise, each failure a record where the answer is one. */
+export interface ServiceOperations {
+  openClipsDialog(): Promise<string[]>;
+  selectDirectory(): Promise<string | null>;
+  /** With a `batchId`, every entry is also sent as it comes through `onProbeProgress`. */
+  probeClips(paths: string[], batchId?: string): Promise<ProbeEntry[]>;
+  planWrite(path: string, options: PlanOptions): Promise<WritePlan>;
+  getFrame(request: FrameRequest): Promise<FrameAnswer>;
+  readLtc(path: string, options?: LtcReadOptions): Promise<LtcAnswer>;
+  writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
+  cancelWrite(): Promise<void>;
+  showItemInFolder(path: string): Promise<void>;
+  saveTextFile(defaultName: string, text: string): Promise<string | null>;
+  allowArriTool(): Promise<SuccessAnswer>;
+  pendingOpen(): Promise<string[]>;
+  openUserManual(): Promise<SuccessAnswer>;
+  getAppVersion(): Promise<{ success: true; version: string }>;
+  getBuildInfo(): Promise<BuildInfo>;
+  openExternal(url: string): Promise<SuccessAnswer>;
+  updateGetStatus(): Promise<UpdateStatus>;
+  updateCheckForUpdates(): Promise<UpdateStatus>;
+  updateDownloadUpdate(): Promise<SuccessAnswer>;
+  updateQuitAndInstall(): Promise<SuccessAnswer>;
+  /** The menu bar's entries, for a shell whose page draws the menu itself. */
+  getMenu(): Promise<MenuItem[]>;
+  /** A menu entry that runs in the main process, chosen in the page's own menu bar. */
+  runMenuCommand(command: MenuCommand): Promise<void>;
+  /** The page's answer to a dialog that the main process asked it to show. */
+  answerDialog(id: number, answer: DialogAnswer): Promise<void>;
+  /** A folder's entries for the page's file browser; null lists the user's home folder. */
+  listDirectory(path: string | null): Promise<DirectoryListing>;
+  /** The window's own small store that survives restarts. */
+  storeGet(key: string): Promise<string | null>;
+  storeSet(key: string, value: string): Promise<void>;
+}
+
+/** What each subscription's listener receives. */
+export interface ServiceEvents {
+  onWriteProgress: WriteProgress;
+  onOpenClips: string[];
+  onMenuAction: MenuAction;
+  onUpdateStatusChanged: UpdateStatus;
+  onProbeProgress: ProbeProgress;
+  /** Browser shell only: a dialog or message box for the page to draw. */
+  onDialogRequest: DialogRequest;
+}
+
+export type ServiceEventName = keyof ServiceEvents;
+
+export type Subscriptions = {
+  [K in ServiceEventName]: (listener: (data: ServiceEvents[K]) => void) => () => void;
+};
+
+/** The page's `window.velloran`. */
+export interface VelloranApi extends ServiceOperations, Subscriptions {
+  /** A dropped file's path on disk, answered in the page itself; "" when the shell cannot tell. */
+  getPathForFile(file: File): string;
+  /** "electron" or "browser": which shell carries this page. */
+  readonly shell: "electron" | "browser";
+}
+
+export const SERVICE_EVENTS: readonly ServiceEventName[] = [
+  "onWriteProgress",
+  "onOpenClips",
+  "onMenuAction",
+  "onUpdateStatusChanged",
+  "onProbeProgress",
+  "onDialogRequest",
+];
