@@ -337,6 +337,8 @@ export interface ServiceOperations {
   answerDialog(id: number, answer: DialogAnswer): Promise<void>;
   /** A folder's entries for the page's file browser; null lists the user's home folder. */
   listDirectory(path: string | null): Promise<DirectoryListing>;
+  /** Creates a folder for the page's folder dialog; answers the new folder's path. */
+  makeDirectory(path: string): Promise<DirectoryListing>;
   /** The window's own small store that survives restarts. */
   storeGet(key: string): Promise<string | null>;
   storeSet(key: string, value: string): Promise<void>;
