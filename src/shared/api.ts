@@ -279,7 +279,16 @@ export interface FileFilter {
 
 /** What the main process asks the page to show in the browser shell, where it has no native dialogs. */
 export type DialogRequest =
-  | { id: number; kind: "open"; title: string; filters: FileFilter[]; multiple: boolean; folders: boolean }
+  | {
+      id: number;
+      kind: "open";
+      title: string;
+      /** A line under the title. */
+      message?: string;
+      filters: FileFilter[];
+      multiple: boolean;
+      folders: boolean;
+    }
   | { id: number; kind: "folder"; title: string; canCreate: boolean }
   | { id: number; kind: "save"; title: string; defaultPath: string; filters: FileFilter[] }
   | {

@@ -1,0 +1,43 @@
+// Programs the browser shell hands work to and then lets go of: the browser that shows the window,
+// and the system's opener for files, folders and addresses.
+import { spawn } from "node:child_process";
+import { dirname } from "node:path";
+
+/**
+ * Starts a program on its own and resolves once it has started. This does not go through `run`
+ * of media/tools on purpose: `run` waits for the program to end and collects its output, while a
+ * browser or a file manager outlives the call, and the main process ending must not end it.
+ * Arguments go as a list, never through a shell.
+ */
+export function launchDetached(program: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { detached: true, stdio: "ignore", windowsHide: false });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+type Opener = { program: string; args: (target: string) => string[] };
+
+/** The system's own opener: a file with its application, an address in the default browser. */
+const OPENERS: Partial<Record<NodeJS.Platform, Opener>> = {
+  darwin: { program: "open", args: (target) => [target] },
+  win32: { program: "explorer.exe", args: (target) => [target] },
+};
+const XDG_OPEN: Opener = { program: "xdg-open", args: (target) => [target] };
+
+export function openWithSystem(target: string, platform = process.platform): Promise<void> {
+  const opener = OPENERS[platform] ?? XDG_OPEN;
+  return launchDetached(opener.program, opener.args(target));
+}
+
+/** Shows a file in the file manager: selected where the system can, else its folder opened. */
+export function revealInFileManager(path: string, platform = process.platform): Promise<void> {
+  if (platform === "darwin") return launchDetached("open", ["-R", path]);
+  if (platform === "win32") return launchDetached("explorer.exe", [`/select,${path}`]);
+  // The freedesktop opener has no way to select a file: its folder is the nearest.
+  return openWithSystem(dirname(path), platform);
+}

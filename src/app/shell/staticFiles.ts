@@ -1,0 +1,84 @@
+// The static server of the browser shell: the files of the built UI and nothing else.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, sep } from "node:path";
+
+export const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+const DEFAULT_TYPE = "application/octet-stream";
+const INDEX = "index.html";
+
+/**
+ * The file of the built UI that a request's target names, or null. The target is taken apart
+ * segment by segment after decoding, so "%2e%2e", "%2f" and backslashes (which Windows reads as
+ * separators) cannot climb out; the real path is checked too, so a link inside cannot point out.
+ */
+export async function staticFileFor(uiDir: string, target: string): Promise<string | null> {
+  const pathname = target.split(/[?#]/, 1)[0];
+  if (!pathname.startsWith("/")) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (/[\\\0]/.test(decoded)) return null;
+  const segments = decoded.split("/").slice(1);
+  if (segments.length === 1 && segments[0] === "") segments[0] = INDEX;
+  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) return null;
+  try {
+    const root = await realpath(uiDir);
+    const file = await realpath(join(root, ...segments));
+    if (!file.startsWith(root + sep)) return null;
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers a GET or HEAD for a file of the built UI; anything else is 404. */
+export async function serveStatic(uiDir: string, request: IncomingMessage, response: ServerResponse) {
+  const file =
+    request.method === "GET" || request.method === "HEAD"
+      ? await staticFileFor(uiDir, request.url ?? "")
+      : null;
+  if (!file) {
+    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    return;
+  }
+  const size = (await stat(file)).size;
+  response.writeHead(200, {
+    "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? DEFAULT_TYPE,
+    "Content-Length": size,
+    "X-Content-Type-Options": "nosniff",
+    // A rebuilt UI must be picked up by the next launch, whose port may be the same.
+    "Cache-Control": "no-cache",
+  });
+  if (request.method === "HEAD") {
+    response.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => response.destroy())
+    .pipe(response);
+}
