@@ -2,6 +2,7 @@
 
 import type { ProbeEntry } from "../../shared/api.ts";
 import { type ClipList, type ClipRow, makeClipRow, type NoticeKind } from "./clipRow.ts";
+import { carryToPartner } from "./pairing.ts";
 
 export const READING_CLIPS_BUSY = "Reading clips…";
 export const REMOVE_WHILE_BUSY = "Wait for the current task to finish before removing clips";
@@ -32,7 +33,9 @@ export function replaceRow(rows: readonly ClipRow[], row: ClipRow): readonly Cli
  * follows it is the one spot where a change may reach a second row.
  */
 export function updateRow(rows: readonly ClipRow[], row: ClipRow): readonly ClipRow[] {
-  return replaceRow(rows, row);
+  const previous = rows.find((candidate) => candidate.id === row.id);
+  if (!previous) return rows;
+  return carryToPartner(previous, replaceRow(rows, row), row);
 }
 
 /** `updateRow` on the list's rows. */
