@@ -1,0 +1,384 @@
+// The browser shell over a real socket: what it refuses, what it serves, and the wire's calls,
+// answers, events and dialogs.
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserShell.ts";
+import { type Dispatch, UnknownOperationError, type WindowEvents } from "../src/app/shell/shell.ts";
+import type { DialogRequest } from "../src/shared/api.ts";
+
+const silent = { info() {}, warn() {}, error() {} };
+const INDEX_HTML = "<!doctype html><title>Velloran</title>";
+
+let root: string;
+let shell: BrowserShell;
+let port: number;
+let token: string;
+let printed: string;
+
+/** A small service surface: one answer, one failure, and the dialogs' way back to the shell. */
+const dispatch: Dispatch = async (method, params) => {
+  const args = params as unknown[];
+  if (method === "getAppVersion") return { success: true, version: "9.8.7" };
+  if (method === "echo") return args[0];
+  if (method === "cancelWrite") return undefined;
+  if (method === "fail") throw new Error("Cannot read file: gone");
+  if (method === "answerDialog") return shell.answerDialog(args[0] as number, args[1] as never);
+  throw new UnknownOperationError(method);
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(process.env.VELLORAN_TEST_ROOT ?? "/tmp", "browser-shell-"));
+  const ui = join(root, "ui");
+  mkdirSync(join(ui, "assets"), { recursive: true });
+  writeFileSync(join(ui, "index.html"), INDEX_HTML);
+  writeFileSync(join(ui, "assets", "app.js"), "console.log(1);");
+  writeFileSync(join(ui, "assets", "app.css"), "body{}");
+  writeFileSync(join(root, "secret.txt"), "secret");
+  mkdirSync(join(root, "ui-other"));
+  writeFileSync(join(root, "ui-other", "secret.txt"), "secret");
+  symlinkSync(join(root, "secret.txt"), join(ui, "link.txt"));
+
+  const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+  shell = createBrowserShell({
+    uiDir: ui,
+    userDataDir: root,
+    port: 0,
+    browser: "none",
+    log: silent,
+    closeGraceMs: 0,
+  });
+  shell.serve(dispatch);
+  await shell.whenReady();
+  printed = write.mock.calls.map(([text]) => String(text)).join("");
+  write.mockRestore();
+  const url = new URL(shell.url);
+  port = Number(url.port);
+  token = url.hash.replace("#token=", "");
+});
+
+afterAll(() => shell?.close());
+
+function get(path: string, headers: Record<string, string> = {}, method = "GET") {
+  return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      path,
+      method,
+      headers: { host: `127.0.0.1:${port}`, ...headers },
+    });
+    req.on("response", (res) => {
+      let body = "";
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+interface Connect {
+  token?: string | null;
+  origin?: string | null;
+  host?: string;
+}
+
+/** Opens a socket as a page would; answers the socket, or the HTTP status it was refused with. */
+function connect(how: Connect = {}): Promise<WebSocket | number> {
+  const given = how.token === undefined ? token : how.token;
+  const query = given === null ? "" : `?token=${encodeURIComponent(given)}`;
+  const origin = how.origin === undefined ? `http://127.0.0.1:${port}` : how.origin;
+  const headers: Record<string, string> = { host: how.host ?? `127.0.0.1:${port}` };
+  if (origin !== null) headers.origin = origin;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api${query}`, { headers });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once("error", reject);
+  });
+}
+
+async function page(): Promise<Page> {
+  const socket = await connect();
+  if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+  return new Page(socket);
+}
+
+/** The page's end of the wire, as the bridge speaks it. */
+class Page {
+  private nextId = 1;
+  readonly messages: Record<string, unknown>[] = [];
+  private waiters: (() => void)[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      this.messages.push(JSON.parse(data.toString()));
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.closed = new Promise((resolve) =>
+      socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  async next(match: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    for (;;) {
+      const found = this.messages.find(match);
+      if (found) return found;
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  call(method: string, params: unknown[] = []): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, method, params }));
+    return this.next((message) => message.id === id);
+  }
+
+  event(name: string): Promise<Record<string, unknown>> {
+    return this.next((message) => message.event === name);
+  }
+
+  close(): Promise<unknown> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+describe("the address", () => {
+  it("prints the one line with the port and a fresh 32-byte token", () => {
+    expect(printed).toBe(`Velloran is running at http://127.0.0.1:${port}/#token=${token}\n`);
+    expect(Buffer.from(token, "base64url")).toHaveLength(32);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe("the static server", () => {
+  it("serves the built UI with its content types", async () => {
+    expect(await get("/")).toMatchObject({ status: 200, type: "text/html; charset=utf-8", body: INDEX_HTML });
+    expect(await get("/assets/app.js")).toMatchObject({
+      status: 200,
+      type: "text/javascript; charset=utf-8",
+    });
+    expect(await get("/assets/app.css?v=1")).toMatchObject({ status: 200, type: "text/css; charset=utf-8" });
+    expect(await get("/", { host: `localhost:${port}` })).toMatchObject({ status: 200 });
+    expect(await get("/", {}, "HEAD")).toMatchObject({ status: 200, body: "" });
+  });
+
+  it.each([
+    ["/../secret.txt"],
+    ["/assets/../../secret.txt"],
+    ["/%2e%2e/secret.txt"],
+    ["/..%2fsecret.txt"],
+    ["/%2E%2E%2Fsecret.txt"],
+    ["/..\\secret.txt"],
+    ["/assets\\..\\..\\secret.txt"],
+    ["/..%5csecret.txt"],
+    ["/%5c..%5csecret.txt"],
+    ["/../ui-other/secret.txt"],
+    ["/link.txt"],
+    ["/assets"],
+    ["/missing.js"],
+    ["/%zz"],
+    ["/index.html%00.js"],
+    ["//etc/passwd"],
+  ])("refuses %s with 404", async (path) => {
+    expect(await get(path)).toMatchObject({ status: 404 });
+  });
+
+  it("answers only GET and HEAD", async () => {
+    for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
+      expect((await get("/", {}, method)).status).toBe(404);
+    }
+  });
+
+  it.each([["evil.example:80"], [`evil.example:${port}`], ["127.0.0.1"], [`127.0.0.1:${Number(port) + 1}`]])(
+    "refuses the Host %s with 403",
+    async (host) => {
+      expect(await get("/", { host })).toMatchObject({ status: 403 });
+    },
+  );
+});
+
+describe("the socket's door", () => {
+  it.each<[string, () => Connect]>([
+    ["no token", () => ({ token: null })],
+    ["an empty token", () => ({ token: "" })],
+    ["a wrong token", () => ({ token: "A".repeat(43) })],
+    ["the token with one more character", () => ({ token: `${token}A` })],
+    ["a foreign Origin", () => ({ origin: "http://evil.example" })],
+    ["our address over https as Origin", () => ({ origin: `https://127.0.0.1:${port}` })],
+    ["no Origin", () => ({ origin: null })],
+    ["a foreign Host", () => ({ host: "evil.example" })],
+  ])("refuses %s with 403", async (_name, how) => {
+    expect(await connect(how())).toBe(403);
+  });
+
+  it("lets the page in from either of its own addresses", async () => {
+    for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+      const socket = await connect({ origin, host: `localhost:${port}` });
+      expect(socket).toBeInstanceOf(WebSocket);
+      (socket as WebSocket).close();
+    }
+  });
+});
+
+describe("calls", () => {
+  it("answers a call with its result, a failed call with its message, and nothing as null", async () => {
+    const one = await page();
+    expect(await one.call("getAppVersion")).toEqual({ id: 1, result: { success: true, version: "9.8.7" } });
+    expect(await one.call("fail")).toEqual({ id: 2, error: "Cannot read file: gone" });
+    expect(await one.call("cancelWrite")).toEqual({ id: 3, result: null });
+    const path = '/Volumes/CARD 1/-clip "one"\n\u00e9t\u00e9.mov';
+    expect(await one.call("echo", [path])).toEqual({ id: 4, result: path });
+    await one.close();
+  });
+
+  it.each<[string, string | Buffer, number]>([
+    ["text that is not JSON", "{not json", 1008],
+    ["a call without a method", JSON.stringify({ id: 1, params: [] }), 1008],
+    ["a call without an id", JSON.stringify({ method: "getAppVersion", params: [] }), 1008],
+    ["params that are not a list", JSON.stringify({ id: 1, method: "getAppVersion", params: {} }), 1008],
+    ["a list", JSON.stringify([1, "getAppVersion", []]), 1008],
+    ["a binary frame", Buffer.from(JSON.stringify({ id: 1, method: "getAppVersion", params: [] })), 1008],
+    ["an unknown method", JSON.stringify({ id: 1, method: "deleteEverything", params: [] }), 1008],
+    ["an inherited name", JSON.stringify({ id: 1, method: "constructor", params: [] }), 1008],
+    [
+      "a frame over 4 MiB",
+      JSON.stringify({ id: 1, method: "echo", params: ["x".repeat(4 * 1024 * 1024)] }),
+      1009,
+    ],
+  ])("closes the connection that sends %s, and only that one", async (_name, frame, code) => {
+    const bystander = await page();
+    const offender = await page();
+    offender.socket.send(frame);
+    expect((await offender.closed).code).toBe(code);
+    expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+    await bystander.close();
+  });
+});
+
+describe("the window", () => {
+  it("is shown when its page connects, pushes events to every page, awaits the page's dialogs, and closes with its last page", async () => {
+    const events: WindowEvents = { shown: vi.fn(), closed: vi.fn(), renderProcessGone: vi.fn() };
+    const allClosed = vi.fn();
+    shell.onAllWindowsClosed(allClosed);
+    const window = shell.createWindow(
+      {
+        width: 1400,
+        height: 900,
+        minWidth: 1000,
+        minHeight: 600,
+        backgroundColor: "#020817",
+        icon: null,
+        macTrafficLights: { x: 14, y: 11 },
+      },
+      events,
+    );
+    expect(events.shown).not.toHaveBeenCalled();
+    const first = await page();
+    const second = await page();
+    await vi.waitFor(() => expect(events.shown).toHaveBeenCalledTimes(1));
+
+    window.send("onMenuAction", "addClips");
+    for (const one of [first, second]) {
+      expect(await one.event("onMenuAction")).toEqual({ event: "onMenuAction", data: "addClips" });
+    }
+
+    const chosen = shell.showOpenDialog(window, {
+      title: "Add Clips",
+      filters: [{ name: "All files", extensions: ["*"] }],
+      multiple: true,
+      folders: true,
+    });
+    const asked = (await first.event("onDialogRequest")).data as DialogRequest;
+    expect(asked).toMatchObject({ kind: "open", title: "Add Clips", multiple: true, folders: true });
+    await first.call("answerDialog", [asked.id, { paths: ["/a.mov", "/b"] }]);
+    expect(await chosen).toEqual(["/a.mov", "/b"]);
+
+    const pressed = shell.showMessageBox(window, {
+      type: "question",
+      title: "Allow",
+      message: "Allow?",
+      buttons: ["Allow", "Cancel"],
+    });
+    const box = (await second.next((m) => (m.data as DialogRequest)?.kind === "message"))
+      .data as DialogRequest;
+    expect(box.id).toBeGreaterThan(asked.id);
+    await second.call("answerDialog", [box.id, { button: 0 }]);
+    expect(await pressed).toBe(0);
+
+    // The window goes while a dialog is up: the dialog answers as cancelled.
+    const unanswered = shell.showSaveDialog(window, {
+      title: "Save",
+      defaultPath: "/tmp/x.lua",
+      filters: [],
+    });
+    await first.event("onDialogRequest");
+    await first.close();
+    expect(events.closed).not.toHaveBeenCalled();
+    await second.close();
+    await vi.waitFor(() => expect(events.closed).toHaveBeenCalledTimes(1));
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    expect(await unanswered).toBeNull();
+
+    // Once closed, the window's dialogs answer as cancelled at once and its events go nowhere.
+    expect(
+      await shell.showOpenDialog(window, { title: "", filters: [], multiple: false, folders: false }),
+    ).toEqual([]);
+    expect(
+      await shell.showMessageBox(window, { type: "info", title: "", message: "", buttons: ["OK", "No"] }),
+    ).toBe(1);
+    const late = await page();
+    window.send("onMenuAction", "about");
+    expect(await late.call("getAppVersion")).toMatchObject({ result: { success: true } });
+    expect(late.messages.some((message) => message.event)).toBe(false);
+    await late.close();
+  });
+
+  it.runIf(process.platform === "linux")(
+    "opens no window without a display, and says where to go instead",
+    async () => {
+      const lines: string[] = [];
+      const headless = createBrowserShell({
+        uiDir: join(root, "ui"),
+        userDataDir: root,
+        port: 0,
+        log: { ...silent, info: (line: string) => lines.push(line) },
+      });
+      const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+      delete process.env.DISPLAY;
+      delete process.env.WAYLAND_DISPLAY;
+      const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+      try {
+        await headless.whenReady();
+        headless.createWindow(
+          {
+            width: 1,
+            height: 1,
+            minWidth: 1,
+            minHeight: 1,
+            backgroundColor: "#000",
+            icon: null,
+            macTrafficLights: { x: 0, y: 0 },
+          },
+          { shown() {}, closed() {}, renderProcessGone() {} },
+        );
+        await vi.waitFor(() => expect(lines.join("\n")).toMatch(/no display/));
+        expect(String(write.mock.calls[0][0])).toMatch(
+          /^Velloran is running at http:\/\/127\.0\.0\.1:\d+\/#token=/,
+        );
+      } finally {
+        write.mockRestore();
+        Object.assign(process.env, saved);
+        for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key];
+        await headless.close();
+      }
+    },
+  );
+});
