@@ -5,8 +5,9 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFi
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { planWrite } from "../src/media/capabilities.ts";
-import { type WriteRequest, writeClip } from "../src/media/jobs.ts";
+import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
+import type { WriteRequest } from "../src/media/writeRecords.ts";
 import { firstFrameStampTc, readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { ffprobeFormatTimecode, mediainfoTracks } from "./fixtures/readers.ts";

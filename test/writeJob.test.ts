@@ -2,13 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createWriteRequests,
-  IN_PLACE_EDITS_FILE,
-  type WriteAnswer,
-  type WriteRequest,
-} from "../src/media/jobs.ts";
+import { createWriteRequests, IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
+import type { WriteAnswer, WriteRequest } from "../src/media/writeRecords.ts";
 import { log } from "../src/utils/logger.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { fileDigest } from "./fixtures/digests.ts";

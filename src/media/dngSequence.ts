@@ -24,8 +24,8 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
-import type { BranchOutcome, WriteJob } from "./jobs.ts";
 import { WriteError } from "./writeError.ts";
+import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import {
   type DngFrameReading,
   DngParseError,

@@ -14,76 +14,29 @@ import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
-import { planWrite, type RemoveAudio, type WriteMethod, type WritePlan } from "./capabilities.ts";
+import { planWrite, type WriteMethod } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { probeClip } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
+import {
+  type BranchOutcome,
+  PARTIAL_SUFFIX,
+  type WriteAnswer,
+  type WriteJob,
+  type WriteProgress,
+  type WriteRequest,
+  type WriteResult,
+} from "./writeRecords.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
-
-export { WriteError };
-
-export interface WriteRequest {
-  /** The new start, in any notation the timecode parser accepts. */
-  tc: string;
-  /** Honoured only at 29.97 and 59.94. */
-  dropFrame: boolean;
-  mode: "in-place" | "copy";
-  outputDir?: string;
-  /** A copy may replace a file of the same name in the output folder. */
-  overwrite: boolean;
-  removeAudio?: RemoveAudio | null;
-  /** The rate the user chose for a clip that records none; replaces the clip's rate for this write. */
-  frameRate?: { num: number; den: number } | null;
-  r3d?: { quality: "hq" | "4444"; half: boolean };
-}
-
-export interface WriteResult {
-  outputPath: string;
-  method: WriteMethod;
-  previousTc: string | null;
-  writtenTc: Timecode;
-  warnings: string[];
-}
-
-export interface WriteProgress {
-  path: string;
-  /** A whole number from 0 to 100. */
-  percent: number;
-}
-
-/** Everything a method's branch and the read-backs work from. */
-export interface WriteJob {
-  probe: ClipProbe;
-  request: WriteRequest;
-  fps: number;
-  rate: TimecodeRate;
-  /** The new start, normalised at `rate`. */
-  tc: Timecode;
-  plan: WritePlan;
-  finalPath: string;
-  inPlace: boolean;
-  /** The clip itself in place, else the final path with ".partial" appended. */
-  workPath: string;
-  signal?: AbortSignal;
-  onProgress?: (fraction: number) => void;
-}
-
-/** What a branch hands on: the warnings of a write that succeeded, in the order they arose. */
-export interface BranchOutcome {
-  warnings: string[];
-  /** MXF: how many per-frame stamps were rewritten, and the rounded base they count at. */
-  mxfStamps?: { updated: number; roundedBase: number };
-}
 
 type Branch = (job: WriteJob) => Promise<BranchOutcome>;
 
 /** A format's own check after the general read-back; it throws to fail the write. */
 type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
 
-export const PARTIAL_SUFFIX = ".partial";
 export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
 
 /**
@@ -381,8 +334,6 @@ export function progressReporter(
     send({ path, percent });
   };
 }
-
-export type WriteAnswer = { success: true; result: WriteResult } | { success: false; error: string };
 
 /** What the write request needs from the service surface that owns the probe cache and the window. */
 export interface WriteRequestHooks {

@@ -1,7 +1,7 @@
 // Records that cross between the main process and the window.
 
 import type { PlanOptions, WritePlan } from "../media/capabilities.ts";
-import type { WriteAnswer, WriteProgress, WriteRequest } from "../media/jobs.ts";
+import type { WriteAnswer, WriteProgress, WriteRequest } from "../media/writeRecords.ts";
 
 export type ContainerKind =
   | "quicktime"
@@ -162,7 +162,7 @@ export interface LtcReadResult {
 // The service surface: every operation the window may call, and every event it may receive.
 
 export type { PlanOptions, RemoveAudio, WriteMethod, WritePlan } from "../media/capabilities.ts";
-export type { WriteAnswer, WriteProgress, WriteRequest, WriteResult } from "../media/jobs.ts";
+export type { WriteAnswer, WriteProgress, WriteRequest, WriteResult } from "../media/writeRecords.ts";
 
 /** One clip of a probe answer. */
 export interface ProbeEntry {
