@@ -60,8 +60,9 @@ describe("removeClips", () => {
       kind: "error",
       text: "Wait for the current task to finish before removing clips",
     });
-    const list = listOf();
+    const list = listOf({ focused: "2", selection: new Set(["2"]) });
     expect(removeClips(list, new Set())).toBe(list);
+    expect(removeClips(list, new Set(["gone"]))).toBe(list);
   });
 
   it("acts on the selection, else the focused row, else nothing", () => {

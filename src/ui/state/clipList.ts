@@ -105,6 +105,8 @@ function nextFocus(rows: readonly ClipRow[], ids: ReadonlySet<string>): string |
 export function removeClips(list: ClipList, ids: ReadonlySet<string>): ClipList {
   if (ids.size === 0) return list;
   if (list.busy !== null) return showNotice(list, "error", REMOVE_WHILE_BUSY);
+  // Ids of clips already gone (a click that raced a removal) must not move the focus.
+  if (!list.rows.some((row) => ids.has(row.id))) return list;
   const focused = nextFocus(list.rows, ids);
   return {
     ...list,

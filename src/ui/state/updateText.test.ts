@@ -19,6 +19,7 @@ describe("formatReleaseDate", () => {
   it("writes a date long, and leaves text that is no date as it came", () => {
     expect(formatReleaseDate("2026-10-26T12:00:00.000Z", "en-US")).toBe("October 26, 2026");
     expect(formatReleaseDate("2026-10-26T12:00:00.000Z", "de-DE")).toBe("26. Oktober 2026");
+    expect(formatReleaseDate("2026-10-26", "en-US")).toBe("October 26, 2026");
     expect(formatReleaseDate("soon", "en-US")).toBe("soon");
   });
 });

@@ -12,9 +12,17 @@ export function formatDownloadSize(bytes: number): string {
   return `${value} ${SIZE_UNITS[unit]}`;
 }
 
+// A bare day is read as midnight UTC; shown in the local zone it would fall on the day before west of it.
+const BARE_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
 /** The release date as a long date in the user's locale, or the text as it came when it is no date. */
 export function formatReleaseDate(text: string, locale?: string): string {
   const date = new Date(text);
   if (Number.isNaN(date.getTime())) return text;
-  return date.toLocaleDateString(locale, { year: "numeric", month: "long", day: "numeric" });
+  return date.toLocaleDateString(locale, {
+    year: "numeric",
+    month: "long",
+    day: "numeric",
+    ...(BARE_DAY.test(text.trim()) ? { timeZone: "UTC" } : {}),
+  });
 }
