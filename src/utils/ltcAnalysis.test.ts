@@ -6,8 +6,6 @@ import {
   fitLine,
   ltcAbsoluteFrameNumber,
   ltcFrameNumberToTc,
-  nominalFpsFromPeriod,
-  nominalFpsFromSecondBoundaries,
   scoreConfidence,
 } from "./ltcAnalysis.ts";
 import { decodeLtc, type LtcFrame } from "./ltcDecoder.ts";
@@ -75,45 +73,6 @@ describe("absolute frame numbers", () => {
       const [h, m, s, f] = tc.split(":").map(Number);
       if (n >= 0) expect(ltcAbsoluteFrameNumber(h, m, s, f, nominal, dropFrame)).toBe(n);
     }
-  });
-});
-
-describe("nominal rate", () => {
-  it("counts whole seconds, even across drop-frame minute starts", () => {
-    expect(
-      nominalFpsFromSecondBoundaries(
-        frames({ startTc: "00:00:58:10", count: 120, nominal: 25, period: 1920 }),
-      ),
-    ).toBe(25);
-    expect(
-      nominalFpsFromSecondBoundaries(
-        frames({ startTc: "00:00:58:10", count: 120, nominal: 30, period: 1601.6, dropFrame: true }),
-      ),
-    ).toBe(30);
-    // A one-second burst holds no pair of second boundaries.
-    expect(
-      nominalFpsFromSecondBoundaries(
-        frames({ startTc: "00:00:00:05", count: 25, nominal: 25, period: 1920 }),
-      ),
-    ).toBeNull();
-  });
-
-  it("matches a short burst's frame period to 24, 25 or 30, within 5 %", () => {
-    expect(
-      nominalFpsFromPeriod(frames({ startTc: "00:00:00:05", count: 25, nominal: 25, period: 1920 }), SR),
-    ).toBe(25);
-    expect(
-      nominalFpsFromPeriod(frames({ startTc: "00:00:00:05", count: 25, nominal: 30, period: 1601.6 }), SR),
-    ).toBe(30);
-    expect(
-      nominalFpsFromPeriod(
-        frames({ startTc: "00:00:00:05", count: 25, nominal: 30, period: 48000 / 27.6 }),
-        SR,
-      ),
-    ).toBeNull();
-    expect(
-      nominalFpsFromPeriod(frames({ startTc: "00:00:00:05", count: 1, nominal: 25, period: 1920 }), SR),
-    ).toBeNull();
   });
 });
 
@@ -216,18 +175,6 @@ describe("analyseLtcFrames", () => {
     expect(a).toMatchObject({ nominalFps: 30, frameCount: 15, rateAmbiguous: true });
   });
 
-  it("calls a run ambiguous when its fit is too loose to tell 29.97 from 30", () => {
-    const straight = frames({ startTc: "00:00:01:00", count: 40, nominal: 30, period: 1600 });
-    expect(analyseLtcFrames(straight, SR, 8, SR * 20)).toMatchObject({
-      frameCount: 40,
-      rateAmbiguous: false,
-    });
-    // Starts found 60 samples early and late by turns: the slope's error swamps the 1.6 samples
-    // between the two rates' periods.
-    const jittered = straight.map((f, i) => ({ ...f, startSample: f.startSample + (i % 2 ? 60 : -60) }));
-    expect(analyseLtcFrames(jittered, SR, 8, SR * 20)).toMatchObject({ frameCount: 40, rateAmbiguous: true });
-  });
-
   it("analyses the longer side of a splice, the earlier on a tie, at a lower confidence", () => {
     const before = frames({ startTc: "01:00:00:00", count: 40, nominal: 25, period: 1920 });
     const after = frames({ startTc: "03:00:00:00", count: 60, nominal: 25, period: 1920, at: 40 * 1920 });
@@ -238,12 +185,14 @@ describe("analyseLtcFrames", () => {
     expect(tie).toMatchObject({ frameCount: 40, firstTc: "01:00:00:00" });
   });
 
-  it("wants the fewest frames in one run", () => {
+  it("wants the fewest frames on one line, gaps or not", () => {
     const eight = frames({ startTc: "00:00:01:00", count: 8, nominal: 25, period: 1920 });
     expect(analyseLtcFrames(eight.slice(0, 7), SR, 8, SR)).toBeNull();
     expect(analyseLtcFrames(eight, SR, 8, SR)?.frameCount).toBe(8);
+    // A frame lost in the middle leaves seven on the line: enough for seven, not for eight.
     const broken = [...eight.slice(0, 4), ...eight.slice(5)];
-    expect(analyseLtcFrames(broken, SR, 7, SR)).toBeNull();
+    expect(analyseLtcFrames(broken, SR, 7, SR)?.frameCount).toBe(7);
+    expect(analyseLtcFrames(broken, SR, 8, SR)).toBeNull();
   });
 
   it("scores a clean run 1, and 0.8 when it covers half of the decoded span", () => {

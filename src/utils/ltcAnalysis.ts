@@ -1,17 +1,36 @@
 // From decoded LTC frames to what a start timecode can be built on. LTC carries no rate of its
-// own: the nominal rate is counted from whole seconds of labels (or, for a short burst, matched
-// from the frame period), and 29.97 is told from 30, 23.976 from 24, by a straight-line fit of
-// frame start positions against frame numbers.
+// own, and damaged sound gives frames read wrong among the right ones: the answer is built only
+// from the frames that agree, those whose start positions lie on one straight line against their
+// frame numbers. The numbering (24, 25 or 30, drop-frame or not) is the one under which most
+// frames agree, and 29.97 is told from 30, 23.976 from 24, by that line's slope.
 
 import type { LtcAnalysis } from "../shared/api.ts";
 import type { LtcFrame } from "./ltcDecoder.ts";
 
-const PERIOD_RATES = [24, 25, 30] as const;
-const FEWEST_FRAMES_PER_SECOND = 20;
-const MOST_FRAMES_PER_SECOND = 32;
+/** The ways frames can be numbered: a nominal rate, and at 30 with or without drop-frame. */
+const NUMBERINGS = [
+  { nominal: 24, dropFrame: false },
+  { nominal: 25, dropFrame: false },
+  { nominal: 30, dropFrame: false },
+  { nominal: 30, dropFrame: true },
+] as const;
 const PERIOD_MATCH_ERROR = 0.05;
 const FEWEST_FRAMES_FOR_PULLDOWN = 20;
-const OUTLIER_RESIDUALS = 3;
+/** How far apart, in frame numbers, two neighbouring frames may be to measure the period from. */
+const MOST_FRAMES_BETWEEN_NEIGHBOURS = 8;
+/** The second look at the neighbours' periods keeps those this close to the first median. */
+const NEIGHBOUR_PERIOD_SPREAD = 0.002;
+/**
+ * Frames agree when they lie this close to one line of start position against frame number:
+ * a fifth of a bit, but at least 2 samples. A click or noise moves a clean frame's start by a
+ * sample or two; a frame read wrong is off by whole bits or whole frames.
+ */
+const AGREEMENT_BITS = 0.2;
+const FEWEST_AGREEMENT_SAMPLES = 2;
+const BITS_PER_FRAME = 80;
+/** Passes of fit and re-selection, with the band narrowing from a quarter frame to the agreement. */
+const BAND_FRAMES = [1 / 4, 1 / 16, 1 / 64];
+const FINAL_PASSES = 3;
 /** Frames in ten drop-frame minutes, in one drop-frame minute, and in a drop-frame day. */
 const DF_TEN_MINUTES = 17982;
 const DF_MINUTE = 1798;
@@ -65,52 +84,6 @@ export function ltcFrameNumberToTc(frameNumber: number, nominal: number, dropFra
   const minutes = Math.floor((n % (perSecond * 3600)) / (perSecond * 60));
   const seconds = Math.floor((n % (perSecond * 60)) / perSecond);
   return `${two(hours)}:${two(minutes)}:${two(seconds)}:${two(n % perSecond)}`;
-}
-
-const sameSecond = (a: LtcFrame, b: LtcFrame): boolean =>
-  a.hours === b.hours && a.minutes === b.minutes && a.seconds === b.seconds;
-
-/**
- * Counts the frames of whole seconds: from a label 00 through unbroken, in-order labels to the
- * next second's 00 within the same minute, so that drop-frame skips at minute starts cannot
- * distort the count. The most frequent count wins; a tie goes to the one counted first.
- */
-export function nominalFpsFromSecondBoundaries(frames: readonly LtcFrame[]): number | null {
-  const votes = new Map<number, number>();
-  for (let i = 0; i < frames.length; i++) {
-    if (frames[i].frames !== 0) continue;
-    for (let j = i + 1; j < frames.length; j++) {
-      const count = j - i;
-      if (count > MOST_FRAMES_PER_SECOND) break;
-      const a = frames[i];
-      const b = frames[j];
-      if (sameSecond(a, b) && b.frames === count) continue;
-      const nextSecond =
-        b.frames === 0 && b.hours === a.hours && b.minutes === a.minutes && b.seconds === a.seconds + 1;
-      if (nextSecond && count >= FEWEST_FRAMES_PER_SECOND) votes.set(count, (votes.get(count) ?? 0) + 1);
-      break;
-    }
-  }
-  let best: number | null = null;
-  for (const [count, n] of votes) if (best === null || n > votes.get(best)!) best = count;
-  return best;
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** For a burst too short to hold two second boundaries: the frame period matched to 24, 25 or 30. */
-export function nominalFpsFromPeriod(frames: readonly LtcFrame[], sampleRate: number): number | null {
-  const steps: number[] = [];
-  for (let i = 1; i < frames.length; i++) steps.push(frames[i].startSample - frames[i - 1].startSample);
-  if (steps.length === 0) return null;
-  const step = median(steps);
-  if (!(step > 0)) return null;
-  const rate = sampleRate / step;
-  let best: number = PERIOD_RATES[0];
-  for (const candidate of PERIOD_RATES) {
-    if (Math.abs(rate - candidate) / candidate < Math.abs(rate - best) / best) best = candidate;
-  }
-  return Math.abs(rate - best) / best <= PERIOD_MATCH_ERROR ? best : null;
 }
 
 export interface LineFit {
@@ -174,37 +147,162 @@ export function scoreConfidence(c: ConfidenceInputs): number {
   return clamp01(0.4 * yieldPart + 0.25 * fit + 0.15 * flags + 0.1 * parity + 0.1 * rate);
 }
 
-/** The longest run of frames numbered one after another; the earliest on a tie. */
-function longestRun(numbers: readonly number[]): { from: number; length: number } {
-  let best = { from: 0, length: numbers.length > 0 ? 1 : 0 };
-  let from = 0;
-  for (let i = 1; i <= numbers.length; i++) {
-    if (i < numbers.length && numbers[i] === numbers[i - 1] + 1) continue;
-    if (i - from > best.length) best = { from, length: i - from };
-    from = i;
+const median = (values: number[]): number => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * The frame period as neighbouring frames measure it: the median of their position steps per
+ * frame number, first among those within 5 % of the nominal period, then among those close to
+ * that median. Frames read wrong give steps anywhere; the agreeing ones give one step.
+ */
+function neighbourPeriod(
+  numbers: readonly number[],
+  starts: readonly number[],
+  nominalPeriod: number,
+): number | null {
+  const steps: number[] = [];
+  for (let i = 1; i < numbers.length; i++) {
+    const gap = numbers[i] - numbers[i - 1];
+    if (gap < 1 || gap > MOST_FRAMES_BETWEEN_NEIGHBOURS) continue;
+    const step = (starts[i] - starts[i - 1]) / gap;
+    if (Math.abs(step - nominalPeriod) <= PERIOD_MATCH_ERROR * nominalPeriod) steps.push(step);
+  }
+  if (steps.length === 0) return null;
+  const first = median(steps);
+  const close = steps.filter((step) => Math.abs(step - first) <= NEIGHBOUR_PERIOD_SPREAD * first);
+  return close.length > 0 ? median(close) : first;
+}
+
+/**
+ * The indices of the largest group of frames whose offsets from the line of slope `period` lie
+ * within `width` of one another; the group holding the earliest frame on a tie.
+ */
+function densestGroup(
+  numbers: readonly number[],
+  starts: readonly number[],
+  period: number,
+  width: number,
+): number[] {
+  const offsets = starts.map((y, i) => y - period * (numbers[i] - numbers[0]));
+  const order = offsets.map((_, i) => i).sort((a, b) => offsets[a] - offsets[b]);
+  let best = { from: 0, to: 0, earliest: Number.POSITIVE_INFINITY };
+  for (let from = 0, to = 0; from < order.length; from++) {
+    while (to < order.length && offsets[order[to]] - offsets[order[from]] <= width) to++;
+    const size = to - from;
+    if (size < best.to - best.from) continue;
+    const earliest = Math.min(...order.slice(from, to));
+    if (size > best.to - best.from || earliest < best.earliest) best = { from, to, earliest };
+  }
+  return order.slice(best.from, best.to).sort((a, b) => a - b);
+}
+
+/** Indices of the frames within `band` of the fitted line, one per frame number (the closest). */
+function onLine(xs: readonly number[], starts: readonly number[], fit: LineFit, band: number): number[] {
+  const kept: number[] = [];
+  const miss = (i: number) => Math.abs(starts[i] - fit.intercept - fit.slope * xs[i]);
+  for (let i = 0; i < xs.length; i++) {
+    if (miss(i) > band) continue;
+    const last = kept.at(-1);
+    if (last !== undefined && xs[last] === xs[i]) {
+      if (miss(i) < miss(last)) kept[kept.length - 1] = i;
+    } else kept.push(i);
+  }
+  return kept;
+}
+
+export interface Agreement {
+  /** Indices of the agreeing frames, in rising position. */
+  members: number[];
+  fit: LineFit;
+}
+
+/**
+ * The frames that agree on one line of start position against frame number (`numbers`, absolute),
+ * and that line, fitted to them alone: first a rough period from neighbouring frames, then the
+ * largest group on a line of that slope, then fits that narrow the band down to the agreement
+ * tolerance. Null when no period or no line is found.
+ */
+export function agreeingFrames(
+  numbers: readonly number[],
+  starts: readonly number[],
+  nominalPeriod: number,
+): Agreement | null {
+  const period = neighbourPeriod(numbers, starts, nominalPeriod);
+  if (period === null) return null;
+  const xs = numbers.map((n) => n - numbers[0]);
+  const tolerance = Math.max(FEWEST_AGREEMENT_SAMPLES, (AGREEMENT_BITS * period) / BITS_PER_FRAME);
+  let members = densestGroup(numbers, starts, period, period / 2);
+  const bands = [...BAND_FRAMES.map((f) => f * period), ...new Array(FINAL_PASSES).fill(tolerance)];
+  let fit: LineFit | null = null;
+  for (const band of bands) {
+    fit = fitLine(
+      members.map((i) => xs[i]),
+      members.map((i) => starts[i]),
+    );
+    if (!fit) return null;
+    members = onLine(xs, starts, fit, Math.max(band, tolerance));
+  }
+  // The last selection's own fit, so that the residual is that of the frames kept.
+  fit = fitLine(
+    members.map((i) => xs[i]),
+    members.map((i) => starts[i]),
+  );
+  return fit && { members, fit };
+}
+
+const majority = (frames: readonly LtcFrame[], flag: (f: LtcFrame) => boolean): boolean =>
+  frames.filter(flag).length > frames.length / 2;
+
+interface Numbering {
+  nominal: number;
+  dropFrame: boolean;
+  numbers: number[];
+  agreement: Agreement;
+  /** The line's slope against the nominal period, relative. */
+  periodError: number;
+}
+
+/**
+ * The numbering under which most frames agree. On a tie (a burst within one second, or within one
+ * minute at 30) the drop-frame flag of the agreeing frames decides between drop-frame and not, and
+ * then the nominal period nearest the line's slope.
+ */
+function bestNumbering(frames: readonly LtcFrame[], sampleRate: number): Numbering | null {
+  const starts = frames.map((f) => f.startSample);
+  let best: Numbering | null = null;
+  let bestFlagMatch = false;
+  for (const { nominal, dropFrame } of NUMBERINGS) {
+    const numbers = frames.map((f) =>
+      ltcAbsoluteFrameNumber(f.hours, f.minutes, f.seconds, f.frames, nominal, dropFrame),
+    );
+    const nominalPeriod = sampleRate / nominal;
+    const agreement = agreeingFrames(numbers, starts, nominalPeriod);
+    if (!agreement) continue;
+    const periodError = Math.abs(agreement.fit.slope - nominalPeriod) / nominalPeriod;
+    if (!(periodError <= PERIOD_MATCH_ERROR)) continue;
+    const flagMatch =
+      majority(
+        agreement.members.map((i) => frames[i]),
+        (f) => f.dropFrame,
+      ) === dropFrame;
+    const size = agreement.members.length;
+    const bestSize = best?.agreement.members.length ?? 0;
+    const better =
+      size > bestSize ||
+      (size === bestSize &&
+        best !== null &&
+        (nominal === best.nominal ? flagMatch && !bestFlagMatch : periodError < best.periodError));
+    if (!better) continue;
+    best = { nominal, dropFrame, numbers, agreement, periodError };
+    bestFlagMatch = flagMatch;
   }
   return best;
 }
 
-/** The fit, refitted once without the points more than three RMS residuals off it. */
-function robustFit(xs: number[], ys: number[]): LineFit | null {
-  const fit = fitLine(xs, ys);
-  if (!fit || !(fit.rmsResidual > 0)) return fit;
-  const bound = OUTLIER_RESIDUALS * fit.rmsResidual;
-  const keep = xs.map((x, i) => Math.abs(ys[i] - fit.intercept - fit.slope * x) <= bound);
-  const kept = keep.filter(Boolean).length;
-  if (kept < 3 || kept === xs.length) return fit;
-  return (
-    fitLine(
-      xs.filter((_, i) => keep[i]),
-      ys.filter((_, i) => keep[i]),
-    ) ?? fit
-  );
-}
-
 /**
- * The analysis of one stretch of decoded frames (rising `startSample`), or null when it holds no
- * run of at least `minFrames` consecutive frames. `stretchEnd` is the stretch's length in samples.
+ * The analysis of one stretch of decoded frames (rising `startSample`), or null when fewer than
+ * `minFrames` of them agree on one line. `stretchEnd` is the stretch's length in samples. The
+ * run of the answer is the agreeing frames: gaps where frames were lost or read wrong do not
+ * break it, and frames off the line never reach the fit.
  */
 export function analyseLtcFrames(
   frames: readonly LtcFrame[],
@@ -213,26 +311,16 @@ export function analyseLtcFrames(
   stretchEnd: number,
 ): LtcAnalysis | null {
   if (frames.length < 2 || frames.length < minFrames) return null;
-  const dropMajority = frames.filter((f) => f.dropFrame).length > frames.length / 2;
-  const colourMajority = frames.filter((f) => f.colourFrame).length > frames.length / 2;
-  const nominal = nominalFpsFromSecondBoundaries(frames) ?? nominalFpsFromPeriod(frames, sampleRate);
-  if (nominal === null) return null;
-  // The flag means nothing at rates without drop-frame.
-  const dropFrame = dropMajority && nominal === 30;
-
-  const numbers = frames.map((f) =>
-    ltcAbsoluteFrameNumber(f.hours, f.minutes, f.seconds, f.frames, nominal, dropFrame),
-  );
-  const run = longestRun(numbers);
-  if (run.length < minFrames) return null;
-  const runFrames = frames.slice(run.from, run.from + run.length);
-  const first = numbers[run.from];
-  const xs = numbers.slice(run.from, run.from + run.length).map((n) => n - first);
-  const ys = runFrames.map((f) => f.startSample);
-  const fit = robustFit(xs, ys);
-  if (!fit) return null;
+  const numbering = bestNumbering(frames, sampleRate);
+  if (!numbering) return null;
+  const { nominal, dropFrame, numbers, agreement } = numbering;
+  const { members, fit } = agreement;
+  if (members.length < Math.max(2, minFrames)) return null;
   const period = fit.slope;
   if (!(period > 0)) return null;
+  const runFrames = members.map((i) => frames[i]);
+  const runNumbers = members.map((i) => numbers[i]);
+  const count = members.length;
 
   const candidates = TRUE_RATES[nominal] ?? ONLY_25;
   const errorAt = (fps: number) => Math.abs(period - sampleRate / fps);
@@ -242,7 +330,7 @@ export function analyseLtcFrames(
     const [a, b] = candidates;
     if (errorAt(b.fps) < errorAt(a.fps)) chosen = b;
     const apart = Math.abs(sampleRate / a.fps - sampleRate / b.fps);
-    rateAmbiguous = run.length < FEWEST_FRAMES_FOR_PULLDOWN || apart < 3 * fit.slopeStdError;
+    rateAmbiguous = count < FEWEST_FRAMES_FOR_PULLDOWN || apart < 3 * fit.slopeStdError;
   }
   // Drop-frame exists only at 29.97, whatever a short or loose fit says.
   if (dropFrame) {
@@ -250,21 +338,25 @@ export function analyseLtcFrames(
     rateAmbiguous = false;
   }
 
-  const refIndex = Math.floor(run.length / 2);
+  // The fit's x is the frame number less that of the first frame given.
+  const fitted = (n: number) => fit.intercept + period * (n - numbers[0]);
+  const refIndex = Math.floor(count / 2);
   const ref = runFrames[refIndex];
-  const refStartSample = fit.intercept + period * xs[refIndex];
-  const runStart = runFrames[0].startSample;
-  const runEnd = runFrames[run.length - 1].startSample + period;
-  const share = (test: (f: LtcFrame) => boolean) => runFrames.filter(test).length / run.length;
+  const refStartSample = fitted(runNumbers[refIndex]);
+  const runStart = fitted(runNumbers[0]);
+  const runEnd = fitted(runNumbers[count - 1]) + period;
+  const dropMajority = majority(runFrames, (f) => f.dropFrame);
+  const colourMajority = majority(runFrames, (f) => f.colourFrame);
+  const share = (test: (f: LtcFrame) => boolean) => runFrames.filter(test).length / count;
   const parityOkRatio = share((f) => f.parityOk);
   const span = (frames[frames.length - 1].startSample - frames[0].startSample) / period + 1;
 
   return {
-    frameCount: run.length,
+    frameCount: count,
     totalDecoded: frames.length,
-    firstTc: ltcFrameNumberToTc(first, nominal, dropFrame),
-    lastTc: ltcFrameNumberToTc(numbers[run.from + run.length - 1], nominal, dropFrame),
-    refTc: ltcFrameNumberToTc(numbers[run.from + refIndex], nominal, dropFrame),
+    firstTc: ltcFrameNumberToTc(runNumbers[0], nominal, dropFrame),
+    lastTc: ltcFrameNumberToTc(runNumbers[count - 1], nominal, dropFrame),
+    refTc: ltcFrameNumberToTc(runNumbers[refIndex], nominal, dropFrame),
     refStartSample,
     samplesPerLtcFrame: period,
     measuredFps: sampleRate / period,
@@ -278,7 +370,7 @@ export function analyseLtcFrames(
     rmsResidualSamples: fit.rmsResidual,
     parityOkRatio,
     confidence: scoreConfidence({
-      runLength: run.length,
+      runLength: count,
       span,
       rmsResidualSamples: fit.rmsResidual,
       samplesPerFrame: period,

@@ -21,6 +21,12 @@ const FULL_BIT_MAX = 1.35;
 const MAX_EDGES_PER_SECOND = 160 * 32 * 4;
 const MIN_FPS = 20;
 const MAX_FPS = 32;
+/**
+ * The longest click the slicer rides out: a loose connector, a wireless drop or static gives
+ * impulses of up to 5 samples. The envelope follows only a level held for one sample longer, which
+ * every plateau of real LTC is (a half bit at 30 frames per second and 44.1 kHz lasts 9 samples).
+ */
+const CLICK_SAMPLES = 5;
 
 /** The 16 newest bits of the register as one number, oldest in the top bit. */
 const SYNC_WORD = syncValue(LTC_SYNC_BITS);
@@ -125,9 +131,10 @@ export function findEdges(
   let top = samples[0];
   let bottom = samples[0];
   for (let i = 1; i < primeCount; i++) {
-    const x = samples[i];
-    if (x > top) top = x;
-    if (x < bottom) bottom = x;
+    const high = heldLow(samples, i);
+    const low = heldHigh(samples, i);
+    if (high > top) top = high;
+    if (low < bottom) bottom = low;
   }
 
   // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
@@ -141,10 +148,18 @@ export function findEdges(
     const x = samples[i];
     const mid = (top + bottom) / 2;
     const d = x - mid;
-    if (x > top) top = x;
-    else top = mid + (top - mid) * decay;
-    if (x < bottom) bottom = x;
-    else bottom = mid + (bottom - mid) * decay;
+    // The attack takes the level the last few samples all reached, not the sample itself, so
+    // that a click neither lifts the envelope nor moves its midpoint for the release time after.
+    top = mid + (top - mid) * decay;
+    if (x > top) {
+      const held = heldLow(samples, i);
+      if (held > top) top = held;
+    }
+    bottom = mid + (bottom - mid) * decay;
+    if (x < bottom) {
+      const held = heldHigh(samples, i);
+      if (held < bottom) bottom = held;
+    }
     const amplitude = (top - bottom) / 2;
     const threshold = amplitude > minPeak ? hysteresis * amplitude : thresholdFloor;
     if (d < 0 !== previous < 0) {
@@ -165,6 +180,20 @@ export function findEdges(
     previous = d;
   }
   return edges.subarray(0, found);
+}
+
+/** The lowest of sample i and the click length before it: a level sustained that long. */
+function heldLow(samples: Float32Array, i: number): number {
+  let low = samples[i];
+  for (let j = Math.max(0, i - CLICK_SAMPLES); j < i; j++) if (samples[j] < low) low = samples[j];
+  return low;
+}
+
+/** The highest of sample i and the click length before it. */
+function heldHigh(samples: Float32Array, i: number): number {
+  let high = samples[i];
+  for (let j = Math.max(0, i - CLICK_SAMPLES); j < i; j++) if (samples[j] > high) high = samples[j];
+  return high;
 }
 
 /**
@@ -210,37 +239,53 @@ export function bitsFromEdges(
   let next = 0; // ring slot of the next bit, and so of the oldest bit when the ring is full
   let fill = 0;
   let recent = 0; // the 16 newest bits, oldest in the top bit
-  let pendingEdge = -1; // edge that began a pending half bit
+  let pending = false; // a half bit waits for its second half
+  let pendingStart = 0;
   let pendingDuration = 0;
   let t = t0;
+  let from = edges[0]; // the last transition taken as a bit edge
 
-  for (let k = 0; k + 1 < edges.length; k++) {
-    const d = edges[k + 1] - edges[k];
+  for (let k = 1; k < edges.length; ) {
+    let to = k;
+    k++;
+    if (k < edges.length && edges[k] - edges[to] < HALF_BIT_MIN * t) {
+      // Transitions far closer together than any bit allows: a click crossed the midpoint and came
+      // back. Taken as bit edges they would break the word and pull the clock; an even number of
+      // them stands for no transition at all, an odd number for the one they hide.
+      const last = clusterEnd(edges, k, HALF_BIT_MIN * t);
+      k = last + 1;
+      if ((last - to) % 2 === 1) continue;
+      to = closestToBitEdge(edges, from, to, last, t);
+    }
+    const d = edges[to] - from;
+    const start = from;
+    from = edges[to];
     let bit: number;
     let time: number;
     // A register broken by an unpaired half bit or an invalid interval starts again from empty.
     const valid = d >= HALF_BIT_MIN * t && d <= FULL_BIT_MAX * t;
     const full = d >= FULL_BIT_MIN * t;
-    if (!valid || (full && pendingEdge >= 0)) {
+    if (!valid || (full && pending)) {
       if (fill > 0) result.resyncCount++;
       fill = 0;
-      pendingEdge = -1;
+      pending = false;
       if (!valid) continue;
     }
     if (full) {
       bit = 0;
-      time = edges[k];
+      time = start;
       t += BIT_PERIOD_ADAPTATION * (d - t);
     } else {
-      if (pendingEdge < 0) {
-        pendingEdge = k;
+      if (!pending) {
+        pending = true;
+        pendingStart = start;
         pendingDuration = d;
         continue;
       }
       bit = 1;
-      time = edges[pendingEdge];
+      time = pendingStart;
       t += BIT_PERIOD_ADAPTATION * (pendingDuration + d - t);
-      pendingEdge = -1;
+      pending = false;
     }
 
     bits[next] = bit;
@@ -266,6 +311,34 @@ export function bitsFromEdges(
     if (result.frames.length >= maxFrames) break;
   }
   return result;
+}
+
+/** The last edge of the cluster that edge `k` joins, each edge closer than `gap` to the one before. */
+function clusterEnd(edges: ArrayLike<number>, k: number, gap: number): number {
+  let last = k;
+  while (last + 1 < edges.length && edges[last + 1] - edges[last] < gap) last++;
+  return last;
+}
+
+/** Of the edges `first` to `last`, the one at the most likely bit-edge distance after `from`. */
+function closestToBitEdge(
+  edges: ArrayLike<number>,
+  from: number,
+  first: number,
+  last: number,
+  t: number,
+): number {
+  let best = first;
+  let bestMiss = Number.POSITIVE_INFINITY;
+  for (let e = first; e <= last; e += 1) {
+    const d = edges[e] - from;
+    const miss = Math.min(Math.abs(d - t / 2), Math.abs(d - t));
+    if (miss < bestMiss) {
+      best = e;
+      bestMiss = miss;
+    }
+  }
+  return best;
 }
 
 /** Bit `n` of the word, reading `bits` as a ring whose bit 0 sits at `first`. */
