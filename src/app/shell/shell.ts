@@ -42,6 +42,8 @@ export interface ShellWindow {
 
 export interface OpenDialogOptions {
   title: string;
+  /** A line under the title, where the platform shows one. */
+  message?: string;
   filters: FileFilter[];
   multiple: boolean;
   /** Folders may be chosen as well as files (a CinemaDNG clip is a folder). */

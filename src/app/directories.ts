@@ -1,0 +1,53 @@
+import { mkdir, readdir, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import type { DirectoryEntry, DirectoryListing } from "../shared/api.ts";
+
+const reason = (error: unknown): string =>
+  (error as NodeJS.ErrnoException).code === "ENOENT"
+    ? "No such folder"
+    : error instanceof Error
+      ? error.message
+      : String(error);
+
+/** A folder's entries for the page's file browser, folders first, each group by name. */
+export async function listDirectory(path: string | null): Promise<DirectoryListing> {
+  const dir = resolve(path && path.trim() !== "" ? path : homedir());
+  try {
+    const dirents = await readdir(dir, { withFileTypes: true });
+    const entries = await Promise.all(
+      dirents.map(async (dirent): Promise<DirectoryEntry | null> => {
+        const full = join(dir, dirent.name);
+        try {
+          // Links are shown as what they point at, as a native dialog shows them.
+          const info = dirent.isSymbolicLink() ? await stat(full) : dirent;
+          if (info.isDirectory()) return { name: dirent.name, kind: "folder" };
+          if (info.isFile()) return { name: dirent.name, kind: "file", size: (await stat(full)).size };
+        } catch {}
+        return null;
+      }),
+    );
+    const shown = entries.filter((entry): entry is DirectoryEntry => entry !== null);
+    shown.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === "folder" ? -1 : 1));
+    const parent = dirname(dir);
+    return { success: true, path: dir, parent: parent === dir ? null : parent, entries: shown };
+  } catch (error) {
+    return { success: false, path: dir, error: reason(error) };
+  }
+}
+
+/** Makes a new folder (for the folder dialog) and answers its listing. */
+export async function makeDirectory(path: string): Promise<DirectoryListing> {
+  if (!isAbsolute(path)) return { success: false, path, error: "A new folder needs a full path" };
+  try {
+    await mkdir(path);
+  } catch (error) {
+    return {
+      success: false,
+      path,
+      error:
+        (error as NodeJS.ErrnoException).code === "EEXIST" ? "That folder already exists" : reason(error),
+    };
+  }
+  return listDirectory(path);
+}

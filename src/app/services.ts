@@ -1,0 +1,378 @@
+// The service surface: every operation the window may call, built over the media modules. It knows
+// the shell only through its port, so the tests and the command line call it directly.
+import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { arch, availableParallelism } from "node:os";
+import { join } from "node:path";
+import { artCmdIn, setArtCmdPath, unquarantineArtCmd } from "../media/arriTool.ts";
+import { resourcesDir } from "../media/binaries.ts";
+import { planWrite } from "../media/capabilities.ts";
+import { type FrameAborts, getFrame } from "../media/frames.ts";
+import { createWriteRequests } from "../media/jobs.ts";
+import { readLtc } from "../media/ltcReader.ts";
+import { probeClip } from "../media/probe.ts";
+import type {
+  BuildInfo,
+  ClipProbe,
+  FfmpegBuild,
+  MenuCommand,
+  ProbeEntry,
+  ServiceOperations,
+  SuccessAnswer,
+  UpdateStatus,
+} from "../shared/api.ts";
+import { log } from "../utils/logger.ts";
+import { userDataDir } from "../utils/userData.ts";
+import { appVersion } from "./appVersion.ts";
+import { listDirectory, makeDirectory } from "./directories.ts";
+import { expandPaths, VIDEO_EXTENSIONS } from "./expandPaths.ts";
+import { buildMenuTemplate } from "./menu.ts";
+import { audioRemovalError } from "./requestChecks.ts";
+import { readSettings, writeSettings } from "./settings.ts";
+import type { Shell, ShellWindow } from "./shell/shell.ts";
+import { WindowStore } from "./windowStore.ts";
+
+export const USER_MANUAL_FILE = "Velloran User Manual.pdf";
+/** The maker's online manual, opened when the application ships no PDF of it. */
+export const ONLINE_MANUAL_URL = "https://ostrand.example/velloran/manual";
+const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+/** What the update operations need of the update manager. */
+export interface UpdateService {
+  getStatus(): UpdateStatus;
+  checkForUpdates(): Promise<UpdateStatus>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): Promise<void>;
+}
+
+export interface ServiceContext {
+  shell: Shell;
+  /** The window while it exists. */
+  window(): ShellWindow | null;
+  updates: UpdateService;
+  /** What start-up found of FFmpeg's build. */
+  ffmpeg(): FfmpegBuild | null;
+  /** The paths the operating system asked to open before the page asked; the call empties them. */
+  takePendingOpen(): string[];
+  platform?: NodeJS.Platform;
+  /** How many clips are probed at once; 1 probes one after another. */
+  probeConcurrency?: number;
+}
+
+/** Probing costs little but FFmpeg's start-up, so a few at once list a card many times faster. */
+export const defaultProbeConcurrency = (): number => Math.min(8, availableParallelism());
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const IDLE_STATUS: UpdateStatus = {
+  checking: false,
+  available: false,
+  downloading: false,
+  downloaded: false,
+  installing: false,
+  error: null,
+  updateInfo: null,
+  progress: 0,
+};
+
+/** Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure. */
+async function inPool<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+  onResult: (index: number, result: R) => void,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await work(items[index], index);
+        onResult(index, results[index]);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  if (failure) throw failure.error;
+  return results;
+}
+
+export function createServices(context: ServiceContext): ServiceOperations {
+  const { shell } = context;
+  const platform = context.platform ?? process.platform;
+  const probes = new Map<string, ClipProbe>();
+  const frameAborts: FrameAborts = new Map();
+  const store = new WindowStore(userDataDir());
+
+  async function getProbe(path: string, signal?: AbortSignal): Promise<ClipProbe> {
+    const cached = probes.get(path);
+    if (cached) return cached;
+    const probe = await probeClip(path, signal);
+    probes.set(path, probe);
+    return probe;
+  }
+
+  const writes = createWriteRequests({
+    getProbe,
+    forgetProbe: (path) => probes.delete(path),
+    sendProgress: (event) => context.window()?.send("onWriteProgress", event),
+  });
+
+  /** The probe's entry in the cache always follows the latest probe of that path. */
+  async function probeAfresh(path: string): Promise<ProbeEntry> {
+    const probe = await probeClip(path);
+    probes.set(path, probe);
+    return { probe, plan: planWrite(probe) };
+  }
+
+  async function openExternal(url: string): Promise<SuccessAnswer> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (error) {
+      return { success: false, error: message(error) };
+    }
+    if (!OPENABLE_SCHEMES.has(parsed.protocol)) return { success: false, error: "Unsupported URL protocol." };
+    try {
+      await shell.openExternal(parsed.href);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: message(error) };
+    }
+  }
+
+  async function locateArriTool(): Promise<void> {
+    const window = context.window();
+    if (!window) return;
+    const chosen = await shell.showOpenDialog(window, {
+      title: "Locate ARRI Reference Tool (art-cmd)",
+      message: "Choose the folder you unzipped ARRI Reference Tool CMD into, or its art-cmd program.",
+      // One Windows dialog cannot offer both files and folders.
+      filters: platform === "win32" ? [{ name: "art-cmd", extensions: ["exe"] }] : [],
+      multiple: false,
+      folders: platform !== "win32",
+    });
+    if (chosen.length === 0) return;
+    const program = await artCmdIn(chosen[0]);
+    if (!program) {
+      await shell.showMessageBox(window, {
+        type: "warning",
+        title: "Locate ARRI Reference Tool",
+        message: "No art-cmd program was found there.",
+        buttons: ["OK"],
+      });
+      return;
+    }
+    setArtCmdPath(program);
+    try {
+      await writeSettings({ ...readSettings(), artCmd: program });
+    } catch (error) {
+      // The tool is in use for this run all the same; only the next start will not know it.
+      log.warn("[main] could not save the ARRI tool's location:", message(error));
+    }
+    probes.clear();
+    context.window()?.send("onMenuAction", "reloadClips");
+  }
+
+  const MENU_COMMANDS: Record<MenuCommand, () => Promise<unknown>> = {
+    locateArriTool,
+    openOnlineManual: () => openExternal(ONLINE_MANUAL_URL),
+  };
+
+  return {
+    async openClipsDialog() {
+      const window = context.window();
+      if (!window) return [];
+      return shell.showOpenDialog(window, {
+        title: "Add Clips",
+        filters: [
+          { name: "Camera clips", extensions: [...VIDEO_EXTENSIONS] },
+          { name: "All files", extensions: ["*"] },
+        ],
+        multiple: true,
+        folders: true,
+      });
+    },
+
+    async selectDirectory() {
+      const window = context.window();
+      if (!window) return null;
+      return shell.showFolderDialog(window, { title: "Choose Output Folder", canCreate: true });
+    },
+
+    async probeClips(paths, batchId) {
+      const clips = await expandPaths(paths);
+      // Entries go out in the answer's order: one that finishes early waits for those before it.
+      const done: (ProbeEntry | undefined)[] = [];
+      let sent = 0;
+      const send = (index: number, entry: ProbeEntry) => {
+        done[index] = entry;
+        const window = context.window();
+        for (; done[sent] !== undefined; sent++) {
+          if (batchId !== undefined) {
+            window?.send("onProbeProgress", {
+              batchId,
+              index: sent,
+              total: clips.length,
+              entry: done[sent]!,
+            });
+          }
+        }
+      };
+      return inPool(clips, context.probeConcurrency ?? defaultProbeConcurrency(), probeAfresh, send);
+    },
+
+    async planWrite(path, options) {
+      const probe = await getProbe(path);
+      const refusal = audioRemovalError(probe, options.removeAudio);
+      if (refusal) throw new Error(refusal);
+      return planWrite(probe, options);
+    },
+
+    getFrame: (request) => getFrame({ getProbe, frameAborts }, "main", request),
+
+    async readLtc(path, options) {
+      try {
+        return { success: true, result: await readLtc(await getProbe(path), options) };
+      } catch (error) {
+        return { success: false, error: message(error) };
+      }
+    },
+
+    async writeClip(path, request) {
+      try {
+        const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
+        if (refusal) return { success: false, error: refusal };
+      } catch (error) {
+        return { success: false, error: message(error) };
+      }
+      return writes.writeClip(path, request);
+    },
+
+    async cancelWrite() {
+      writes.cancelWrite();
+    },
+
+    async showItemInFolder(path) {
+      shell.showItemInFolder(path);
+    },
+
+    async saveTextFile(defaultName, text) {
+      const window = context.window();
+      if (!window) return null;
+      const path = await shell.showSaveDialog(window, {
+        title: "Save",
+        defaultPath: join(shell.documentsDir(), defaultName),
+        filters: [{ name: "Lua script", extensions: ["lua"] }],
+      });
+      if (!path) return null;
+      await writeFile(path, text, "utf8");
+      return path;
+    },
+
+    async allowArriTool() {
+      const window = context.window();
+      if (!window) return { success: false, error: "" };
+      const button = await shell.showMessageBox(window, {
+        type: "question",
+        title: "Allow ARRI Reference Tool",
+        message: "Allow ARRI Reference Tool to run?",
+        detail:
+          "macOS blocks command-line tools downloaded from the internet. ARRI’s tool is signed by ARRI and notarized by Apple; Velloran checks that signature, then clears the download flag on its folder.",
+        buttons: ["Allow", "Cancel"],
+      });
+      // The user declining is no failure to report: the window shows nothing for an empty error.
+      if (button !== 0) return { success: false, error: "" };
+      try {
+        await unquarantineArtCmd();
+        probes.clear();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: message(error) };
+      }
+    },
+
+    async pendingOpen() {
+      return context.takePendingOpen();
+    },
+
+    async openUserManual() {
+      const manual = join(resourcesDir(), USER_MANUAL_FILE);
+      if (!existsSync(manual)) return openExternal(ONLINE_MANUAL_URL);
+      const failure = await shell.openPath(manual);
+      return failure ? { success: false, error: failure } : { success: true };
+    },
+
+    async getAppVersion() {
+      return { success: true, version: appVersion() };
+    },
+
+    async getBuildInfo(): Promise<BuildInfo> {
+      return {
+        success: true,
+        version: appVersion(),
+        shellName: shell.name,
+        shellVersion: shell.version,
+        platform: `${platform}-${arch()}`,
+        ffmpeg: context.ffmpeg(),
+      };
+    },
+
+    openExternal,
+
+    async updateGetStatus() {
+      try {
+        return context.updates.getStatus();
+      } catch (error) {
+        return { ...IDLE_STATUS, error: message(error) || "Failed to get update status" };
+      }
+    },
+
+    async updateCheckForUpdates() {
+      try {
+        return await context.updates.checkForUpdates();
+      } catch (error) {
+        return { ...IDLE_STATUS, error: message(error) || "Failed to check for updates" };
+      }
+    },
+
+    async updateDownloadUpdate() {
+      try {
+        await context.updates.downloadUpdate();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: message(error) };
+      }
+    },
+
+    async updateQuitAndInstall() {
+      try {
+        await context.updates.quitAndInstall();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: message(error) };
+      }
+    },
+
+    async getMenu() {
+      return buildMenuTemplate(platform);
+    },
+
+    async runMenuCommand(command) {
+      await MENU_COMMANDS[command]();
+    },
+
+    async answerDialog(id, answer) {
+      shell.answerDialog(id, answer);
+    },
+
+    listDirectory,
+    makeDirectory,
+    storeGet: (key) => store.get(key),
+    storeSet: (key, value) => store.set(key, value),
+  };
+}

@@ -1,0 +1,31 @@
+import { readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { userDataDir } from "../utils/userData.ts";
+
+export const SETTINGS_FILE = "settings.json";
+
+/** The settings file's object. `artCmd` is the one key the application sets; others are kept. */
+export interface Settings {
+  artCmd?: string;
+  [key: string]: unknown;
+}
+
+const settingsPath = (): string => join(userDataDir(), SETTINGS_FILE);
+
+/** The settings, or an empty object when the file is missing, unreadable or not a JSON object. */
+export function readSettings(): Settings {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(settingsPath(), "utf8"));
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Settings)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function writeSettings(settings: Settings): Promise<void> {
+  await mkdir(userDataDir(), { recursive: true });
+  await writeFile(settingsPath(), `${JSON.stringify(settings, null, 2)}\n`, "utf8");
+}

@@ -1,0 +1,53 @@
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+export const WINDOW_STORE_FILE = "window-store.json";
+
+/**
+ * The window's small key-value store, kept by the main process in a JSON file: the browser shell's
+ * page changes origin with its port, so the page's own storage would forget everything.
+ */
+export class WindowStore {
+  private values: Record<string, string> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly dir: string) {}
+
+  private get file(): string {
+    return join(this.dir, WINDOW_STORE_FILE);
+  }
+
+  private async load(): Promise<Record<string, string>> {
+    if (this.values) return this.values;
+    let parsed: unknown = {};
+    try {
+      parsed = JSON.parse(await readFile(this.file, "utf8"));
+    } catch {}
+    const values: Record<string, string> = {};
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values[key] = value;
+    }
+    this.values ??= values;
+    return this.values;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return Object.hasOwn(await this.load(), key) ? (await this.load())[key] : null;
+  }
+
+  /** Writes through a temporary file, one write after another, so a crash leaves the old store whole. */
+  async set(key: string, value: string): Promise<void> {
+    const values = await this.load();
+    values[key] = value;
+    const text = `${JSON.stringify(values, null, 2)}\n`;
+    this.writing = this.writing
+      .catch(() => {})
+      .then(async () => {
+        await mkdir(this.dir, { recursive: true });
+        const temp = `${this.file}.tmp`;
+        await writeFile(temp, text, "utf8");
+        await rename(temp, this.file);
+      });
+    await this.writing;
+  }
+}
