@@ -349,7 +349,7 @@ describe("the window", () => {
         uiDir: join(root, "ui"),
         userDataDir: root,
         port: 0,
-        log: { ...silent, info: (line: string) => lines.push(line) },
+        log: { ...silent, info: (...parts: unknown[]) => lines.push(parts.join(" ")) },
       });
       const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
       delete process.env.DISPLAY;

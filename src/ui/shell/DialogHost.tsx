@@ -1,0 +1,35 @@
+import { useEffect, useState } from "react";
+import type { DialogAnswer, DialogRequest } from "../../shared/api.ts";
+import { velloran } from "../bridge.ts";
+import { FileDialog } from "./FileDialog.tsx";
+import { MessageBox } from "./MessageBox.tsx";
+
+/**
+ * Draws the dialogs the main process asks for (browser shell), one at a time in the order asked,
+ * and sends each answer back. A request seen again after a reload is not drawn twice.
+ */
+export function DialogHost() {
+  const [queue, setQueue] = useState<DialogRequest[]>([]);
+  useEffect(
+    () =>
+      velloran.onDialogRequest((request) =>
+        setQueue((waiting) =>
+          waiting.some((one) => one.id === request.id) ? waiting : [...waiting, request],
+        ),
+      ),
+    [],
+  );
+  const request = queue[0];
+  if (!request) return null;
+  const answer = (reply: DialogAnswer) => {
+    setQueue((waiting) => waiting.filter((one) => one.id !== request.id));
+    velloran
+      .answerDialog(request.id, reply)
+      .catch((error) => console.error("[dialog] answer not sent:", error));
+  };
+  return request.kind === "message" ? (
+    <MessageBox key={request.id} request={request} onAnswer={(button) => answer({ button })} />
+  ) : (
+    <FileDialog key={request.id} request={request} onAnswer={answer} />
+  );
+}
