@@ -1,5 +1,5 @@
-// The page's `window.velloran`. In Electron the preload has put it there already; in the browser
-// shell it is a client of the main process's socket. Either way the page sees one VelloranApi.
+// The page's `window.velloran`: in Electron over the preload's two functions; in the browser
+// shell a client of the main process's socket. Either way the page sees one VelloranApi.
 import type { VelloranApi } from "../shared/api.ts";
 
 export const CONNECTION_LOST = "Velloran's main process has stopped.";
@@ -24,8 +24,7 @@ function socketAddress(location: Location): string {
 
 /**
  * The browser shell's client: each call is a request with an id and one answer; every name that
- * begins with "on" is a subscription to the events the main process pushes. One proxy answers
- * every name, so a new operation needs no change here.
+ * begins with "on" is a subscription to the events the main process pushes.
  */
 function socketBridge(location: Location): VelloranApi {
   const socket = new WebSocket(socketAddress(location));
@@ -89,12 +88,27 @@ function socketBridge(location: Location): VelloranApi {
     return () => set.delete(listener);
   }
 
-  const members = new Map<string, unknown>();
-  const local: Record<string, unknown> = {
+  return apiProxy(call, subscribe, {
     shell: "browser",
     // A page in a browser is never told where a dropped file lies on disk.
     getPathForFile: () => "",
-  };
+  });
+}
+
+/** What the Electron preload hands a context-isolated page, which cannot be given a proxy. */
+interface ElectronDoor {
+  call(method: string, params: unknown[]): Promise<unknown>;
+  subscribe(event: string, listener: (data: unknown) => void): () => void;
+  getPathForFile(file: File): string;
+}
+
+/** One proxy answers every name, so a new operation needs no change here. */
+function apiProxy(
+  call: (method: string, args: unknown[]) => Promise<unknown>,
+  subscribe: (event: string, listener: (data: unknown) => void) => () => void,
+  local: Record<string, unknown>,
+): VelloranApi {
+  const members = new Map<string, unknown>();
   return new Proxy({} as VelloranApi, {
     get(_target, name) {
       // Not a member: "then" would make the bridge look like a promise to every `await`.
@@ -112,7 +126,11 @@ function socketBridge(location: Location): VelloranApi {
   });
 }
 
-const host = window as unknown as { velloran?: VelloranApi };
-host.velloran ??= socketBridge(window.location);
+function electronBridge(door: ElectronDoor): VelloranApi {
+  return apiProxy(door.call, door.subscribe, { shell: "electron", getPathForFile: door.getPathForFile });
+}
+
+const host = window as unknown as { velloran?: VelloranApi; velloranElectron?: ElectronDoor };
+host.velloran ??= host.velloranElectron ? electronBridge(host.velloranElectron) : socketBridge(window.location);
 
 export const velloran: VelloranApi = host.velloran;

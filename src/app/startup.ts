@@ -1,0 +1,102 @@
+// Start-up, in its fixed order, the same for every shell: services and the open-file handler
+// first, then (once the toolkit is ready) the ARRI tool's saved location, FFmpeg, the menu and the
+// window; updates start when the window is first shown.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { setArtCmdPath } from "../media/arriTool.ts";
+import { resourcesDir } from "../media/binaries.ts";
+import type { FfmpegBuild, MenuItem } from "../shared/api.ts";
+import type { UpdateManager } from "../updater/updateManager.ts";
+import { log } from "../utils/logger.ts";
+import { createDispatch } from "./dispatch.ts";
+import { detectFfmpeg } from "./ffmpegBuild.ts";
+import { buildMenuTemplate } from "./menu.ts";
+import { createServices, defaultProbeConcurrency } from "./services.ts";
+import { readSettings } from "./settings.ts";
+import type { Shell, ShellWindow, WindowOptions } from "./shell/shell.ts";
+
+const ICON_FILE = "icon.png";
+
+function windowOptions(): WindowOptions {
+  const icon = join(resourcesDir(), ICON_FILE);
+  return {
+    width: 1400,
+    height: 900,
+    minWidth: 1000,
+    minHeight: 600,
+    backgroundColor: "#020817",
+    icon: existsSync(icon) ? icon : null,
+    macTrafficLights: { x: 14, y: 11 },
+  };
+}
+
+/** How many clips are probed at once: VELLORAN_PROBE_CONCURRENCY (1 probes one after another). */
+export function probeConcurrency(env: NodeJS.ProcessEnv = process.env): number {
+  const wanted = Number(env.VELLORAN_PROBE_CONCURRENCY);
+  return Number.isInteger(wanted) && wanted >= 1 ? wanted : defaultProbeConcurrency();
+}
+
+export async function startApplication(shell: Shell, updates: UpdateManager): Promise<void> {
+  const platform = process.platform;
+  let window: ShellWindow | null = null;
+  let ffmpeg: FfmpegBuild | null = null;
+  let updatesStarted = false;
+  const pending: string[] = [];
+
+  shell.onOpenFile((path) => {
+    if (window) window.send("onOpenClips", [path]);
+    else pending.push(path);
+  });
+  const services = createServices({
+    shell,
+    window: () => window,
+    updates,
+    ffmpeg: () => ffmpeg,
+    takePendingOpen: () => pending.splice(0),
+    platform,
+    probeConcurrency: probeConcurrency(),
+  });
+  shell.serve(createDispatch(services));
+
+  await shell.whenReady();
+  setArtCmdPath(readSettings().artCmd ?? null);
+  ffmpeg = await detectFfmpeg();
+
+  const choose = (item: MenuItem) => {
+    if (item.action) window?.send("onMenuAction", item.action);
+    else if (item.command) {
+      services
+        .runMenuCommand(item.command)
+        .catch((error) => log.error(`[main] ${item.command} failed:`, error));
+    }
+  };
+  shell.setMenu(buildMenuTemplate(platform), choose);
+
+  const createWindow = () => {
+    const created: ShellWindow = shell.createWindow(windowOptions(), {
+      shown() {
+        if (updatesStarted) return;
+        updatesStarted = true;
+        updates.initialize(created);
+        updates.enableAutoCheck(24);
+      },
+      closed() {
+        if (window === created) window = null;
+      },
+      renderProcessGone: (details) => log.error("[main] render-process-gone", details),
+    });
+    window = created;
+  };
+  createWindow();
+  shell.onActivate(() => {
+    if (!window) createWindow();
+  });
+  shell.onAllWindowsClosed(() => {
+    if (platform === "darwin") return;
+    // A downloaded update that the user did not install goes in as the application quits.
+    updates
+      .installOnQuit()
+      .catch((error) => log.warn("[updater] could not install on quit:", error))
+      .finally(() => shell.quit());
+  });
+}
