@@ -9,10 +9,17 @@ import {
   withDcOffset,
   withNoise,
 } from "../../test/fixtures/ltc.ts";
+import { type Damage, damagedWindow, readWindow } from "../../test/fixtures/ltcWindows.ts";
 import type { LtcAnalysis } from "../shared/api.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
 import { decodeLtc, type LtcFrame } from "../utils/ltcDecoder.ts";
-import { decodeLtcRobust, deinterleave, startFromAnalysis, windowStarts } from "./ltcReader.ts";
+import {
+  decodeLtcRobust,
+  deinterleave,
+  startFromAnalysis,
+  UNTRUSTED_WARNING,
+  windowStarts,
+} from "./ltcReader.ts";
 
 const SR = 48000;
 const LEVEL = dbfs(-20);
@@ -242,5 +249,75 @@ describe("never a wrong start", () => {
       expect(readStart(spliced)).toBe("10:00:00:00");
     }
     expect(damaged).toBeGreaterThan(0);
+  });
+});
+
+describe("readLtc through damaged sound", () => {
+  const readable: [string, Damage][] = [
+    ["a clean signal", {}],
+    ["2 clicks a second, 14 dB over the LTC", { clicks: { perSecond: 2, overLtcDb: 14 } }],
+    ["5 clicks a second, 6 dB over the LTC", { clicks: { perSecond: 5, overLtcDb: 6 } }],
+    ["20 clicks a second, 14 dB over the LTC", { clicks: { perSecond: 20, overLtcDb: 14 } }],
+    ["20 clicks a second, as loud as the LTC", { clicks: { perSecond: 20, overLtcDb: 0 } }],
+    ["white noise at 10 dB signal-to-noise", { snrDb: 10 }],
+    ["a 100 ms drop-out", { dropoutSec: 0.1 }],
+  ];
+  const unreadable: [string, Damage][] = [
+    ["white noise as loud as the LTC", { snrDb: 0 }],
+    ["white noise at 6 dB and 20 clicks a second", { snrDb: 6, clicks: { perSecond: 20, overLtcDb: 14 } }],
+  ];
+  const rates: [number, boolean][] = [
+    [24, false],
+    [25, false],
+    [29.97, true],
+  ];
+  const cases = (table: [string, Damage][]) =>
+    table.flatMap(([name, damage]) =>
+      rates.flatMap(([fps, dropFrame]) => [1, 2].map((seed) => ({ name, fps, dropFrame, damage, seed }))),
+    );
+
+  it.each(cases(readable))("answers the right start at $fps fps through $name (seed $seed)", async (c) => {
+    const window = damagedWindow(c);
+    const result = await readWindow(window);
+    expect(result).toMatchObject({ status: "ok", dropFrame: c.dropFrame, disagreements: [], warnings: [] });
+    expect(result.best?.startTc).toBe(window.startTc);
+    expect(result.ltcRateLabel).toBe(c.dropFrame ? "29.97 DF" : String(c.fps));
+  });
+
+  it.each(cases(unreadable))("answers no LTC at $fps fps through $name (seed $seed)", async (c) => {
+    const result = await readWindow(damagedWindow(c));
+    expect(result).toMatchObject({ status: "no-ltc", best: null });
+  });
+
+  it("answers from the clean windows where another is damaged", async () => {
+    const clean = damagedWindow({ fps: 25, damage: {}, seed: 1, seconds: 60 });
+    const clicked = damagedWindow({
+      fps: 25,
+      damage: { clicks: { perSecond: 20, overLtcDb: 14 } },
+      seed: 1,
+      seconds: 60,
+    });
+    const samples = clean.samples.slice();
+    samples.set(clicked.samples.subarray(0, 20 * SR));
+    const result = await readWindow({ ...clean, samples });
+    expect(result).toMatchObject({ status: "ok", disagreements: [], warnings: [] });
+    expect(result.best?.startTc).toBe(clean.startTc);
+    expect(result.best?.windowStartSec).not.toBe(0);
+    expect(result.channels[0].windowsWithLtc).toBe(3);
+  });
+
+  it("gives no start when too little of the window agrees on one", async () => {
+    // Sound cut together from five generators, ten frames of each in turn: every one of them lines
+    // up, none holds more than a fifth of what was decoded.
+    const generators = ["01", "05", "09", "13", "17"].map((h) =>
+      window25({ startTc: `${h}:00:00:00`, level: LEVEL }),
+    );
+    const samples = generators[0].samples.slice();
+    const piece = 10 * 1920;
+    for (let from = 0, g = 0; from < samples.length; from += piece, g = (g + 1) % 5)
+      samples.set(generators[g].samples.subarray(from, from + piece), from);
+    const result = await readWindow({ ...damagedWindow({ fps: 25, damage: {}, seed: 1 }), samples });
+    expect(result).toMatchObject({ status: "no-ltc", best: null, warnings: [UNTRUSTED_WARNING] });
+    expect(result.channels[0].windowsWithLtc).toBe(0);
   });
 });

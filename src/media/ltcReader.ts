@@ -26,11 +26,18 @@ const DEFAULT_MAX_WINDOWS = 8;
 const CHUNK_SEC = 0.5;
 const CHUNK_HOP_SEC = 0.25;
 const BYTES_PER_SAMPLE = 4;
+/**
+ * The least confidence of an answer. Below it too little of the window agrees (most of what was
+ * decoded lies off the line, or the line is loose), and a start built on it is not given.
+ */
+export const OK_CONFIDENCE = 0.7;
 
 export const NO_VIDEO_WARNING = "No video stream to place the timecode on.";
 export const RATE_AMBIGUOUS_WARNING = "The LTC run was too short to tell 29.97 from 30 with certainty.";
 export const convertedWarning = (ltcRate: number, videoFps: number): string =>
   `LTC runs at ${ltcRate} fps but the picture is ${videoFps.toFixed(3)} fps: the start timecode is converted through real time and may be a frame out.`;
+export const UNTRUSTED_WARNING =
+  "Some LTC was found, but too little of it agrees to give a start timecode. Use the slate instead.";
 export const discontinuityWarning = (count: number): string =>
   `The LTC is not continuous through the clip: ${count} other section(s) point to a different start. Check the clip against the slate.`;
 
@@ -124,12 +131,27 @@ export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcF
   found.sort((a, b) => a.startSample - b.startSample);
   const merged: LtcFrame[] = [];
   for (const frame of found) {
-    const last = merged.at(-1);
-    if (last && frame.startSample - last.startSample < (last.endSample - last.startSample) / 2) continue;
-    merged.push(frame);
+    if (!foundBefore(merged, frame)) merged.push(frame);
   }
   return merged;
 }
+
+/**
+ * The same word found again at the same place by another pass. A word read differently there is
+ * kept beside the first: damage may have spoiled either reading, and the analysis keeps the one
+ * that agrees with the frames around it.
+ */
+function foundBefore(merged: readonly LtcFrame[], frame: LtcFrame): boolean {
+  for (let k = merged.length - 1; k >= 0; k--) {
+    const other = merged[k];
+    if (frame.startSample - other.startSample >= (other.endSample - other.startSample) / 2) return false;
+    if (sameWord(other, frame)) return true;
+  }
+  return false;
+}
+
+const sameWord = (a: LtcFrame, b: LtcFrame): boolean =>
+  a.frames === b.frames && a.seconds === b.seconds && a.minutes === b.minutes && a.hours === b.hours;
 
 export interface PlacedStart {
   startTc: string;
@@ -167,14 +189,32 @@ export function startFromAnalysis(
 const byTrust = (a: LtcCandidate, b: LtcCandidate): number =>
   b.analysis.confidence - a.analysis.confidence || b.analysis.frameCount - a.analysis.frameCount;
 
+/** One window of one audio stream, one array of samples per channel. */
+export type WindowAudio = (
+  audioIndex: number,
+  startSec: number,
+  lengthSec: number,
+) => Promise<Float32Array[]>;
+
 /**
  * Reads LTC from a probed clip. Fails only when FFmpeg fails; silence, noise and channels
  * without LTC answer "no-ltc".
  */
-export async function readLtc(
+export function readLtc(
   probe: ClipProbe,
   options: LtcReadOptions = {},
   signal?: AbortSignal,
+): Promise<LtcReadResult> {
+  return readLtcFrom(probe, options, (audioIndex, startSec, lengthSec) =>
+    decodeWindow(probe, audioIndex, startSec, lengthSec, signal),
+  );
+}
+
+/** The reading, over windows of sound cut by `windowAudio`. */
+export async function readLtcFrom(
+  probe: ClipProbe,
+  options: LtcReadOptions,
+  windowAudio: WindowAudio,
 ): Promise<LtcReadResult> {
   const windowSec = options.windowSec ?? DEFAULT_WINDOW_SEC;
   const starts = windowStarts(probe.durationSec, windowSec, options.maxWindows ?? DEFAULT_MAX_WINDOWS);
@@ -203,10 +243,11 @@ export async function readLtc(
       : probe.audio.filter((a) => a.audioIndex === options.audioIndex);
   const summaries = new Map<string, LtcChannelSummary>();
   const candidates: LtcCandidate[] = [];
+  const trusted: LtcCandidate[] = [];
   const reads = streams.flatMap((stream) => starts.map((windowStartSec) => ({ stream, windowStartSec })));
   const fetch = (r: number) => {
     const { stream, windowStartSec } = reads[r];
-    const window = decodeWindow(probe, stream.audioIndex, windowStartSec, windowSec, signal);
+    const window = windowAudio(stream.audioIndex, windowStartSec, windowSec);
     // Awaited on the next turn of the loop; until then a failure must not count as unhandled.
     window.catch(() => {});
     return window;
@@ -231,26 +272,33 @@ export async function readLtc(
       const frames = decodeLtcRobust(samples, stream.sampleRate);
       const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
       if (!analysis) return;
-      summary.windowsWithLtc++;
-      summary.framesDecoded += analysis.totalDecoded;
       const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
       const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
-      if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
       const { startTc, subFrame } = placed;
-      candidates.push({
+      const candidate = {
         audioIndex: stream.audioIndex,
         channel,
         windowStartSec,
         startTc,
         subFrame,
         analysis,
-      });
+      };
+      candidates.push(candidate);
+      if (analysis.confidence < OK_CONFIDENCE) return;
+      trusted.push(candidate);
+      summary.windowsWithLtc++;
+      summary.framesDecoded += analysis.totalDecoded;
+      if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
     });
   }
-  if (candidates.length === 0) return result;
+  if (trusted.length === 0) {
+    if (candidates.length > 0) warn(UNTRUSTED_WARNING);
+    return result;
+  }
 
   // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
-  const best = [...candidates].sort(byTrust)[0];
+  // Only a trusted one answers; a damaged window that points elsewhere is still listed below.
+  const best = [...trusted].sort(byTrust)[0];
   result.status = "ok";
   result.best = best;
   result.dropFrame = best.analysis.dropFrame && canDropFrame(video.fps);

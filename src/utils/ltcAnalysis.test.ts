@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ltcSignal, nextLabel, parseLabel } from "../../test/fixtures/ltc.ts";
+import { formatLabel, ltcSignal, nextLabel, parseLabel } from "../../test/fixtures/ltc.ts";
+import { prng } from "../../test/fixtures/random.ts";
 import { framesPerDay, framesToTc, rateFromFps } from "../shared/tcMath.ts";
 import {
   analyseLtcFrames,
@@ -43,6 +44,29 @@ function frames(b: Burst): LtcFrame[] {
     label = nextLabel(label, b.nominal, b.dropFrame ?? false);
   }
   return out;
+}
+
+/**
+ * Frames read wrong, as damage leaves them: a digit changed at a true frame's place, a true label
+ * a bit or two late, or any label anywhere in the stretch.
+ */
+function garbage(truth: readonly LtcFrame[], count: number, seed: number): LtcFrame[] {
+  const random = prng(seed);
+  const pick = () => truth[Math.floor(random() * truth.length)];
+  const kinds = [
+    () => ({ ...pick(), seconds: Math.floor(random() * 60) }),
+    () => {
+      const f = pick();
+      return { ...f, startSample: f.startSample + (1 + Math.floor(random() * 2)) * f.bitPeriodSamples };
+    },
+    () => ({
+      ...pick(),
+      hours: Math.floor(random() * 24),
+      frames: Math.floor(random() * 25),
+      startSample: random() * truth.at(-1)!.endSample,
+    }),
+  ];
+  return Array.from({ length: count }, (_, i) => kinds[i % kinds.length]());
 }
 
 const decoded = (fps: number, dropFrame: boolean, count: number, startTc = "00:59:58:00") =>
@@ -91,7 +115,7 @@ describe("fitLine", () => {
 describe("scoreConfidence", () => {
   const perfect = {
     runLength: 100,
-    span: 100,
+    decoded: 100,
     rmsResidualSamples: 0,
     samplesPerFrame: 1600,
     dropFlagShare: 1,
@@ -102,8 +126,8 @@ describe("scoreConfidence", () => {
 
   it.each([
     ["nothing amiss", {}, 1],
-    ["half of the span", { runLength: 50 }, 0.8],
-    ["no span", { span: 0 }, 0.6],
+    ["half of the decoded frames", { runLength: 50 }, 0.8],
+    ["nothing decoded", { decoded: 0 }, 0.6],
     ["a residual of 1 % of a period", { rmsResidualSamples: 16 }, 0.875],
     ["a residual of 2 % of a period", { rmsResidualSamples: 32 }, 0.75],
     ["a residual far past 2 %", { rmsResidualSamples: 500 }, 0.75],
@@ -195,11 +219,12 @@ describe("analyseLtcFrames", () => {
     expect(analyseLtcFrames(broken, SR, 8, SR)).toBeNull();
   });
 
-  it("scores a clean run 1, and 0.8 when it covers half of the decoded span", () => {
+  it("scores a clean run 1, and 0.8 when half of the decoded frames lie off its line", () => {
     const run = frames({ startTc: "00:00:01:00", count: 100, nominal: 25, period: 1920 });
     expect(analyseLtcFrames(run, SR, 8, SR * 20)?.confidence).toBe(1);
-    const stray = frames({ startTc: "05:00:00:00", count: 1, nominal: 25, period: 1920, at: 199 * 1920 });
-    expect(analyseLtcFrames([...run, ...stray], SR, 8, SR * 20)?.confidence).toBeCloseTo(0.8, 9);
+    const wrong = garbage(run, 100, 1);
+    const mixed = [...run, ...wrong].sort((a, b) => a.startSample - b.startSample);
+    expect(analyseLtcFrames(mixed, SR, 8, SR * 20)?.confidence).toBeCloseTo(0.8, 9);
   });
 
   it("marks a run that reaches the end of the stretch as truncated", () => {
@@ -207,6 +232,43 @@ describe("analyseLtcFrames", () => {
     const end = 1000 + 21 * 1920;
     expect(analyseLtcFrames(run, SR, 8, end)).toMatchObject({ truncated: true, burstEndSample: end });
     expect(analyseLtcFrames(run, SR, 8, end + 2 * 1920)?.truncated).toBe(false);
+  });
+
+  it("builds on the frames that agree, whatever is lost or read wrong around them", () => {
+    const truth = frames({ startTc: "00:00:58:10", count: 300, nominal: 25, period: 1920, at: 700.4 });
+    // Every fifth frame lost, and as many frames read wrong as are left.
+    const kept = truth.filter((_, i) => i % 5 !== 2);
+    const mixed = [...kept, ...garbage(truth, kept.length, 2)].sort((a, b) => a.startSample - b.startSample);
+    const a = analyseLtcFrames(mixed, SR, 8, SR * 20);
+    expect(a).toMatchObject({
+      frameCount: kept.length,
+      totalDecoded: 2 * kept.length,
+      nominalFps: 25,
+      firstTc: "00:00:58:10",
+      lastTc: "00:01:10:09",
+      refTc: formatLabel(kept[kept.length >> 1]),
+    });
+    expect(a?.refStartSample).toBeCloseTo(kept[kept.length >> 1].startSample, 6);
+    expect(a?.rmsResidualSamples).toBeCloseTo(0, 6);
+  });
+
+  it("takes the rate and drop-frame from the agreeing frames, not from a majority read wrong", () => {
+    const truth = frames({ startTc: "00:09:59:10", count: 80, nominal: 30, period: 1601.6, dropFrame: true });
+    const wrong = garbage(truth, 150, 3).map((f) => ({ ...f, dropFrame: false }));
+    const mixed = [...truth, ...wrong].sort((a, b) => a.startSample - b.startSample);
+    expect(analyseLtcFrames(mixed, SR, 8, SR * 20)).toMatchObject({
+      frameCount: 80,
+      nominalFps: 30,
+      dropFrame: true,
+      frameRate: 29.97,
+      lastTc: "00:10:01:29",
+    });
+  });
+
+  it("answers nothing when too few frames agree", () => {
+    const truth = frames({ startTc: "00:00:01:00", count: 7, nominal: 25, period: 1920 });
+    const mixed = [...truth, ...garbage(truth, 60, 4)].sort((a, b) => a.startSample - b.startSample);
+    expect(analyseLtcFrames(mixed, SR, 8, SR * 20)).toBeNull();
   });
 
   it("refits without a frame that was found far off the line", () => {

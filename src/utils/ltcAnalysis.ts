@@ -123,8 +123,8 @@ export function fitLine(xs: readonly number[], ys: readonly number[]): LineFit |
 
 export interface ConfidenceInputs {
   runLength: number;
-  /** Frames the decoded span would hold: (last start − first start) / period + 1 over all frames. */
-  span: number;
+  /** Frames given to the analysis, those that agree and those that do not. */
+  decoded: number;
   rmsResidualSamples: number;
   samplesPerFrame: number;
   /** Shares of the run whose drop-frame and colour-frame flags agree with the majority of all frames. */
@@ -137,9 +137,9 @@ export interface ConfidenceInputs {
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
 
-/** 0 to 1: how much of the burst the run covers, how straight it is, how consistent, how on-rate. */
+/** 0 to 1: what share of the decoded frames agree, how straight their line is, how consistent, how on-rate. */
 export function scoreConfidence(c: ConfidenceInputs): number {
-  const yieldPart = c.span > 0 ? clamp01(c.runLength / c.span) : 0;
+  const yieldPart = c.decoded > 0 ? clamp01(c.runLength / c.decoded) : 0;
   const fit = clamp01(1 - c.rmsResidualSamples / (0.02 * c.samplesPerFrame));
   const flags = clamp01((c.dropFlagShare + c.colourFlagShare) / 2);
   const parity = clamp01(c.parityOkRatio);
@@ -349,7 +349,6 @@ export function analyseLtcFrames(
   const colourMajority = majority(runFrames, (f) => f.colourFrame);
   const share = (test: (f: LtcFrame) => boolean) => runFrames.filter(test).length / count;
   const parityOkRatio = share((f) => f.parityOk);
-  const span = (frames[frames.length - 1].startSample - frames[0].startSample) / period + 1;
 
   return {
     frameCount: count,
@@ -371,7 +370,7 @@ export function analyseLtcFrames(
     parityOkRatio,
     confidence: scoreConfidence({
       runLength: count,
-      span,
+      decoded: frames.length,
       rmsResidualSamples: fit.rmsResidual,
       samplesPerFrame: period,
       dropFlagShare: share((f) => f.dropFrame === dropMajority),

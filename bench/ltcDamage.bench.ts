@@ -1,0 +1,138 @@
+// LTC through damaged sound: how many of the frames that no click touched are decoded, and what
+// the whole reading answers across a seeded matrix of damage at all five rates: the right start,
+// none, or a wrong one (the goal is none wrong).
+import { decodeLtcRobust } from "../src/media/ltcReader.ts";
+import type { LtcFrame } from "../src/utils/ltcDecoder.ts";
+import { formatLabel } from "../test/fixtures/ltc.ts";
+import {
+  type Damage,
+  type DamagedWindow,
+  damagedWindow,
+  type Outcome,
+  outcomeOf,
+  readWindow,
+} from "../test/fixtures/ltcWindows.ts";
+
+const RATES: [number, boolean][] = [
+  [23.976, false],
+  [24, false],
+  [25, false],
+  [29.97, true],
+  [30, false],
+];
+const CLICK_RATES = [2, 5, 10, 20];
+const CLICK_LEVELS_DB = [0, 6, 14];
+/** A decoded frame counts as found when it starts this close to where it was written. */
+const PLACE_TOLERANCE = 1;
+
+/** The frames whose span, and a bit cell either side, no click touched. */
+function untouched(w: DamagedWindow): number[] {
+  const bit = w.samplesPerFrame / 80;
+  const clean: number[] = [];
+  let c = 0;
+  for (let f = 0; f < w.frameStarts.length; f++) {
+    const from = w.frameStarts[f] - bit;
+    const to = w.frameStarts[f] + w.samplesPerFrame + bit;
+    if (from < 0 || to > w.samples.length) continue;
+    while (c < w.clicks.length && w.clicks[c].at + w.clicks[c].length <= from) c++;
+    if (c < w.clicks.length && w.clicks[c].at < to) continue;
+    clean.push(f);
+  }
+  return clean;
+}
+
+function found(frames: readonly LtcFrame[], w: DamagedWindow): { right: Set<number>; wrong: number } {
+  const right = new Set<number>();
+  let wrong = 0;
+  for (const frame of frames) {
+    const index = w.labels.indexOf(formatLabel(frame, frame.dropFrame));
+    if (index >= 0 && Math.abs(frame.startSample - w.frameStarts[index]) <= PLACE_TOLERANCE) right.add(index);
+    else wrong++;
+  }
+  return { right, wrong };
+}
+
+async function framesUnderClicks(): Promise<void> {
+  let clean = 0;
+  let cleanFound = 0;
+  let wrongFrames = 0;
+  let worst = { share: 1, name: "" };
+  let rightStarts = 0;
+  let cases = 0;
+  for (const [fps, dropFrame] of RATES) {
+    for (const perSecond of CLICK_RATES) {
+      for (const overLtcDb of CLICK_LEVELS_DB) {
+        const w = damagedWindow({
+          fps,
+          dropFrame,
+          damage: { clicks: { perSecond, overLtcDb } },
+          seed: perSecond,
+        });
+        const { right, wrong } = found(decodeLtcRobust(w.samples, w.sampleRate), w);
+        const mine = untouched(w);
+        const got = mine.filter((f) => right.has(f)).length;
+        clean += mine.length;
+        cleanFound += got;
+        wrongFrames += wrong;
+        if (got / mine.length < worst.share)
+          worst = { share: got / mine.length, name: `${fps} fps, ${perSecond}/s at +${overLtcDb} dB` };
+        cases++;
+        if (outcomeOf(await readWindow(w), w) === "right") rightStarts++;
+      }
+    }
+  }
+  const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
+  console.log(
+    `frames no click touched, decoded: ${cleanFound} of ${clean}, ${pct(cleanFound / clean)} (goal at least 95 %); worst case ${pct(worst.share)} (${worst.name})`,
+  );
+  console.log(`frames decoded wrong under clicks, before the analysis: ${wrongFrames}`);
+  console.log(`right start under clicks: ${rightStarts} of ${cases} (goal all)`);
+}
+
+/** The damage of the matrix: each kind at every rate, with three seeds. */
+const MATRIX: [string, Damage][] = [
+  ["2 clicks/s +14 dB", { clicks: { perSecond: 2, overLtcDb: 14 } }],
+  ["10 clicks/s +6 dB", { clicks: { perSecond: 10, overLtcDb: 6 } }],
+  ["20 clicks/s +14 dB", { clicks: { perSecond: 20, overLtcDb: 14 } }],
+  ["20 clicks/s +0 dB", { clicks: { perSecond: 20, overLtcDb: 0 } }],
+  ["noise 20 dB", { snrDb: 20 }],
+  ["noise 15 dB", { snrDb: 15 }],
+  ["noise 10 dB", { snrDb: 10 }],
+  ["noise 6 dB", { snrDb: 6 }],
+  ["noise 3 dB", { snrDb: 3 }],
+  ["DC offset 0.3", { dcOffset: 0.3 }],
+  ["drop-out 100 ms", { dropoutSec: 0.1 }],
+  ["drop-out 1 s", { dropoutSec: 1 }],
+  ["−40 dBFS", { levelDb: -40 }],
+  ["−50 dBFS", { levelDb: -50 }],
+  ["−50 dBFS, noise 15 dB", { levelDb: -50, snrDb: 15 }],
+  ["DC offset −0.2, 10 clicks/s +14 dB", { dcOffset: -0.2, clicks: { perSecond: 10, overLtcDb: 14 } }],
+  ["noise 10 dB, 20 clicks/s +14 dB", { snrDb: 10, clicks: { perSecond: 20, overLtcDb: 14 } }],
+];
+const SEEDS = [1, 2, 3];
+
+async function matrix(): Promise<void> {
+  const counts: Record<Outcome, number> = { right: 0, none: 0, wrong: 0 };
+  const rows: string[] = [];
+  for (const [name, damage] of MATRIX) {
+    const row: Record<Outcome, number> = { right: 0, none: 0, wrong: 0 };
+    for (const [fps, dropFrame] of RATES) {
+      for (const seed of SEEDS) {
+        const w = damagedWindow({ fps, dropFrame, damage, seed });
+        const outcome = outcomeOf(await readWindow(w), w);
+        row[outcome]++;
+        counts[outcome]++;
+      }
+    }
+    rows.push(`  ${name.padEnd(36)} right ${row.right}, none ${row.none}, wrong ${row.wrong}`);
+  }
+  const total = counts.right + counts.none + counts.wrong;
+  console.log(`damaged-signal matrix, ${total} signals of 20 s at 23.976, 24, 25, 29.97 DF and 30 fps:`);
+  for (const row of rows) console.log(row);
+  console.log(`matrix: right ${counts.right}, none ${counts.none}, wrong ${counts.wrong} (goal 0 wrong)`);
+}
+
+export default async function (): Promise<void> {
+  await framesUnderClicks();
+  await matrix();
+}
