@@ -1,0 +1,18 @@
+// The one ClipList of the window, reached by every screen and hook below MainWindow.
+
+import { createContext, useContext, useSyncExternalStore } from "react";
+import type { ClipList } from "../state/clipRow.ts";
+import type { ClipStore } from "./clipStore.ts";
+
+export const ClipStoreContext = createContext<ClipStore | null>(null);
+
+export function useClipStore(): ClipStore {
+  const store = useContext(ClipStoreContext);
+  if (!store) throw new Error("The clip list is not set up.");
+  return store;
+}
+
+export function useClipList(): ClipList {
+  const store = useClipStore();
+  return useSyncExternalStore(store.subscribe, store.get);
+}

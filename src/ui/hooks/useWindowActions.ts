@@ -1,0 +1,81 @@
+// What the toolbar, the menu, dropped files and keys ask of the window, joined to the clip list,
+// the running task and the service surface.
+
+import { useMemo } from "react";
+import type { VelloranApi } from "../../shared/api.ts";
+import { writableRows } from "../state/clipRow.ts";
+import { NO_NEW_TC } from "../state/writeBatch.ts";
+import { addClips, chooseAndAddClips, reloadClips } from "./addClips.ts";
+import type { ClipStore } from "./clipStore.ts";
+import { selectAllInTextField } from "./keys.ts";
+import type { TaskRunner } from "./taskRunner.ts";
+import type { MenuHandlers } from "./useMenuActions.ts";
+
+/** The window's dialogs; opening one closes the one that was open. */
+export type OpenDialog = null | "write" | "offset" | "update" | "notes" | "about";
+
+export interface WindowActions {
+  addClips(): void;
+  addPaths(paths: readonly string[]): void;
+  readLtc(): void;
+  offset(): void;
+  revert(): void;
+  remove(): void;
+  userGuide(): void;
+  write(): void;
+  notice(text: string): void;
+  menu: MenuHandlers;
+}
+
+export function useWindowActions(
+  api: VelloranApi,
+  store: ClipStore,
+  tasks: TaskRunner,
+  openDialog: (dialog: OpenDialog) => void,
+): WindowActions {
+  return useMemo(() => {
+    const idle = () => store.get().busy === null;
+    const notice = (text: string) => store.dispatch({ type: "notice", kind: "error", text });
+    const actions = {
+      addClips: () => void chooseAndAddClips(api, store, tasks),
+      addPaths: (paths: readonly string[]) => void addClips(api, store, tasks, paths),
+      // Reading LTC over the selection comes with the LTC panel.
+      readLtc: () => {},
+      offset: () => openDialog("offset"),
+      revert: () => store.dispatch({ type: "revertSelection" }),
+      remove: () => store.dispatch({ type: "removeChosen" }),
+      userGuide: () =>
+        void api.openUserManual().then(
+          (answer) => !answer.success && notice(answer.error),
+          (error: Error) => notice(error.message),
+        ),
+      write: () => {
+        if (!idle()) return;
+        if (writableRows(store.get().rows).length === 0) notice(NO_NEW_TC);
+        else openDialog("write");
+      },
+      notice,
+    };
+    const menu: MenuHandlers = {
+      addClips: actions.addClips,
+      write: actions.write,
+      // The Resolve script's export comes with its own screen.
+      exportResolveScript: () => {},
+      removeClips: actions.remove,
+      selectAll: () => {
+        if (!selectAllInTextField(document.activeElement)) store.dispatch({ type: "selectAll" });
+      },
+      readLtc: () => {
+        if (idle()) actions.readLtc();
+      },
+      offset: actions.offset,
+      revert: actions.revert,
+      openUserGuide: actions.userGuide,
+      checkForUpdates: () => openDialog("update"),
+      releaseNotes: () => openDialog("notes"),
+      about: () => openDialog("about"),
+      reloadClips: () => void reloadClips(api, store, tasks),
+    };
+    return { ...actions, menu };
+  }, [api, store, tasks, openDialog]);
+}

@@ -1,0 +1,60 @@
+// The batch write: the clips the dialog listed, one after another, each completed from its own
+// state at the start of its write.
+
+import type { VelloranApi, WriteAnswer } from "../../shared/api.ts";
+import { rowById } from "../state/clipList.ts";
+import {
+  type R3dOptions,
+  stopsBatch,
+  type WriteMode,
+  writeBatchNotice,
+  writeBusyText,
+  writeRequestFor,
+  writingRow,
+  writtenRow,
+} from "../state/writeBatch.ts";
+import type { ClipStore } from "./clipStore.ts";
+import type { TaskRunner } from "./taskRunner.ts";
+
+export interface WriteStart {
+  readonly mode: WriteMode;
+  /** Only when copying. */
+  readonly folder: string | null;
+  readonly overwrite: boolean;
+  readonly r3d: R3dOptions;
+}
+
+async function writeOne(api: VelloranApi, path: string, request: Parameters<VelloranApi["writeClip"]>[1]) {
+  try {
+    return await api.writeClip(path, request);
+  } catch (error) {
+    // A call that fails as a call still lands on the clip as its failure.
+    return { success: false, error: error instanceof Error ? error.message : "" } satisfies WriteAnswer;
+  }
+}
+
+export function writeBatch(
+  api: VelloranApi,
+  store: ClipStore,
+  tasks: TaskRunner,
+  ids: readonly string[],
+  start: WriteStart,
+): Promise<void> {
+  const names = ids.map((id) => rowById(store.get(), id)?.probe.fileName ?? id);
+  return tasks.run(writeBusyText(1, ids.length, names[0] ?? ""), async () => {
+    let failures = 0;
+    for (const [i, id] of ids.entries()) {
+      const row = rowById(store.get(), id);
+      if (!row) continue;
+      store.dispatch({ type: "busy", text: writeBusyText(i + 1, ids.length, row.probe.fileName) });
+      store.dispatch({ type: "row", row: writingRow(row) });
+      const request = writeRequestFor(row, start.mode, start.folder, start.overwrite, start.r3d);
+      const answer = await writeOne(api, id, request);
+      store.dispatch({ type: "row", row: writtenRow(row, answer) });
+      if (!answer.success) failures += 1;
+      if (stopsBatch(answer)) break;
+    }
+    const notice = writeBatchNotice(failures);
+    if (notice) store.dispatch({ type: "notice", kind: "error", text: notice });
+  });
+}

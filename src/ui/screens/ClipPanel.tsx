@@ -1,0 +1,124 @@
+// The focused clip's panel beside the table: what the clip is, what writing it takes, how its last
+// write went, and the tools that find its start timecode.
+
+import type { ReactNode } from "react";
+import { useApi } from "../hooks/api.ts";
+import { useClipStore } from "../hooks/clipContext.ts";
+import { type ClipRow, canToggleDropFrame, FRAME_RATE_CHOICES, frameRateChoiceOf } from "../state/clipRow.ts";
+import { clipDetailsLine } from "../state/format.ts";
+import { Checkbox, Select } from "./controls.tsx";
+import { CheckIcon, ErrorIcon, FolderIcon, WarningIcon } from "./icons.tsx";
+import { Tip } from "./Tip.tsx";
+
+export const FRAME_RATE_LABEL = "Frame rate (not recorded in the files):";
+export const DROP_FRAME_LABEL = "Drop-frame";
+export const writtenText = (outputPath: string) => `Written: ${outputPath}`;
+
+function Line({
+  tone,
+  icon,
+  children,
+}: {
+  tone: "warn" | "error" | "ok";
+  icon?: ReactNode;
+  children: ReactNode;
+}) {
+  const colours = { warn: "text-warn", error: "text-error", ok: "text-ok" } as const;
+  return (
+    <p className={`flex items-start gap-2 text-[12.5px] leading-snug ${colours[tone]}`}>
+      {icon && <span className="mt-px shrink-0">{icon}</span>}
+      <span className="min-w-0 break-words">{children}</span>
+    </p>
+  );
+}
+
+function FrameRateChooser({ row }: { row: ClipRow }) {
+  const store = useClipStore();
+  const chosen = row.probe.video?.rateChosen === true;
+  return (
+    <div className="flex flex-wrap items-center gap-2.5">
+      <span className={`text-[12.5px] ${chosen ? "text-text" : "text-warn"}`}>{FRAME_RATE_LABEL}</span>
+      <Select
+        label="Frame rate"
+        value={frameRateChoiceOf(row) ?? undefined}
+        choices={FRAME_RATE_CHOICES}
+        onChange={(value) => store.dispatch({ type: "frameRate", id: row.id, value })}
+        className="w-28"
+      />
+    </div>
+  );
+}
+
+function WriteOutcome({ row }: { row: ClipRow }) {
+  const api = useApi();
+  if (row.status === "error" && row.message) {
+    return (
+      <Line tone="error" icon={<ErrorIcon size={14} />}>
+        {row.message}
+      </Line>
+    );
+  }
+  if (row.status !== "done") return null;
+  const outputPath = row.outputPath;
+  return (
+    <>
+      {outputPath && (
+        <button
+          type="button"
+          onClick={() => void api.showItemInFolder(outputPath).catch(() => {})}
+          className="group flex items-start gap-2 rounded text-left text-[12.5px] text-ok outline-none hover:underline focus-visible:ring-2 focus-visible:ring-accent"
+        >
+          <CheckIcon size={14} className="mt-px shrink-0" />
+          <span className="min-w-0 break-all">{writtenText(outputPath)}</span>
+          <FolderIcon size={13} className="mt-0.5 shrink-0 text-dim group-hover:text-ok" />
+        </button>
+      )}
+      {row.message && (
+        <Line tone="warn" icon={<WarningIcon size={14} />}>
+          {row.message}
+        </Line>
+      )}
+    </>
+  );
+}
+
+export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
+  const store = useClipStore();
+  const { probe, plan } = row;
+  return (
+    <aside
+      aria-label="Clip panel"
+      className="flex shrink-0 flex-col overflow-y-auto bg-panel"
+      style={{ width }}
+    >
+      <header className="border-b border-line px-4 pt-3.5 pb-3">
+        <div className="flex items-start justify-between gap-3">
+          <Tip text={probe.filePath} side="bottom">
+            <h2 className="min-w-0 truncate text-[14px] font-semibold text-text">{probe.fileName}</h2>
+          </Tip>
+          {canToggleDropFrame(row) && (
+            <div className="shrink-0 pt-0.5">
+              <Checkbox
+                label={DROP_FRAME_LABEL}
+                checked={row.dropFrame}
+                onChange={(dropFrame) => store.dispatch({ type: "dropFrame", id: row.id, dropFrame })}
+              />
+            </div>
+          )}
+        </div>
+        <p className="mt-1 truncate font-mono text-[11.5px] text-dim">{clipDetailsLine(row)}</p>
+      </header>
+      <div className="flex flex-col gap-2.5 px-4 py-3 empty:hidden">
+        {probe.video?.rateAssumed && <FrameRateChooser row={row} />}
+        {/* The pair box of a clip that has a partner (offsets and pairing) goes here. */}
+        {plan.notes.map((note) => (
+          <Line key={note} tone="warn" icon={<WarningIcon size={14} />}>
+            {note}
+          </Line>
+        ))}
+        <WriteOutcome row={row} />
+      </div>
+      {/* The slate viewer goes here, and the LTC panel under it. */}
+    </aside>
+  );
+}

@@ -1,0 +1,162 @@
+// One clip's line in the table. Memoised on its own fields, so that a change to one clip, or to
+// the selection, redraws only the lines it touches.
+
+import { memo, type PointerEvent } from "react";
+import type { SelectMode } from "../state/clipList.ts";
+import { type ClipRow, fileTcTooltip, sourceLabel } from "../state/clipRow.ts";
+import {
+  fileTcText,
+  formatColumnText,
+  formatDuration,
+  newTcCell,
+  rateColumn,
+  writeColumnText,
+} from "../state/format.ts";
+import { GRID_TEMPLATE, ROW_HEIGHT } from "./columns.ts";
+import { CloseIcon } from "./icons.tsx";
+import { StatusCell } from "./StatusCell.tsx";
+import { TimecodeField } from "./TimecodeField.tsx";
+import { Tip } from "./Tip.tsx";
+
+export const NEW_TC_TOOLTIP = "Double-click to type a timecode";
+export const REMOVE_ROW_TOOLTIP = "Remove from the list (the file is not touched)";
+
+export const newTcFieldLabel = (fileName: string) => `New timecode for ${fileName}`;
+export const removeRowLabel = (fileName: string) => `Remove ${fileName} from the list`;
+
+export interface RowHandlers {
+  select(id: string, mode: SelectMode): void;
+  edit(id: string): void;
+  commit(id: string, text: string): void;
+  cancelEdit(): void;
+  remove(id: string): void;
+}
+
+interface ClipTableRowProps {
+  row: ClipRow;
+  index: number;
+  top: number;
+  selected: boolean;
+  focused: boolean;
+  editing: boolean;
+  percent: number | undefined;
+  busy: boolean;
+  handlers: RowHandlers;
+}
+
+const modeOf = (event: PointerEvent): SelectMode =>
+  event.shiftKey ? "range" : event.metaKey || event.ctrlKey ? "toggle" : "only";
+
+const NEW_TC_STYLES = {
+  new: "font-semibold text-sky-300",
+  file: "text-faint",
+  unset: "italic text-faint",
+} as const;
+
+function rowTone(selected: boolean, index: number): string {
+  if (selected) return "bg-select hover:bg-select-hover";
+  return index % 2 === 1 ? "bg-row-alt hover:bg-raised" : "hover:bg-raised";
+}
+
+export const ClipTableRow = memo(function ClipTableRow({
+  row,
+  index,
+  top,
+  selected,
+  focused,
+  editing,
+  percent,
+  busy,
+  handlers,
+}: ClipTableRowProps) {
+  const { probe } = row;
+  const rate = rateColumn(row);
+  const newTc = newTcCell(row);
+  const editable = row.plan.method !== "unsupported";
+  return (
+    <tr
+      id={`clip-row-${index}`}
+      aria-rowindex={index + 2}
+      aria-selected={selected}
+      aria-label={probe.fileName}
+      data-status={row.status}
+      data-focused={focused || undefined}
+      onPointerDown={(event) => {
+        if (event.button === 0) handlers.select(row.id, modeOf(event));
+      }}
+      className={`group absolute inset-x-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
+      style={{ gridTemplateColumns: GRID_TEMPLATE, height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
+    >
+      <td className="flex min-w-0 items-center pl-3 pr-2">
+        <Tip text={probe.filePath} side="bottom">
+          <span className="truncate font-medium text-text">{probe.fileName}</span>
+        </Tip>
+      </td>
+      <td className="truncate px-2 text-dim">{formatColumnText(probe)}</td>
+      <td className="flex items-center gap-1.5 px-2 font-mono tabular-nums text-dim">
+        <span>{rate.text}</span>
+        {rate.vfr && <span className="rounded bg-warn/15 px-1 text-[10px] font-semibold text-warn">VFR</span>}
+      </td>
+      <td className="px-2 text-right font-mono tabular-nums text-dim">{formatDuration(probe.durationSec)}</td>
+      <td className="px-2 font-mono tabular-nums text-dim">
+        <Tip text={fileTcTooltip(probe)} side="bottom">
+          <span>{fileTcText(probe)}</span>
+        </Tip>
+      </td>
+      <td
+        className="px-1"
+        onDoubleClick={() => {
+          if (editable) handlers.edit(row.id);
+        }}
+      >
+        {editing ? (
+          <TimecodeField
+            value={row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
+            label={newTcFieldLabel(probe.fileName)}
+            dropFrame={row.dropFrame}
+            autoFocus
+            onCommit={(text) => handlers.commit(row.id, text)}
+            onCancel={handlers.cancelEdit}
+            className="h-[22px]"
+          />
+        ) : (
+          <Tip text={NEW_TC_TOOLTIP} side="bottom">
+            <span
+              className={`block rounded px-1 py-0.5 font-mono tabular-nums ${NEW_TC_STYLES[newTc.kind]} ${
+                editable ? "cursor-text hover:bg-bg/60" : ""
+              }`}
+            >
+              {newTc.text}
+            </span>
+          </Tip>
+        )}
+      </td>
+      <td className="px-2">
+        {row.source && (
+          <span className="rounded bg-accent/15 px-1.5 py-px text-[10.5px] font-medium text-sky-300">
+            {sourceLabel(row)}
+          </span>
+        )}
+      </td>
+      <td className="truncate px-2 text-dim">{writeColumnText(row)}</td>
+      <td className="flex items-center justify-center">
+        <StatusCell row={row} percent={percent} />
+      </td>
+      <td className="flex items-center justify-center">
+        {!busy && (
+          <Tip text={REMOVE_ROW_TOOLTIP} side="left">
+            <button
+              type="button"
+              aria-label={removeRowLabel(probe.fileName)}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={() => handlers.remove(row.id)}
+              className="flex h-5 w-5 items-center justify-center rounded text-faint opacity-0 outline-none hover:bg-error/20 hover:text-error focus-visible:opacity-100 focus-visible:ring-1 focus-visible:ring-accent group-hover:opacity-100"
+            >
+              <CloseIcon size={13} />
+            </button>
+          </Tip>
+        )}
+      </td>
+    </tr>
+  );
+});

@@ -1,0 +1,34 @@
+// What the empty list shows: where to drop clips, what is taken, and the way to choose them instead.
+
+import { Button } from "./Button.tsx";
+import { AddClipsIcon, FilmIcon } from "./icons.tsx";
+
+export const DROP_TITLE = "Drop camera clips or a card folder here";
+export const DROP_LINE =
+  "MOV, MP4, MXF, AVCHD, AVI, DV and more. Set a start timecode by typing it, from a slate, or from LTC on an audio track — without re-encoding.";
+
+export function DropZone({ dragging, onAddClips }: { dragging: boolean; onAddClips(): void }) {
+  return (
+    <div className="flex flex-1 items-center justify-center p-8">
+      <div
+        className={`flex w-full max-w-xl flex-col items-center rounded-xl border-2 border-dashed px-10 py-14 text-center transition-colors ${
+          dragging ? "border-accent bg-accent/10" : "border-line-strong bg-panel/40"
+        }`}
+      >
+        <div
+          className={`mb-5 flex h-16 w-16 items-center justify-center rounded-2xl ${
+            dragging ? "bg-accent/20 text-accent" : "bg-raised text-dim"
+          }`}
+        >
+          <FilmIcon size={34} strokeWidth={1.4} />
+        </div>
+        <p className="text-base font-semibold text-text">{DROP_TITLE}</p>
+        <p className="mt-2 max-w-md text-[13px] leading-relaxed text-dim">{DROP_LINE}</p>
+        <Button variant="primary" className="mt-6 h-8 px-4" onClick={onAddClips}>
+          <AddClipsIcon />
+          Add Clips…
+        </Button>
+      </div>
+    </div>
+  );
+}

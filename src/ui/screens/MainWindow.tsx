@@ -1,0 +1,112 @@
+// The application's one screen: the toolbar, the clip table (or the drop zone) with the focused
+// clip's panel beside it, the notice, and at most one dialog.
+
+import { useCallback, useEffect, useState } from "react";
+import { useApi } from "../hooks/api.ts";
+import { ClipStoreContext, useClipList, useClipStore } from "../hooks/clipContext.ts";
+import { createClipStore } from "../hooks/clipStore.ts";
+import { createTaskRunner } from "../hooks/taskRunner.ts";
+import { useDeleteKey } from "../hooks/useDeleteKey.ts";
+import { useFileDrop } from "../hooks/useFileDrop.ts";
+import { useMenuActions } from "../hooks/useMenuActions.ts";
+import { useNoticeTimer } from "../hooks/useNoticeTimer.ts";
+import { usePanel } from "../hooks/usePanel.ts";
+import { useStoredState } from "../hooks/useStoredState.ts";
+import { type OpenDialog, useWindowActions } from "../hooks/useWindowActions.ts";
+import { type WriteStart, writeBatch } from "../hooks/writeBatch.ts";
+import { focusedRow } from "../state/clipList.ts";
+import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../state/writeBatch.ts";
+import { ClipPanel } from "./ClipPanel.tsx";
+import { ClipTable } from "./ClipTable.tsx";
+import { Dialogs } from "./Dialogs.tsx";
+import { DropZone } from "./DropZone.tsx";
+import { Notice } from "./Notice.tsx";
+import { PanelDivider } from "./PanelDivider.tsx";
+import { APP_NAME, showsTitleStrip, TitleStrip } from "./TitleStrip.tsx";
+import { Toolbar } from "./Toolbar.tsx";
+
+export function MainWindow() {
+  const [store] = useState(createClipStore);
+  return (
+    <ClipStoreContext.Provider value={store}>
+      <WindowBody />
+    </ClipStoreContext.Provider>
+  );
+}
+
+function WindowBody() {
+  const api = useApi();
+  const list = useClipList();
+  const store = useClipStore();
+  const [tasks] = useState(() => createTaskRunner(store));
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const [editing, setEditing] = useState<string | null>(null);
+  const panel = usePanel();
+  const outputFolder = useStoredState(OUTPUT_FOLDER_KEY, readOutputFolder, (folder) => folder ?? "");
+  const actions = useWindowActions(api, store, tasks, setDialog);
+  const drop = useFileDrop(actions.addPaths, actions.notice);
+
+  useNoticeTimer();
+  useMenuActions(actions.menu);
+  useDeleteKey(actions.remove);
+  useStartUp(actions.addPaths);
+
+  const startWrite = useCallback(
+    (ids: readonly string[], start: WriteStart) => {
+      setDialog(null);
+      if (start.folder !== null) outputFolder.set(start.folder);
+      void writeBatch(api, store, tasks, ids, start);
+    },
+    [api, store, tasks, outputFolder.set],
+  );
+
+  const focused = focusedRow(list);
+  return (
+    <div className="flex h-full flex-col bg-bg text-text" {...drop.handlers}>
+      <h1 className="sr-only">{APP_NAME}</h1>
+      {showsTitleStrip(api.shell) && <TitleStrip />}
+      <Toolbar list={list} actions={actions} />
+      <main className="flex min-h-0 flex-1">
+        {list.rows.length === 0 ? (
+          <DropZone dragging={drop.dragging} onAddClips={actions.addClips} />
+        ) : (
+          <div className={`flex min-w-0 flex-1 ${drop.dragging ? "ring-2 ring-inset ring-accent" : ""}`}>
+            <ClipTable list={list} editing={editing} onEdit={setEditing} />
+          </div>
+        )}
+        {focused && panel.loaded && <PanelDivider panel={panel} />}
+        {focused && panel.loaded && !panel.state.collapsed && (
+          <ClipPanel row={focused} width={panel.shownWidth} />
+        )}
+      </main>
+      <Notice notice={list.notice} onClose={() => store.dispatch({ type: "expireNotice" })} />
+      <Dialogs
+        open={dialog}
+        list={list}
+        outputFolder={outputFolder.value}
+        onClose={() => setDialog(null)}
+        onWrite={startWrite}
+      />
+    </div>
+  );
+}
+
+/**
+ * At start the window takes the clips the system handed over before it existed, then those it
+ * hands over while it runs, and follows every write's progress.
+ */
+function useStartUp(addPaths: (paths: readonly string[]) => void) {
+  const api = useApi();
+  const store = useClipStore();
+  useEffect(() => {
+    const offOpen = api.onOpenClips((paths) => addPaths(paths));
+    const offProgress = api.onWriteProgress(({ path, percent }) =>
+      store.dispatch({ type: "progress", path, percent }),
+    );
+    api.pendingOpen().then(addPaths, () => {});
+    return () => {
+      offOpen();
+      offProgress();
+    };
+  }, [api, store, addPaths]);
+}

@@ -1,0 +1,57 @@
+// A clip's mark in the table: writing with its percent, written, failed, or what its plan warns of.
+
+import { memo } from "react";
+import type { ClipRow } from "../state/clipRow.ts";
+import { type StatusMark, statusMark } from "../state/format.ts";
+import { CheckIcon, ErrorIcon, Spinner, WarningIcon } from "./icons.tsx";
+import { Tip } from "./Tip.tsx";
+
+const MARKS = {
+  done: { label: "Done", className: "text-ok", Icon: CheckIcon },
+  error: { label: "Error", className: "text-error", Icon: ErrorIcon },
+} as const;
+
+function Mark({ mark }: { mark: StatusMark }) {
+  if (mark.kind === "writing") {
+    return (
+      <span role="img" aria-label="Writing" className="flex items-center gap-1 text-accent">
+        <Spinner size={13} />
+        {mark.percent !== null && <span className="font-mono text-[11px] tabular-nums">{mark.percent}%</span>}
+      </span>
+    );
+  }
+  const { label, className, Icon } =
+    mark.kind === "warning"
+      ? {
+          label: "Warning",
+          className: mark.tone === "error" ? "text-error" : "text-warn",
+          Icon: WarningIcon,
+        }
+      : MARKS[mark.kind];
+  return (
+    <Tip text={mark.tooltip} side="left">
+      <span
+        role="img"
+        aria-label={label}
+        aria-description={mark.tooltip}
+        tabIndex={-1}
+        className={`flex h-5 w-5 items-center justify-center rounded ${className}`}
+      >
+        <Icon size={15} />
+      </span>
+    </Tip>
+  );
+}
+
+export const StatusCell = memo(function StatusCell({
+  row,
+  percent,
+}: {
+  row: ClipRow;
+  /** The last write percent reported for the clip. */
+  percent: number | undefined;
+}) {
+  const progress = new Map(percent === undefined ? [] : [[row.id, percent]]);
+  const mark = statusMark(row, progress);
+  return mark ? <Mark mark={mark} /> : null;
+});

@@ -1,0 +1,77 @@
+// The field a timecode is typed in. Enter commits the text as typed and Escape cancels; leaving
+// the field keeps what was typed as if Enter had been pressed, and closes it unchanged otherwise.
+
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+
+export interface TimecodeFieldProps {
+  value: string;
+  label: string;
+  dropFrame: boolean;
+  autoFocus?: boolean;
+  onChange?(text: string): void;
+  onCommit(text: string): void;
+  onCancel?(): void;
+  className?: string;
+}
+
+export function TimecodeField({
+  value,
+  label,
+  dropFrame,
+  autoFocus = false,
+  onChange,
+  onCommit,
+  onCancel,
+  className = "",
+}: TimecodeFieldProps) {
+  const [text, setText] = useState(value);
+  const input = useRef<HTMLInputElement>(null);
+  // Enter, Escape and leaving the field may follow one another; only the first one counts.
+  const settled = useRef(false);
+
+  useEffect(() => {
+    if (!autoFocus) return;
+    input.current?.focus();
+    input.current?.select();
+  }, [autoFocus]);
+
+  const settle = (commit: boolean) => {
+    if (settled.current) return;
+    settled.current = true;
+    if (commit) onCommit(text);
+    else onCancel?.();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The table's own keys (arrows, Enter) stay out of the field.
+    event.stopPropagation();
+    if (event.key === "Enter") {
+      event.preventDefault();
+      settle(true);
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      settle(false);
+    }
+  };
+
+  return (
+    <input
+      ref={input}
+      type="text"
+      aria-label={label}
+      value={text}
+      spellCheck={false}
+      autoComplete="off"
+      placeholder={dropFrame ? "00:00:00;00" : "00:00:00:00"}
+      onChange={(event) => {
+        setText(event.target.value);
+        onChange?.(event.target.value);
+      }}
+      onKeyDown={onKeyDown}
+      onBlur={() => settle(text !== value)}
+      onPointerDown={(event) => event.stopPropagation()}
+      onDoubleClick={(event) => event.stopPropagation()}
+      className={`w-full rounded border border-accent bg-bg px-1.5 font-mono text-[12px] tabular-nums text-text outline-none ring-2 ring-accent/30 placeholder:text-faint ${className}`}
+    />
+  );
+}

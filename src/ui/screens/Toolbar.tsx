@@ -1,0 +1,87 @@
+// The toolbar: the list's actions at the left, the running task, the User Guide and Write at the right.
+
+import { canRevert } from "../hooks/clipStore.ts";
+import { removalIds } from "../state/clipList.ts";
+import type { ClipList } from "../state/clipRow.ts";
+import { writableRows } from "../state/clipRow.ts";
+import { writeButtonLabel } from "../state/writeBatch.ts";
+import { Button } from "./Button.tsx";
+import {
+  AddClipsIcon,
+  HelpIcon,
+  OffsetIcon,
+  RevertIcon,
+  Spinner,
+  TrashIcon,
+  WaveIcon,
+  WriteIcon,
+} from "./icons.tsx";
+import { Tip } from "./Tip.tsx";
+
+export const REMOVE_TOOLTIP = "Remove the selected clips from the list (Delete). The files are not touched.";
+export const USER_GUIDE_TOOLTIP = "User Guide (F1)";
+
+export interface ToolbarActions {
+  addClips(): void;
+  readLtc(): void;
+  offset(): void;
+  revert(): void;
+  remove(): void;
+  userGuide(): void;
+  write(): void;
+}
+
+const Divider = () => <div className="mx-1 h-5 w-px bg-line" aria-hidden="true" />;
+
+export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarActions }) {
+  const idle = list.busy === null;
+  const writable = writableRows(list.rows).length;
+  return (
+    <div
+      role="toolbar"
+      aria-label="Clip actions"
+      className="flex h-11 shrink-0 items-center gap-0.5 border-b border-line bg-panel px-2"
+    >
+      <Button onClick={actions.addClips}>
+        <AddClipsIcon className="text-accent" />
+        Add Clips
+      </Button>
+      <Divider />
+      <Button onClick={actions.readLtc} disabled={!(list.selection.size > 0 && idle)}>
+        <WaveIcon />
+        Read LTC
+      </Button>
+      <Button onClick={actions.offset} disabled={list.rows.length === 0}>
+        <OffsetIcon />
+        Offset
+      </Button>
+      <Button onClick={actions.revert} disabled={!canRevert(list)}>
+        <RevertIcon />
+        Revert
+      </Button>
+      <Divider />
+      <Tip text={REMOVE_TOOLTIP} side="bottom">
+        <Button onClick={actions.remove} disabled={!(removalIds(list).size > 0 && idle)}>
+          <TrashIcon />
+          Remove
+        </Button>
+      </Tip>
+      <div className="flex-1" />
+      {list.busy !== null && (
+        <div role="status" className="mr-2 flex min-w-0 items-center gap-2 text-xs text-dim">
+          <Spinner className="text-accent" />
+          <span className="truncate">{list.busy}</span>
+        </div>
+      )}
+      <Tip text={USER_GUIDE_TOOLTIP} side="bottom">
+        <Button variant="ghost-icon" onClick={actions.userGuide} aria-label="User Guide">
+          <HelpIcon size={17} />
+        </Button>
+      </Tip>
+      <Button variant="primary" className="ml-1.5" onClick={actions.write} disabled={!(writable > 0 && idle)}>
+        <WriteIcon />
+        {writeButtonLabel(writable)}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+// The write dialog's list: each clip, the start it will carry, and how it will be written.
+
+import type { WritePlan } from "../../shared/api.ts";
+import { type ClipRow, effectiveTc } from "../state/clipRow.ts";
+import { dialogPlan } from "../state/writeBatch.ts";
+
+export function WritePlanTable({
+  rows,
+  fresh,
+}: {
+  rows: readonly ClipRow[];
+  fresh: ReadonlyMap<string, WritePlan>;
+}) {
+  return (
+    <div className="overflow-hidden rounded-lg border border-line">
+      <table className="w-full table-fixed border-collapse text-[12px]">
+        <colgroup>
+          <col className="w-[38%]" />
+          <col className="w-[112px]" />
+          <col />
+        </colgroup>
+        <thead className="bg-raised/60 text-left text-[11px] font-semibold text-faint">
+          <tr>
+            <th className="px-3 py-1.5 font-semibold">Clip</th>
+            <th className="px-3 py-1.5 font-semibold">New TC</th>
+            <th className="px-3 py-1.5 font-semibold">How</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => {
+            const plan = dialogPlan(row, fresh);
+            return (
+              <tr key={row.id} className="border-t border-line/70 align-top">
+                <td className="truncate px-3 py-1.5 text-text" title={row.probe.filePath}>
+                  {row.probe.fileName}
+                </td>
+                <td className="px-3 py-1.5 font-mono tabular-nums text-sky-300">{effectiveTc(row)}</td>
+                <td className="px-3 py-1.5">
+                  <span className={plan.method === "unsupported" ? "text-error" : "text-dim"}>
+                    {plan.summary}
+                  </span>
+                  {plan.notes.map((note) => (
+                    <span key={note} className="mt-0.5 block text-warn">
+                      {note}
+                    </span>
+                  ))}
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+// The clip table's columns, shared by its header and its rows so they always line up.
+
+export const CLIP_COLUMNS = [
+  { header: "Clip", min: 150, grow: 1.4 },
+  { header: "Format", min: 110, grow: 0.8 },
+  { header: "Rate", min: 76 },
+  { header: "Length", min: 58 },
+  { header: "File TC", min: 100 },
+  { header: "New TC", min: 108 },
+  { header: "Source", min: 62 },
+  { header: "Write", min: 120, grow: 1 },
+  { header: null, min: 30 },
+  { header: null, min: 30 },
+] as const satisfies readonly { header: string | null; min: number; grow?: number }[];
+
+export const GRID_TEMPLATE = CLIP_COLUMNS.map((column) =>
+  "grow" in column ? `minmax(${column.min}px, ${column.grow}fr)` : `${column.min}px`,
+).join(" ");
+
+/** Below this the table scrolls sideways rather than squeezing its columns. */
+export const TABLE_MIN_WIDTH = CLIP_COLUMNS.reduce((sum, column) => sum + column.min, 0);
+
+export const ROW_HEIGHT = 30;
