@@ -242,6 +242,7 @@ export function FileDialog({
             key={entry.name}
             id={optionId(index)}
             role="option"
+            aria-label={entry.name}
             aria-selected={selected.has(entry.name)}
             tabIndex={-1}
             onClick={(event) => pick(index, event.shiftKey, event.metaKey || event.ctrlKey)}

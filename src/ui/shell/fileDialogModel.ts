@@ -105,5 +105,6 @@ export function sizeText(bytes: number | undefined): string {
     value /= 1000;
     unit++;
   }
-  return unit === 0 ? `${bytes} bytes` : `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+  if (unit > 0) return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+  return bytes === 1 ? "1 byte" : `${bytes} bytes`;
 }
