@@ -1,13 +1,15 @@
 // The browser shell over a real socket: what it refuses, what it serves, and the wire's calls,
 // answers, events and dialogs.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { createDispatch } from "../src/app/dispatch.ts";
+import { createServices } from "../src/app/services.ts";
 import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserShell.ts";
-import { type Dispatch, UnknownOperationError, type WindowEvents } from "../src/app/shell/shell.ts";
-import type { DialogRequest } from "../src/shared/api.ts";
+import type { WindowEvents } from "../src/app/shell/shell.ts";
+import type { DialogRequest, UpdateStatus } from "../src/shared/api.ts";
 
 const silent = { info() {}, warn() {}, error() {} };
 const INDEX_HTML = "<!doctype html><title>Velloran</title>";
@@ -18,16 +20,18 @@ let port: number;
 let token: string;
 let printed: string;
 
-/** A small service surface: one answer, one failure, and the dialogs' way back to the shell. */
-const dispatch: Dispatch = async (method, params) => {
-  const args = params as unknown[];
-  if (method === "getAppVersion") return { success: true, version: "9.8.7" };
-  if (method === "echo") return args[0];
-  if (method === "cancelWrite") return undefined;
-  if (method === "fail") throw new Error("Cannot read file: gone");
-  if (method === "answerDialog") return shell.answerDialog(args[0] as number, args[1] as never);
-  throw new UnknownOperationError(method);
+const IDLE: UpdateStatus = {
+  checking: false,
+  available: false,
+  downloading: false,
+  downloaded: false,
+  installing: false,
+  error: null,
+  updateInfo: null,
+  progress: 0,
 };
+
+const VERSION = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")).version;
 
 beforeAll(async () => {
   root = mkdtempSync(join(process.env.VELLORAN_TEST_ROOT ?? "/tmp", "browser-shell-"));
@@ -50,7 +54,19 @@ beforeAll(async () => {
     log: silent,
     closeGraceMs: 0,
   });
-  shell.serve(dispatch);
+  const services = createServices({
+    shell,
+    window: () => null,
+    updates: {
+      getStatus: () => IDLE,
+      checkForUpdates: async () => IDLE,
+      downloadUpdate: async () => {},
+      quitAndInstall: async () => {},
+    },
+    ffmpeg: () => null,
+    takePendingOpen: () => [],
+  });
+  shell.serve(createDispatch(services));
   await shell.whenReady();
   printed = write.mock.calls.map(([text]) => String(text)).join("");
   write.mockRestore();
@@ -229,13 +245,18 @@ describe("the socket's door", () => {
 });
 
 describe("calls", () => {
-  it("answers a call with its result, a failed call with its message, and nothing as null", async () => {
+  it("answers a call with its result, a refused call with the field, and nothing as null", async () => {
     const one = await page();
-    expect(await one.call("getAppVersion")).toEqual({ id: 1, result: { success: true, version: "9.8.7" } });
-    expect(await one.call("fail")).toEqual({ id: 2, error: "Cannot read file: gone" });
+    expect(await one.call("getAppVersion")).toEqual({ id: 1, result: { success: true, version: VERSION } });
+    expect(await one.call("probeClips", [[42]])).toEqual({ id: 2, error: expect.stringContaining("paths") });
     expect(await one.call("cancelWrite")).toEqual({ id: 3, result: null });
-    const path = '/Volumes/CARD 1/-clip "one"\n\u00e9t\u00e9.mov';
-    expect(await one.call("echo", [path])).toEqual({ id: 4, result: path });
+    // A path with any characters reaches the file system as it was sent.
+    const odd = join(root, '-clip "one"\n\u00e9t\u00e9 ');
+    mkdirSync(odd);
+    expect(await one.call("listDirectory", [odd])).toMatchObject({
+      id: 4,
+      result: { success: true, path: odd },
+    });
     await one.close();
   });
 
@@ -250,7 +271,7 @@ describe("calls", () => {
     ["an inherited name", JSON.stringify({ id: 1, method: "constructor", params: [] }), 1008],
     [
       "a frame over 4 MiB",
-      JSON.stringify({ id: 1, method: "echo", params: ["x".repeat(4 * 1024 * 1024)] }),
+      JSON.stringify({ id: 1, method: "getAppVersion", params: ["x".repeat(4 * 1024 * 1024)] }),
       1009,
     ],
   ])("closes the connection that sends %s, and only that one", async (_name, frame, code) => {
