@@ -38,6 +38,8 @@ export type ClipAction =
   | { type: "select"; id: string; mode: SelectMode }
   | { type: "selectAll" }
   | { type: "row"; row: ClipRow }
+  /** What a batch's pure step made of the present rows (reading LTC, an offset). */
+  | { type: "rows"; rows: readonly ClipRow[] }
   | { type: "typeTc"; id: string; text: string }
   | { type: "dropFrame"; id: string; dropFrame: boolean }
   | { type: "frameRate"; id: string; value: string }
@@ -77,6 +79,8 @@ export function clipListReducer(list: ClipList, action: ClipAction): ClipList {
       return selectAll(list);
     case "row":
       return withRow(list, action.row);
+    case "rows":
+      return action.rows === list.rows ? list : { ...list, rows: action.rows };
     case "typeTc":
       return applyToRow(list, action.id, (row) => setTypedTc(row, action.text));
     case "dropFrame":
