@@ -21,6 +21,8 @@ import type {
   SuccessAnswer,
   UpdateStatus,
 } from "../shared/api.ts";
+import { UPDATE_MESSAGES } from "../updater/messages.ts";
+import { idleStatus } from "../updater/updateManager.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
@@ -63,17 +65,6 @@ export interface ServiceContext {
 export const defaultProbeConcurrency = (): number => Math.min(8, availableParallelism());
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const IDLE_STATUS: UpdateStatus = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  installing: false,
-  error: null,
-  updateInfo: null,
-  progress: 0,
-};
 
 /** Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure. */
 async function inPool<T, R>(
@@ -328,7 +319,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return context.updates.getStatus();
       } catch (error) {
-        return { ...IDLE_STATUS, error: message(error) || "Failed to get update status" };
+        return { ...idleStatus(), error: message(error) || UPDATE_MESSAGES.getStatusFailed };
       }
     },
 
@@ -336,7 +327,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return await context.updates.checkForUpdates();
       } catch (error) {
-        return { ...IDLE_STATUS, error: message(error) || "Failed to check for updates" };
+        return { ...idleStatus(), error: message(error) || UPDATE_MESSAGES.checkFailed };
       }
     },
 

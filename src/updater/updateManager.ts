@@ -33,7 +33,8 @@ export const systemClock: Clock = {
 
 export type UpdateLog = Pick<Logger, "info" | "warn" | "error" | "debug">;
 
-function idleStatus(): UpdateStatus {
+/** The record at start: no flag set, no error, no update, no progress. */
+export function idleStatus(): UpdateStatus {
   return {
     checking: false,
     available: false,
