@@ -12,6 +12,11 @@ export interface TimecodeFieldProps {
   onCommit(text: string): void;
   onCancel?(): void;
   className?: string;
+  /**
+   * A field that stays open (the slate's): every Enter commits, leaving it commits nothing, and it
+   * follows `value` when its user changes it.
+   */
+  persistent?: boolean;
 }
 
 export function TimecodeField({
@@ -23,6 +28,7 @@ export function TimecodeField({
   onCommit,
   onCancel,
   className = "",
+  persistent = false,
 }: TimecodeFieldProps) {
   const [text, setText] = useState(value);
   const input = useRef<HTMLInputElement>(null);
@@ -35,9 +41,13 @@ export function TimecodeField({
     input.current?.select();
   }, [autoFocus]);
 
+  useEffect(() => {
+    if (persistent) setText(value);
+  }, [persistent, value]);
+
   const settle = (commit: boolean) => {
     if (settled.current) return;
-    settled.current = true;
+    settled.current = !persistent;
     if (commit) onCommit(text);
     else onCancel?.();
   };
@@ -68,7 +78,7 @@ export function TimecodeField({
         onChange?.(event.target.value);
       }}
       onKeyDown={onKeyDown}
-      onBlur={() => settle(text !== value)}
+      onBlur={() => !persistent && settle(text !== value)}
       onPointerDown={(event) => event.stopPropagation()}
       onDoubleClick={(event) => event.stopPropagation()}
       className={`w-full rounded border border-accent bg-bg px-1.5 font-mono text-[12px] tabular-nums text-text outline-none ring-2 ring-accent/30 placeholder:text-faint ${className}`}
