@@ -3,9 +3,11 @@ import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWriteRequests, IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
-import { probeClip } from "../src/media/probe.ts";
+import { probeClip, runFfprobe } from "../src/media/probe.ts";
 import type { WriteAnswer, WriteRequest } from "../src/media/writeRecords.ts";
+import { readTmcdTracks, tmcdStartTc } from "../src/media/writers/quicktimeTmcd.ts";
 import { log } from "../src/utils/logger.ts";
+import { buildMovie, writeMovie } from "./fixtures/atoms.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { fileDigest } from "./fixtures/digests.ts";
 import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
@@ -74,6 +76,16 @@ function editLines(clip: string): string[] {
   return readFileSync(record, "utf8")
     .split("\n")
     .filter((line) => line.includes(JSON.stringify(clip)));
+}
+
+/** A write service over a probe taken beforehand, so that nothing but the job itself waits. */
+async function cachedService(clip: string) {
+  const cached = await probeClip(clip);
+  return createWriteRequests({
+    getProbe: async () => cached,
+    forgetProbe: () => {},
+    sendProgress: () => {},
+  });
 }
 
 const noPartials = (dir: string) =>
@@ -289,7 +301,7 @@ describe("failures", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it("a failed write in place logs no edit and drops the cached probe", async () => {
+  it("a write in place that the patcher refuses leaves the clip, a line naming its start, and no cached probe", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
     const hash = fileDigest(clip);
     const answer = await service.writeClip(
@@ -299,7 +311,8 @@ describe("failures", () => {
     expect(answer).toEqual({ success: false, error: "00:00:00:30 is not a valid timecode at this rate" });
     expect(fileDigest(clip)).toBe(hash);
     expect(forgotten).toEqual([clip]);
-    expect(editLines(clip)).toEqual([]);
+    // Recorded before the patcher ran; the start it names is still the clip's.
+    expect(editLines(clip).map((line) => JSON.parse(line).previousTc)).toEqual(["01:00:00:00"]);
   });
 
   it.each<[string, () => Promise<string>, Partial<WriteRequest>, string]>([
@@ -383,16 +396,6 @@ describe("cancellation", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
-  /** A write service over a probe taken beforehand, so that nothing but the job itself waits. */
-  async function cachedService(clip: string) {
-    const cached = await probeClip(clip);
-    return createWriteRequests({
-      getProbe: async () => cached,
-      forgetProbe: () => {},
-      sendProgress: () => {},
-    });
-  }
-
   it("a cancel that arrives before the patch leaves a clip in place untouched", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
     const hash = fileDigest(clip);
@@ -421,6 +424,31 @@ describe("cancellation", () => {
 });
 
 describe("in-place edit record", () => {
+  it("holds the line already when a write in place is stopped right after its patch", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const hash = fileDigest(clip);
+    const requests = await cachedService(clip);
+    const writing = requests.writeClip(clip, inPlaceRequest("08:00:00:00"));
+    // The clip's bytes change with the patch; the read-back's ffprobe is still to come.
+    const watcher = setInterval(() => {
+      if (fileDigest(clip) !== hash) requests.cancelWrite();
+    }, 1);
+    expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    clearInterval(watcher);
+    await expectStart(clip, "08:00:00:00");
+    const lines = editLines(clip).map((line) => JSON.parse(line));
+    expect(lines).toEqual([
+      {
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        path: clip,
+        method: "patch-tmcd",
+        previousTc: "01:00:00:00",
+        writtenTc: "08:00:00:00",
+      },
+    ]);
+    expect(Object.keys(lines[0])).toEqual(["at", "path", "method", "previousTc", "writtenTc"]);
+  });
+
   it("a write in place appends one line with the timecode it replaced", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
     succeeded(await service.writeClip(clip, inPlaceRequest("08:00:00:00")));
@@ -432,5 +460,39 @@ describe("in-place edit record", () => {
       previousTc: "01:00:00:00",
       writtenTc: "08:00:00:00",
     });
+  });
+});
+
+describe("Blackmagic RAW that FFmpeg cannot open", () => {
+  // An stsd that claims no entries makes FFmpeg refuse the file; its atoms still hold the
+  // picture's description and the timecode track.
+  function unopenableBraw(): string {
+    const path = join(scratch(), "A002.braw");
+    const picture = { kind: "vide", width: 4096, height: 2160, timescale: 25, sampleDelta: 1 } as const;
+    writeMovie(
+      path,
+      buildMovie({
+        tracks: [
+          { ...picture, frameCount: 25, codecTag: "brxq", descriptionCount: 0 },
+          { kind: "tmcd", frameNumbers: [90000] },
+        ],
+      }),
+    );
+    return path;
+  }
+
+  it.each(["copy", "in-place"] as const)("verifies a write as a %s", async (mode) => {
+    const clip = unopenableBraw();
+    expect((await runFfprobe(clip)).code).not.toBe(0);
+    const out = scratch();
+    const request = mode === "copy" ? copyRequest("02:00:00:00", out) : inPlaceRequest("02:00:00:00");
+    const result = succeeded(await service.writeClip(clip, request));
+    expect(result).toMatchObject({
+      outputPath: mode === "copy" ? join(out, "A002.braw") : clip,
+      method: "patch-tmcd",
+      previousTc: "01:00:00:00",
+    });
+    expect(readTmcdTracks(result.outputPath).map((track) => tmcdStartTc(track))).toEqual(["02:00:00:00"]);
+    noPartials(out);
   });
 });

@@ -12,7 +12,7 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
-import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import {
@@ -116,6 +116,19 @@ export function isDngSequence(dir: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Why a file named as a DNG frame is not one, or nothing when it is a DNG picture. */
+export function notDngPicture(path: string): string | undefined {
+  let reason: string;
+  try {
+    if (readDngFrame(path).isDng) return undefined;
+    reason = "it has no DNG version tag";
+  } catch (error) {
+    const message = (error as Error).message;
+    reason = message.charAt(0).toLowerCase() + message.slice(1);
+  }
+  return `Not a DNG picture: ${reason}`;
 }
 
 /** The folder's one WAV file; none when there is none or more than one, since then it is unclear. */
@@ -363,16 +376,20 @@ export function probeDngClip(base: ClipProbe): ClipProbe {
 
 /**
  * Copies a clip folder file by file, each a clone where the file system can, so that a clip of
- * thousands of frames costs little time and space until the patched bytes diverge.
+ * thousands of frames costs little time and space until the patched bytes diverge. What is neither
+ * a file nor a folder is no part of the clip and is left out: copying a named pipe would wait for
+ * a writer that may never come.
  */
 export async function cloneFolder(source: string, target: string): Promise<void> {
   await mkdir(target);
-  const entries = await readdir(source, { withFileTypes: true });
+  const names = await readdir(source);
   await Promise.all(
-    entries.map((entry) => {
-      const from = join(source, entry.name);
-      const to = join(target, entry.name);
-      return entry.isDirectory() ? cloneFolder(from, to) : copyFile(from, to, constants.COPYFILE_FICLONE);
+    names.map(async (name) => {
+      const from = join(source, name);
+      const to = join(target, name);
+      const entry = await stat(from);
+      if (entry.isDirectory()) return cloneFolder(from, to);
+      if (entry.isFile()) return copyFile(from, to, constants.COPYFILE_FICLONE);
     }),
   );
 }

@@ -16,7 +16,8 @@ import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite, type WriteMethod } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
-import { probeClip } from "./probe.ts";
+import { mustBeClip } from "./fileKind.ts";
+import { probeWorkFile } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
 import {
@@ -97,7 +98,8 @@ async function transcodeR3dBranch(job: WriteJob): Promise<BranchOutcome> {
   const { quality = "hq", half = false } = job.request.r3d ?? {};
   const options = { tc: job.tc, quality, half, onProgress: job.onProgress };
   await r3dTranscode(job.probe.filePath, job.probe.video!, job.workPath, options, job.signal);
-  const mismatch = r3dCopyMismatch(await probeClip(job.workPath, job.signal), job.probe);
+  const copy = await probeWorkFile(job.workPath, job.finalPath, job.signal);
+  const mismatch = r3dCopyMismatch(copy, job.probe);
   if (mismatch) throw new WriteError(mismatch);
   return { warnings: [] };
 }
@@ -222,75 +224,11 @@ function sameFrame(got: string, tc: Timecode, rate: TimecodeRate): boolean {
 }
 
 async function readBack(job: WriteJob): Promise<void> {
-  // A work copy still ends in ".partial": the probe knows its container from its content.
-  const found = (await probeClip(job.workPath, job.signal)).timecode;
+  // A work copy still ends in ".partial"; it is probed as the kind of clip its final name says.
+  const found = (await probeWorkFile(job.workPath, job.finalPath, job.signal)).timecode;
   if (!found || !sameFrame(found.tc, job.tc, job.rate)) {
     throw new WriteError(`Read-back failed: wrote ${job.tc}, file now reads ${found?.tc ?? "no timecode"}`);
   }
-}
-
-async function runBranch(job: WriteJob): Promise<BranchOutcome> {
-  const branch = BRANCHES[job.plan.method];
-  if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
-  // The patchers cannot be stopped once they run: a cancel that came while the job was being
-  // prepared must stop it before the clip, in place, is changed.
-  job.signal?.throwIfAborted();
-  if (!job.inPlace) {
-    // Left behind by a write that was killed; ours by its name, and in the way of this one.
-    await rm(job.workPath, { recursive: true, force: true });
-  }
-  const outcome = await branch(job);
-  await readBack(job);
-  for (const check of EXTRA_READ_BACKS) await check(job, outcome);
-  return outcome;
-}
-
-/**
- * Renames a verified copy to its final name. A file of that name is replaced by the rename itself;
- * a folder (an earlier copy of a CinemaDNG clip) cannot be, so it is moved aside first and only
- * removed once the new one is in its place, or moved back when that fails.
- */
-async function moveIntoPlace(workPath: string, finalPath: string): Promise<void> {
-  if (entryKind(finalPath) !== "folder") return rename(workPath, finalPath);
-  const aside = `${finalPath}${PARTIAL_SUFFIX}-replaced`;
-  await rm(aside, { recursive: true, force: true });
-  await rename(finalPath, aside);
-  try {
-    await rename(workPath, finalPath);
-  } catch (error) {
-    await rename(aside, finalPath);
-    throw error;
-  }
-  await rm(aside, { recursive: true, force: true });
-}
-
-/**
- * Gives one clip a new start timecode and proves it by reading the result back. A copy is written
- * under a ".partial" name and renamed only once verified; on any failure it is removed. In place,
- * what the writer changed stays changed.
- */
-export async function writeClip(
-  probe: ClipProbe,
-  request: WriteRequest,
-  signal?: AbortSignal,
-  onProgress?: (fraction: number) => void,
-): Promise<WriteResult> {
-  const job = prepareJob(probe, request, signal, onProgress);
-  let outcome: BranchOutcome;
-  try {
-    outcome = await runBranch(job);
-    if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
-  } catch (error) {
-    if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    outputPath: job.finalPath,
-    method: job.plan.method,
-    previousTc: probe.timecode?.tc ?? null,
-    writtenTc: job.tc,
-    warnings: outcome.warnings,
-  };
 }
 
 export interface InPlaceEdit {
@@ -319,6 +257,87 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
   } catch (error) {
     log.warn("[write] could not log in-place edit", (error as Error).message);
   }
+}
+
+function inPlaceEditOf(job: WriteJob): InPlaceEdit {
+  const { probe, plan, tc } = job;
+  return { path: probe.filePath, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
+}
+
+/** Everything between the checks and the writer: nothing of the clip has been changed yet. */
+async function prepareWork(job: WriteJob): Promise<void> {
+  // The clip may have been replaced since it was probed; a pipe or a device there would never end.
+  await mustBeClip(job.probe.filePath);
+  if (job.inPlace) {
+    // Recorded before the first byte is patched: a write killed at any moment after it still
+    // leaves the start the clip had.
+    await logInPlaceEdit(inPlaceEditOf(job));
+  } else {
+    // Left behind by a write that was killed; ours by its name, and in the way of this one.
+    await rm(job.workPath, { recursive: true, force: true });
+  }
+}
+
+async function runBranch(job: WriteJob): Promise<BranchOutcome> {
+  const branch = BRANCHES[job.plan.method];
+  if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
+  job.signal?.throwIfAborted();
+  await prepareWork(job);
+  // The patchers cannot be stopped once they run: a cancel that came while the job was being
+  // prepared must stop it before the clip, in place, is changed.
+  job.signal?.throwIfAborted();
+  const outcome = await branch(job);
+  await readBack(job);
+  for (const check of EXTRA_READ_BACKS) await check(job, outcome);
+  return outcome;
+}
+
+/**
+ * Renames a verified copy to its final name. A file of that name is replaced by the rename itself;
+ * a folder (an earlier copy of a CinemaDNG clip) cannot be, so it is moved aside first and only
+ * removed once the new one is in its place, or moved back when that fails.
+ */
+async function moveIntoPlace(workPath: string, finalPath: string): Promise<void> {
+  if (entryKind(finalPath) !== "folder") return rename(workPath, finalPath);
+  const aside = `${finalPath}${PARTIAL_SUFFIX}-replaced`;
+  await rm(aside, { recursive: true, force: true });
+  await rename(finalPath, aside);
+  try {
+    await rename(workPath, finalPath);
+  } catch (error) {
+    await rename(aside, finalPath);
+    throw error;
+  }
+  await rm(aside, { recursive: true, force: true });
+}
+
+/**
+ * Gives one clip a new start timecode and proves it by reading the result back. A copy is written
+ * under a ".partial" name and renamed only once verified; on any failure it is removed. In place,
+ * the edit is recorded before the writer runs, and what the writer changed stays changed.
+ */
+export async function writeClip(
+  probe: ClipProbe,
+  request: WriteRequest,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<WriteResult> {
+  const job = prepareJob(probe, request, signal, onProgress);
+  let outcome: BranchOutcome;
+  try {
+    outcome = await runBranch(job);
+    if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
+  } catch (error) {
+    if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    outputPath: job.finalPath,
+    method: job.plan.method,
+    previousTc: probe.timecode?.tc ?? null,
+    writtenTc: job.tc,
+    warnings: outcome.warnings,
+  };
 }
 
 /** Turns fractions into whole percents and sends each percent once: the first always goes. */
@@ -367,10 +386,6 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
         log.info(
           `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
         );
-        if (request.mode === "in-place") {
-          const { method, previousTc, writtenTc } = result;
-          await logInPlaceEdit({ path, method, previousTc, writtenTc });
-        }
         return { success: true, result };
       } catch (error) {
         if (signal.aborted) return { success: false, error: "Cancelled" };

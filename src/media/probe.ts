@@ -1,10 +1,12 @@
+import type { Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
 import { ffmpegInput, ffprobePath } from "./binaries.ts";
-import { isDngSequence, probeDngClip } from "./dngSequence.ts";
+import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
+import { notAClip } from "./fileKind.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
 import { ProcessError, type RunResult, run } from "./tools.ts";
@@ -310,18 +312,39 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
  * Probes one clip. An unreadable clip still gives a whole record, with `error`; this fails only
  * when ffprobe cannot be started, is cancelled, or answers something that is not its JSON report.
  */
-export async function probeClip(path: string, signal?: AbortSignal): Promise<ClipProbe> {
-  const clip = baseRecord(path);
+export function probeClip(path: string, signal?: AbortSignal): Promise<ClipProbe> {
+  return probeRecord(baseRecord(path), signal);
+}
+
+/**
+ * Probes a write's work file as the clip it becomes once renamed: "A002.braw.partial" is
+ * Blackmagic RAW, which FFmpeg may not open and which only its name tells apart.
+ */
+export function probeWorkFile(workPath: string, finalPath: string, signal?: AbortSignal): Promise<ClipProbe> {
+  const { ext, container } = baseRecord(finalPath);
+  return probeRecord({ ...baseRecord(workPath), ext, container }, signal);
+}
+
+async function probeRecord(clip: ClipProbe, signal?: AbortSignal): Promise<ClipProbe> {
+  const path = clip.filePath;
+  let stats: Stats;
   try {
-    clip.sizeBytes = (await stat(path)).size;
+    stats = await stat(path);
   } catch (error) {
     return { ...clip, error: `Cannot read file: ${(error as Error).message}` };
   }
+  // A named pipe would keep FFmpeg waiting for a writer, and a device never ends.
+  const refusal = notAClip(path, stats);
+  if (refusal) return { ...clip, error: refusal.message };
+  const sized = { ...clip, sizeBytes: stats.size };
   // CinemaDNG: a folder of frames is a clip of its own and is looked at before anything else.
-  if (isDngSequence(path)) return probeDngClip(clip);
+  if (isDngSequence(path)) return probeDngClip(sized);
   // Camera-raw files that no reader here understands: the planner refuses them.
-  if (clip.container === "camera-raw") return clip;
+  if (sized.container === "camera-raw") return sized;
   // R3D: RED's SDK reads these instead of FFmpeg.
-  if (clip.container === "r3d") return r3dProbe(clip, signal);
-  return probeWithFfmpeg(clip, signal);
+  if (sized.container === "r3d") return r3dProbe(sized, signal);
+  // FFmpeg takes any bytes named .dng for a TIFF picture of no size, which no write can carry.
+  const notDng = stats.isFile() && sized.ext === ".dng" ? notDngPicture(path) : undefined;
+  if (notDng) return { ...sized, error: notDng };
+  return probeWithFfmpeg(sized, signal);
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildMovie, type MovieSpec, type TimecodeTrackSpec, writeMovie } from "../../test/fixtures/atoms.ts";
 import { smallMpeg4Clip, testRoot } from "../../test/fixtures/clips.ts";
+import { planWrite } from "./capabilities.ts";
 import { probeClip, runFfprobe } from "./probe.ts";
 
 function built(name: string, spec: MovieSpec): string {
@@ -60,6 +61,28 @@ describe("probe: timecode tracks over FFmpeg's report", () => {
     expect(probe.error).toBeUndefined();
     expect(probe.tmcdTracks).toBe(0);
     expect(probe.timecode?.source).toBe("tmcd");
+  });
+
+  it("shows no start for a track whose sample lies inside the movie header, and plans no patch", async () => {
+    // Offset 40 lies in the moov of a fast-start file, as after a muxer wrote over its own table.
+    const path = built("damaged.mp4", {
+      moovFirst: true,
+      tracks: [
+        { ...V25, frameCount: 25 },
+        { kind: "tmcd", frameNumbers: [90000], chunkOffsets: [40] },
+      ],
+    });
+    // FFmpeg reads a start from those bytes; it is no start of this clip.
+    const report = JSON.parse((await runFfprobe(path)).stdout.toString());
+    expect(report.format.tags.timecode).toMatch(/^\d\d:\d\d:\d\d[:;]\d\d$/);
+    const probe = await probeClip(path);
+    expect(probe).toMatchObject({ container: "quicktime", tmcdTracks: 0, timecode: null });
+    expect(probe.error).toBeUndefined();
+    expect(planWrite(probe)).toMatchObject({
+      method: "rewrap",
+      summary: "Rewrap, add TC",
+      inPlaceAllowed: false,
+    });
   });
 
   it("counts no tracks in an MP4 without one", async () => {

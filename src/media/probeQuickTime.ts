@@ -5,6 +5,7 @@
 import type { ClipProbe, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
 import {
+  MisplacedSampleError,
   type QuickTimeVideoInfo,
   readQuickTimeVideoInfo,
   readTmcdTracks,
@@ -13,13 +14,22 @@ import {
   tmcdStartTc,
 } from "./writers/quicktimeTmcd.ts";
 
+interface TrackReading {
+  tracks: TmcdTrack[];
+  /**
+   * False when the tracks' samples lie where no sample can (inside the movie header): FFmpeg
+   * took its timecode from those same bytes, so it is no start of the clip either.
+   */
+  ffmpegAgrees: boolean;
+}
+
 /** A file whose timecode tracks cannot be read is probed as one without them. */
-function tracksOrNone(filePath: string): TmcdTrack[] {
+function readTracks(filePath: string): TrackReading {
   try {
-    return readTmcdTracks(filePath);
+    return { tracks: readTmcdTracks(filePath), ffmpegAgrees: true };
   } catch (error) {
     log.debug(`[probe] no timecode tracks read from ${filePath}: ${(error as Error).message}`);
-    return [];
+    return { tracks: [], ffmpegAgrees: !(error instanceof MisplacedSampleError) };
   }
 }
 
@@ -39,9 +49,9 @@ function trackTimecode(track: TmcdTrack): TimecodeInfo {
 /** QuickTime and Blackmagic RAW: the first timecode track's start replaces what FFmpeg reported. */
 export function withTimecodeTracks(clip: ClipProbe): ClipProbe {
   if (clip.container !== "quicktime" && clip.container !== "braw") return clip;
-  const tracks = tracksOrNone(clip.filePath);
-  if (tracks.length === 0) return clip;
-  return { ...clip, tmcdTracks: tracks.length, timecode: trackTimecode(tracks[0]) };
+  const { tracks, ffmpegAgrees } = readTracks(clip.filePath);
+  if (tracks.length > 0) return { ...clip, tmcdTracks: tracks.length, timecode: trackTimecode(tracks[0]) };
+  return ffmpegAgrees ? clip : { ...clip, timecode: null };
 }
 
 function brawVideo(info: QuickTimeVideoInfo): VideoInfo {
@@ -52,7 +62,7 @@ function brawVideo(info: QuickTimeVideoInfo): VideoInfo {
 
 /** A .braw clip that ffprobe refused: timecode and picture from the file's QuickTime structure. */
 export function brawFromAtoms(clip: ClipProbe): ClipProbe {
-  const tracks = tracksOrNone(clip.filePath);
+  const { tracks } = readTracks(clip.filePath);
   const info = pictureOrNone(clip.filePath);
   return {
     ...clip,

@@ -63,8 +63,24 @@ class LineSplitter {
   }
 }
 
-function lastLines(text: string, count: number): string {
-  return text.trim().split(/\r?\n/).slice(-count).join("\n");
+/**
+ * Lines that FFmpeg prints after the reason it failed, which state nothing of it: the summary of
+ * its stream mapping, the notice that the line before was repeated, its progress line.
+ */
+const AFTERWORD: readonly RegExp[] = [
+  /^Stream mapping:$/,
+  /^Stream #\d+:\d+.* -> #\d+:\d+/,
+  /^Last message repeated \d+ times?$/,
+  /^Press \[q\] to stop/,
+  /^(frame|size)=.*time=/,
+];
+
+/** The last lines that say why a program failed; all of the last lines when none stand out. */
+function failureLines(text: string, count: number): string {
+  // FFmpeg rewrites its progress line with carriage returns.
+  const lines = text.trim().split(/\r\n|\r|\n/);
+  const telling = lines.filter((line) => !AFTERWORD.some((pattern) => pattern.test(line.trim())));
+  return (telling.length > 0 ? telling : lines).slice(-count).join("\n");
 }
 
 /** How long a cancelled program may take to honour the termination request before it is killed. */
@@ -128,7 +144,7 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
         if (signal?.aborted) return reject(cancelReason(signal));
         const text = stderr.toString();
         if (code !== 0 && !allowFailure) {
-          return reject(new ProcessError(`${bin} exited with ${code}: ${lastLines(text, 3)}`, text, code));
+          return reject(new ProcessError(`${bin} exited with ${code}: ${failureLines(text, 3)}`, text, code));
         }
         resolve({ stdout: Buffer.concat(chunks), stderr: text, code });
       });

@@ -1,12 +1,23 @@
 // Synchronous positioned access for the container patchers: each opens a file for one call, reads
 // a few structures, writes a few words where they lie, and must close the file on every path.
 
-import { closeSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, writeSync } from "node:fs";
+import { notARegularFile } from "../fileKind.ts";
+
+// These opens run on the main process's thread, where an open that waits (a named pipe waiting
+// for its writer) would stop everything. Opened without waiting, and refused unless a regular
+// file was opened, which reads and writes as usual whatever that flag says.
+const OPEN_FLAGS = {
+  r: constants.O_RDONLY | (constants.O_NONBLOCK ?? 0),
+  "r+": constants.O_RDWR | (constants.O_NONBLOCK ?? 0),
+} as const;
 
 /** Opens the file for one piece of work and closes it on every path; "r+" never creates or truncates. */
 export function withFile<T>(filePath: string, flags: "r" | "r+", work: (fd: number) => T): T {
-  const fd = openSync(filePath, flags);
+  const fd = openSync(filePath, OPEN_FLAGS[flags]);
   try {
+    const refusal = notARegularFile(filePath, fstatSync(fd));
+    if (refusal) throw refusal;
     return work(fd);
   } finally {
     closeSync(fd);

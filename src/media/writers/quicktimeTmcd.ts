@@ -29,6 +29,11 @@ export class QuickTimeParseError extends Error {
   override name = "QuickTimeParseError";
 }
 
+/** Timecode samples that lie where no sample can: their bytes are no timecode of the clip's. */
+export class MisplacedSampleError extends QuickTimeParseError {
+  override name = "MisplacedSampleError";
+}
+
 /** Where an atom lies; every offset is a file offset, also for atoms found inside the loaded moov. */
 export interface AtomLocation {
   type: string;
@@ -361,6 +366,24 @@ function readFrameNumber(fd: number, fileSize: number, offset: number): number {
   return bytes.readUInt32BE(0);
 }
 
+/**
+ * A damaged chunk table can point a "sample" at the movie's own structure: what it reads there is
+ * no start, and rewriting it would break the file the patch is meant to keep whole. Samples belong
+ * in the media data, one word each; two tracks may share a word, but not part of one.
+ */
+function checkPlacement(offsets: number[], moov: LoadedMoov): void {
+  const structure = [moov.atom, ...moov.topLevel.map((a) => ({ ...a, end: a.payload }))];
+  const inside = (offset: number) =>
+    structure.some((r) => offset < r.end && offset + TIMECODE_SAMPLE_BYTES > r.start);
+  if (offsets.some(inside)) throw new MisplacedSampleError("Timecode sample lies outside the media data");
+  const sorted = [...new Set(offsets)].sort((a, b) => a - b);
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] < sorted[i - 1] + TIMECODE_SAMPLE_BYTES) {
+      throw new MisplacedSampleError("Timecode samples overlap");
+    }
+  }
+}
+
 function tracksIn(fd: number, moov: LoadedMoov): TmcdTrack[] {
   const children = childAtoms(moov, moov.atom);
   if (children.some((a) => a.type === "cmov")) {
@@ -371,6 +394,10 @@ function tracksIn(fd: number, moov: LoadedMoov): TmcdTrack[] {
     .flatMap((trak, trakIndex) =>
       handlerOf(moov, trak) === "tmcd" ? [describeTimecodeTrack(moov, trak, trakIndex)] : [],
     );
+  checkPlacement(
+    tracks.flatMap((t) => t.sampleOffsets),
+    moov,
+  );
   return tracks.map((track) => ({
     ...track,
     frameNumbers: track.sampleOffsets.map((offset) => readFrameNumber(fd, moov.fileSize, offset)),
@@ -401,27 +428,17 @@ interface PlannedWrite {
   value: number;
 }
 
-/**
- * A damaged chunk table can point a "sample" at the movie's own structure, and rewriting it would
- * break the file the patch is meant to keep whole. Samples belong in the media data, one word each.
- */
-function checkPlacement(samples: PlannedWrite[], moov: LoadedMoov): void {
-  const structure = [moov.atom, ...moov.topLevel.map((a) => ({ ...a, end: a.payload }))];
-  const inside = (w: PlannedWrite) =>
-    structure.some((r) => w.offset < r.end && w.offset + TIMECODE_SAMPLE_BYTES > r.start);
-  if (samples.some(inside)) throw new QuickTimeParseError("Timecode sample lies outside the media data");
-  const sorted = [...samples].sort((a, b) => a.offset - b.offset);
-  for (let i = 1; i < sorted.length; i++) {
-    const [prev, next] = [sorted[i - 1], sorted[i]];
-    const sameWord = prev.offset === next.offset && prev.value === next.value;
-    if (!sameWord && next.offset < prev.offset + TIMECODE_SAMPLE_BYTES) {
-      throw new QuickTimeParseError("Timecode samples overlap");
-    }
+/** Two samples that share a word must be given the same value, or neither would be what it says. */
+function checkSharedWords(samples: PlannedWrite[]): void {
+  const byOffset = new Map<number, number>();
+  for (const { offset, value } of samples) {
+    if ((byOffset.get(offset) ?? value) !== value) throw new QuickTimeParseError("Timecode samples overlap");
+    byOffset.set(offset, value);
   }
 }
 
 /** Every word a patch changes, or a refusal before anything is written. */
-function planPatch(tracks: TmcdTrack[], patch: TmcdPatch, moov: LoadedMoov): PlannedWrite[] {
+function planPatch(tracks: TmcdTrack[], patch: TmcdPatch): PlannedWrite[] {
   if (tracks.length === 0) throw new QuickTimeParseError("No timecode track to patch");
   if (tracks.some((t) => (t.flags & TMCD_FLAG_COUNTER) !== 0)) {
     throw new QuickTimeParseError("Counter-mode timecode tracks are not supported");
@@ -446,10 +463,7 @@ function planPatch(tracks: TmcdTrack[], patch: TmcdPatch, moov: LoadedMoov): Pla
         : (rate.dropFrame ? track.flags | TMCD_FLAG_DROP_FRAME : track.flags & ~TMCD_FLAG_DROP_FRAME) >>> 0;
     return { samples, flags: { offset: track.flagsOffset, old: track.flags, value: flags } };
   });
-  checkPlacement(
-    planned.flatMap((p) => p.samples),
-    moov,
-  );
+  checkSharedWords(planned.flatMap((p) => p.samples));
   return planned.flatMap((p) => [...p.samples, p.flags]).filter((w) => w.value !== w.old);
 }
 
@@ -461,7 +475,7 @@ function planPatch(tracks: TmcdTrack[], patch: TmcdPatch, moov: LoadedMoov): Pla
 export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
   const writes = withFile(filePath, "r", (fd) => {
     const moov = loadMoov(fd);
-    return planPatch(tracksIn(fd, moov), patch, moov);
+    return planPatch(tracksIn(fd, moov), patch);
   });
   withFile(filePath, "r+", (fd) => {
     const word = Buffer.alloc(4);

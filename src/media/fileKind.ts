@@ -1,0 +1,44 @@
+// A clip is a regular file or a folder. Anything else at its path is refused before it is read:
+// opening a named pipe waits for a writer that may never come, and a device never ends.
+
+import type { Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+
+const KINDS: ReadonlyArray<readonly [(stats: Stats) => boolean, string]> = [
+  [(s) => s.isFile(), "a regular file"],
+  [(s) => s.isDirectory(), "a folder"],
+  [(s) => s.isFIFO(), "a named pipe"],
+  [(s) => s.isSocket(), "a socket"],
+  [(s) => s.isCharacterDevice(), "a character device"],
+  [(s) => s.isBlockDevice(), "a block device"],
+];
+
+const kindOf = (stats: Stats) => KINDS.find(([is]) => is(stats))?.[1] ?? "not a file";
+
+/** A path that holds something other than what was to be read; the message is shown to the user. */
+export class NotAFileError extends Error {
+  override name = "NotAFileError";
+  constructor(path: string, stats: Stats) {
+    super(`Cannot read file: ${path} is ${kindOf(stats)}, not a regular file`);
+  }
+}
+
+/** The refusal of anything but a regular file or a folder, or none. */
+export function notAClip(path: string, stats: Stats): NotAFileError | undefined {
+  return stats.isFile() || stats.isDirectory() ? undefined : new NotAFileError(path, stats);
+}
+
+/** The refusal of anything but a regular file, or none. */
+export function notARegularFile(path: string, stats: Stats): NotAFileError | undefined {
+  return stats.isFile() ? undefined : new NotAFileError(path, stats);
+}
+
+/**
+ * Refuses a clip whose path now holds something other than a regular file or a folder. A path
+ * that cannot be read at all is left to the step that opens it, which reports it in its own words.
+ */
+export async function mustBeClip(path: string): Promise<void> {
+  const stats = await stat(path).catch(() => undefined);
+  const refusal = stats && notAClip(path, stats);
+  if (refusal) throw refusal;
+}
