@@ -104,25 +104,27 @@ interface Connect {
   host?: string;
 }
 
-/** Opens a socket as a page would; answers the socket, or the HTTP status it was refused with. */
-function connect(how: Connect = {}): Promise<WebSocket | number> {
+/** Opens a socket as a page would; answers the page's end, or the HTTP status it was refused with. */
+function connect(how: Connect = {}): Promise<Page | number> {
   const given = how.token === undefined ? token : how.token;
   const query = given === null ? "" : `?token=${encodeURIComponent(given)}`;
   const origin = how.origin === undefined ? `http://127.0.0.1:${port}` : how.origin;
   const headers: Record<string, string> = { host: how.host ?? `127.0.0.1:${port}` };
   if (origin !== null) headers.origin = origin;
   const socket = new WebSocket(`ws://127.0.0.1:${port}/api${query}`, { headers });
+  // Listening from the start: the first events may come in the same read as the handshake.
+  const end = new Page(socket);
   return new Promise((resolve, reject) => {
-    socket.once("open", () => resolve(socket));
+    socket.once("open", () => resolve(end));
     socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
     socket.once("error", reject);
   });
 }
 
 async function page(): Promise<Page> {
-  const socket = await connect();
-  if (typeof socket === "number") throw new Error(`refused with ${socket}`);
-  return new Page(socket);
+  const end = await connect();
+  if (typeof end === "number") throw new Error(`refused with ${end}`);
+  return end;
 }
 
 /** The page's end of the wire, as the bridge speaks it. */
@@ -237,9 +239,9 @@ describe("the socket's door", () => {
 
   it("lets the page in from either of its own addresses", async () => {
     for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
-      const socket = await connect({ origin, host: `localhost:${port}` });
-      expect(socket).toBeInstanceOf(WebSocket);
-      (socket as WebSocket).close();
+      const end = await connect({ origin, host: `localhost:${port}` });
+      expect(end).toBeInstanceOf(Page);
+      await (end as Page).close();
     }
   });
 });
@@ -340,7 +342,12 @@ describe("the window", () => {
       defaultPath: "/tmp/x.lua",
       filters: [],
     });
-    await first.event("onDialogRequest");
+    const saving = (await first.next((m) => (m.data as DialogRequest)?.kind === "save"))
+      .data as DialogRequest;
+    // A page that comes (back) while it is up is asked again.
+    const reloaded = await page();
+    expect((await reloaded.event("onDialogRequest")).data).toEqual(saving);
+    await reloaded.close();
     await first.close();
     expect(events.closed).not.toHaveBeenCalled();
     await second.close();
