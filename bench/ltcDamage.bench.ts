@@ -2,12 +2,11 @@
 // the whole reading answers across a seeded matrix of damage at all five rates: the right start,
 // none, or a wrong one (the goal is none wrong).
 import { decodeLtcRobust } from "../src/media/ltcReader.ts";
-import type { LtcFrame } from "../src/utils/ltcDecoder.ts";
-import { formatLabel } from "../test/fixtures/ltc.ts";
 import {
   type Damage,
-  type DamagedWindow,
   damagedWindow,
+  framesFound,
+  framesNoClickTouched,
   type Outcome,
   outcomeOf,
   readWindow,
@@ -22,36 +21,6 @@ const RATES: [number, boolean][] = [
 ];
 const CLICK_RATES = [2, 5, 10, 20];
 const CLICK_LEVELS_DB = [0, 6, 14];
-/** A decoded frame counts as found when it starts this close to where it was written. */
-const PLACE_TOLERANCE = 1;
-
-/** The frames whose span, and a bit cell either side, no click touched. */
-function untouched(w: DamagedWindow): number[] {
-  const bit = w.samplesPerFrame / 80;
-  const clean: number[] = [];
-  let c = 0;
-  for (let f = 0; f < w.frameStarts.length; f++) {
-    const from = w.frameStarts[f] - bit;
-    const to = w.frameStarts[f] + w.samplesPerFrame + bit;
-    if (from < 0 || to > w.samples.length) continue;
-    while (c < w.clicks.length && w.clicks[c].at + w.clicks[c].length <= from) c++;
-    if (c < w.clicks.length && w.clicks[c].at < to) continue;
-    clean.push(f);
-  }
-  return clean;
-}
-
-function found(frames: readonly LtcFrame[], w: DamagedWindow): { right: Set<number>; wrong: number } {
-  const right = new Set<number>();
-  let wrong = 0;
-  for (const frame of frames) {
-    const index = w.labels.indexOf(formatLabel(frame, frame.dropFrame));
-    if (index >= 0 && Math.abs(frame.startSample - w.frameStarts[index]) <= PLACE_TOLERANCE) right.add(index);
-    else wrong++;
-  }
-  return { right, wrong };
-}
-
 async function framesUnderClicks(): Promise<void> {
   let clean = 0;
   let cleanFound = 0;
@@ -68,8 +37,8 @@ async function framesUnderClicks(): Promise<void> {
           damage: { clicks: { perSecond, overLtcDb } },
           seed: perSecond,
         });
-        const { right, wrong } = found(decodeLtcRobust(w.samples, w.sampleRate), w);
-        const mine = untouched(w);
+        const { right, wrong } = framesFound(decodeLtcRobust(w.samples, w.sampleRate), w);
+        const mine = framesNoClickTouched(w);
         const got = mine.filter((f) => right.has(f)).length;
         clean += mine.length;
         cleanFound += got;

@@ -9,6 +9,7 @@ import {
   withDcOffset,
   withDropout,
 } from "../../test/fixtures/ltc.ts";
+import { damagedWindow, framesFound, framesNoClickTouched } from "../../test/fixtures/ltcWindows.ts";
 import { bootstrapBitPeriod, decodeLtc, decodeWord, findEdges, type LtcFrame } from "./ltcDecoder.ts";
 
 const NTSC = { 23.976: 24000 / 1001, 29.97: 30000 / 1001 } as Record<number, number>;
@@ -159,6 +160,30 @@ describe("decodeLtc", () => {
     expectTrue(frames.slice(1), signal);
     expect(resyncCount).toBeGreaterThan(0);
   });
+
+  it.each([
+    [25, false, 48000, 2, 14],
+    [25, false, 48000, 20, 14],
+    [29.97, true, 48000, 20, 14],
+    [24, false, 48000, 10, 6],
+    [30, false, 44100, 20, 14],
+  ])(
+    "decodes every frame no click touched, at %s fps (drop-frame %s) at %i Hz with %i clicks a second %i dB over the LTC",
+    (fps, dropFrame, sampleRate, perSecond, overLtcDb) => {
+      const w = damagedWindow({
+        fps,
+        dropFrame,
+        sampleRate,
+        seconds: 10,
+        seed: perSecond,
+        damage: { clicks: { perSecond, overLtcDb } },
+      });
+      const { right } = framesFound(decodeLtc(w.samples, sampleRate).frames, w);
+      const clean = framesNoClickTouched(w);
+      expect(clean.length).toBeGreaterThan(w.labels.length / 3);
+      expect(clean.filter((f) => !right.has(f))).toEqual([]);
+    },
+  );
 
   it("stops after the most frames asked for", () => {
     expect(decodeLtc(signal25().samples, 48000, { maxFrames: 5 }).frames).toHaveLength(5);

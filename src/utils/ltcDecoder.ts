@@ -23,8 +23,9 @@ const MIN_FPS = 20;
 const MAX_FPS = 32;
 /**
  * The longest click the slicer rides out: a loose connector, a wireless drop or static gives
- * impulses of up to 5 samples. The envelope follows only a level held for one sample longer, which
- * every plateau of real LTC is (a half bit at 30 frames per second and 44.1 kHz lasts 9 samples).
+ * impulses of up to 5 samples. The envelope follows only a level that two samples this far apart
+ * both reach, which every plateau of real LTC does (a half bit at 30 frames per second and
+ * 44.1 kHz lasts 9 samples).
  */
 const CLICK_SAMPLES = 5;
 
@@ -128,13 +129,14 @@ export function findEdges(
   const decay = Math.exp(-1 / (releaseSec * sampleRate));
 
   const primeCount = Math.min(count, Math.max(64, Math.floor(0.01 * sampleRate)));
-  let top = samples[0];
-  let bottom = samples[0];
-  for (let i = 1; i < primeCount; i++) {
-    const high = heldLow(samples, i);
-    const low = heldHigh(samples, i);
-    if (high > top) top = high;
-    if (low < bottom) bottom = low;
+  // Seeded from two samples that no click spans, like every update below.
+  let top = Math.min(samples[0], samples[CLICK_SAMPLES]);
+  let bottom = Math.max(samples[0], samples[CLICK_SAMPLES]);
+  for (let i = CLICK_SAMPLES; i < primeCount; i++) {
+    const x = samples[i];
+    const back = samples[i - CLICK_SAMPLES];
+    top = Math.max(top, Math.min(x, back));
+    bottom = Math.min(bottom, Math.max(x, back));
   }
 
   // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
@@ -148,17 +150,15 @@ export function findEdges(
     const x = samples[i];
     const mid = (top + bottom) / 2;
     const d = x - mid;
-    // The attack takes the level the last few samples all reached, not the sample itself, so
-    // that a click neither lifts the envelope nor moves its midpoint for the release time after.
+    // The attack takes a level that this sample and the one a click's length before it both
+    // reached: no click spans the two, so a click neither lifts the envelope nor moves its
+    // midpoint for the release time after it.
     top = mid + (top - mid) * decay;
-    if (x > top) {
-      const held = heldLow(samples, i);
-      if (held > top) top = held;
-    }
     bottom = mid + (bottom - mid) * decay;
-    if (x < bottom) {
-      const held = heldHigh(samples, i);
-      if (held < bottom) bottom = held;
+    if (i >= CLICK_SAMPLES) {
+      const back = samples[i - CLICK_SAMPLES];
+      if (x > top && back > top) top = Math.min(x, back);
+      else if (x < bottom && back < bottom) bottom = Math.max(x, back);
     }
     const amplitude = (top - bottom) / 2;
     const threshold = amplitude > minPeak ? hysteresis * amplitude : thresholdFloor;
@@ -180,20 +180,6 @@ export function findEdges(
     previous = d;
   }
   return edges.subarray(0, found);
-}
-
-/** The lowest of sample i and the click length before it: a level sustained that long. */
-function heldLow(samples: Float32Array, i: number): number {
-  let low = samples[i];
-  for (let j = Math.max(0, i - CLICK_SAMPLES); j < i; j++) if (samples[j] < low) low = samples[j];
-  return low;
-}
-
-/** The highest of sample i and the click length before it. */
-function heldHigh(samples: Float32Array, i: number): number {
-  let high = samples[i];
-  for (let j = Math.max(0, i - CLICK_SAMPLES); j < i; j++) if (samples[j] > high) high = samples[j];
-  return high;
 }
 
 /**
