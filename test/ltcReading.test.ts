@@ -15,6 +15,7 @@ import { probeClip } from "../src/media/probe.ts";
 import { ProcessError } from "../src/media/tools.ts";
 import { framesToTc, rateFromFps, tcToFrames } from "../src/shared/tcMath.ts";
 import { dbfs, ltcClip, ltcSignal, withNoise, writeWav } from "./fixtures/ltc.ts";
+import { damagedWindow } from "./fixtures/ltcWindows.ts";
 import { videoInfo } from "./fixtures/probes.ts";
 
 const LEVEL = dbfs(-18);
@@ -203,6 +204,35 @@ describe("readLtc, frame-exact", () => {
     expect(result.warnings).toEqual([convertedWarning(25, 30000 / 1001)]);
     expect(result.warnings[0]).toContain("the picture is 29.970 fps");
   });
+});
+
+describe("readLtc through clicks, from real clips", () => {
+  it.each([
+    [25, false, "25"],
+    [29.97, true, "30000/1001"],
+  ])(
+    "answers the start of LTC at %s fps (drop-frame %s) under 20 clicks a second",
+    async (fps, dropFrame, videoFps) => {
+      const w = damagedWindow({
+        fps,
+        dropFrame,
+        seconds: 8,
+        seed: 5,
+        damage: { clicks: { perSecond: 20, overLtcDb: 14 } },
+      });
+      const path = await ltcClip({
+        fileName: `clicks-${fps}.mov`,
+        streams: [[new Float32Array(w.samples.length), w.samples]],
+        sampleRate: w.sampleRate,
+        videoFps,
+        durationSec: 8,
+      });
+      const result = await readLtc(await probeClip(path));
+      expect(result).toMatchObject({ status: "ok", dropFrame, disagreements: [], warnings: [] });
+      expect(result.best).toMatchObject({ channel: 1, startTc: w.startTc });
+      expect(result.ltcRateLabel).toBe(dropFrame ? "29.97 DF" : "25");
+    },
+  );
 });
 
 describe("readLtc over streams, windows and containers", () => {
