@@ -1,6 +1,6 @@
 // The browser shell end to end: the real main process, its page in Chromium, the bridge, the page's
 // own menu bar and file browser, and events pushed by the main process.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VelloranApi } from "../../src/shared/api.ts";
@@ -15,6 +15,9 @@ const VERSION = JSON.parse(
 declare global {
   interface Window {
     chosen?: Promise<string[]>;
+    saved?: Promise<string | null>;
+    folder?: Promise<string | null>;
+    allowed?: Promise<unknown>;
     actions?: string[];
   }
 }
@@ -86,6 +89,7 @@ describe("the page in the browser shell", () => {
     const { page } = app;
     const dialog = page.getByRole("dialog", { name: "Add Clips" });
     await page.getByRole("menuitem", { name: "File" }).click();
+    await page.screenshot({ path: join(ARTIFACTS, "file-menu.png") });
     await page.getByRole("menu", { name: "File" }).getByRole("menuitem", { name: "Add Clips…" }).click();
     await dialog.waitFor();
     await page.keyboard.press("Escape");
@@ -95,6 +99,69 @@ describe("the page in the browser shell", () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("saves through the page's save dialog, asking before it replaces a file", async () => {
+    const dir = scratchDir("e2e-save");
+    const script = join(dir, "Velloran timecodes.lua");
+    writeFileSync(script, "old");
+    const { page } = app;
+    await page.evaluate(() => {
+      window.saved = (window as unknown as PageWindow).velloran.saveTextFile(
+        "Velloran timecodes.lua",
+        "-- new\n",
+      );
+    });
+    const dialog = page.getByRole("dialog", { name: "Save" });
+    await dialog.getByRole("textbox", { name: "Folder" }).fill(dir);
+    await dialog.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await dialog.getByRole("option", { name: "Velloran timecodes.lua" }).waitFor();
+    expect(await dialog.getByRole("textbox", { name: "File name" }).inputValue()).toBe(
+      "Velloran timecodes.lua",
+    );
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog
+      .getByRole("alert")
+      .getByText("“Velloran timecodes.lua” already exists. Do you want to replace it?")
+      .waitFor();
+    expect(readFileSync(script, "utf8")).toBe("old");
+    await dialog.getByRole("button", { name: "Replace" }).click();
+    expect(await page.evaluate(() => window.saved)).toBe(script);
+    expect(readFileSync(script, "utf8")).toBe("-- new\n");
+  });
+
+  it("makes a new folder in the folder dialog and answers it", async () => {
+    const dir = scratchDir("e2e-output");
+    const { page } = app;
+    await page.evaluate(() => {
+      window.folder = (window as unknown as PageWindow).velloran.selectDirectory();
+    });
+    const dialog = page.getByRole("dialog", { name: "Choose Output Folder" });
+    await dialog.getByRole("textbox", { name: "Folder" }).fill(dir);
+    await dialog.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await expect.poll(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue()).toBe(dir);
+    await dialog.getByRole("button", { name: "New Folder" }).click();
+    await dialog.getByRole("textbox", { name: "New folder name" }).fill("Graded copies");
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await expect
+      .poll(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue())
+      .toBe(join(dir, "Graded copies"));
+    await dialog.getByRole("button", { name: "Select Folder" }).click();
+    expect(await page.evaluate(() => window.folder)).toBe(join(dir, "Graded copies"));
+    expect(statSync(join(dir, "Graded copies")).isDirectory()).toBe(true);
+  });
+
+  it("draws a message box the main process asks for and answers the button pressed", async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      window.allowed = (window as unknown as PageWindow).velloran.allowArriTool();
+    });
+    const box = page.getByRole("dialog", { name: "Allow ARRI Reference Tool" });
+    await box.getByText("Allow ARRI Reference Tool to run?").waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "message-box.png") });
+    await box.getByRole("button", { name: "Cancel" }).click();
+    // Declining is no failure to report: the answer carries an empty message.
+    expect(await page.evaluate(() => window.allowed)).toEqual({ success: false, error: "" });
   });
 
   it("runs a menu command in the main process, which asks the page for a folder and pushes a menu action back", async () => {

@@ -9,7 +9,7 @@ export function ConnectionBanner() {
   return (
     <div
       role="alert"
-      className="fixed inset-x-0 top-0 z-[100] border-b border-error/60 bg-error/15 px-4 py-2 text-center text-sm font-medium text-text"
+      className="shrink-0 border-b border-error/60 bg-error/20 px-4 py-1.5 text-center text-xs font-medium text-text"
     >
       Velloran's main process has stopped. Close this window.
     </div>

@@ -93,10 +93,13 @@ export function FileDialog({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the starting folder is read once per dialog
   useEffect(() => {
+    // The save's own folder, else where the last clips came from; the home folder when that is gone.
     void (async () => {
-      if (request.kind === "save") return go(splitPath(request.defaultPath).dir || null);
-      const last = await velloran.storeGet(LAST_FOLDER_KEY).catch(() => null);
-      const there = last ? await velloran.listDirectory(last) : null;
+      const start =
+        request.kind === "save"
+          ? splitPath(request.defaultPath).dir
+          : await velloran.storeGet(LAST_FOLDER_KEY).catch(() => null);
+      const there = start ? await velloran.listDirectory(start) : null;
       if (there?.success) show(there);
       else await go(null);
     })();

@@ -22,7 +22,7 @@ const ROLE_ACTIONS: Partial<Record<MenuRole, () => void>> = {
   quit: () => window.close(),
 };
 
-const ITEM = "flex w-full items-center gap-6 rounded-sm px-3 py-1 text-left outline-none";
+const ITEM = "flex w-full items-center gap-6 whitespace-nowrap rounded-sm px-3 py-1 text-left outline-none";
 
 /** The menu bar in the browser shell, where the page draws it; the Electron shell has a native one. */
 export function MenuBar() {

@@ -1,0 +1,310 @@
+// The main window end to end: the real main process with the browser shell, its page in Chromium,
+// real clips made with FFmpeg, and the written files read back with ffprobe.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
+import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
+import { scratchDir } from "../fixtures/standins.ts";
+import { type RunningApp, startApp } from "./harness.ts";
+
+const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
+const WINDOW = { width: 1440, height: 860 };
+
+let app: RunningApp;
+let page: Page;
+/** Real clips, made once: a QuickTime with a timecode track, an MXF, an MP4 without timecode. */
+let sources: { mov: string; mxf: string; mp4: string };
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const [mov, mxf, mp4] = await Promise.all([
+    makeClip("source.mov", CLIP_PRESETS.quicktimeTc.args),
+    makeClip("source.mxf", CLIP_PRESETS.mxf.args),
+    makeClip("source.mp4", CLIP_PRESETS.mp4.args),
+  ]);
+  sources = { mov, mxf, mp4 };
+  app = await startApp();
+  page = app.page;
+  await page.setViewportSize(WINDOW);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A fresh folder holding copies of the sources under the given names ("A001.mov" copies the .mov). */
+function cardWith(prefix: string, names: readonly string[]): string {
+  const dir = scratchDir(prefix);
+  for (const name of names) {
+    const ext = name.slice(name.lastIndexOf(".") + 1) as keyof typeof sources;
+    copyFileSync(sources[ext], join(dir, name));
+  }
+  return dir;
+}
+
+const table = () => page.getByRole("grid", { name: "Clips" });
+const row = (name: string) => table().getByRole("row", { name, exact: true });
+const toolbarButton = (name: string | RegExp) => page.getByRole("toolbar").getByRole("button", { name });
+const cellsOf = async (name: string) => (await row(name).getByRole("gridcell").allTextContents()).slice(0, 8);
+const notice = () => page.getByRole("alert");
+
+/** Picks entries in the page's own file browser: `names` in `dir`, or `dir` itself when none are given. */
+async function chooseInFileDialog(title: string, dir: string, names: readonly string[], confirm: string) {
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.waitFor();
+  const folder = dialog.getByRole("textbox", { name: "Folder" });
+  await folder.fill(dir);
+  await folder.press("Enter");
+  const entries = dialog.getByRole("listbox").getByRole("option");
+  for (const [i, name] of names.entries()) {
+    await entries.filter({ hasText: name }).click({ modifiers: i > 0 ? ["ControlOrMeta"] : [] });
+  }
+  await dialog.getByRole("button", { name: confirm, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+async function addClips(dir: string, names: readonly string[]) {
+  await toolbarButton("Add Clips").click();
+  await chooseInFileDialog("Add Clips", dir, names, "Open");
+  await expect.poll(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
+}
+
+async function typeTc(name: string, text: string) {
+  await row(name).getByRole("gridcell").nth(5).dblclick();
+  const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
+  await field.fill(text);
+  await field.press("Enter");
+  await field.waitFor({ state: "detached" });
+}
+
+/** Takes every clip off the list, so each test starts from the drop zone. */
+async function emptyList() {
+  while ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
+  if ((await table().count()) === 0) return;
+  await table().focus();
+  await page.keyboard.press("ControlOrMeta+a");
+  await page.keyboard.press("Delete");
+  await page.getByText("Drop camera clips or a card folder here").waitFor();
+}
+
+const statuses = (names: readonly string[]) =>
+  Promise.all(names.map((name) => row(name).getAttribute("data-status")));
+
+describe("the main window", () => {
+  it("lists added clips with their format, rate, length and file timecode", async () => {
+    await page.getByText("Drop camera clips or a card folder here").waitFor();
+    const dir = cardWith("e2e-list", ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);
+    await addClips(dir, ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);
+
+    expect(await cellsOf("A001_C001.mov")).toEqual([
+      "A001_C001.mov",
+      "QuickTime · prores",
+      "25",
+      "0:01",
+      "01:00:00:00",
+      "01:00:00:00",
+      "",
+      "Edit TC track",
+    ]);
+    const mxf = await cellsOf("B001_C001.mxf");
+    expect(mxf.slice(0, 6)).toEqual([
+      "B001_C001.mxf",
+      "MXF · mpeg2video",
+      "25",
+      "0:01",
+      "01:00:00:00",
+      "01:00:00:00",
+    ]);
+    const mp4 = await cellsOf("C001.mp4");
+    expect(mp4.slice(0, 6)).toEqual(["C001.mp4", "QuickTime · mpeg4", "25", "0:01", "—", "set…"]);
+    // The first clip added to an empty list is focused: the panel shows it.
+    await expect(
+      page.getByRole("complementary", { name: "Clip panel" }).getByRole("heading").textContent(),
+    ).resolves.toBe("A001_C001.mov");
+    await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write");
+    await expect(toolbarButton(/^Write/).isDisabled()).resolves.toBe(true);
+  });
+
+  it("takes a typed timecode that exists at the clip's rate and refuses one that does not", async () => {
+    await typeTc("A001_C001.mov", "02:00:00:00");
+    expect((await cellsOf("A001_C001.mov")).slice(5, 7)).toEqual(["02:00:00:00", "Typed"]);
+    await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write (1)");
+
+    await typeTc("C001.mp4", "01:00:00:30");
+    await expect.poll(() => notice().textContent()).toBe("01:00:00:30 is not a valid timecode at 25.000 fps");
+    expect((await cellsOf("C001.mp4")).slice(5, 7)).toEqual(["set…", ""]);
+    await page.screenshot({ path: join(ARTIFACTS, "window-invalid-timecode.png") });
+
+    // Cmd/Ctrl+S with nothing to write says so.
+    await emptyList();
+    await page.keyboard.press("ControlOrMeta+s");
+    await expect.poll(() => notice().textContent()).toBe("Set a new timecode on a clip first");
+  });
+
+  it("writes three clips to a folder, goes on past the one that fails, and says why", async () => {
+    await emptyList();
+    const names = ["A002_C001.mov", "A002_C002.mov", "B002_C001.mxf"];
+    const dir = cardWith("e2e-write", names);
+    const out = scratchDir("e2e-out");
+    await addClips(dir, names);
+    await typeTc("A002_C001.mov", "10:00:00:00");
+    await typeTc("A002_C002.mov", "11:00:00:00");
+    await typeTc("B002_C001.mxf", "12:00:00:00");
+    // The second clip disappears after it was listed: its write fails, the others go on.
+    rmSync(join(dir, "A002_C002.mov"));
+
+    await toolbarButton("Write (3)").click();
+    const dialog = page.getByRole("dialog", { name: "Write timecode to 3 clips" });
+    await dialog.waitFor();
+    await expect(dialog.getByRole("button", { name: "Write", exact: true }).isDisabled()).resolves.toBe(true);
+    await dialog.getByRole("button", { name: "Choose folder…" }).click();
+    await chooseInFileDialog("Choose Output Folder", out, [], "Select Folder");
+    await dialog.getByText(out, { exact: true }).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "write-dialog.png") });
+    await dialog.getByRole("button", { name: "Write", exact: true }).click();
+
+    await expect.poll(() => statuses(names), { timeout: 30_000 }).toEqual(["done", "error", "done"]);
+    await expect
+      .poll(() => notice().textContent())
+      .toBe("1 clip could not be written. Hover the red mark for why.");
+    await row("A002_C002.mov").getByRole("img", { name: "Error" }).hover();
+    await expect.poll(() => page.getByRole("tooltip").textContent()).toMatch(/\S/);
+    await page.screenshot({ path: join(ARTIFACTS, "window-after-write.png") });
+
+    expect(await ffprobeTmcdStart(join(out, "A002_C001.mov"))).toBe("10:00:00:00");
+    expect(await ffprobeFormatTimecode(join(out, "B002_C001.mxf"))).toBe("12:00:00:00");
+    expect(existsSync(join(out, "A002_C002.mov"))).toBe(false);
+    // The originals are untouched.
+    expect(await ffprobeTmcdStart(join(dir, "A002_C001.mov"))).toBe("01:00:00:00");
+    // Only the failed clip is left to write, and the folder is remembered.
+    await toolbarButton("Write (1)").click();
+    const again = page.getByRole("dialog", { name: "Write timecode to 1 clip" });
+    await again.getByText(out, { exact: true }).waitFor();
+    await again.getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it("writes a clip in place and records the edit", async () => {
+    await emptyList();
+    const dir = cardWith("e2e-in-place", ["A003_C001.mov"]);
+    await addClips(dir, ["A003_C001.mov"]);
+    await typeTc("A003_C001.mov", "03:00:00:00");
+    await toolbarButton("Write (1)").click();
+    const dialog = page.getByRole("dialog", { name: "Write timecode to 1 clip" });
+    await dialog.getByRole("radio", { name: "Edit the original files in place" }).click();
+    await dialog.getByRole("button", { name: "Write", exact: true }).click();
+    await expect.poll(() => statuses(["A003_C001.mov"]), { timeout: 30_000 }).toEqual(["done"]);
+
+    const clip = join(dir, "A003_C001.mov");
+    expect(await ffprobeTmcdStart(clip)).toBe("03:00:00:00");
+    const edits = readFileSync(join(app.userData, "in-place-edits.jsonl"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    expect(edits.at(-1)).toMatchObject({ path: clip, previousTc: "01:00:00:00", writtenTc: "03:00:00:00" });
+    const panel = page.getByRole("complementary", { name: "Clip panel" });
+    await panel.getByRole("button", { name: `Written: ${clip}` }).waitFor();
+  });
+
+  it("removes clips with Delete, but not while a timecode is being typed", async () => {
+    await emptyList();
+    const names = ["R1.mov", "R2.mov", "R3.mov"];
+    await addClips(cardWith("e2e-remove", names), names);
+    await row("R2.mov").click();
+
+    await row("R2.mov").getByRole("gridcell").nth(5).dblclick();
+    const field = page.getByRole("textbox", { name: "New timecode for R2.mov" });
+    await field.press("Home");
+    await field.press("Delete");
+    await field.press("End");
+    await field.press("Backspace");
+    await expect(field.inputValue()).resolves.toBe("1:00:00:0");
+    await expect(row("R2.mov").count()).resolves.toBe(1);
+    await field.press("Escape");
+
+    await page.keyboard.press("Delete");
+    await expect.poll(() => row("R2.mov").count()).toBe(0);
+    // The focus moves on to the next clip.
+    await expect(row("R3.mov").getAttribute("aria-selected")).resolves.toBe("true");
+    await page.getByRole("button", { name: "Remove R1.mov from the list" }).click();
+    await expect.poll(() => table().getByRole("row").count()).toBe(2);
+  });
+
+  it("keeps the panel's width and collapse across a reload", async () => {
+    await emptyList();
+    await addClips(cardWith("e2e-panel", ["P1.mov"]), ["P1.mov"]);
+    const divider = page.getByRole("separator", { name: "Clip panel divider" });
+    const width = async () => Number(await divider.getAttribute("aria-valuenow"));
+    const before = await width();
+
+    // Dragging 100 to the left widens the panel by 100.
+    const box = (await divider.boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 50, box.y + 40, { steps: 4 });
+    await page.mouse.move(box.x - 97, box.y + 40, { steps: 4 });
+    await page.mouse.up();
+    expect(await width()).toBe(before + 100);
+    await divider.focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await width()).toBe(before + 84);
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    expect(await width()).toBe(0);
+    await expect(page.getByRole("complementary", { name: "Clip panel" }).count()).resolves.toBe(0);
+
+    await page.reload();
+    await addClips(cardWith("e2e-panel", ["P1.mov"]), ["P1.mov"]);
+    await expect.poll(width).toBe(0);
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
+    expect(await width()).toBe(before + 84);
+    await divider.press("Enter");
+    expect(await width()).toBe(0);
+    await divider.press("Enter");
+    expect(await width()).toBe(before + 84);
+  });
+});
+
+describe("a card of many clips", () => {
+  it("shows rows as their probes arrive, before the batch has ended", async () => {
+    await page.reload();
+    const count = 48;
+    const card = scratchDir("e2e-card");
+    const names = Array.from({ length: count }, (_, i) => `M${String(i + 1).padStart(3, "0")}.mov`);
+    for (const name of names) copyFileSync(sources.mov, join(card, name));
+
+    // Every change of the busy text is noted with the number of rows shown at that moment.
+    await page.evaluate(() => {
+      const seen: { busy: string; rows: number }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        const busy = document.querySelector('[role="toolbar"] [role="status"]')?.textContent ?? "";
+        const rows = document.querySelectorAll('[role="grid"] tbody tr').length;
+        const last = seen.at(-1);
+        if (!last || last.busy !== busy || last.rows !== rows) seen.push({ busy, rows });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await toolbarButton("Add Clips").click();
+    const dialog = page.getByRole("dialog", { name: "Add Clips" });
+    await dialog.waitFor();
+    await chooseInFileDialog("Add Clips", join(card, ".."), [card.slice(card.lastIndexOf("/") + 1)], "Open");
+    await expect.poll(() => table().locator("tbody tr").count(), { timeout: 60_000 }).toBe(count);
+    await expect.poll(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
+
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { busy: string; rows: number }[] }).seen,
+    );
+    const counting = seen.filter((sample) => /^Reading clips \d+ of 48…$/.test(sample.busy));
+    // Rows were there while the batch still ran, and the count grew with them.
+    expect(counting.some((sample) => sample.rows > 0 && sample.rows < count)).toBe(true);
+    const arrived = counting.map((sample) => Number(/(\d+) of/.exec(sample.busy)![1]));
+    expect(arrived).toEqual([...arrived].sort((a, b) => a - b));
+    expect(new Set(arrived).size).toBeGreaterThan(2);
+    expect(
+      await table()
+        .locator("tbody tr")
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label"))),
+    ).toEqual(names);
+    await page.screenshot({ path: join(ARTIFACTS, "window-card.png") });
+  });
+});
