@@ -29,6 +29,8 @@ export function DialogFrame({
         <Dialog.Overlay className="dialog-overlay fixed inset-0 z-50 bg-black/60 backdrop-blur-[2px]" />
         <Dialog.Content
           aria-describedby={undefined}
+          // Closed by its own buttons or Escape only: the shell's folder dialog opens above it.
+          onInteractOutside={(event) => event.preventDefault()}
           className="dialog-content fixed top-1/2 left-1/2 z-50 flex max-h-[86vh] -translate-x-1/2 -translate-y-1/2 flex-col rounded-xl border border-line-strong bg-panel shadow-2xl shadow-black/70 outline-none"
           style={{ width: `min(${width}px, calc(100vw - 48px))` }}
         >

@@ -2,7 +2,7 @@
 
 export const CLIP_COLUMNS = [
   { header: "Clip", min: 150, grow: 1.4 },
-  { header: "Format", min: 110, grow: 0.8 },
+  { header: "Format", min: 132, grow: 0.8 },
   { header: "Rate", min: 76 },
   { header: "Length", min: 58 },
   { header: "File TC", min: 100 },

@@ -1,0 +1,95 @@
+// About: the maker, the application's version and what it runs on.
+
+import { useEffect, useState } from "react";
+import type { BuildInfo } from "../../shared/api.ts";
+import { useApi } from "../hooks/api.ts";
+import { openLink } from "../hooks/openLink.ts";
+import { Button } from "./Button.tsx";
+import { DialogFrame } from "./DialogFrame.tsx";
+import { MAKER_NAME, MAKER_SITE, OSTRAND_LOGO } from "./ostrandLogo.ts";
+import { APP_NAME } from "./TitleStrip.tsx";
+
+export const INITIAL_VERSION = "1.0.0";
+
+export const versionLine = (version: string) => (version ? `Version ${version}` : "Version unknown");
+
+function BuildList({ build }: { build: BuildInfo }) {
+  const { ffmpeg } = build;
+  return (
+    <dl className="grid w-full grid-cols-[auto_1fr] gap-x-5 gap-y-1.5 rounded-lg border border-line bg-bg/50 px-4 py-3 text-[12.5px]">
+      {build.shellVersion && (
+        <>
+          <dt className="text-dim">{build.shellName}</dt>
+          <dd className="font-mono text-text">{build.shellVersion}</dd>
+        </>
+      )}
+      {ffmpeg && (
+        <>
+          <dt className="text-dim">FFmpeg</dt>
+          <dd className="font-mono text-text">
+            {ffmpeg.version} (
+            <span className={ffmpeg.licence === "LGPL" ? "" : "text-warn"}>{ffmpeg.licence}</span>)
+          </dd>
+        </>
+      )}
+    </dl>
+  );
+}
+
+export function AboutDialog({ onClose }: { onClose(): void }) {
+  const api = useApi();
+  const [version, setVersion] = useState(INITIAL_VERSION);
+  const [build, setBuild] = useState<BuildInfo | null>(null);
+
+  // Answers that come after the dialog has closed are dropped; failures leave what is shown.
+  useEffect(() => {
+    let live = true;
+    api.getAppVersion?.().then(
+      (answer) => live && answer.success && answer.version && setVersion(answer.version),
+      () => {},
+    );
+    api.getBuildInfo?.().then(
+      (answer) => live && answer.success && setBuild(answer),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  return (
+    <DialogFrame
+      title="About"
+      onClose={onClose}
+      width={420}
+      footer={
+        <Button variant="primary" className="h-8 px-5" onClick={onClose}>
+          OK
+        </Button>
+      }
+    >
+      <div className="flex flex-col items-center gap-3 py-2 text-center">
+        <img
+          src={OSTRAND_LOGO}
+          alt={MAKER_NAME}
+          width={72}
+          height={72}
+          className="rounded-2xl shadow-lg shadow-black/50"
+        />
+        <div>
+          <p className="text-[20px] font-semibold tracking-tight text-text">{APP_NAME}</p>
+          <p className="mt-0.5 text-[13px] text-dim">{versionLine(version)}</p>
+          {build?.platform && <p className="mt-0.5 text-[12px] text-faint">{build.platform}</p>}
+        </div>
+        {build && <BuildList build={build} />}
+        <button
+          type="button"
+          onClick={() => void openLink(api, MAKER_SITE)}
+          className="rounded text-[12.5px] text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-accent"
+        >
+          {MAKER_SITE.replace(/^https:\/\//, "")}
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
