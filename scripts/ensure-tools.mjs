@@ -15,13 +15,22 @@ const TOOLS = {
   exiftool: { pkg: "libimage-exiftool-perl", brew: "exiftool" },
   mediainfo: { pkg: "mediainfo", brew: "media-info" },
   "lua5.1": { pkg: "lua5.1", brew: "lua@5.1" },
+  // The end-to-end tests drive the real page in it.
+  chromium: { pkg: "chromium", brew: "chromium", env: "VELLORAN_BROWSER" },
 };
 
 const NEEDS = {
   start: ["ffmpeg", "ffprobe"],
   bench: ["ffmpeg", "ffprobe"],
-  test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1"],
+  test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1", "chromium"],
 };
+
+// A fresh machine installs its own updates at first: apt-get refuses to start while another one
+// holds its locks, so we wait for that one to finish, for a few minutes at most. apt-get's own
+// DPkg::Lock::Timeout covers only the dpkg lock, not the lists lock that "apt-get update" takes.
+const LOCK_WAIT_MS = 3 * 60 * 1000;
+const LOCK_RETRY_MS = 2000;
+const LOCKED = /^E: (Could not get lock|Unable to lock|Unable to acquire the dpkg frontend lock)/m;
 
 const programFile = (name) => (process.platform === "win32" ? `${name}.exe` : name);
 
@@ -42,7 +51,8 @@ const resources = process.env.VELLORAN_RESOURCES || join(dirname(fileURLToPath(i
 
 function present(name) {
   const { env, bundled } = TOOLS[name];
-  if (env && process.env[env]) return true;
+  // VELLORAN_BROWSER=none asks for no browser, so it names none.
+  if (env && process.env[env] && process.env[env] !== "none") return true;
   if (bundled && existsSync(join(resources, bundled, programFile(name)))) return true;
   return onPath(name);
 }
@@ -76,14 +86,36 @@ if (process.platform !== "linux" || !isDebianLike() || process.getuid?.() !== 0)
   process.exit(1);
 }
 
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Runs apt-get, again while another package installation holds its locks, until the deadline. */
+function aptGet(args, env, deadline) {
+  let told = false;
+  for (;;) {
+    const result = spawnSync("apt-get", args, {
+      stdio: ["inherit", "inherit", "pipe"],
+      env,
+      encoding: "utf8",
+    });
+    const stderr = result.stderr ?? "";
+    if (result.status === 0 || !LOCKED.test(stderr) || Date.now() >= deadline) {
+      process.stderr.write(stderr);
+      return result.status === 0;
+    }
+    if (!told) console.error("[tools] another package installation is running; waiting for it to finish");
+    told = true;
+    sleep(LOCK_RETRY_MS);
+  }
+}
+
 console.log(`[tools] installing ${packages.join(", ")} with apt-get`);
 const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+const deadline = Date.now() + LOCK_WAIT_MS;
 for (const args of [
   ["update", "-qq"],
   ["install", "-y", "-qq", "--no-install-recommends", ...packages],
 ]) {
-  const result = spawnSync("apt-get", args, { stdio: "inherit", env });
-  if (result.status !== 0) {
+  if (!aptGet(args, env, deadline)) {
     console.error(`[tools] apt-get ${args[0]} failed; run: ${installCommand}`);
     process.exit(1);
   }
