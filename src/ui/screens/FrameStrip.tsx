@@ -26,11 +26,7 @@ export function FrameStrip({
   if (slots.length === 0) return null;
   const here = slotOf(slots, current);
   return (
-    <div
-      role="group"
-      aria-label="Thumbnails"
-      className="grid grid-cols-12 gap-px overflow-hidden rounded-md bg-line"
-    >
+    <div className="grid grid-cols-12 gap-px overflow-hidden rounded-md bg-line">
       {slots.map((slot, i) => (
         <Tip key={slot.frame} text={slotTooltip(slot.frame)} side="bottom">
           <button

@@ -184,9 +184,9 @@ function FrameViewer({ row }: { row: ClipRow }) {
   };
 
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: the viewer takes the keyboard to step through frames
     <section
       aria-label="Slate viewer"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the viewer takes the keyboard to step through frames
       tabIndex={0}
       onKeyDown={onKeyDown}
       className="flex flex-col gap-2 rounded-lg outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-4 focus-visible:ring-offset-panel"
