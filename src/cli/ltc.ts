@@ -1,0 +1,146 @@
+// `velloran ltc`: the LTC reading of each clip, and with --write its start written as the clip's
+// timecode. Readings and the start they give follow the window's LTC panel.
+import { Command } from "commander";
+import type { LtcAnswer, ProbeEntry } from "../shared/api.ts";
+import { NO_VALUE } from "../ui/state/format.ts";
+import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
+import { DEFAULT_R3D_OPTIONS, writeRequestFor } from "../ui/state/writeBatch.ts";
+import { probePaths, reportClip, rowOf } from "./clips.ts";
+import type { Cli } from "./context.ts";
+import { type DestinationOptions, destinationOf } from "./destination.ts";
+import { CliError } from "./errors.ts";
+import { statusLine } from "./progress.ts";
+import { outputWidth, renderTable } from "./table.ts";
+import { withDestination } from "./write.ts";
+import { type BatchClip, writeBatch } from "./writeBatch.ts";
+
+export const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
+
+interface LtcOptions extends DestinationOptions {
+  json?: boolean;
+  write?: boolean;
+  overwrite?: boolean;
+}
+
+export interface ClipReading {
+  entry: ProbeEntry;
+  answer: LtcAnswer;
+}
+
+/** The reason a reading gives no start, or null when it gives one. */
+export function readingFailure(answer: LtcAnswer): string | null {
+  if (!answer.success) return answer.error || READ_AUDIO_FAILED;
+  return answer.result.status === "ok" && answer.result.best ? null : NO_LTC_FOUND;
+}
+
+function readOne(cli: Cli, { probe, plan }: ProbeEntry): Promise<LtcAnswer> {
+  if (probe.error !== undefined) return Promise.resolve({ success: false, error: probe.error });
+  if (!plan.canReadLtc) return Promise.resolve({ success: false, error: NO_LTC_AUDIO });
+  return cli.services.readLtc(probe.filePath);
+}
+
+/** One clip at a time, as the window's batch reads them: each reading holds FFmpeg for a while. */
+export async function readAll(cli: Cli, entries: readonly ProbeEntry[]): Promise<ClipReading[]> {
+  const line = statusLine(process.stderr);
+  const readings: ClipReading[] = [];
+  try {
+    for (const [i, entry] of entries.entries()) {
+      line.show(ltcBusyText(i + 1, entries.length));
+      readings.push({ entry, answer: await readOne(cli, entry) });
+    }
+  } finally {
+    line.clear();
+  }
+  return readings;
+}
+
+const HEADERS = ["Clip", "LTC start", "LTC rate", "Found on", "Confidence"];
+
+function readingRow({ entry, answer }: ClipReading): string[] {
+  const row = rowOf(entry);
+  const details = answer.success ? ltcDetails(applyLtcResult(row, answer.result).row) : null;
+  if (!answer.success || !details) return [entry.probe.fileName, "no LTC", NO_VALUE, NO_VALUE, NO_VALUE];
+  const confidence = `${Math.round(answer.result.best!.analysis.confidence * 100)}%`;
+  return [entry.probe.fileName, details.start, details.ltcRate, details.foundOn, confidence];
+}
+
+/** The table, then each reading's warnings under it. */
+export function readingsTable(readings: readonly ClipReading[], width: number): string {
+  const warnings = readings.flatMap(({ entry, answer }) =>
+    answer.success ? answer.result.warnings.map((warning) => `${entry.probe.fileName}: ${warning}\n`) : [],
+  );
+  const table = renderTable(HEADERS, readings.map(readingRow), width);
+  return warnings.length > 0 ? `${table}\n${warnings.join("")}` : table;
+}
+
+function printReadings(readings: readonly ClipReading[], json: boolean): number {
+  if (json) {
+    const records = readings.map(({ entry, answer }) => ({
+      path: entry.probe.filePath,
+      fileName: entry.probe.fileName,
+      ...answer,
+    }));
+    process.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
+  } else {
+    process.stdout.write(readingsTable(readings, outputWidth()));
+  }
+  let failures = 0;
+  for (const { entry, answer } of readings) {
+    const failure = readingFailure(answer);
+    if (failure === null) continue;
+    failures += 1;
+    reportClip(entry.probe.fileName, failure);
+  }
+  return failures > 0 ? 1 : 0;
+}
+
+function writeReadings(cli: Cli, readings: readonly ClipReading[], options: LtcOptions): Promise<number> {
+  const destination = destinationOf(options);
+  const clips = readings.map(({ entry, answer }): BatchClip => {
+    const { fileName } = entry.probe;
+    const failure = readingFailure(answer);
+    if (!answer.success || failure !== null) return { fileName, skip: failure ?? READ_AUDIO_FAILED };
+    const row = applyLtcResult(rowOf(entry), answer.result).row;
+    const request = writeRequestFor(
+      row,
+      destination.mode,
+      destination.folder,
+      options.overwrite ?? false,
+      DEFAULT_R3D_OPTIONS,
+    );
+    return { fileName, path: entry.probe.filePath, request };
+  });
+  return writeBatch(cli, clips);
+}
+
+async function ltcClips(cli: Cli, paths: string[], options: LtcOptions): Promise<number> {
+  if (options.write) {
+    if (options.json) throw new CliError("--json lists readings; it cannot be used with --write");
+    destinationOf(options);
+  } else if (options.inPlace || options.out !== undefined || options.overwrite) {
+    throw new CliError("--in-place, --out and --overwrite go with --write");
+  }
+  const readings = await readAll(cli, await probePaths(cli, paths));
+  return options.write
+    ? writeReadings(cli, readings, options)
+    : printReadings(readings, options.json ?? false);
+}
+
+export function ltcCommand(cli: Cli): Command {
+  const command = new Command("ltc")
+    .summary("read the LTC recorded in clips' audio, and optionally write its start as their timecode")
+    .description(
+      "Read the LTC (linear timecode) recorded on the clips' audio channels, as the window's LTC panel " +
+        "does: every channel of every stream is scanned and the best reading gives the start timecode of " +
+        "the clip's first frame. Lists the start, LTC rate, channel, confidence and warnings; exits 1 when " +
+        "a clip has no LTC. With --write, each clip's LTC start is written as its timecode (in place or " +
+        'as copies); a clip without an "ok" reading is skipped with the reason. Exits 0 only when every ' +
+        "clip was written.",
+    )
+    .argument("<path...>", "clips or folders (folders expand as a drop on the window does)")
+    .option("--json", "print each clip's reading (the service's LtcReadResult) as JSON")
+    .option("--write", "write each clip's LTC start as its timecode; needs --in-place or --out");
+  return withDestination(command).action(async (paths: string[], options: LtcOptions) => {
+    process.exitCode = await ltcClips(cli, paths, options);
+  });
+}

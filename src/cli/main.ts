@@ -1,0 +1,38 @@
+// The `velloran` command: the engine of the window from a terminal, for offloads and conforms run
+// by scripts. Every subcommand calls the same service surface as the window, with no window.
+import { Command } from "commander";
+import { appVersion } from "../app/appVersion.ts";
+import { createCli } from "./context.ts";
+import { frameCommand } from "./frame.ts";
+import { ltcCommand } from "./ltc.ts";
+import { probeCommand } from "./probe.ts";
+import { resolveScriptCommand } from "./resolveScript.ts";
+import { writeCommand } from "./write.ts";
+
+export function cliProgram(): Command {
+  const cli = createCli();
+  return new Command("velloran")
+    .description(
+      "Set the start timecode of camera clips without re-encoding them: probe clips, read their LTC, " +
+        "write timecodes in place or as copies, save a frame, or export a DaVinci Resolve script.",
+    )
+    .version(appVersion())
+    .showHelpAfterError("(add --help for usage)")
+    .addCommand(probeCommand(cli))
+    .addCommand(writeCommand(cli))
+    .addCommand(ltcCommand(cli))
+    .addCommand(frameCommand(cli))
+    .addCommand(resolveScriptCommand(cli));
+}
+
+export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  try {
+    await cliProgram().parseAsync([...argv]);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    const status = (error as { exitCode?: unknown }).exitCode;
+    process.exitCode = typeof status === "number" && status !== 0 ? status : 1;
+  }
+}
+
+await main();

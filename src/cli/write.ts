@@ -1,0 +1,121 @@
+// `velloran write`: a new start timecode for every clip, written and read back by the write job.
+import { Command, Option } from "commander";
+import type { ProbeEntry, RemoveAudio } from "../shared/api.ts";
+import {
+  type ClipRow,
+  clipRate,
+  type RowAnswer,
+  rowError,
+  setRowDropFrame,
+  setTypedTc,
+} from "../ui/state/clipRow.ts";
+import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../ui/state/offset.ts";
+import { DEFAULT_R3D_OPTIONS, writeRequestFor } from "../ui/state/writeBatch.ts";
+import { probePaths, rowOf } from "./clips.ts";
+import type { Cli } from "./context.ts";
+import { type Destination, type DestinationOptions, destinationOf } from "./destination.ts";
+import { CliError } from "./errors.ts";
+import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
+import { type BatchClip, writeBatch } from "./writeBatch.ts";
+
+interface WriteOptions extends DestinationOptions {
+  tc?: string;
+  offset?: string;
+  dropFrame?: boolean;
+  overwrite?: boolean;
+  removeAudio?: string;
+}
+
+export const NO_START =
+  "Give the new start with --tc TC, or move each clip's own timecode with --offset FRAMES";
+
+function offsetBy(row: ClipRow, text: string): RowAnswer {
+  const frames = parseOffset(text, clipRate(row));
+  return frames === null ? rowError(OFFSET_UNREADABLE) : offsetRow(row, frames);
+}
+
+/** The clip's new start by the window's own rules: typed at its rate, or its timecode shifted. */
+function startOf(entry: ProbeEntry, options: WriteOptions): RowAnswer {
+  let row = rowOf(entry);
+  if (options.dropFrame !== undefined) row = setRowDropFrame(row, options.dropFrame);
+  return options.tc !== undefined ? setTypedTc(row, options.tc) : offsetBy(row, options.offset!);
+}
+
+function batchClip(
+  entry: ProbeEntry,
+  options: WriteOptions,
+  destination: Destination,
+  removeAudio: RemoveAudio | null,
+): BatchClip {
+  const { probe } = entry;
+  const { fileName } = probe;
+  if (probe.error !== undefined) return { fileName, skip: probe.error };
+  const start = startOf(entry, options);
+  if (!start.ok) return { fileName, skip: start.error };
+  const refusal = removeAudio && removalRefusal(probe, removeAudio);
+  if (refusal) return { fileName, skip: refusal };
+  const request = writeRequestFor(
+    start.row,
+    destination.mode,
+    destination.folder,
+    options.overwrite ?? false,
+    DEFAULT_R3D_OPTIONS,
+  );
+  return { fileName, path: probe.filePath, request: { ...request, removeAudio } };
+}
+
+async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Promise<number> {
+  if (options.tc === undefined && options.offset === undefined) throw new CliError(NO_START);
+  const destination = destinationOf(options);
+  const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
+  const entries = await probePaths(cli, paths);
+  return writeBatch(
+    cli,
+    entries.map((entry) => batchClip(entry, options, destination, removeAudio)),
+  );
+}
+
+/** The options both writing commands take: where to write, and whether to replace. */
+export function withDestination(command: Command): Command {
+  return command
+    .addOption(
+      new Option("--in-place", "edit the original files (only clips with a timecode track to patch)"),
+    )
+    .addOption(
+      new Option("--out <dir>", "write new copies into this existing folder; the originals are not touched"),
+    )
+    .option("--overwrite", "with --out: replace files of the same name in that folder");
+}
+
+export function writeCommand(cli: Cli): Command {
+  const command = new Command("write")
+    .summary("write a new start timecode into clips, in place or as copies")
+    .description(
+      "Write a new start timecode into every clip, as the window's Write does: the timecode track or " +
+        "MXF timecode is patched where there is one, other clips are rewrapped into a new .mov, and every " +
+        "write is read back before it counts. Copies are written under a .partial name and renamed once " +
+        "verified. Ctrl-C cancels the running write and leaves no partial file. Exits 0 only when every " +
+        "clip was written.",
+    )
+    .argument("<path...>", "clips or folders (folders expand as a drop on the window does)")
+    .addOption(
+      new Option("--tc <tc>", "the new start, HH:MM:SS:FF, the same for every clip").conflicts("offset"),
+    )
+    .addOption(
+      new Option(
+        "--offset <frames>",
+        "instead of --tc: move each clip's own file timecode by this many frames (-12, +250), or by a " +
+          "duration typed as a timecode (+00:00:01:00); --offset 0 keeps it",
+      ),
+    )
+    .option("--drop-frame", "count in drop-frame (29.97 and 59.94 fps clips)")
+    .option("--no-drop-frame", "count in non-drop-frame; without either, each clip keeps its file's counting")
+    .option(
+      "--remove-audio <stream[:channel]>",
+      "leave out an audio stream, or one channel of it, counted from 1: 2 is the second stream, 2:1 its " +
+        'first channel (the window\'s "Stream 2, channel 1"); the clip is then rewrapped',
+    );
+  return withDestination(command).action(async (paths: string[], options: WriteOptions) => {
+    process.exitCode = await writeClips(cli, paths, options);
+  });
+}
