@@ -164,6 +164,44 @@ describe("the page in the browser shell", () => {
     expect(await page.evaluate(() => window.allowed)).toEqual({ success: false, error: "" });
   });
 
+  it("is worked from the keyboard, and its edit entries act on the field that had the focus", async () => {
+    const { page } = app;
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
+    await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.setAttribute("aria-label", "Scratch field");
+      document.body.prepend(field);
+    });
+    const field = page.getByRole("textbox", { name: "Scratch field" });
+    await field.fill("01:00:00:00");
+    await field.selectText();
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    await page.getByRole("menu", { name: "Edit" }).getByRole("menuitem", { name: "Cut" }).click();
+    expect(await field.inputValue()).toBe("");
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    await page.getByRole("menu", { name: "Edit" }).getByRole("menuitem", { name: "Paste" }).click();
+    await expect.poll(() => field.inputValue()).toBe("01:00:00:00");
+    await field.evaluate((element) => element.remove());
+
+    // F10 reaches the menu bar; the keys open File, whose first entry then has the focus. The pointer
+    // is moved out of the way first: an entry under it takes the focus, as in the system's menus.
+    await page.mouse.move(600, 600);
+    await page.keyboard.press("F10");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowDown");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Add Clips…");
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Add Clips" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("runs a menu command in the main process, which asks the page for a folder and pushes a menu action back", async () => {
     const tool = scratchDir("e2e-arri");
     const program = install("art-cmd", join(tool, "ARRI_Reference_Tool", "bin"));
