@@ -57,6 +57,9 @@ const STARTS = ["02:00:00:00", "03:00:00:00"];
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velloran-bench-patch-"));
+  // A write in place is recorded in the user's edit journal; the bench's own edits stay with it.
+  const userData = process.env.VELLORAN_USER_DATA;
+  process.env.VELLORAN_USER_DATA = join(dir, "user-data");
   try {
     const small = join(dir, "small.mov");
     const large = join(dir, "large.mov");
@@ -155,6 +158,8 @@ export default async function (): Promise<void> {
     printRatio("cloneFile / cp --reflink=auto, 4 GiB", cloneLarge / cpLarge);
     printRatio("write job as a copy / cp --reflink=auto, 4 MiB", copySmall / cpSmall);
   } finally {
+    if (userData === undefined) delete process.env.VELLORAN_USER_DATA;
+    else process.env.VELLORAN_USER_DATA = userData;
     rmSync(dir, { recursive: true, force: true });
   }
 }
