@@ -1,6 +1,7 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { velloran } from "./bridge.ts";
 import { ApiContext } from "./hooks/api.ts";
+import { ErrorBoundary } from "./screens/ErrorBoundary.tsx";
 import { MainWindow } from "./screens/MainWindow.tsx";
 import { ConnectionBanner } from "./shell/ConnectionBanner.tsx";
 import { DialogHost } from "./shell/DialogHost.tsx";
@@ -15,7 +16,9 @@ export function App() {
           <ConnectionBanner />
           <MenuBar />
           <div className="min-h-0 flex-1">
-            <MainWindow />
+            <ErrorBoundary>
+              <MainWindow />
+            </ErrorBoundary>
           </div>
           <DialogHost />
         </div>

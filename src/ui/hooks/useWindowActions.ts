@@ -9,7 +9,9 @@ import { addClips, chooseAndAddClips, reloadClips } from "./addClips.ts";
 import type { ClipStore } from "./clipStore.ts";
 import { selectAllInTextField } from "./keys.ts";
 import type { TaskRunner } from "./taskRunner.ts";
+import { readLtcForSelection } from "./useLtcBatch.ts";
 import type { MenuHandlers } from "./useMenuActions.ts";
+import { exportResolveScript } from "./useResolveExport.ts";
 
 /** The window's dialogs; opening one closes the one that was open. */
 export type OpenDialog = null | "write" | "offset" | "update" | "notes" | "about";
@@ -39,8 +41,9 @@ export function useWindowActions(
     const actions = {
       addClips: () => void chooseAndAddClips(api, store, tasks),
       addPaths: (paths: readonly string[]) => void addClips(api, store, tasks, paths),
-      // Reading LTC over the selection comes with the LTC panel.
-      readLtc: () => {},
+      readLtc: () => {
+        if (idle()) void readLtcForSelection(api, store, tasks);
+      },
       offset: () => openDialog("offset"),
       revert: () => store.dispatch({ type: "revertSelection" }),
       remove: () => store.dispatch({ type: "removeChosen" }),
@@ -59,15 +62,12 @@ export function useWindowActions(
     const menu: MenuHandlers = {
       addClips: actions.addClips,
       write: actions.write,
-      // The Resolve script's export comes with its own screen.
-      exportResolveScript: () => {},
+      exportResolveScript: () => void exportResolveScript(api, store),
       removeClips: actions.remove,
       selectAll: () => {
         if (!selectAllInTextField(document.activeElement)) store.dispatch({ type: "selectAll" });
       },
-      readLtc: () => {
-        if (idle()) actions.readLtc();
-      },
+      readLtc: actions.readLtc,
       offset: actions.offset,
       revert: actions.revert,
       openUserGuide: actions.userGuide,

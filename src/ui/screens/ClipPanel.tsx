@@ -8,6 +8,7 @@ import { type ClipRow, canToggleDropFrame, FRAME_RATE_CHOICES, frameRateChoiceOf
 import { clipDetailsLine } from "../state/format.ts";
 import { Checkbox, Select } from "./controls.tsx";
 import { CheckIcon, ErrorIcon, FolderIcon, WarningIcon } from "./icons.tsx";
+import { PanelFinders, PanelPairBox } from "./PanelTools.tsx";
 import { Tip } from "./Tip.tsx";
 
 export const FRAME_RATE_LABEL = "Frame rate (not recorded in the files):";
@@ -110,7 +111,7 @@ export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
       </header>
       <div className="flex flex-col gap-2.5 px-4 py-3 empty:hidden">
         {probe.video?.rateAssumed && <FrameRateChooser row={row} />}
-        {/* The pair box of a clip that has a partner (offsets and pairing) goes here. */}
+        <PanelPairBox row={row} />
         {plan.notes.map((note) => (
           <Line key={note} tone="warn" icon={<WarningIcon size={14} />}>
             {note}
@@ -118,7 +119,7 @@ export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
         ))}
         <WriteOutcome row={row} />
       </div>
-      {/* The slate viewer goes here, and the LTC panel under it. */}
+      <PanelFinders row={row} />
     </aside>
   );
 }

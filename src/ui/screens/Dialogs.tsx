@@ -3,6 +3,10 @@
 import type { OpenDialog } from "../hooks/useWindowActions.ts";
 import type { WriteStart } from "../hooks/writeBatch.ts";
 import { type ClipList, writableRows } from "../state/clipRow.ts";
+import { AboutDialog } from "./AboutDialog.tsx";
+import { OffsetDialog } from "./OffsetDialog.tsx";
+import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
+import { UpdateDialog } from "./UpdateDialog.tsx";
 import { WriteDialog } from "./WriteDialog.tsx";
 
 export function Dialogs({
@@ -28,7 +32,14 @@ export function Dialogs({
           onStart={onWrite}
         />
       );
-    // The offset dialog, the update dialog, the release notes and About come with their screens.
+    case "offset":
+      return <OffsetDialog onClose={onClose} />;
+    case "update":
+      return <UpdateDialog onClose={onClose} />;
+    case "notes":
+      return <ReleaseNotesDialog onClose={onClose} />;
+    case "about":
+      return <AboutDialog onClose={onClose} />;
     default:
       return null;
   }

@@ -1,7 +1,6 @@
 // "Timecode from audio (LTC)": reads the focused clip's audio, shows what was found, and offers to
 // leave the LTC channel out of the written clip.
 
-import { useState } from "react";
 import { useApi } from "../hooks/api.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
 import { readLtcOf } from "../hooks/useLtcBatch.ts";
@@ -56,12 +55,19 @@ function Details({ row }: { row: ClipRow }) {
 
 /**
  * The reading in flight belongs to the panel, not to a clip: the button stays disabled whichever
- * clip is focused until it has come.
+ * clip is focused until it has come, so the clip panel keeps the flag.
  */
-export function LtcPanel({ row }: { row: ClipRow }) {
+export function LtcPanel({
+  row,
+  reading,
+  setReading,
+}: {
+  row: ClipRow;
+  reading: boolean;
+  setReading(reading: boolean): void;
+}) {
   const api = useApi();
   const store = useClipStore();
-  const [reading, setReading] = useState(false);
 
   const read = async () => {
     const asked = row;

@@ -24,6 +24,7 @@ import { Notice } from "./Notice.tsx";
 import { PanelDivider } from "./PanelDivider.tsx";
 import { APP_NAME, showsTitleStrip, TitleStrip } from "./TitleStrip.tsx";
 import { Toolbar } from "./Toolbar.tsx";
+import { UpdateNotification } from "./UpdateNotification.tsx";
 
 export function MainWindow() {
   const [store] = useState(createClipStore);
@@ -80,6 +81,7 @@ function WindowBody() {
         )}
       </main>
       <Notice notice={list.notice} onClose={() => store.dispatch({ type: "expireNotice" })} />
+      <UpdateNotification />
       <Dialogs
         open={dialog}
         list={list}

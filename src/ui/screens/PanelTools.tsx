@@ -1,0 +1,39 @@
+// What the clip panel shows of the tools that find a clip's start: the pair box, and the slate
+// viewer with the LTC panel under it. Pairs are found afresh from the whole list.
+
+import { useMemo, useState } from "react";
+import { useClipList, useClipStore } from "../hooks/clipContext.ts";
+import type { ClipRow } from "../state/clipRow.ts";
+import { showsLtcPanel } from "../state/ltc.ts";
+import { findPairs, pairBox, slateProxy } from "../state/pairing.ts";
+import { LtcPanel } from "./LtcPanel.tsx";
+import { PairBox } from "./PairBox.tsx";
+import { type SlateProxy, SlateViewer } from "./SlateViewer.tsx";
+
+function usePairs() {
+  const { rows } = useClipList();
+  return { rows, links: useMemo(() => findPairs(rows), [rows]) };
+}
+
+export function PanelPairBox({ row }: { row: ClipRow }) {
+  const { rows, links } = usePairs();
+  const box = pairBox(rows, links, row.id);
+  return box && <PairBox box={box} />;
+}
+
+export function PanelFinders({ row }: { row: ClipRow }) {
+  const store = useClipStore();
+  const { rows, links } = usePairs();
+  const [ltcReading, setLtcReading] = useState(false);
+  const found = slateProxy(rows, links, row.id);
+  const proxy: SlateProxy | null = found && {
+    fileName: found.fileName,
+    open: () => store.dispatch({ type: "select", id: found.id, mode: "only" }),
+  };
+  return (
+    <div className="flex flex-col gap-3 border-t border-line px-4 py-3.5">
+      <SlateViewer key={row.id} row={row} proxy={proxy} />
+      {showsLtcPanel(row) && <LtcPanel row={row} reading={ltcReading} setReading={setLtcReading} />}
+    </div>
+  );
+}
