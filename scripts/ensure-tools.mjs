@@ -96,6 +96,8 @@ function aptGet(args, env, deadline) {
       stdio: ["inherit", "inherit", "pipe"],
       env,
       encoding: "utf8",
+      // Past this spawnSync would stop apt-get midway; nothing it says comes near it.
+      maxBuffer: 64 * 1024 * 1024,
     });
     const stderr = result.stderr ?? "";
     if (result.status === 0 || !LOCKED.test(stderr) || Date.now() >= deadline) {
@@ -109,7 +111,8 @@ function aptGet(args, env, deadline) {
 }
 
 console.log(`[tools] installing ${packages.join(", ")} with apt-get`);
-const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+// In English whatever the user's language: the lock is recognised by apt-get's words.
+const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive", LC_ALL: "C.UTF-8" };
 const deadline = Date.now() + LOCK_WAIT_MS;
 for (const args of [
   ["update", "-qq"],
