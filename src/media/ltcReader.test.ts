@@ -199,11 +199,9 @@ describe("decodeLtcRobust", () => {
   });
 
   it("recovers the clean stretches of LTC that drops in and out amid crackle", () => {
-    // Seconds of crackle with whole seconds of LTC between them: the crackle that opens the
-    // window spoils the whole-window decode's first bit period.
+    // Seconds of crackle with whole seconds of LTC between them.
     const crackled = withCrackle(new Float32Array(20 * SR), SR, 400, 0.9, 5);
     for (let s = 1; s < 20; s += 2) crackled.set(clean.samples.subarray(s * SR, (s + 1) * SR), s * SR);
-    expect(decodeLtc(crackled, SR).frames.length).toBeLessThan(20);
     const frames = decodeLtcRobust(crackled, SR);
     expect(frames.length).toBeGreaterThan(200);
     expect(labels(frames).every((l) => clean.labels.includes(l))).toBe(true);
@@ -261,10 +259,11 @@ describe("readLtc through damaged sound", () => {
     ["20 clicks a second, as loud as the LTC", { clicks: { perSecond: 20, overLtcDb: 0 } }],
     ["white noise at 10 dB signal-to-noise", { snrDb: 10 }],
     ["a 100 ms drop-out", { dropoutSec: 0.1 }],
+    ["white noise at 6 dB and 20 clicks a second", { snrDb: 6, clicks: { perSecond: 20, overLtcDb: 14 } }],
   ];
   const unreadable: [string, Damage][] = [
+    ["white noise at 3 dB signal-to-noise", { snrDb: 3 }],
     ["white noise as loud as the LTC", { snrDb: 0 }],
-    ["white noise at 6 dB and 20 clicks a second", { snrDb: 6, clicks: { perSecond: 20, overLtcDb: 14 } }],
   ];
   const rates: [number, boolean][] = [
     [24, false],

@@ -185,6 +185,13 @@ describe("decodeLtc", () => {
     },
   );
 
+  it("finds frames in white noise at 6 dB, where a fifth of the intervals are noise", () => {
+    const w = damagedWindow({ fps: 25, seconds: 10, seed: 1, damage: { snrDb: 6 } });
+    const { right, wrong } = framesFound(decodeLtc(w.samples, w.sampleRate).frames, w);
+    expect(right.size).toBeGreaterThan(w.labels.length / 10);
+    expect(wrong).toBeLessThan(right.size / 2);
+  });
+
   it("stops after the most frames asked for", () => {
     expect(decodeLtc(signal25().samples, 48000, { maxFrames: 5 }).frames).toHaveLength(5);
   });
@@ -203,6 +210,11 @@ describe("bootstrapBitPeriod", () => {
     expect(bootstrapBitPeriod(edges(mixed))).toBeCloseTo(20.2, 6);
     // Only half bits: the estimate is twice the shortest.
     expect(bootstrapBitPeriod(edges(new Array(40).fill(9)))).toBe(18);
+    // A noise crossing and back, a sample each, after every third interval: left out when
+    // shorter than the shortest asked for.
+    const noisy = mixed.flatMap((d, i) => (i % 3 === 1 ? [d, 1, 1] : [d]));
+    expect(bootstrapBitPeriod(edges(noisy))).toBe(2);
+    expect(bootstrapBitPeriod(edges(noisy), 6)).toBeCloseTo(20.2, 6);
   });
 });
 

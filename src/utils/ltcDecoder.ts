@@ -22,6 +22,11 @@ const MAX_EDGES_PER_SECOND = 160 * 32 * 4;
 const MIN_FPS = 20;
 const MAX_FPS = 32;
 /**
+ * Intervals below this share of a bit at the fastest rate are no bit at all: noise crossing the
+ * midpoint. The first bit period is estimated without them, so that noise cannot pass for half bits.
+ */
+const SHORTEST_HALF_BIT = 0.375;
+/**
  * The longest click the slicer rides out: a loose connector, a wireless drop or static gives
  * impulses of up to 5 samples. The envelope follows only a level that two samples this far apart
  * both reach, which every plateau of real LTC does (a half bit at 30 frames per second and
@@ -186,11 +191,16 @@ export function findEdges(
  * A first bit period from the intervals at the start: the 10th percentile is a half bit (every
  * sync word holds twelve 1 bits), and the median of the intervals near twice that is a full bit.
  */
-export function bootstrapBitPeriod(edges: ArrayLike<number>): number | null {
-  const intervals = edges.length - 1;
-  if (intervals < 32) return null;
-  const taken = new Float64Array(Math.min(intervals, 400));
-  for (let i = 0; i < taken.length; i++) taken[i] = edges[i + 1] - edges[i];
+export function bootstrapBitPeriod(edges: ArrayLike<number>, shortest = 0): number | null {
+  if (edges.length - 1 < 32) return null;
+  const all = new Float64Array(Math.min(edges.length - 1, 400));
+  let n = 0;
+  for (let i = 0; i + 1 < edges.length && n < all.length; i++) {
+    const d = edges[i + 1] - edges[i];
+    if (d >= shortest) all[n++] = d;
+  }
+  if (n < 32) return null;
+  const taken = all.subarray(0, n);
   taken.sort();
   const half = taken[Math.floor(0.1 * taken.length)];
   if (!(half > 0)) return null;
@@ -213,7 +223,7 @@ export function bitsFromEdges(
   maxFrames: number,
 ): LtcDecodeResult {
   const result = emptyResult();
-  const t0 = bootstrapBitPeriod(edges);
+  const t0 = bootstrapBitPeriod(edges, (SHORTEST_HALF_BIT * sampleRate) / (BITS_PER_FRAME * MAX_FPS));
   if (t0 === null) return result;
   const impliedFps = sampleRate / (BITS_PER_FRAME * t0);
   if (impliedFps < MIN_FPS || impliedFps > MAX_FPS) return result;
