@@ -131,6 +131,8 @@ function electronBridge(door: ElectronDoor): VelloranApi {
 }
 
 const host = window as unknown as { velloran?: VelloranApi; velloranElectron?: ElectronDoor };
-host.velloran ??= host.velloranElectron ? electronBridge(host.velloranElectron) : socketBridge(window.location);
+host.velloran ??= host.velloranElectron
+  ? electronBridge(host.velloranElectron)
+  : socketBridge(window.location);
 
 export const velloran: VelloranApi = host.velloran;
