@@ -1,0 +1,450 @@
+// The `velloran` command run as a child process, as a script would run it, on real clips made by
+// FFmpeg; what it wrote is checked with ffprobe, the frame against FFmpeg's own decode, and the
+// Resolve script in Lua 5.1 against the stand-in of Resolve's scripting object.
+
+import { spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { ffmpegPath } from "../src/media/binaries.ts";
+import { run } from "../src/media/tools.ts";
+import type { LtcAnswer, ProbeEntry } from "../src/shared/api.ts";
+import { makeClip, presetClip, smallMpeg4Clip, testRoot } from "./fixtures/clips.ts";
+import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
+import { until } from "./fixtures/processes.ts";
+import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
+
+const BIN = fileURLToPath(new URL("../bin/velloran.mjs", import.meta.url));
+const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
+const INTERRUPTED = 130;
+
+interface Outcome {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+async function velloran(...args: string[]): Promise<Outcome> {
+  const { stdout, stderr, code } = await run(process.execPath, [BIN, ...args], { allowFailure: true });
+  return { stdout: stdout.toString("utf8"), stderr, code };
+}
+
+function scratch(name: string): string {
+  const root = join(testRoot(), "cli");
+  mkdirSync(root, { recursive: true });
+  return mkdtempSync(join(root, `${name}-`));
+}
+
+/** A folder holding copies of the clips, as a card would. */
+function folderOf(name: string, clips: readonly string[], extra: Record<string, string> = {}): string {
+  const dir = scratch(name);
+  for (const clip of clips) copyFileSync(clip, join(dir, basename(clip)));
+  for (const [file, text] of Object.entries(extra)) writeFileSync(join(dir, file), text);
+  return dir;
+}
+
+const lines = (text: string) => text.split("\n").filter((line) => line !== "");
+
+describe("velloran probe", () => {
+  it("lists a folder's clips as a table, with plan notes, and as the service's JSON", async () => {
+    const card = folderOf("probe", [await presetClip("quicktimeTc"), await presetClip("avi")]);
+    const table = await velloran("probe", card);
+    expect(table.code).toBe(0);
+    expect(table.stderr).toBe("");
+    const [header, ...rows] = lines(table.stdout);
+    expect(header.split(/ {2,}/)).toEqual(["Clip", "Container", "Picture", "Sound", "File TC", "Plan"]);
+    expect(rows[0].split(/ {2,}/)).toEqual([
+      "clip.avi",
+      "AVI",
+      "160×90 mpeg4 25",
+      "1ch",
+      "—",
+      "Rewrap to .mov",
+    ]);
+    expect(rows[1].split(/ {2,}/)).toEqual([
+      "tc.mov",
+      "QuickTime / MP4",
+      "160×90 prores 25",
+      "1ch",
+      "01:00:00:00",
+      "Edit TC track",
+    ]);
+    expect(rows[2]).toMatch(/^clip\.avi: Rewrapped into a new \.mov file/);
+    // Every line fits an 80-column terminal.
+    expect(
+      Math.max(
+        ...lines(table.stdout)
+          .slice(0, 3)
+          .map((line) => line.length),
+      ),
+    ).toBeLessThanOrEqual(80);
+
+    const json = await velloran("probe", card, "--json");
+    expect(json.code).toBe(0);
+    const entries = JSON.parse(json.stdout) as ProbeEntry[];
+    expect(entries.map((entry) => [entry.probe.filePath, entry.plan.method])).toEqual([
+      [join(card, "clip.avi"), "rewrap"],
+      [join(card, "tc.mov"), "patch-tmcd"],
+    ]);
+    expect(entries[1].probe.timecode).toEqual({ tc: "01:00:00:00", source: "tmcd", dropFrame: false });
+  });
+
+  it("reports an unreadable clip on standard error with a non-zero status, and a path with no clips", async () => {
+    const card = folderOf("unreadable", [await presetClip("quicktimeTc")], { "broken.mov": "not a clip" });
+    const probed = await velloran("probe", card);
+    expect(probed.code).toBe(1);
+    expect(lines(probed.stdout)[1]).toMatch(/^broken\.mov +— +— +— +— +Unreadable$/);
+    expect(probed.stderr).toMatch(/^broken\.mov: .*Invalid data found when processing input\n$/);
+
+    const empty = await velloran("probe", scratch("empty"));
+    expect(empty.code).toBe(1);
+    expect(empty.stderr).toMatch(/^No clips found in /);
+  });
+});
+
+describe("velloran write", () => {
+  it("writes a folder of clips to another folder, each read back by ffprobe", async () => {
+    const card = folderOf("card", [
+      await presetClip("quicktimeTc"),
+      await presetClip("mxf"),
+      await presetClip("avi"),
+    ]);
+    const out = scratch("out");
+    const written = await velloran("write", card, "--tc", "10:20:30:04", "--out", out);
+    expect(written.stderr).toBe("");
+    expect(written.code).toBe(0);
+    expect(lines(written.stdout)).toEqual([
+      "Writing 1 of 3: clip.avi",
+      `clip.avi → ${join(out, "clip.mov")}  10:20:30:04`,
+      "Writing 2 of 3: clip.mxf",
+      `clip.mxf → ${join(out, "clip.mxf")}  10:20:30:04`,
+      "Writing 3 of 3: tc.mov",
+      `tc.mov → ${join(out, "tc.mov")}  10:20:30:04`,
+      "3 of 3 clips written.",
+    ]);
+    expect(readdirSync(out).sort()).toEqual(["clip.mov", "clip.mxf", "tc.mov"]);
+    expect(await ffprobeTmcdStart(join(out, "clip.mov"))).toBe("10:20:30:04");
+    expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("10:20:30:04");
+    expect(await ffprobeFormatTimecode(join(out, "clip.mxf"))).toBe("10:20:30:04");
+    // The originals are untouched.
+    expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("01:00:00:00");
+
+    // Without --overwrite the copies already there are the engine's refusal, clip by clip.
+    const again = await velloran("write", join(card, "tc.mov"), "--tc", "02:00:00:00", "--out", out);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toBe("tc.mov: tc.mov already exists in the output folder\n");
+    const replaced = await velloran(
+      "write",
+      join(card, "tc.mov"),
+      "--tc",
+      "02:00:00:00",
+      "--out",
+      out,
+      "--overwrite",
+    );
+    expect(replaced.code).toBe(0);
+    expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("02:00:00:00");
+  });
+
+  it("writes the others when one clip fails, and exits non-zero", async () => {
+    const card = folderOf("mixed", [await presetClip("quicktimeTc"), await presetClip("avi")], {
+      "b-broken.mov": "not a clip",
+    });
+    const out = scratch("mixed-out");
+    const written = await velloran("write", card, "--tc", "01:00:10:00", "--out", out);
+    expect(written.code).toBe(1);
+    expect(written.stderr).toMatch(/^b-broken\.mov: .*Invalid data found when processing input\n$/);
+    expect(lines(written.stdout).at(-1)).toBe("2 of 3 clips written; 1 skipped.");
+    expect(readdirSync(out).sort()).toEqual(["clip.mov", "tc.mov"]);
+    expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("01:00:10:00");
+  });
+
+  it("moves each clip's own timecode with --offset, refusing a clip without one in the window's words", async () => {
+    const withTc = await smallMpeg4Clip("late.mov", "25", "01:00:00:00");
+    const withoutTc = await smallMpeg4Clip("plain.mov", "25");
+    const card = folderOf("offset", [withTc, withoutTc]);
+    const out = scratch("offset-out");
+    const shifted = await velloran("write", card, "--offset", "-12", "--out", out);
+    expect(shifted.code).toBe(1);
+    expect(shifted.stderr).toBe("plain.mov: This clip has no timecode to offset; set one first\n");
+    expect(readdirSync(out)).toEqual(["late.mov"]);
+    expect(await ffprobeTmcdStart(join(out, "late.mov"))).toBe("00:59:59:13");
+  });
+
+  it("edits in place only where the engine can, and counts --remove-audio from 1", async () => {
+    const card = folderOf("in-place", [await presetClip("quicktimeTc"), await presetClip("avi")]);
+    const inPlace = await velloran("write", card, "--tc", "05:00:00:00", "--in-place");
+    expect(inPlace.code).toBe(1);
+    expect(inPlace.stderr).toBe("clip.avi: This clip has to be rewrapped, which always writes a new file\n");
+    expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("05:00:00:00");
+
+    const out = scratch("no-audio");
+    const missing = await velloran(
+      "write",
+      join(card, "tc.mov"),
+      "--tc",
+      "05:00:00:00",
+      "--out",
+      out,
+      "--remove-audio",
+      "2",
+    );
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toBe("tc.mov: There is no audio stream 2: the clip has 1 audio stream\n");
+    const removed = await velloran(
+      "write",
+      join(card, "tc.mov"),
+      "--tc",
+      "05:00:00:00",
+      "--out",
+      out,
+      "--remove-audio",
+      "1",
+    );
+    expect(removed.code).toBe(0);
+    const streams = await ffprobeStreams(join(out, "tc.mov"));
+    expect(streams.map((stream) => stream.codec_type).sort()).toEqual(["data", "video"]);
+  });
+
+  it.each([
+    [
+      ["--tc", "01:00:00:00"],
+      "Say where to write: --out DIR for new copies in a folder, or --in-place to edit the original files",
+    ],
+    [["--tc", "01:00:00:00", "--in-place", "--out", "."], "--in-place and --out cannot be used together"],
+    [
+      ["--out", "."],
+      "Give the new start with --tc TC, or move each clip's own timecode with --offset FRAMES",
+    ],
+    [
+      ["--tc", "01:00:00:00", "--offset", "1", "--in-place"],
+      "cannot be used with option '--offset <frames>'",
+    ],
+    [
+      ["--tc", "01:00:00:00", "--out", ".", "--remove-audio", "0:1"],
+      "--remove-audio takes STREAM or STREAM:CHANNEL, counted from 1",
+    ],
+  ])("refuses %j before touching anything", async (options, message) => {
+    const card = folderOf("refused", [await presetClip("quicktimeTc")]);
+    const refused = await velloran("write", card, ...options);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toContain(message);
+    expect(refused.stdout).toBe("");
+    expect(readdirSync(card)).toEqual(["tc.mov"]);
+    expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("01:00:00:00");
+  });
+});
+
+/** A clip of about a gigabyte, with a timecode track and sound, so that copying it takes a while. */
+function largeClip(): Promise<string> {
+  return makeClip("large.mov", [
+    ...["-f", "lavfi", "-i", "color=c=gray:size=1920x1080:rate=25:duration=8"],
+    ...["-f", "lavfi", "-i", "sine=duration=8:sample_rate=48000"],
+    ...["-c:v", "rawvideo", "-pix_fmt", "uyvy422", "-c:a", "pcm_s16le", "-timecode", "01:00:00:00"],
+  ]);
+}
+
+describe("an interrupt during a large write", () => {
+  it.each([
+    ["a copy to patch", []],
+    ["a rewrap", ["--remove-audio", "1"]],
+  ])("cancels %s and leaves neither the copy nor its .partial", async (_, extra) => {
+    const clip = await largeClip();
+    const out = scratch("interrupted");
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", clip, "--tc", "02:00:00:00", "--out", out, ...extra],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    // The work copy exists from the moment the writer starts on it until it is renamed.
+    await until(() => existsSync(join(out, "large.mov.partial")), "the work copy", 60_000);
+    child.kill("SIGINT");
+    expect(await exited).toBe(INTERRUPTED);
+    expect(stderr).toContain("large.mov: Cancelled\n");
+    expect(lines(stdout).at(-1)).toBe("Interrupted: 0 of 1 clip written.");
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+const LTC_START = "10:00:00:00";
+
+/** Five seconds of 25 fps picture whose second sound channel carries LTC from its first sample. */
+function ltcTake(): Promise<string> {
+  const sampleRate = 48000;
+  const total = 5 * sampleRate;
+  const ltc = ltcSignal({
+    fps: 25,
+    sampleRate,
+    startTc: LTC_START,
+    frameCount: 125,
+    level: dbfs(-18),
+    totalSamples: total,
+  }).samples;
+  return ltcClip({
+    fileName: "take.mov",
+    streams: [[new Float32Array(total), ltc]],
+    sampleRate,
+    videoFps: "25",
+    durationSec: 5,
+  });
+}
+
+describe("velloran ltc", () => {
+  it("reads a generated clip's LTC, and writes its start as the clip's timecode", async () => {
+    const card = folderOf("ltc", [await ltcTake(), await smallMpeg4Clip("silent.mov", "25", "01:00:00:00")]);
+    const read = await velloran("ltc", card, "--json");
+    expect(read.code).toBe(1);
+    expect(read.stderr).toBe("silent.mov: This clip has no audio that LTC can be read from\n");
+    const [silent, take] = JSON.parse(read.stdout) as (LtcAnswer & { fileName: string })[];
+    expect(silent).toMatchObject({ fileName: "silent.mov", success: false });
+    if (!take.success) throw new Error(take.error);
+    expect(take.result.status).toBe("ok");
+    expect(take.result.best).toMatchObject({ startTc: LTC_START, audioIndex: 0, channel: 1 });
+
+    const table = await velloran("ltc", join(card, "take.mov"));
+    expect(table.code).toBe(0);
+    expect(lines(table.stdout)[1]).toMatch(/^take\.mov +10:00:00:00 +25 +channel 2 +\d+%$/);
+
+    const out = scratch("ltc-out");
+    const written = await velloran("ltc", card, "--write", "--out", out);
+    expect(written.code).toBe(1);
+    expect(written.stderr).toBe("silent.mov: This clip has no audio that LTC can be read from\n");
+    expect(readdirSync(out)).toEqual(["take.mov"]);
+    expect(await ffprobeTmcdStart(join(out, "take.mov"))).toBe(LTC_START);
+
+    const nowhere = await velloran("ltc", card, "--write");
+    expect(nowhere.code).not.toBe(0);
+    expect(nowhere.stderr).toContain("Say where to write");
+  });
+});
+
+/** The frame's luminance as FFmpeg decodes it, at the clip's own size. */
+async function grayOf(input: string, filter: string): Promise<Buffer> {
+  const { stdout } = await run(ffmpegPath(), [
+    ...["-v", "error", "-i", input, "-vf", filter, "-frames:v", "1"],
+    ...["-f", "rawvideo", "-pix_fmt", "gray", "-"],
+  ]);
+  return stdout;
+}
+
+function meanSquaredError(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return sum / a.length;
+}
+
+describe("velloran frame", () => {
+  it("saves the exact frame FFmpeg decodes, and refuses one past the end", async () => {
+    const clip = await presetClip("quicktimeTc");
+    const dir = scratch("frame");
+    const jpeg = join(dir, "frame12.jpg");
+    const saved = await velloran("frame", clip, "--frame", "12", "--out", jpeg);
+    expect(saved.code).toBe(0);
+    expect(saved.stdout).toBe(`tc.mov frame 12 (01:00:00:12) → ${jpeg}\n`);
+    const ours = await grayOf(jpeg, "null");
+    const errors = await Promise.all(
+      [11, 12, 13].map(async (n) => meanSquaredError(ours, await grayOf(clip, `select=eq(n\\,${n})`))),
+    );
+    // Close to FFmpeg's frame 12 (a JPEG's loss only), and closer to it than to its neighbours.
+    const psnr = 10 * Math.log10(255 ** 2 / errors[1]);
+    expect(psnr).toBeGreaterThan(30);
+    expect(errors[1]).toBeLessThan(errors[0]);
+    expect(errors[1]).toBeLessThan(errors[2]);
+
+    const small = join(dir, "small.jpg");
+    expect((await velloran("frame", clip, "--frame", "0", "--out", small, "--width", "80")).code).toBe(0);
+    expect((await ffprobeStreams(small))[0]).toMatchObject({ codec_name: "mjpeg" });
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=width",
+      "-of",
+      "csv=p=0",
+      small,
+    ]);
+    expect(stdout.toString().trim()).toBe("80");
+
+    const past = await velloran("frame", clip, "--frame", "25", "--out", join(dir, "past.jpg"));
+    expect(past.code).toBe(1);
+    expect(past.stderr).toBe("The clip has no frame 25: its frames run from 0 to 24\n");
+    expect(existsSync(join(dir, "past.jpg"))).toBe(false);
+  });
+});
+
+const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
+
+/** Runs the script in a project holding these clips; what it printed. */
+async function runInResolve(script: string, clips: readonly string[]): Promise<string> {
+  const dir = scratch("resolve-project");
+  const project = join(dir, "project.txt");
+  writeFileSync(
+    project,
+    clips.map((clip) => ["clip", "root", hex(clip), hex(basename(clip)), "accept"].join("\t")).join("\n"),
+  );
+  const { stdout } = await run("lua5.1", [STANDIN, project, script]);
+  return stdout.toString("utf8");
+}
+
+describe("velloran resolve-script", () => {
+  it("exports the files' own timecodes, leaving out a clip without one, and Lua sets them", async () => {
+    const card = folderOf("resolve", [
+      await smallMpeg4Clip("a.mov", "25", "01:00:00:00"),
+      await smallMpeg4Clip("b.mov", "30000/1001", "00:10:00;02"),
+      await smallMpeg4Clip("c.mov", "25"),
+    ]);
+    const script = join(scratch("script"), "timecodes.lua");
+    const exported = await velloran("resolve-script", card, "--tc-from", "file", "--out", script);
+    expect(exported.code).toBe(1);
+    expect(exported.stderr).toBe("c.mov: No timecode in the file\n");
+    expect(exported.stdout).toBe(`Saved for 2 of 3 clips: ${script}\n`);
+    const clips = ["a.mov", "b.mov", "c.mov"].map((name) => join(card, name));
+    expect(await runInResolve(script, clips)).toBe(
+      [
+        `set      01:00:00:00  ${clips[0]}`,
+        `set      00:10:00;02  ${clips[1]}`,
+        "2 of 2 clip(s) set.",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("exports LTC starts, and refuses to write a script with nothing in it", async () => {
+    const take = folderOf("resolve-ltc", [await ltcTake()]);
+    const script = join(scratch("script"), "ltc.lua");
+    const exported = await velloran("resolve-script", take, "--tc-from", "ltc", "--out", script);
+    expect(exported.code).toBe(0);
+    expect(await runInResolve(script, [join(take, "take.mov")])).toBe(
+      `set      ${LTC_START}  ${join(take, "take.mov")}\n1 of 1 clip(s) set.\n`,
+    );
+
+    const silent = folderOf("resolve-none", [await smallMpeg4Clip("silent.mov", "25", "01:00:00:00")]);
+    const none = join(scratch("script"), "none.lua");
+    const refused = await velloran("resolve-script", silent, "--tc-from", "ltc", "--out", none);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("No clip has a timecode to export; no script was written");
+    expect(existsSync(none)).toBe(false);
+  });
+});
+
+describe("help", () => {
+  it.each(["probe", "write", "ltc", "frame", "resolve-script"])("describes %s", async (command) => {
+    const help = await velloran(command, "--help");
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(new RegExp(`^Usage: velloran ${command} \\[options\\] <path`));
+    expect(help.stdout.length).toBeGreaterThan(400);
+  });
+});
