@@ -149,9 +149,11 @@ export function findEdges(
   let state = 0;
   let hasPending = false;
   let pending = 0;
-  let previous = samples[0] - (top + bottom) / 2;
+  // The pass starts a click's length in, where every sample has one that far before it; the
+  // first transition only sets the polarity anyway.
+  let previous = samples[CLICK_SAMPLES - 1] - (top + bottom) / 2;
   let found = 0;
-  for (let i = 1; i < count; i++) {
+  for (let i = CLICK_SAMPLES; i < count; i++) {
     const x = samples[i];
     const mid = (top + bottom) / 2;
     const d = x - mid;
@@ -160,11 +162,9 @@ export function findEdges(
     // midpoint for the release time after it.
     top = mid + (top - mid) * decay;
     bottom = mid + (bottom - mid) * decay;
-    if (i >= CLICK_SAMPLES) {
-      const back = samples[i - CLICK_SAMPLES];
-      if (x > top && back > top) top = Math.min(x, back);
-      else if (x < bottom && back < bottom) bottom = Math.max(x, back);
-    }
+    const back = samples[i - CLICK_SAMPLES];
+    if (x > top && back > top) top = Math.min(x, back);
+    else if (x < bottom && back < bottom) bottom = Math.max(x, back);
     const amplitude = (top - bottom) / 2;
     const threshold = amplitude > minPeak ? hysteresis * amplitude : thresholdFloor;
     if (d < 0 !== previous < 0) {
