@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../src/media/binaries.ts";
 import { run } from "../src/media/tools.ts";
 import type { LtcAnswer, ProbeEntry } from "../src/shared/api.ts";
@@ -14,6 +14,7 @@ import { makeClip, presetClip, smallMpeg4Clip, testRoot } from "./fixtures/clips
 import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
 import { until } from "./fixtures/processes.ts";
 import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
+import { describeClip, standIn } from "./fixtures/standins.ts";
 
 const BIN = fileURLToPath(new URL("../bin/velloran.mjs", import.meta.url));
 const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
@@ -233,6 +234,60 @@ describe("velloran write", () => {
     expect(refused.stdout).toBe("");
     expect(readdirSync(card)).toEqual(["tc.mov"]);
     expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("01:00:00:00");
+  });
+});
+
+describe("write progress", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** An R3D clip through the helper's stand-in: the one kind of write that reports its progress. */
+  function r3dCard(): string {
+    vi.stubEnv("VELLORAN_R3D_HELPER", standIn("r3d-helper"));
+    const card = scratch("r3d");
+    describeClip(join(card, "A001_C002_001.R3D"), {
+      info: {
+        videoRate: 25,
+        timecodeRate: 25,
+        frameCount: 12,
+        width: 320,
+        height: 180,
+        absoluteFirst: "01:00:00:00",
+      },
+      progress: [0.004, 0.35],
+    });
+    return card;
+  }
+
+  it("is plain lines at every tenth into a pipe", async () => {
+    const card = r3dCard();
+    const written = await velloran("write", card, "--tc", "10:00:00:00", "--out", scratch("r3d-out"));
+    expect(written.code).toBe(0);
+    const shown = lines(written.stdout);
+    expect(shown.slice(0, 3)).toEqual([
+      "Writing 1 of 1: A001_C002.R3D",
+      "A001_C002.R3D: 0%",
+      "A001_C002.R3D: 30%",
+    ]);
+    expect(shown.slice(-3)).toEqual([
+      "A001_C002.R3D: 100%",
+      expect.stringMatching(/^A001_C002\.R3D → .*A001_C002\.mov {2}10:00:00:00$/),
+      "1 of 1 clip written.",
+    ]);
+  });
+
+  it("is one bar redrawn in place on a terminal", async () => {
+    const card = r3dCard();
+    const command = [process.execPath, BIN, "write", card, "--tc", "10:00:00:00", "--out", scratch("r3d-tty")]
+      .map((word) => `'${word}'`)
+      .join(" ");
+    // `script` gives the command a terminal of its own and copies what it shows.
+    const { stdout } = await run("script", ["-qec", command, "/dev/null"]);
+    const redraws = stdout.toString("utf8").split("\r\x1b[2K");
+    expect(redraws).toContain("Writing 1 of 1: A001_C002.R3D  [########----------------]  35%");
+    expect(redraws).toContain("Writing 1 of 1: A001_C002.R3D  [########################] 100%");
+    expect(redraws.at(-1)).toMatch(/^A001_C002\.R3D → .*\r\n1 of 1 clip written\.\r\n$/);
   });
 });
 
