@@ -209,7 +209,7 @@ function onLine(xs: readonly number[], starts: readonly number[], fit: LineFit, 
   return kept;
 }
 
-export interface Agreement {
+interface Agreement {
   /** Indices of the agreeing frames, in rising position. */
   members: number[];
   fit: LineFit;
@@ -221,7 +221,7 @@ export interface Agreement {
  * largest group on a line of that slope, then fits that narrow the band down to the agreement
  * tolerance. Null when no period or no line is found.
  */
-export function agreeingFrames(
+function agreeingFrames(
   numbers: readonly number[],
   starts: readonly number[],
   nominalPeriod: number,
