@@ -101,9 +101,7 @@ function PictureArea({
       )}
       {error && (
         <div className="absolute inset-x-0 top-0 bottom-7 flex flex-col items-center justify-center gap-2.5 px-6 text-center">
-          <p role="alert" className="rounded bg-black/70 px-2 py-1 text-[12.5px] leading-snug text-error">
-            {error}
-          </p>
+          <p className="rounded bg-black/70 px-2 py-1 text-[12.5px] leading-snug text-error">{error}</p>
           {showsAllowArriButton(error) && (
             <Button variant="outline" className="h-7" onClick={onAllowArri}>
               {ALLOW_ARRI_LABEL}
