@@ -106,7 +106,7 @@ export function edgeCapacity(sampleCount: number, sampleRate: number): number {
 
 /**
  * Positions of the signal's transitions, as real sample positions in rising order. The slicer
- * compares each sample with the midpoint of an envelope (instant attack, slow release), which
+ * compares each sample with the midpoint of an envelope (quick attack, slow release), which
  * follows level and DC offset without a high-pass filter that would shift the crossings. The
  * hysteresis only confirms that a transition happened; its position is the interpolated crossing
  * of the midpoint. `into` is reused for the edges when it has the capacity; the answer is then a
@@ -216,6 +216,7 @@ export function bootstrapBitPeriod(edges: ArrayLike<number>, shortest = 0): numb
  * Bits and words from the edges. A full interval is a 0, two half intervals a 1; the bit period
  * follows the intervals slowly, to ride a generator or camera clock that is not exact. A word is
  * taken when the sync word completes the 80-bit register; words played backwards are only flagged.
+ * A damaged word breaks the register, which fills again and is back in step at the next sync word.
  */
 export function bitsFromEdges(
   edges: ArrayLike<number>,
