@@ -2,6 +2,7 @@
 // answers, events and dialogs.
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -235,6 +236,27 @@ describe("the socket's door", () => {
     ["a foreign Host", () => ({ host: "evil.example" })],
   ])("refuses %s with 403", async (_name, how) => {
     expect(await connect(how())).toBe(403);
+  });
+
+  it.each([["/other"], ["http://[::1"], ["/api/x"]])("answers an upgrade of %s with 404", async (target) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connectTcp(port, "127.0.0.1", () =>
+        socket.write(
+          `GET ${target}?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+            "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        ),
+      );
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer.split("\r\n")[0]).toMatch(/^HTTP\/1\.1 (404|400)/);
+    // The server is still there for the next one.
+    await (await page()).close();
   });
 
   it("lets the page in from either of its own addresses", async () => {

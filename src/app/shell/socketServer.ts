@@ -100,7 +100,12 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   return {
     upgrade(request, socket, head) {
       const port = options.port();
-      const url = new URL(request.url ?? "/", "http://127.0.0.1");
+      let url: URL;
+      try {
+        url = new URL(request.url ?? "/", "http://127.0.0.1");
+      } catch {
+        return refuse(socket, 404);
+      }
       if (url.pathname !== API_PATH) return refuse(socket, 404);
       if (
         !tokenMatches(url.searchParams.get("token"), options.token) ||
