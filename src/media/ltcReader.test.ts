@@ -16,6 +16,7 @@ import { decodeLtc, type LtcFrame } from "../utils/ltcDecoder.ts";
 import {
   decodeLtcRobust,
   deinterleave,
+  discontinuityWarning,
   startFromAnalysis,
   UNTRUSTED_WARNING,
   windowStarts,
@@ -305,9 +306,11 @@ describe("readLtc through damaged sound", () => {
     expect(result.channels[0].windowsWithLtc).toBe(3);
   });
 
-  it("gives no start when too little of the window agrees on one", async () => {
-    // Sound cut together from five generators, ten frames of each in turn: every one of them lines
-    // up, none holds more than a fifth of what was decoded.
+  /**
+   * Sound cut together from five generators, ten frames of each in turn: every one of them lines
+   * up, none holds more than a fifth of what was decoded.
+   */
+  const fiveGenerators = (): Float32Array => {
     const generators = ["01", "05", "09", "13", "17"].map((h) =>
       window25({ startTc: `${h}:00:00:00`, level: LEVEL }),
     );
@@ -315,8 +318,26 @@ describe("readLtc through damaged sound", () => {
     const piece = 10 * 1920;
     for (let from = 0, g = 0; from < samples.length; from += piece, g = (g + 1) % 5)
       samples.set(generators[g].samples.subarray(from, from + piece), from);
-    const result = await readWindow({ ...damagedWindow({ fps: 25, damage: {}, seed: 1 }), samples });
+    return samples;
+  };
+
+  it("gives no start when too little of the window agrees on one", async () => {
+    const result = await readWindow({
+      ...damagedWindow({ fps: 25, damage: {}, seed: 1 }),
+      samples: fiveGenerators(),
+    });
     expect(result).toMatchObject({ status: "no-ltc", best: null, warnings: [UNTRUSTED_WARNING] });
     expect(result.channels[0].windowsWithLtc).toBe(0);
+  });
+
+  it("answers from the trusted windows and lists an untrusted one that points elsewhere", async () => {
+    const clean = damagedWindow({ fps: 25, damage: {}, seed: 1, seconds: 60 });
+    const samples = clean.samples.slice();
+    samples.set(fiveGenerators(), 40 * SR);
+    const result = await readWindow({ ...clean, samples });
+    expect(result).toMatchObject({ status: "ok", warnings: [discontinuityWarning(1)] });
+    expect(result.best?.startTc).toBe(clean.startTc);
+    expect(result.disagreements.map((d) => d.windowStartSec)).toEqual([40]);
+    expect(result.channels[0].windowsWithLtc).toBe(2);
   });
 });
