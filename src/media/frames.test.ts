@@ -7,6 +7,7 @@ import { clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
 import { heldInput, liveChildren } from "../../test/fixtures/processes.ts";
 import { scratchDir } from "../../test/fixtures/standins.ts";
 import type { ClipProbe, FrameAnswer, FrameRequest, VideoInfo } from "../shared/api.ts";
+import { ffmpegPath } from "./binaries.ts";
 import {
   clampFrame,
   decodedFrame,
@@ -16,8 +17,10 @@ import {
   frameTime,
   getFrame,
   sipsArgs,
+  THUMBNAIL_DECODER,
 } from "./frames.ts";
 import { probeClip } from "./probe.ts";
+import { run } from "./tools.ts";
 
 const probeOf = (video: Partial<VideoInfo>, clip: Partial<ClipProbe> = {}): ClipProbe =>
   clipProbe("/clips/A001.mov", {
@@ -70,7 +73,7 @@ describe("frameArgs", () => {
     const args = frameArgs(probeOf({}), ask(0, { fast: true, width: 160 }), 0);
     expect(args).toEqual([
       ...["-hide_banner", "-nostdin", "-v", "error", "-noaccurate_seek", "-ss", "-0.020000"],
-      ...["-i", "/clips/A001.mov", "-map", "0:0", "-frames:v", "1"],
+      ...["-threads", "1", "-i", "/clips/A001.mov", "-map", "0:0", "-frames:v", "1"],
       ...["-vf", "scale=160:-2", "-fps_mode", "passthrough"],
       ...["-q:v", "3", "-f", "image2pipe", "-c:v", "mjpeg", "pipe:1"],
     ]);
@@ -98,6 +101,25 @@ describe("frameArgs", () => {
   it("passes a relative path so that FFmpeg cannot take it for an option", () => {
     const args = frameArgs(probeOf({}, { filePath: "-x.mov" }), ask(0), 1);
     expect(args[args.indexOf("-i") + 1]).toBe(`.${sep}-x.mov`);
+  });
+});
+
+describe("thumbnails", () => {
+  it("decode on one thread into the very picture FFmpeg's own threads give, over a long-GOP clip", async () => {
+    const path = await makeClip("thumbnail-threads.mp4", [
+      ...["-f", "lavfi", "-i", "testsrc2=s=640x360:r=25:d=12", "-c:v", "libx264", "-preset", "veryfast"],
+      ...["-pix_fmt", "yuv420p", "-g", "100", "-keyint_min", "100", "-sc_threshold", "0", "-bf", "3"],
+    ]);
+    const probe = await probeClip(path);
+    for (const frame of [0, 27, 150, 299]) {
+      const ours = frameArgs(probe, { path, frame, width: 160, fast: true }, 0);
+      const at = ours.indexOf(THUMBNAIL_DECODER[0]);
+      expect(ours.slice(at, at + 2)).toEqual([...THUMBNAIL_DECODER]);
+      const plain = [...ours.slice(0, at), ...ours.slice(at + 2)];
+      const [one, pool] = await Promise.all([run(ffmpegPath(), ours), run(ffmpegPath(), plain)]);
+      expect(one.stdout.length).toBeGreaterThan(0);
+      expect(one.stdout.equals(pool.stdout)).toBe(true);
+    }
   });
 });
 

@@ -30,6 +30,12 @@ export const LOOKBACK_SEC = [1, 6, 30, Number.POSITIVE_INFINITY] as const;
 /** The width a camera-raw decoder renders a "gray" picture at: enough to compare, cheap to make. */
 const GRAY_DECODE_WIDTH = 64;
 
+/**
+ * A thumbnail decodes a single key frame, for which starting the decoder's pool of threads costs
+ * more than the frame: one thread answers the same picture sooner.
+ */
+export const THUMBNAIL_DECODER = ["-threads", "1"] as const;
+
 /** Each request's work, so that its successor can wait for its decoder to have ended. */
 const running = new WeakMap<AbortController, Promise<unknown>>();
 
@@ -99,7 +105,11 @@ export function frameArgs(probe: ClipProbe, request: FrameRequest, lookback: num
   let seek: string[];
   if (request.fast) {
     // Not clamped at 0: for the first frames of a clip the key-frame seek point is slightly negative.
-    seek = ["-noaccurate_seek", "-ss", sixDecimals(target - probe.formatStartTime), ...input];
+    seek = [
+      ...["-noaccurate_seek", "-ss", sixDecimals(target - probe.formatStartTime)],
+      ...THUMBNAIL_DECODER,
+      ...input,
+    ];
   } else {
     const point = Math.max(0, target - probe.formatStartTime - lookback);
     // -copyts keeps the file's own timestamps, the clock of the target and of showinfo's report.
