@@ -3,7 +3,15 @@
 // Resolve script in Lua 5.1 against the stand-in of Resolve's scripting object.
 
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -14,7 +22,7 @@ import { makeClip, presetClip, smallMpeg4Clip, testRoot } from "./fixtures/clips
 import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
 import { until } from "./fixtures/processes.ts";
 import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
-import { describeClip, standIn } from "./fixtures/standins.ts";
+import { describeClip, jpegSize, standIn } from "./fixtures/standins.ts";
 
 const BIN = fileURLToPath(new URL("../bin/velloran.mjs", import.meta.url));
 const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
@@ -421,17 +429,7 @@ describe("velloran frame", () => {
 
     const small = join(dir, "small.jpg");
     expect((await velloran("frame", clip, "--frame", "0", "--out", small, "--width", "80")).code).toBe(0);
-    expect((await ffprobeStreams(small))[0]).toMatchObject({ codec_name: "mjpeg" });
-    const { stdout } = await run("ffprobe", [
-      "-v",
-      "error",
-      "-show_entries",
-      "stream=width",
-      "-of",
-      "csv=p=0",
-      small,
-    ]);
-    expect(stdout.toString().trim()).toBe("80");
+    expect(jpegSize(readFileSync(small))).toEqual([80, 46]);
 
     const past = await velloran("frame", clip, "--frame", "25", "--out", join(dir, "past.jpg"));
     expect(past.code).toBe(1);
@@ -495,7 +493,14 @@ describe("velloran resolve-script", () => {
   });
 });
 
-describe("help", () => {
+describe("the command", () => {
+  it("runs as npx velloran from the checkout", async () => {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
+    const { stdout } = await run("npx", ["--no-install", "velloran", "--version"], { cwd: root });
+    expect(stdout.toString("utf8")).toBe(`${version}\n`);
+  });
+
   it.each(["probe", "write", "ltc", "frame", "resolve-script"])("describes %s", async (command) => {
     const help = await velloran(command, "--help");
     expect(help.code).toBe(0);
