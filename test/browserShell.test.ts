@@ -1,6 +1,14 @@
 // The browser shell over a real socket: what it refuses, what it serves, and the wire's calls,
 // answers, events and dialogs.
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { join } from "node:path";
@@ -9,7 +17,7 @@ import WebSocket from "ws";
 import { createDispatch } from "../src/app/dispatch.ts";
 import { createServices } from "../src/app/services.ts";
 import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserShell.ts";
-import type { WindowEvents } from "../src/app/shell/shell.ts";
+import type { WindowEvents, WindowOptions } from "../src/app/shell/shell.ts";
 import type { DialogRequest, UpdateStatus } from "../src/shared/api.ts";
 
 const silent = { info() {}, warn() {}, error() {} };
@@ -30,6 +38,16 @@ const IDLE: UpdateStatus = {
   error: null,
   updateInfo: null,
   progress: 0,
+};
+
+const WINDOW: WindowOptions = {
+  width: 1400,
+  height: 900,
+  minWidth: 1000,
+  minHeight: 600,
+  backgroundColor: "#020817",
+  icon: null,
+  macTrafficLights: { x: 14, y: 11 },
 };
 
 const VERSION = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")).version;
@@ -313,18 +331,7 @@ describe("the window", () => {
     const events: WindowEvents = { shown: vi.fn(), closed: vi.fn(), renderProcessGone: vi.fn() };
     const allClosed = vi.fn();
     shell.onAllWindowsClosed(allClosed);
-    const window = shell.createWindow(
-      {
-        width: 1400,
-        height: 900,
-        minWidth: 1000,
-        minHeight: 600,
-        backgroundColor: "#020817",
-        icon: null,
-        macTrafficLights: { x: 14, y: 11 },
-      },
-      events,
-    );
+    const window = shell.createWindow(WINDOW, events);
     expect(events.shown).not.toHaveBeenCalled();
     const first = await page();
     const second = await page();
@@ -392,6 +399,50 @@ describe("the window", () => {
   });
 
   it.runIf(process.platform === "linux")(
+    "starts the browser it was given on its own, with the page in an app window and a profile in the user-data folder",
+    async () => {
+      // What the program is started with is what is checked here; it stands in for a browser
+      // because these machines have no display for a real one to open a window on.
+      const recorder = join(root, "record-args");
+      writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\n`);
+      chmodSync(recorder, 0o755);
+      const launching = createBrowserShell({
+        uiDir: join(root, "ui"),
+        userDataDir: root,
+        port: 0,
+        browser: recorder,
+        log: silent,
+      });
+      const saved = process.env.DISPLAY;
+      process.env.DISPLAY = ":99";
+      const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+      try {
+        await launching.whenReady();
+        launching.createWindow(WINDOW, { shown() {}, closed() {}, renderProcessGone() {} });
+        await vi.waitFor(() => expect(existsSync(`${recorder}.args`)).toBe(true));
+        await vi.waitFor(() =>
+          expect(readFileSync(`${recorder}.args`, "utf8").split("\n")).toEqual([
+            `--app=${launching.url}`,
+            `--user-data-dir=${join(root, "browser-profile")}`,
+            "--window-size=1400,900",
+            "--no-first-run",
+            "--disable-background-networking",
+            "--disable-component-update",
+            "--disable-sync",
+            ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+            "",
+          ]),
+        );
+      } finally {
+        write.mockRestore();
+        if (saved === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = saved;
+        await launching.close();
+      }
+    },
+  );
+
+  it.runIf(process.platform === "linux")(
     "opens no window without a display, and says where to go instead",
     async () => {
       const lines: string[] = [];
@@ -407,18 +458,7 @@ describe("the window", () => {
       const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
       try {
         await headless.whenReady();
-        headless.createWindow(
-          {
-            width: 1,
-            height: 1,
-            minWidth: 1,
-            minHeight: 1,
-            backgroundColor: "#000",
-            icon: null,
-            macTrafficLights: { x: 0, y: 0 },
-          },
-          { shown() {}, closed() {}, renderProcessGone() {} },
-        );
+        headless.createWindow(WINDOW, { shown() {}, closed() {}, renderProcessGone() {} });
         await vi.waitFor(() => expect(lines.join("\n")).toMatch(/no display/));
         expect(String(write.mock.calls[0][0])).toMatch(
           /^Velloran is running at http:\/\/127\.0\.0\.1:\d+\/#token=/,
