@@ -2,6 +2,7 @@
 // by scripts. Every subcommand calls the same service surface as the window, with no window.
 import { Command } from "commander";
 import { appVersion } from "../app/appVersion.ts";
+import { log } from "../utils/logger.ts";
 import { createCli } from "./context.ts";
 import { frameCommand } from "./frame.ts";
 import { ltcCommand } from "./ltc.ts";
@@ -27,7 +28,10 @@ export function cliProgram(): Command {
 
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
   try {
-    await cliProgram().parseAsync([...argv]);
+    const program = cliProgram();
+    // The write job logs each clip it writes; this line says which command asked for them.
+    log.info(`[cli] velloran ${argv.slice(2).join(" ")}`);
+    await program.parseAsync([...argv]);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     const status = (error as { exitCode?: unknown }).exitCode;
