@@ -1,0 +1,130 @@
+// About, the release notes and updates end to end: the real main process with an update feed served
+// on 127.0.0.1 by the test that offers a newer version.
+
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningApp, startApp } from "./harness.ts";
+
+const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
+const VERSION = JSON.parse(
+  readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8"),
+).version;
+const OFFERED = "9.4.0";
+const FEED = [
+  `version: ${OFFERED}`,
+  "files:",
+  "  - url: Velloran-Setup-9.4.0.exe",
+  "    sha512: bm90IGRvd25sb2FkZWQgaW4gdGhpcyB0ZXN0",
+  "    size: 52428800",
+  "path: Velloran-Setup-9.4.0.exe",
+  "sha512: bm90IGRvd25sb2FkZWQgaW4gdGhpcyB0ZXN0",
+  "releaseDate: '2026-11-02T10:00:00.000Z'",
+  "releaseNotes: |",
+  "  Faster probing of camera cards.",
+  "  MXF fixes.",
+  "",
+].join("\n");
+
+let feed: Server;
+let app: RunningApp;
+let page: Page;
+let feedRequests = 0;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  feed = createServer((request, response) => {
+    if (request.url !== "/velloran/latest.yml") {
+      response.writeHead(404).end();
+      return;
+    }
+    feedRequests += 1;
+    response.writeHead(200, { "content-type": "text/yaml" }).end(FEED);
+  });
+  await new Promise<void>((resolve) => feed.listen(0, "127.0.0.1", resolve));
+  const { port } = feed.address() as AddressInfo;
+  app = await startApp({ env: { VELLORAN_UPDATE_FEED: `http://127.0.0.1:${port}/velloran` } });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise((resolve) => feed?.close(resolve));
+});
+
+async function openFromHelp(entry: string) {
+  await page.getByRole("menubar").getByRole("menuitem", { name: "Help" }).click();
+  await page.getByRole("menu", { name: "Help" }).getByRole("menuitem", { name: entry }).click();
+}
+
+describe("About and the release notes", () => {
+  it("shows the version, the platform, the shell and FFmpeg's build with its licence", async () => {
+    await openFromHelp("About Velloran");
+    const dialog = page.getByRole("dialog", { name: "About" });
+    await dialog.getByText(`Version ${VERSION}`, { exact: true }).waitFor();
+    await expect(dialog.getByRole("img", { name: "Ostrand" }).count()).resolves.toBe(1);
+    await dialog.getByText("FFmpeg", { exact: true }).waitFor();
+    const ffmpeg = dialog.locator("dd", { hasText: /\((GPL|LGPL|nonfree)\)$/ });
+    const licence = ffmpeg.locator("span");
+    const word = await licence.textContent();
+    expect(await licence.getAttribute("class")).toBe(word === "LGPL" ? "" : "text-warn");
+    await expect(dialog.getByRole("button", { name: "ostrand.example" }).count()).resolves.toBe(1);
+    await page.screenshot({ path: join(ARTIFACTS, "about-dialog.png") });
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("lists the first release's eleven highlights under its Latest badge", async () => {
+    await openFromHelp("Release Notes");
+    const dialog = page.getByRole("dialog", { name: "Release Notes" });
+    await dialog.getByText("Latest", { exact: true }).waitFor();
+    await expect(dialog.getByRole("listitem").count()).resolves.toBe(11);
+    await expect(dialog.locator("hr").count()).resolves.toBe(0);
+    await dialog.getByText("October 26, 2026").waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "release-notes.png") });
+    await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
+    await dialog.waitFor({ state: "detached" });
+  });
+});
+
+describe("updates", () => {
+  it("shows the notification once the first automatic check finds a newer version", async () => {
+    const notification = page.getByRole("status", { name: "Update Available" });
+    // The first automatic check runs ten seconds after the window shows.
+    await notification.waitFor({ timeout: 30_000 });
+    expect(feedRequests).toBeGreaterThan(0);
+    await notification.getByText(`Version ${OFFERED} is ready to download.`).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "update-notification.png") });
+    await notification.getByRole("button", { name: "Later" }).click();
+    await notification.waitFor({ state: "detached" });
+  });
+
+  it("tells what the update is in the Software Update dialog, and shows the notification again after a check", async () => {
+    await openFromHelp("Check for Updates…");
+    const dialog = page.getByRole("dialog", { name: "Software Update" });
+    await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
+    await dialog.getByText("Download size: 50 MB").waitFor();
+    await dialog.getByText("Released on November 2, 2026").waitFor();
+    await expect(
+      dialog
+        .getByText("Faster probing of camera cards.")
+        .innerText()
+        .then((text) => text.trim()),
+    ).resolves.toBe("Faster probing of camera cards.\nMXF fixes.");
+    await dialog.getByText(`Current version: ${VERSION}`).waitFor();
+    await expect(dialog.getByRole("button", { name: "Download Update" }).count()).resolves.toBe(1);
+    const before = feedRequests;
+    await dialog.getByRole("button", { name: "Check for Updates" }).click();
+    await expect.poll(() => feedRequests).toBe(before + 1);
+    await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "update-dialog.png") });
+    await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
+    await dialog.waitFor({ state: "detached" });
+    // The check found the update again, so the notification that Later hid is back.
+    await page.getByRole("status", { name: "Update Available" }).waitFor();
+  });
+});
