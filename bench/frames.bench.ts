@@ -6,9 +6,10 @@ import { type FrameServer, frameTime, getFrame, grabFrame } from "../src/media/f
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import type { ClipProbe, FrameAnswer } from "../src/shared/api.ts";
+import { LARGE_PICTURE_WIDTH, stripFrames, THUMBNAIL_WIDTH } from "../src/ui/state/slate.ts";
 import { makeClip } from "../test/fixtures/clips.ts";
 import { liveChildren } from "../test/fixtures/processes.ts";
-import { median, printRatio, timed } from "./measure.ts";
+import { interleavedMedians, median, printRatio, timed } from "./measure.ts";
 
 const FRAMES = [37, 137, 237, 290, 412, 488];
 const ROUNDS = 5;
@@ -52,6 +53,22 @@ async function exactCost(probe: ClipProbe): Promise<void> {
   printRatio(`thumbnail / FFmpeg's accurate seek, median of ${thumb.length}`, median(thumb), "<= 0.65");
 }
 
+/** The slate viewer's strip, one thumbnail after another as the window asks, against the same frames exact. */
+async function stripCost(probe: ClipProbe): Promise<void> {
+  const frames = stripFrames(probe.video!.frameCount);
+  const path = probe.filePath;
+  const each = async (fast: boolean) => {
+    const width = fast ? THUMBNAIL_WIDTH : LARGE_PICTURE_WIDTH;
+    for (const frame of frames) await grabFrame(probe, { path, frame, width, fast });
+  };
+  const [thumbnails, exact] = await interleavedMedians(ROUNDS, [() => each(true), () => each(false)]);
+  printRatio(
+    `${frames.length} thumbnails / ${frames.length} exact frames, median of ${ROUNDS}`,
+    thumbnails / exact,
+    "<= 0.5",
+  );
+}
+
 async function scrub(probe: ClipProbe): Promise<void> {
   const server: FrameServer = { getProbe: async () => probe, frameAborts: new Map() };
   let most = 0;
@@ -81,5 +98,6 @@ export default async function (): Promise<void> {
   ]);
   const probe = await probeClip(path);
   await exactCost(probe);
+  await stripCost(probe);
   await scrub(probe);
 }
