@@ -56,6 +56,13 @@ afterAll(async () => {
   await new Promise((resolve) => feed?.close(resolve));
 });
 
+/** Screenshots are taken once a dialog's opening animation has run. */
+async function settled(dialog: ReturnType<Page["getByRole"]>) {
+  await dialog.evaluate((element) =>
+    Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+}
+
 async function openFromHelp(entry: string) {
   await page.getByRole("menubar").getByRole("menuitem", { name: "Help" }).click();
   await page.getByRole("menu", { name: "Help" }).getByRole("menuitem", { name: entry }).click();
@@ -73,6 +80,7 @@ describe("About and the release notes", () => {
     const word = await licence.textContent();
     expect(await licence.getAttribute("class")).toBe(word === "LGPL" ? "" : "text-warn");
     await expect(dialog.getByRole("button", { name: "ostrand.example" }).count()).resolves.toBe(1);
+    await settled(dialog);
     await page.screenshot({ path: join(ARTIFACTS, "about-dialog.png") });
     await dialog.getByRole("button", { name: "OK" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -85,6 +93,7 @@ describe("About and the release notes", () => {
     await expect(dialog.getByRole("listitem").count()).resolves.toBe(11);
     await expect(dialog.locator("hr").count()).resolves.toBe(0);
     await dialog.getByText("October 26, 2026").waitFor();
+    await settled(dialog);
     await page.screenshot({ path: join(ARTIFACTS, "release-notes.png") });
     await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
     await dialog.waitFor({ state: "detached" });
@@ -120,7 +129,11 @@ describe("updates", () => {
     const before = feedRequests;
     await dialog.getByRole("button", { name: "Check for Updates" }).click();
     await expect.poll(() => feedRequests).toBe(before + 1);
+    // The check has ended once its button is back; the update it found is still offered.
+    await dialog.getByRole("button", { name: "Check for Updates" }).waitFor();
+    await expect(dialog.getByText("Checking for updates...").count()).resolves.toBe(0);
     await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
+    await settled(dialog);
     await page.screenshot({ path: join(ARTIFACTS, "update-dialog.png") });
     await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
     await dialog.waitFor({ state: "detached" });

@@ -16,7 +16,7 @@ export const versionLine = (version: string) => (version ? `Version ${version}` 
 function BuildList({ build }: { build: BuildInfo }) {
   const { ffmpeg } = build;
   return (
-    <dl className="grid w-full grid-cols-[auto_1fr] gap-x-5 gap-y-1.5 rounded-lg border border-line bg-bg/50 px-4 py-3 text-[12.5px]">
+    <dl className="grid w-full grid-cols-[auto_1fr] text-left gap-x-5 gap-y-1.5 rounded-lg border border-line bg-bg/50 px-4 py-3 text-[12.5px]">
       {build.shellVersion && (
         <>
           <dt className="text-dim">{build.shellName}</dt>

@@ -139,10 +139,12 @@ export function UpdateDialog({ onClose }: { onClose(): void }) {
     <DialogFrame
       title={UPDATE_DIALOG_TITLE}
       onClose={onClose}
-      width={480}
+      width={560}
       footer={
         <div className="flex w-full items-center gap-2">
-          <span className="mr-auto text-[12px] text-dim">Current version: {current ?? "unknown"}</span>
+          <span className="mr-auto whitespace-nowrap text-[12px] text-dim">
+            Current version: {current ?? "unknown"}
+          </span>
           {buttons.includes("check") && (
             <Button variant="outline" onClick={check}>
               Check for Updates

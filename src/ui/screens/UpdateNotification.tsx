@@ -14,7 +14,7 @@ function Card({ title, line, children }: { title: string; line: string; children
     <div
       role="status"
       aria-label={title}
-      className="notice-in fixed top-14 right-4 z-40 w-[300px] rounded-lg border border-line-strong bg-raised/95 px-4 py-3 shadow-2xl shadow-black/60 backdrop-blur"
+      className="notice-in fixed top-20 right-4 z-40 w-[300px] rounded-lg border border-line-strong bg-raised/95 px-4 py-3 shadow-2xl shadow-black/60 backdrop-blur"
     >
       <p className="text-[13px] font-semibold text-text">{title}</p>
       <p className="mt-0.5 text-[12.5px] text-dim">{line}</p>
