@@ -20,6 +20,9 @@ import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserS
 import type { WindowEvents, WindowOptions } from "../src/app/shell/shell.ts";
 import type { DialogRequest, UpdateStatus } from "../src/shared/api.ts";
 
+/** Waits for what the shell does on its own time; generous, as the machine may be busy with other tests. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
+
 const silent = { info() {}, warn() {}, error() {} };
 const INDEX_HTML = "<!doctype html><title>Velloran</title>";
 
@@ -335,7 +338,7 @@ describe("the window", () => {
     expect(events.shown).not.toHaveBeenCalled();
     const first = await page();
     const second = await page();
-    await vi.waitFor(() => expect(events.shown).toHaveBeenCalledTimes(1));
+    await until(() => expect(events.shown).toHaveBeenCalledTimes(1));
 
     window.send("onMenuAction", "addClips");
     for (const one of [first, second]) {
@@ -380,7 +383,7 @@ describe("the window", () => {
     await first.close();
     expect(events.closed).not.toHaveBeenCalled();
     await second.close();
-    await vi.waitFor(() => expect(events.closed).toHaveBeenCalledTimes(1));
+    await until(() => expect(events.closed).toHaveBeenCalledTimes(1));
     expect(allClosed).toHaveBeenCalledTimes(1);
     expect(await unanswered).toBeNull();
 
@@ -419,8 +422,8 @@ describe("the window", () => {
       try {
         await launching.whenReady();
         launching.createWindow(WINDOW, { shown() {}, closed() {}, renderProcessGone() {} });
-        await vi.waitFor(() => expect(existsSync(`${recorder}.args`)).toBe(true));
-        await vi.waitFor(() =>
+        await until(() => expect(existsSync(`${recorder}.args`)).toBe(true));
+        await until(() =>
           expect(readFileSync(`${recorder}.args`, "utf8").split("\n")).toEqual([
             `--app=${launching.url}`,
             `--user-data-dir=${join(root, "browser-profile")}`,
@@ -459,7 +462,7 @@ describe("the window", () => {
       try {
         await headless.whenReady();
         headless.createWindow(WINDOW, { shown() {}, closed() {}, renderProcessGone() {} });
-        await vi.waitFor(() => expect(lines.join("\n")).toMatch(/no display/));
+        await until(() => expect(lines.join("\n")).toMatch(/no display/));
         expect(String(write.mock.calls[0][0])).toMatch(
           /^Velloran is running at http:\/\/127\.0\.0\.1:\d+\/#token=/,
         );

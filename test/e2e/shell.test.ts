@@ -2,7 +2,7 @@
 // own menu bar and file browser, and events pushed by the main process.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { VelloranApi } from "../../src/shared/api.ts";
 import { install, scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
@@ -22,10 +22,18 @@ declare global {
   }
 }
 
+/** Waits for the page to get there; the limit is generous because the machine may be busy with other tests. */
+const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
+
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp();
+});
+
+// A test that failed half-way leaves no dialog up in front of the next one.
+afterEach(async () => {
+  if ((await app.page.getByRole("dialog").count()) > 0) await app.page.keyboard.press("Escape");
 });
 
 afterAll(async () => {
@@ -69,9 +77,9 @@ describe("the page in the browser shell", () => {
     const entries = dialog.getByRole("listbox", { name: "Files" }).getByRole("option");
     const names = () =>
       entries.evaluateAll((options) => options.map((option) => option.getAttribute("aria-label")));
-    await expect.poll(names).toEqual(["A001_C002", "a.mov", "b.MXF"]);
+    await eventually(names).toEqual(["A001_C002", "a.mov", "b.MXF"]);
     await dialog.getByLabel("Show").selectOption({ label: "All files" });
-    await expect.poll(() => entries.count()).toBe(4);
+    await eventually(() => entries.count()).toBe(4);
 
     await entries.filter({ hasText: "A001_C002" }).click();
     await entries.filter({ hasText: "b.MXF" }).click({ modifiers: ["Shift"] });
@@ -139,13 +147,13 @@ describe("the page in the browser shell", () => {
     const dialog = page.getByRole("dialog", { name: "Choose Output Folder" });
     await dialog.getByRole("textbox", { name: "Folder" }).fill(dir);
     await dialog.getByRole("textbox", { name: "Folder" }).press("Enter");
-    await expect.poll(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue()).toBe(dir);
+    await eventually(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue()).toBe(dir);
     await dialog.getByRole("button", { name: "New Folder" }).click();
     await dialog.getByRole("textbox", { name: "New folder name" }).fill("Graded copies");
     await dialog.getByRole("button", { name: "Create" }).click();
-    await expect
-      .poll(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue())
-      .toBe(join(dir, "Graded copies"));
+    await eventually(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue()).toBe(
+      join(dir, "Graded copies"),
+    );
     await dialog.getByRole("button", { name: "Select Folder" }).click();
     expect(await page.evaluate(() => window.folder)).toBe(join(dir, "Graded copies"));
     expect(statSync(join(dir, "Graded copies")).isDirectory()).toBe(true);
@@ -182,7 +190,7 @@ describe("the page in the browser shell", () => {
     expect(await field.inputValue()).toBe("");
     await page.getByRole("menuitem", { name: "Edit" }).click();
     await page.getByRole("menu", { name: "Edit" }).getByRole("menuitem", { name: "Paste" }).click();
-    await expect.poll(() => field.inputValue()).toBe("01:00:00:00");
+    await eventually(() => field.inputValue()).toBe("01:00:00:00");
     await field.evaluate((element) => element.remove());
 
     // F10 reaches the menu bar; the keys open File, whose first entry then has the focus. The pointer
@@ -192,9 +200,9 @@ describe("the page in the browser shell", () => {
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowLeft");
     await page.keyboard.press("ArrowDown");
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
-      .toBe("Add Clips…");
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Add Clips…",
+    );
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Add Clips" });
     await dialog.waitFor();
@@ -220,7 +228,7 @@ describe("the page in the browser shell", () => {
     await dialog.getByRole("option", { name: /ARRI_Reference_Tool/ }).click();
     await dialog.getByRole("button", { name: "Open" }).click();
 
-    await expect.poll(() => page.evaluate(() => window.actions)).toEqual(["reloadClips"]);
+    await eventually(() => page.evaluate(() => window.actions)).toEqual(["reloadClips"]);
     const settings = JSON.parse(readFileSync(join(app.userData, "settings.json"), "utf8"));
     expect(settings.artCmd).toBe(program);
   });
@@ -229,9 +237,9 @@ describe("the page in the browser shell", () => {
     const { page } = app;
     await app.stopMain();
     const banner = page.getByRole("alert");
-    await expect
-      .poll(() => banner.textContent())
-      .toBe("Velloran's main process has stopped. Close this window.");
+    await eventually(() => banner.textContent()).toBe(
+      "Velloran's main process has stopped. Close this window.",
+    );
     await page.screenshot({ path: join(ARTIFACTS, "main-process-stopped.png") });
     await expect(
       page.evaluate(() => (window as unknown as PageWindow).velloran.getAppVersion()),
