@@ -385,6 +385,39 @@ describe("offsets and pairing", () => {
     await field.press("Enter");
     await dialog.waitFor({ state: "detached" });
     for (const name of names) expect((await cellsOf(name)).slice(5, 7)).toEqual(["00:59:59:13", "Offset"]);
+
+    // The shifted starts go to Resolve as a script; Lua runs it against a stand-in project.
+    await page.getByRole("menubar").getByRole("menuitem", { name: "File" }).click();
+    await page
+      .getByRole("menu", { name: "File" })
+      .getByRole("menuitem", { name: "Export Resolve Timecode Script…" })
+      .click();
+    const save = page.getByRole("dialog", { name: "Save" });
+    await save.getByRole("textbox", { name: "Folder" }).fill(dir);
+    await save.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await expect(save.getByRole("textbox", { name: "File name" }).inputValue()).resolves.toBe(
+      "Velloran timecodes.lua",
+    );
+    await save.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => page.getByRole("status").filter({ hasText: "Saved for" }).textContent())
+      .toBe("Saved for 3 clips. In Resolve: Workspace > Console, Lua, paste the file and press Enter.");
+    const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
+    const project = join(dir, "project.txt");
+    const pool = [join(dir, "O001.mov"), join(dir, "elsewhere", "O002.mov")];
+    writeFileSync(
+      project,
+      pool.map((path, i) => `clip\troot\t${hex(path)}\t${hex(names[i])}\taccept`).join("\n"),
+    );
+    const standIn = join(import.meta.dirname, "..", "fixtures", "resolveStandin.lua");
+    const { stdout } = await run("lua5.1", [standIn, project, join(dir, "Velloran timecodes.lua")]);
+    expect(stdout.toString("utf8").split("\n")).toEqual([
+      `set      00:59:59:13  ${pool[0]}`,
+      `set      00:59:59:13  ${pool[1]}`,
+      "not in project    O003.mov",
+      "2 of 3 clip(s) set.",
+      "",
+    ]);
   });
 
   it("carries a timecode read on the proxy's slate to the original whose pictures cannot be shown", async () => {
