@@ -121,7 +121,10 @@ describe("the main window", () => {
     expect(mp4.slice(0, 6)).toEqual(["C001.mp4", "QuickTime · mpeg4", "25", "0:01", "—", "set…"]);
     // The first clip added to an empty list is focused: the panel shows it.
     await expect(
-      page.getByRole("complementary", { name: "Clip panel" }).getByRole("heading").textContent(),
+      page
+        .getByRole("complementary", { name: "Clip panel" })
+        .getByRole("heading", { level: 2 })
+        .textContent(),
     ).resolves.toBe("A001_C001.mov");
     await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write");
     await expect(toolbarButton(/^Write/).isDisabled()).resolves.toBe(true);

@@ -9,6 +9,7 @@ import type { SelectMode } from "../state/clipList.ts";
 import type { ClipList } from "../state/clipRow.ts";
 import { ClipTableRow, type RowHandlers } from "./ClipTableRow.tsx";
 import { CLIP_COLUMNS, GRID_TEMPLATE, ROW_HEIGHT, TABLE_MIN_WIDTH } from "./columns.ts";
+import { useTableTip } from "./TableTip.tsx";
 
 /** Up to this many clips every line is drawn; beyond it, only those near the view. */
 const DRAW_ALL_UP_TO = 150;
@@ -40,6 +41,7 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
   const { rows } = list;
   const busy = list.busy !== null;
 
+  const tableTip = useTableTip();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -100,7 +102,7 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
     [rows, focusedIndex, store, onEdit],
   );
 
-  return (
+  const grid = (
     // The table is its own scroller, so its header can stay in view above the lines. As a grid it
     // keeps its rows and cells and adds the selection, driven by the keyboard.
     <table
@@ -113,6 +115,7 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
       aria-activedescendant={focusedIndex >= 0 ? `clip-row-${focusedIndex}` : undefined}
       tabIndex={0}
       onKeyDown={onKeyDown}
+      {...tableTip.handlers}
       className="relative block min-w-0 flex-1 overflow-auto outline-none focus-visible:shadow-[inset_0_0_0_1px_var(--color-accent)]"
     >
       <thead className="sticky top-0 z-10 block" style={{ minWidth: TABLE_MIN_WIDTH }}>
@@ -161,5 +164,11 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
         })}
       </tbody>
     </table>
+  );
+  return (
+    <>
+      {tableTip.tip}
+      {grid}
+    </>
   );
 }

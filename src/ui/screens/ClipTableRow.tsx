@@ -16,7 +16,6 @@ import { GRID_TEMPLATE, ROW_HEIGHT } from "./columns.ts";
 import { CloseIcon } from "./icons.tsx";
 import { StatusCell } from "./StatusCell.tsx";
 import { TimecodeField } from "./TimecodeField.tsx";
-import { Tip } from "./Tip.tsx";
 
 export const NEW_TC_TOOLTIP = "Double-click to type a timecode";
 export const REMOVE_ROW_TOOLTIP = "Remove from the list (the file is not touched)";
@@ -85,12 +84,13 @@ export const ClipTableRow = memo(function ClipTableRow({
         if (event.button === 0) handlers.select(row.id, modeOf(event));
       }}
       className={`group absolute inset-x-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
-      style={{ gridTemplateColumns: GRID_TEMPLATE, height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
+      // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others.
+      style={{ gridTemplateColumns: GRID_TEMPLATE, height: ROW_HEIGHT, top, contain: "strict" }}
     >
       <td className="flex min-w-0 items-center pl-3 pr-2">
-        <Tip text={probe.filePath} side="bottom">
-          <span className="truncate font-medium text-text">{probe.fileName}</span>
-        </Tip>
+        <span data-tip={probe.filePath} className="truncate font-medium text-text">
+          {probe.fileName}
+        </span>
       </td>
       <td className="truncate px-2 text-dim">{formatColumnText(probe)}</td>
       <td className="flex items-center gap-1.5 px-2 font-mono tabular-nums text-dim">
@@ -99,9 +99,7 @@ export const ClipTableRow = memo(function ClipTableRow({
       </td>
       <td className="px-2 text-right font-mono tabular-nums text-dim">{formatDuration(probe.durationSec)}</td>
       <td className="px-2 font-mono tabular-nums text-dim">
-        <Tip text={fileTcTooltip(probe)} side="bottom">
-          <span>{fileTcText(probe)}</span>
-        </Tip>
+        <span data-tip={fileTcTooltip(probe) ?? undefined}>{fileTcText(probe)}</span>
       </td>
       <td
         className="px-1"
@@ -120,15 +118,14 @@ export const ClipTableRow = memo(function ClipTableRow({
             className="h-[22px]"
           />
         ) : (
-          <Tip text={NEW_TC_TOOLTIP} side="bottom">
-            <span
-              className={`block rounded px-1 py-0.5 font-mono tabular-nums ${NEW_TC_STYLES[newTc.kind]} ${
-                editable ? "cursor-text hover:bg-bg/60" : ""
-              }`}
-            >
-              {newTc.text}
-            </span>
-          </Tip>
+          <span
+            data-tip={NEW_TC_TOOLTIP}
+            className={`block rounded px-1 py-0.5 font-mono tabular-nums ${NEW_TC_STYLES[newTc.kind]} ${
+              editable ? "cursor-text hover:bg-bg/60" : ""
+            }`}
+          >
+            {newTc.text}
+          </span>
         )}
       </td>
       <td className="px-2">
@@ -144,17 +141,17 @@ export const ClipTableRow = memo(function ClipTableRow({
       </td>
       <td className="flex items-center justify-center">
         {!busy && (
-          <Tip text={REMOVE_ROW_TOOLTIP} side="left">
-            <button
-              type="button"
-              aria-label={removeRowLabel(probe.fileName)}
-              onPointerDown={(event) => event.stopPropagation()}
-              onClick={() => handlers.remove(row.id)}
-              className="flex h-5 w-5 items-center justify-center rounded text-faint opacity-0 outline-none hover:bg-error/20 hover:text-error focus-visible:opacity-100 focus-visible:ring-1 focus-visible:ring-accent group-hover:opacity-100"
-            >
-              <CloseIcon size={13} />
-            </button>
-          </Tip>
+          <button
+            type="button"
+            data-tip={REMOVE_ROW_TOOLTIP}
+            data-tip-side="left"
+            aria-label={removeRowLabel(probe.fileName)}
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={() => handlers.remove(row.id)}
+            className="flex h-5 w-5 items-center justify-center rounded text-faint opacity-0 outline-none hover:bg-error/20 hover:text-error focus-visible:opacity-100 focus-visible:ring-1 focus-visible:ring-accent group-hover:opacity-100"
+          >
+            <CloseIcon size={13} />
+          </button>
         )}
       </td>
     </tr>

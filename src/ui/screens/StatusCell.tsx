@@ -4,7 +4,6 @@ import { memo } from "react";
 import type { ClipRow } from "../state/clipRow.ts";
 import { type StatusMark, statusMark } from "../state/format.ts";
 import { CheckIcon, ErrorIcon, Spinner, WarningIcon } from "./icons.tsx";
-import { Tip } from "./Tip.tsx";
 
 const MARKS = {
   done: { label: "Done", className: "text-ok", Icon: CheckIcon },
@@ -29,17 +28,17 @@ function Mark({ mark }: { mark: StatusMark }) {
         }
       : MARKS[mark.kind];
   return (
-    <Tip text={mark.tooltip} side="left">
-      <span
-        role="img"
-        aria-label={label}
-        aria-description={mark.tooltip}
-        tabIndex={-1}
-        className={`flex h-5 w-5 items-center justify-center rounded ${className}`}
-      >
-        <Icon size={15} />
-      </span>
-    </Tip>
+    <span
+      role="img"
+      data-tip={mark.tooltip || undefined}
+      data-tip-side="left"
+      aria-label={label}
+      aria-description={mark.tooltip}
+      tabIndex={-1}
+      className={`flex h-5 w-5 items-center justify-center rounded ${className}`}
+    >
+      <Icon size={15} />
+    </span>
   );
 }
 

@@ -1,0 +1,219 @@
+// How the window answers with a long list: 500 real clips listed in the page in Chromium, then a
+// row selected, a timecode typed and the table scrolled. Each answer is measured against the
+// display's own frame, timed in the same page: at most one frame (a ratio of 1) is the goal.
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { startApp } from "../test/e2e/harness.ts";
+import { CLIP_PRESETS, makeClip } from "../test/fixtures/clips.ts";
+import { median, printRatio } from "./measure.ts";
+
+const CLIPS = 500;
+const CARD = join(import.meta.dirname, "..", ".bench-cache", "window-card");
+const SELECTIONS = Number(process.env.SELECTIONS ?? 40);
+const TYPED = "02:00:00:00";
+const SCROLL_FRAMES = 180;
+const WHEEL_STEP = 120;
+const PAGE_STEP = 840;
+
+/** 500 real clips of three kinds, copied once from clips FFmpeg makes. */
+async function card(): Promise<string> {
+  const sources = await Promise.all([
+    makeClip("source.mov", CLIP_PRESETS.quicktimeTc.args),
+    makeClip("source.mxf", CLIP_PRESETS.mxf.args),
+    makeClip("source.mp4", CLIP_PRESETS.mp4.args),
+  ]);
+  mkdirSync(CARD, { recursive: true });
+  for (let i = 0; i < CLIPS; i++) {
+    const source = sources[i % sources.length];
+    const name = `A${String(i + 1).padStart(4, "0")}${source.slice(source.lastIndexOf("."))}`;
+    if (!existsSync(join(CARD, name))) copyFileSync(source, join(CARD, name));
+  }
+  return CARD;
+}
+
+const p95 = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+
+export default async function (): Promise<void> {
+  const dir = await card();
+  const app = await startApp();
+  const { page } = app;
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    // tsx names the functions it compiles through a helper that the page does not have.
+    await page.evaluate("window.__name = (fn) => fn");
+    await page.getByText("Drop camera clips or a card folder here").waitFor();
+
+    // The display's frame in this page: the baseline every answer is held against.
+    const frameMs = await page.evaluate(async () => {
+      const stamps: number[] = [];
+      await new Promise<void>((done) => {
+        const tick = (t: number) => {
+          stamps.push(t);
+          if (stamps.length < 61) requestAnimationFrame(tick);
+          else done();
+        };
+        requestAnimationFrame(tick);
+      });
+      const gaps = stamps.slice(1).map((t, i) => t - stamps[i]);
+      return gaps.sort((a, b) => a - b)[gaps.length >> 1];
+    });
+
+    // The card is dropped as a file URI, as a file manager drops it.
+    const listed = Date.now();
+    await page.evaluate((uri) => {
+      const data = new DataTransfer();
+      data.setData("text/uri-list", uri);
+      const root = document.querySelector("main")!;
+      for (const type of ["dragenter", "dragover", "drop"]) {
+        root.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+      }
+    }, `file://${dir}`);
+    const grid = page.getByRole("grid", { name: "Clips" });
+    await grid.waitFor();
+    const firstRowMs = Date.now() - listed;
+    await page.waitForFunction(
+      (count) => document.querySelector('[role="grid"]')?.getAttribute("aria-rowcount") === String(count + 1),
+      CLIPS,
+      { timeout: 120_000, polling: 100 },
+    );
+    await page.getByRole("toolbar").getByRole("status").waitFor({ state: "detached" });
+    const allMs = Date.now() - listed;
+
+    // Event Timing: from the input to the next frame painted after its handlers ran.
+    await page.evaluate(() => {
+      const store = window as unknown as { events: { name: string; duration: number; work: number }[] };
+      store.events = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+          store.events.push({
+            name: entry.name,
+            duration: entry.duration,
+            work: entry.processingEnd - entry.startTime,
+          });
+        }
+      }).observe({ type: "event", durationThreshold: 0, buffered: false } as PerformanceObserverInit);
+    });
+    const takeEvents = async (names: readonly string[]) => {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+      return page.evaluate((wanted) => {
+        const store = window as unknown as { events: { name: string; duration: number; work: number }[] };
+        const taken = store.events.filter((event) => wanted.includes(event.name));
+        store.events = [];
+        return taken;
+      }, names);
+    };
+
+    const rows = grid.locator("tbody tr");
+    const selecting = async () => {
+      const paint: number[] = [];
+      const work: number[] = [];
+      for (let i = 0; i < SELECTIONS; i++) {
+        await rows.nth(3 + (i % 12)).click();
+        const events = await takeEvents(["pointerdown"]);
+        paint.push(...events.map((event) => event.duration));
+        work.push(...events.map((event) => event.work));
+      }
+      return { paint, work };
+    };
+    const selected = await selecting();
+    // The same with the clip panel hidden: the table's own share of the answer.
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    const selectedTableOnly = await selecting();
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
+
+    const typeMs: number[] = [];
+    const commitMs: number[] = [];
+    const typeWork: number[] = [];
+    const commitWork: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const row = rows.nth(2 + i);
+      const name = await row.getAttribute("aria-label");
+      await row.locator("td").nth(5).dblclick();
+      const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
+      await field.fill("");
+      await takeEvents([]);
+      await field.pressSequentially(TYPED);
+      const typed = await takeEvents(["keydown", "keypress", "keyup", "beforeinput", "input"]);
+      typeMs.push(...typed.map((event) => event.duration));
+      typeWork.push(...typed.map((event) => event.work));
+      await field.press("Enter");
+      const committed = await takeEvents(["keydown"]);
+      commitMs.push(...committed.map((event) => event.duration));
+      commitWork.push(...committed.map((event) => event.work));
+    }
+
+    // Scrolling: the table moves on every frame, a brisk wheel's worth or a whole page at a time;
+    // each frame's gap is held against the display's.
+    const scrollGaps = (step: number) =>
+      page.evaluate(
+        async ([frames, by]) => {
+          const scroller = document.querySelector('[role="grid"]') as HTMLElement;
+          const room = scroller.scrollHeight - scroller.clientHeight;
+          const gaps: number[] = [];
+          let last = performance.now();
+          await new Promise<void>((done) => {
+            let n = 0;
+            const step = (t: number) => {
+              gaps.push(t - last);
+              last = t;
+              scroller.scrollTop = (n * by) % room;
+              n += 1;
+              if (n < frames) requestAnimationFrame(step);
+              else done();
+            };
+            requestAnimationFrame(step);
+          });
+          return gaps.slice(2);
+        },
+        [SCROLL_FRAMES, step],
+      );
+    const wheelGaps = await scrollGaps(WHEEL_STEP);
+    const pageGaps = await scrollGaps(PAGE_STEP);
+    await page.screenshot({ path: join(import.meta.dirname, "..", "test-artifacts", "window-500.png") });
+
+    console.log(
+      `display frame: ${frameMs.toFixed(1)} ms; ${CLIPS} clips: first row after ${firstRowMs} ms, all after ${allMs} ms`,
+    );
+    // "to paint" is Event Timing's duration (input to the next frame, in steps of 8 ms); "work" is
+    // the input's wait plus its handlers, React's render included.
+    const row = (answer: string, paint: number[], work: number[]) => ({
+      answer,
+      "to paint, median ms": median(paint),
+      "to paint, p95 ms": p95(paint),
+      "work, median ms": median(work).toFixed(1),
+      "work, p95 ms": p95(work).toFixed(1),
+      n: paint.length,
+    });
+    console.table([
+      row("select a row", selected.paint, selected.work),
+      row("select a row, panel hidden", selectedTableOnly.paint, selectedTableOnly.work),
+      row("type a key in New TC", typeMs, typeWork),
+      row("commit a timecode", commitMs, commitWork),
+    ]);
+    for (const [what, gaps] of [
+      [`scrolling ${WHEEL_STEP} px a frame`, wheelGaps],
+      [`scrolling ${PAGE_STEP} px (a page) a frame`, pageGaps],
+    ] as const) {
+      console.log(
+        `${what}: frame gaps median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms over ${gaps.length} frames`,
+      );
+    }
+    printRatio("select a row, p95 to paint / display frame", p95(selected.paint) / frameMs, "at most 1");
+    printRatio(
+      "select a row (panel hidden), p95 to paint / display frame",
+      p95(selectedTableOnly.paint) / frameMs,
+      "at most 1",
+    );
+    printRatio("typing, p95 to paint / display frame", p95(typeMs) / frameMs, "at most 1");
+    printRatio("commit, p95 to paint / display frame", p95(commitMs) / frameMs, "at most 1");
+    printRatio(
+      `scroll ${WHEEL_STEP} px a frame, median gap / display frame`,
+      median(wheelGaps) / frameMs,
+      "at most 1",
+    );
+    printRatio("scroll a page a frame, median gap / display frame", median(pageGaps) / frameMs, "at most 1");
+  } finally {
+    await app.close();
+  }
+}
