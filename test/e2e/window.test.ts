@@ -68,6 +68,7 @@ async function chooseInFileDialog(title: string, dir: string, names: readonly st
 async function addClips(dir: string, names: readonly string[]) {
   await toolbarButton("Add Clips").click();
   await chooseInFileDialog("Add Clips", dir, names, "Open");
+  for (const name of names) await row(name).waitFor();
   await expect.poll(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
 }
 
