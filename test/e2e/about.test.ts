@@ -1,6 +1,7 @@
 // About, the release notes and updates end to end: the real main process with an update feed served
 // on 127.0.0.1 by the test that offers a newer version.
 
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,14 +15,16 @@ const VERSION = JSON.parse(
   readFileSync(join(import.meta.dirname, "..", "..", "package.json"), "utf8"),
 ).version;
 const OFFERED = "9.4.0";
+const INSTALLER = Buffer.alloc(3 * 1024 * 1024, "velloran");
+const INSTALLER_SHA512 = createHash("sha512").update(INSTALLER).digest("base64");
 const FEED = [
   `version: ${OFFERED}`,
   "files:",
   "  - url: Velloran-Setup-9.4.0.exe",
-  "    sha512: bm90IGRvd25sb2FkZWQgaW4gdGhpcyB0ZXN0",
-  "    size: 52428800",
+  `    sha512: ${INSTALLER_SHA512}`,
+  `    size: ${INSTALLER.length}`,
   "path: Velloran-Setup-9.4.0.exe",
-  "sha512: bm90IGRvd25sb2FkZWQgaW4gdGhpcyB0ZXN0",
+  `sha512: ${INSTALLER_SHA512}`,
   "releaseDate: '2026-11-02T10:00:00.000Z'",
   "releaseNotes: |",
   "  Faster probing of camera cards.",
@@ -37,6 +40,10 @@ let feedRequests = 0;
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   feed = createServer((request, response) => {
+    if (request.url === "/velloran/Velloran-Setup-9.4.0.exe") {
+      response.writeHead(200, { "content-length": INSTALLER.length }).end(INSTALLER);
+      return;
+    }
     if (request.url !== "/velloran/latest.yml") {
       response.writeHead(404).end();
       return;
@@ -116,7 +123,7 @@ describe("updates", () => {
     await openFromHelp("Check for Updates…");
     const dialog = page.getByRole("dialog", { name: "Software Update" });
     await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
-    await dialog.getByText("Download size: 50 MB").waitFor();
+    await dialog.getByText("Download size: 3 MB").waitFor();
     await dialog.getByText("Released on November 2, 2026").waitFor();
     await expect(
       dialog
@@ -139,5 +146,23 @@ describe("updates", () => {
     await dialog.waitFor({ state: "detached" });
     // The check found the update again, so the notification that Later hid is back.
     await page.getByRole("status", { name: "Update Available" }).waitFor();
+  });
+
+  it("downloads the update from the notification and offers to install it", async () => {
+    const notification = page.getByRole("status", { name: "Update Available" });
+    await notification.getByRole("button", { name: "Download" }).click();
+    const ready = page.getByRole("status", { name: "Update Ready" });
+    await ready.waitFor({ timeout: 30_000 });
+    await ready.getByText(`Version ${OFFERED} is ready to install.`).waitFor();
+    await expect(ready.getByRole("button", { name: "Restart & Install" }).count()).resolves.toBe(1);
+    await page.screenshot({ path: join(ARTIFACTS, "update-ready.png") });
+
+    await openFromHelp("Check for Updates…");
+    const dialog = page.getByRole("dialog", { name: "Software Update" });
+    await dialog.getByText("Update Ready to Install").waitFor();
+    await dialog.getByText(`Version ${OFFERED} has been downloaded and is ready to install.`).waitFor();
+    await expect(dialog.getByRole("button", { name: "Restart & Install" }).count()).resolves.toBe(1);
+    await expect(dialog.getByRole("button", { name: "Download Update" }).count()).resolves.toBe(0);
+    await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
   });
 });

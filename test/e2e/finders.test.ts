@@ -441,7 +441,7 @@ describe("offsets and pairing", () => {
       .waitFor();
     await panel().screenshot({ path: join(ARTIFACTS, "clip-panel-original.png") });
     await panel().getByRole("button", { name: "Open A001C003_proxy.mov" }).click();
-    await expect.poll(() => panel().getByRole("heading").first().textContent()).toBe("A001C003_proxy.mov");
+    await expect.poll(() => panel().getByRole("heading", { level: 2 }).textContent()).toBe("A001C003_proxy.mov");
     await panel().getByText("Original: A001C003.mov", { exact: true }).waitFor();
 
     await viewer().getByRole("button", { name: "Frame 9", exact: true }).click();
