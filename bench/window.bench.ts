@@ -122,26 +122,31 @@ export default async function (): Promise<void> {
     const selectedTableOnly = await selecting();
     await page.getByRole("button", { name: "Show the clip panel" }).click();
 
-    const typeMs: number[] = [];
-    const commitMs: number[] = [];
-    const typeWork: number[] = [];
-    const commitWork: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      const row = rows.nth(2 + i);
-      const name = await row.getAttribute("aria-label");
-      await row.locator("td").nth(5).dblclick();
-      const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
-      await field.fill("");
-      await takeEvents([]);
-      await field.pressSequentially(TYPED);
-      const typed = await takeEvents(["keydown", "keypress", "keyup", "beforeinput", "input"]);
-      typeMs.push(...typed.map((event) => event.duration));
-      typeWork.push(...typed.map((event) => event.work));
-      await field.press("Enter");
-      const committed = await takeEvents(["keydown"]);
-      commitMs.push(...committed.map((event) => event.duration));
-      commitWork.push(...committed.map((event) => event.work));
-    }
+    const typing = async (first: number) => {
+      const typed = { paint: [] as number[], work: [] as number[] };
+      const committed = { paint: [] as number[], work: [] as number[] };
+      const take = (into: typeof typed, events: { duration: number; work: number }[]) => {
+        into.paint.push(...events.map((event) => event.duration));
+        into.work.push(...events.map((event) => event.work));
+      };
+      for (let i = 0; i < 8; i++) {
+        const row = rows.nth(first + i);
+        const name = await row.getAttribute("aria-label");
+        await row.locator("td").nth(5).dblclick();
+        const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
+        await field.fill("");
+        await takeEvents([]);
+        await field.pressSequentially(TYPED);
+        take(typed, await takeEvents(["keydown", "keypress", "keyup", "beforeinput", "input"]));
+        await field.press("Enter");
+        take(committed, await takeEvents(["keydown"]));
+      }
+      return { typed, committed };
+    };
+    const typedShown = await typing(2);
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    const typedHidden = await typing(12);
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
 
     // Scrolling: the table moves on every frame, a brisk wheel's worth or a whole page at a time;
     // each frame's gap is held against the display's.
@@ -188,8 +193,10 @@ export default async function (): Promise<void> {
     console.table([
       row("select a row", selected.paint, selected.work),
       row("select a row, panel hidden", selectedTableOnly.paint, selectedTableOnly.work),
-      row("type a key in New TC", typeMs, typeWork),
-      row("commit a timecode", commitMs, commitWork),
+      row("type a key in New TC", typedShown.typed.paint, typedShown.typed.work),
+      row("type a key, panel hidden", typedHidden.typed.paint, typedHidden.typed.work),
+      row("commit a timecode", typedShown.committed.paint, typedShown.committed.work),
+      row("commit a timecode, panel hidden", typedHidden.committed.paint, typedHidden.committed.work),
     ]);
     for (const [what, gaps] of [
       [`scrolling ${WHEEL_STEP} px a frame`, wheelGaps],
@@ -205,8 +212,22 @@ export default async function (): Promise<void> {
       p95(selectedTableOnly.paint) / frameMs,
       "at most 1",
     );
-    printRatio("typing, p95 to paint / display frame", p95(typeMs) / frameMs, "at most 1");
-    printRatio("commit, p95 to paint / display frame", p95(commitMs) / frameMs, "at most 1");
+    printRatio("typing, p95 to paint / display frame", p95(typedShown.typed.paint) / frameMs, "at most 1");
+    printRatio(
+      "typing (panel hidden), p95 to paint / display frame",
+      p95(typedHidden.typed.paint) / frameMs,
+      "at most 1",
+    );
+    printRatio(
+      "commit, p95 to paint / display frame",
+      p95(typedShown.committed.paint) / frameMs,
+      "at most 1",
+    );
+    printRatio(
+      "commit (panel hidden), p95 to paint / display frame",
+      p95(typedHidden.committed.paint) / frameMs,
+      "at most 1",
+    );
     printRatio(
       `scroll ${WHEEL_STEP} px a frame, median gap / display frame`,
       median(wheelGaps) / frameMs,
