@@ -89,7 +89,7 @@ export function LtcPanel({
     >
       <div className="flex items-center justify-between gap-3">
         <h3 className="text-[12.5px] font-semibold text-text">{LTC_TITLE}</h3>
-        <Button variant="outline" className="h-7" disabled={reading} onClick={() => void read()}>
+        <Button variant="outline" className="h-7!" disabled={reading} onClick={() => void read()}>
           {reading ? <Spinner size={13} /> : <WaveIcon size={14} />}
           {ltcButtonLabel(row)}
         </Button>

@@ -103,7 +103,7 @@ function PictureArea({
         <div className="absolute inset-x-0 top-0 bottom-7 flex flex-col items-center justify-center gap-2.5 px-6 text-center">
           <p className="rounded bg-black/70 px-2 py-1 text-[12.5px] leading-snug text-error">{error}</p>
           {showsAllowArriButton(error) && (
-            <Button variant="outline" className="h-7" onClick={onAllowArri}>
+            <Button variant="outline" className="h-7!" onClick={onAllowArri}>
               {ALLOW_ARRI_LABEL}
             </Button>
           )}
@@ -129,7 +129,7 @@ function NoPictureBox({ row, proxy }: { row: ClipRow; proxy: SlateProxy | null }
       <div className="min-w-0 flex-1">
         <p className="text-[12.5px] leading-snug text-dim">{text}</p>
         {openProxy && proxy && (
-          <Button variant="outline" className="mt-2.5 h-7" onClick={proxy.open}>
+          <Button variant="outline" className="mt-2.5 h-7!" onClick={proxy.open}>
             {openProxy}
           </Button>
         )}

@@ -44,7 +44,7 @@ export function UpdateNotification() {
       return (
         <Card title="Update Available" line={`Version ${view.version} is ready to download.`}>
           <div className="mt-3 flex justify-end gap-2">
-            <Button variant="outline" className="h-7" onClick={later}>
+            <Button variant="outline" className="h-7!" onClick={later}>
               Later
             </Button>
             <Button variant="primary" disabled={view.starting} onClick={download}>
@@ -64,7 +64,7 @@ export function UpdateNotification() {
       return (
         <Card title="Update Ready" line={`Version ${view.version} is ready to install.`}>
           <div className="mt-3 flex justify-end gap-2">
-            <Button variant="outline" className="h-7" onClick={later}>
+            <Button variant="outline" className="h-7!" onClick={later}>
               Later
             </Button>
             <Button variant="primary" onClick={() => void install()}>
