@@ -36,13 +36,11 @@ export function useLargePicture(
   path: string,
   frame: number,
   retry: number,
-  enabled: boolean,
 ): [LargePicture, () => void] {
   const [picture, setPicture] = useState<LargePicture>(NO_PICTURE);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of retry asks again on purpose
   useEffect(() => {
-    if (!enabled) return;
     let live = true;
     setPicture((now) => ({ ...now, loading: true }));
     const timer = setTimeout(async () => {
@@ -59,7 +57,7 @@ export function useLargePicture(
       live = false;
       clearTimeout(timer);
     };
-  }, [api, path, frame, retry, enabled]);
+  }, [api, path, frame, retry]);
 
   return [picture, () => setPicture(NO_PICTURE)];
 }
@@ -70,16 +68,11 @@ export interface StripSlot {
 }
 
 /** The strip's slots, filled one after the other; a change of clip stops the filling. */
-export function useFrameStrip(
-  api: VelloranApi,
-  path: string,
-  frameCount: number,
-  enabled: boolean,
-): StripSlot[] {
+export function useFrameStrip(api: VelloranApi, path: string, frameCount: number): StripSlot[] {
   const [slots, setSlots] = useState<StripSlot[]>([]);
 
   useEffect(() => {
-    const frames = enabled ? stripFrames(frameCount) : [];
+    const frames = stripFrames(frameCount);
     setSlots(frames.map((frame) => ({ frame, dataUrl: null })));
     let live = true;
     void (async () => {
@@ -99,7 +92,7 @@ export function useFrameStrip(
     return () => {
       live = false;
     };
-  }, [api, path, frameCount, enabled]);
+  }, [api, path, frameCount]);
 
   return slots;
 }

@@ -151,8 +151,8 @@ function FrameViewer({ row }: { row: ClipRow }) {
   const last = lastFrameOf(frameCount);
   const [requested, setRequested] = useState(() => initialFrame(row));
   const [retry, setRetry] = useState(0);
-  const [picture, clearPicture] = useLargePicture(api, row.id, requested, retry, true);
-  const slots = useFrameStrip(api, row.id, frameCount, true);
+  const [picture, clearPicture] = useLargePicture(api, row.id, requested, retry);
+  const slots = useFrameStrip(api, row.id, frameCount);
   const current = currentFrame(picture.shown, requested);
 
   const step = (delta: number) => setRequested((now) => stepFrame(now, delta, frameCount));
