@@ -225,6 +225,12 @@ describe("the main window", () => {
     await field.press("Backspace");
     await expect(field.inputValue()).resolves.toBe("1:00:00:0");
     await expect(row("R2.mov").count()).resolves.toBe(1);
+    // Select All in the field selects its text, not the clips.
+    await field.press("ControlOrMeta+a");
+    await expect(
+      field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).resolves.toEqual([0, 9]);
+    await expect(table().locator('tr[aria-selected="true"]').count()).resolves.toBe(1);
     await field.press("Escape");
 
     await page.keyboard.press("Delete");
@@ -266,6 +272,40 @@ describe("the main window", () => {
     expect(await width()).toBe(0);
     await divider.press("Enter");
     expect(await width()).toBe(before + 84);
+  });
+});
+
+/** Drops on the window what a file manager's drag would carry: URIs, text, or files without paths. */
+function dropOnWindow(carried: { uriList?: string; text?: string; fileNames?: string[] }) {
+  return page.evaluate(({ uriList, text, fileNames }) => {
+    const data = new DataTransfer();
+    if (uriList) data.setData("text/uri-list", uriList);
+    if (text) data.setData("text/plain", text);
+    for (const name of fileNames ?? []) data.items.add(new File(["x"], name));
+    const target = document.querySelector("main")!;
+    for (const type of ["dragenter", "dragover", "drop"]) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }
+  }, carried);
+}
+
+describe("files dropped on the window", () => {
+  it("adds what the drop names by file URI or by path, and says when it names nothing it can see", async () => {
+    await emptyList();
+    const dir = cardWith("e2e-drop", ["D 1.mov", "D2.mxf"]);
+    await dropOnWindow({
+      uriList: `file://${join(dir, "D 1.mov").replaceAll(" ", "%20")}\r\n`,
+      fileNames: ["D 1.mov"],
+    });
+    await row("D 1.mov").waitFor();
+    await dropOnWindow({ text: join(dir, "D2.mxf") });
+    await row("D2.mxf").waitFor();
+
+    await dropOnWindow({ fileNames: ["E1.mov"] });
+    await expect
+      .poll(() => notice().textContent())
+      .toBe("This window cannot see the paths of dropped files. Use Add Clips to choose them.");
+    await expect(table().getByRole("row").count()).resolves.toBe(3);
   });
 });
 
