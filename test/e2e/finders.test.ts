@@ -441,7 +441,9 @@ describe("offsets and pairing", () => {
       .waitFor();
     await panel().screenshot({ path: join(ARTIFACTS, "clip-panel-original.png") });
     await panel().getByRole("button", { name: "Open A001C003_proxy.mov" }).click();
-    await expect.poll(() => panel().getByRole("heading", { level: 2 }).textContent()).toBe("A001C003_proxy.mov");
+    await expect
+      .poll(() => panel().getByRole("heading", { level: 2 }).textContent())
+      .toBe("A001C003_proxy.mov");
     await panel().getByText("Original: A001C003.mov", { exact: true }).waitFor();
 
     await viewer().getByRole("button", { name: "Frame 9", exact: true }).click();
@@ -456,6 +458,12 @@ describe("offsets and pairing", () => {
     await expect(page.getByRole("toolbar").getByRole("button", { name: "Write (2)" }).count()).resolves.toBe(
       1,
     );
+
+    // Back on the proxy from its original, the viewer opens on the slate's frame.
+    await panel().getByText("Original: A001C003.mov", { exact: true }).getByRole("button").click();
+    await panel().getByText("Proxy: A001C003_proxy.mov", { exact: true }).getByRole("button").click();
+    await expect.poll(() => picture().getAttribute("alt")).toBe("Frame 9");
+    await viewer().getByText("Set from the slate: 10:00:00:09 on frame 9").waitFor();
 
     // A timecode typed on the proxy reaches the original too.
     await typeTc("A001C003_proxy.mov", "11:00:00:00");
