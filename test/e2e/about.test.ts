@@ -86,7 +86,9 @@ describe("About and the release notes", () => {
     const licence = ffmpeg.locator("span");
     const word = await licence.textContent();
     expect(await licence.getAttribute("class")).toBe(word === "LGPL" ? "" : "text-warn");
-    await expect(dialog.getByRole("button", { name: "ostrand.example" }).count()).resolves.toBe(1);
+    await expect(dialog.getByRole("link", { name: "ostrand.example" }).getAttribute("href")).resolves.toBe(
+      "https://ostrand.example",
+    );
     await settled(dialog);
     await page.screenshot({ path: join(ARTIFACTS, "about-dialog.png") });
     await dialog.getByRole("button", { name: "OK" }).click();

@@ -82,13 +82,16 @@ export function AboutDialog({ onClose }: { onClose(): void }) {
           {build?.platform && <p className="mt-0.5 text-[12px] text-faint">{build.platform}</p>}
         </div>
         {build && <BuildList build={build} />}
-        <button
-          type="button"
-          onClick={() => void openLink(api, MAKER_SITE)}
+        <a
+          href={MAKER_SITE}
+          onClick={(event) => {
+            event.preventDefault();
+            void openLink(api, MAKER_SITE);
+          }}
           className="rounded text-[12.5px] text-accent underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-accent"
         >
           {MAKER_SITE.replace(/^https:\/\//, "")}
-        </button>
+        </a>
       </div>
     </DialogFrame>
   );
