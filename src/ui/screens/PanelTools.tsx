@@ -31,7 +31,7 @@ export function PanelFinders({ row }: { row: ClipRow }) {
     open: () => store.dispatch({ type: "select", id: found.id, mode: "only" }),
   };
   return (
-    <div className="flex flex-col gap-3 px-4 pt-1 pb-4">
+    <div className="flex flex-col gap-3 px-4 pt-3 pb-4">
       <SlateViewer key={row.id} row={row} proxy={proxy} />
       {showsLtcPanel(row) && <LtcPanel row={row} reading={ltcReading} setReading={setLtcReading} />}
     </div>
