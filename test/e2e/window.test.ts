@@ -241,6 +241,29 @@ describe("the main window", () => {
     await expect.poll(() => table().getByRole("row").count()).toBe(2);
   });
 
+  it("moves through the table with the keyboard and types a timecode from it", async () => {
+    await emptyList();
+    const names = ["K1.mov", "K2.mov", "K3.mov"];
+    await addClips(cardWith("e2e-keys", names), names);
+    const selected = () =>
+      table()
+        .locator('tr[aria-selected="true"]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
+    await table().focus();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(selected).toEqual(["K2.mov"]);
+    await page.keyboard.press("Shift+ArrowDown");
+    await expect.poll(selected).toEqual(["K2.mov", "K3.mov"]);
+    await page.keyboard.press("Enter");
+    const field = page.getByRole("textbox", { name: "New timecode for K3.mov" });
+    await field.fill("04:00:00:00");
+    await field.press("Enter");
+    expect((await cellsOf("K3.mov"))[5]).toBe("04:00:00:00");
+    // The table has the keyboard again: Home goes back to the first clip.
+    await page.keyboard.press("Home");
+    await expect.poll(selected).toEqual(["K1.mov"]);
+  });
+
   it("keeps the panel's width and collapse across a reload", async () => {
     await emptyList();
     await addClips(cardWith("e2e-panel", ["P1.mov"]), ["P1.mov"]);

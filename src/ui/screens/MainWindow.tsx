@@ -22,6 +22,7 @@ import { Dialogs } from "./Dialogs.tsx";
 import { DropZone } from "./DropZone.tsx";
 import { Notice } from "./Notice.tsx";
 import { PanelDivider } from "./PanelDivider.tsx";
+import { StatusBar } from "./StatusBar.tsx";
 import { APP_NAME, showsTitleStrip, TitleStrip } from "./TitleStrip.tsx";
 import { Toolbar } from "./Toolbar.tsx";
 import { UpdateNotification } from "./UpdateNotification.tsx";
@@ -80,6 +81,7 @@ function WindowBody() {
           <ClipPanel row={focused} width={panel.shownWidth} />
         )}
       </main>
+      {list.rows.length > 0 && <StatusBar rows={list.rows} selected={list.selection.size} />}
       <Notice notice={list.notice} onClose={() => store.dispatch({ type: "expireNotice" })} />
       <UpdateNotification />
       <Dialogs

@@ -7,7 +7,7 @@ export function Notice({ notice, onClose }: { notice: NoticeRecord | null; onClo
   if (!notice) return null;
   const error = notice.kind === "error";
   return (
-    <div className="pointer-events-none fixed inset-x-0 bottom-5 z-40 flex justify-center px-6">
+    <div className="pointer-events-none fixed inset-x-0 bottom-10 z-40 flex justify-center px-6">
       <div
         key={notice.serial}
         role={error ? "alert" : "status"}
