@@ -81,7 +81,7 @@ export const ClipTableRow = memo(function ClipTableRow({
       data-status={row.status}
       data-focused={focused || undefined}
       onPointerDown={(event) => {
-        if (event.button === 0) handlers.select(row.id, modeOf(event));
+        handlers.select(row.id, modeOf(event));
       }}
       className={`group absolute inset-x-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
       // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others.
