@@ -96,6 +96,7 @@ const statuses = (names: readonly string[]) =>
 describe("the main window", () => {
   it("lists added clips with their format, rate, length and file timecode", async () => {
     await page.getByText("Drop camera clips or a card folder here").waitFor();
+    await page.screenshot({ path: join(ARTIFACTS, "window-empty.png") });
     const dir = cardWith("e2e-list", ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);
     await addClips(dir, ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);
 
