@@ -1,7 +1,7 @@
 // The application's one screen: the toolbar, the clip table (or the drop zone) with the focused
 // clip's panel beside it, the notice, and at most one dialog.
 
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useState } from "react";
 import { useApi } from "../hooks/api.ts";
 import { ClipStoreContext, useClipList, useClipStore } from "../hooks/clipContext.ts";
 import { createClipStore } from "../hooks/clipStore.ts";
@@ -14,7 +14,7 @@ import { usePanel } from "../hooks/usePanel.ts";
 import { useStoredState } from "../hooks/useStoredState.ts";
 import { type OpenDialog, useWindowActions } from "../hooks/useWindowActions.ts";
 import { type WriteStart, writeBatch } from "../hooks/writeBatch.ts";
-import { focusedRow } from "../state/clipList.ts";
+import { focusedRow, rowById } from "../state/clipList.ts";
 import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../state/writeBatch.ts";
 import { ClipPanel } from "./ClipPanel.tsx";
 import { ClipTable } from "./ClipTable.tsx";
@@ -63,6 +63,10 @@ function WindowBody() {
   );
 
   const focused = focusedRow(list);
+  // A click shows the new selection at once; the panel, which has far more to draw, follows as
+  // soon as that is on screen. Edits of the clip it shows still reach it straight away.
+  const panelId = useDeferredValue(list.focused);
+  const panelRow = (panelId !== null && rowById(list, panelId)) || focused;
   return (
     <div className="flex h-full flex-col bg-bg text-text" {...drop.handlers}>
       <h1 className="sr-only">{APP_NAME}</h1>
@@ -78,7 +82,7 @@ function WindowBody() {
         )}
         {focused && panel.loaded && <PanelDivider panel={panel} />}
         {focused && panel.loaded && !panel.state.collapsed && (
-          <ClipPanel row={focused} width={panel.shownWidth} />
+          <ClipPanel row={panelRow ?? focused} width={panel.shownWidth} />
         )}
       </main>
       {list.rows.length > 0 && <StatusBar rows={list.rows} selected={list.selection.size} />}
