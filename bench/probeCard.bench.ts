@@ -1,5 +1,6 @@
 // A whole card listed: 500 small real clips of mixed kinds, the CinemaDNG folders four levels down
 // where a card keeps them, probed one after another (as before) and a few at once, in one run.
+
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -8,7 +9,7 @@ import { createServices, defaultProbeConcurrency } from "../src/app/services.ts"
 import { createHeadlessShell } from "../src/app/shell/headlessShell.ts";
 import type { ShellWindow } from "../src/app/shell/shell.ts";
 import type { ProbeEntry } from "../src/shared/api.ts";
-import { idleStatus } from "../src/updater/updateManager.ts";
+import { idleUpdateStatus } from "../src/shared/api.ts";
 import { type ClipPreset, presetClip } from "../test/fixtures/clips.ts";
 import { dngFrame, writeDngClip } from "../test/fixtures/tiff.ts";
 import { median, printRatio, timed } from "./measure.ts";
@@ -60,8 +61,8 @@ async function listCard(
     shell: createHeadlessShell(),
     window: () => window,
     updates: {
-      getStatus: idleStatus,
-      checkForUpdates: async () => idleStatus(),
+      getStatus: idleUpdateStatus,
+      checkForUpdates: async () => idleUpdateStatus(),
       downloadUpdate: async () => {},
       quitAndInstall: async () => {},
     },

@@ -1,5 +1,6 @@
 // The browser shell over a real socket: what it refuses, what it serves, and the wire's calls,
 // answers, events and dialogs.
+
 import {
   chmodSync,
   existsSync,
@@ -19,6 +20,7 @@ import { createServices } from "../src/app/services.ts";
 import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserShell.ts";
 import type { WindowEvents, WindowOptions } from "../src/app/shell/shell.ts";
 import type { DialogRequest, UpdateStatus } from "../src/shared/api.ts";
+import { idleUpdateStatus } from "../src/shared/api.ts";
 
 /** Waits for what the shell does on its own time; generous, as the machine may be busy with other tests. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
@@ -31,17 +33,6 @@ let shell: BrowserShell;
 let port: number;
 let token: string;
 let printed: string;
-
-const IDLE: UpdateStatus = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  installing: false,
-  error: null,
-  updateInfo: null,
-  progress: 0,
-};
 
 const WINDOW: WindowOptions = {
   width: 1400,
@@ -80,8 +71,8 @@ beforeAll(async () => {
     shell,
     window: () => null,
     updates: {
-      getStatus: () => IDLE,
-      checkForUpdates: async () => IDLE,
+      getStatus: idleUpdateStatus,
+      checkForUpdates: async () => idleUpdateStatus(),
       downloadUpdate: async () => {},
       quitAndInstall: async () => {},
     },

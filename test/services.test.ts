@@ -9,6 +9,7 @@ import { createServices, type ServiceContext } from "../src/app/services.ts";
 import { readSettings, writeSettings } from "../src/app/settings.ts";
 import { UnknownOperationError } from "../src/app/shell/shell.ts";
 import type { MenuItem, ServiceOperations, UpdateStatus } from "../src/shared/api.ts";
+import { idleUpdateStatus } from "../src/shared/api.ts";
 import { makeClip, presetClip, testRoot } from "./fixtures/clips.ts";
 import { RecordingWindow, type ScriptedShell, scriptedShell } from "./fixtures/scriptedShell.ts";
 import { dngFrame, writeDngClip } from "./fixtures/tiff.ts";
@@ -27,17 +28,6 @@ function touch(...parts: string[]): string {
   return path;
 }
 
-const IDLE: UpdateStatus = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  installing: false,
-  error: null,
-  updateInfo: null,
-  progress: 0,
-};
-
 interface Rig {
   services: ServiceOperations;
   shell: ScriptedShell;
@@ -54,8 +44,8 @@ function rig(overrides: Partial<ServiceContext> = {}): Rig {
     shell,
     window: () => (present ? window : null),
     updates: {
-      getStatus: () => IDLE,
-      checkForUpdates: async () => IDLE,
+      getStatus: idleUpdateStatus,
+      checkForUpdates: async () => idleUpdateStatus(),
       downloadUpdate: async () => {},
       quitAndInstall: async () => {},
     },

@@ -1,5 +1,6 @@
 // The service surface: every operation the window may call, built over the media modules. It knows
 // the shell only through its port, so the tests and the command line call it directly.
+
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { arch, availableParallelism } from "node:os";
@@ -21,8 +22,8 @@ import type {
   SuccessAnswer,
   UpdateStatus,
 } from "../shared/api.ts";
+import { idleUpdateStatus } from "../shared/api.ts";
 import { UPDATE_MESSAGES } from "../updater/messages.ts";
-import { idleStatus } from "../updater/updateManager.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
@@ -319,7 +320,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return context.updates.getStatus();
       } catch (error) {
-        return { ...idleStatus(), error: message(error) || UPDATE_MESSAGES.getStatusFailed };
+        return { ...idleUpdateStatus(), error: message(error) || UPDATE_MESSAGES.getStatusFailed };
       }
     },
 
@@ -327,7 +328,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return await context.updates.checkForUpdates();
       } catch (error) {
-        return { ...idleStatus(), error: message(error) || UPDATE_MESSAGES.checkFailed };
+        return { ...idleUpdateStatus(), error: message(error) || UPDATE_MESSAGES.checkFailed };
       }
     },
 

@@ -217,6 +217,18 @@ export interface UpdateStatus {
   progress: number;
 }
 
+/** The update record at start: no flag set, no error, no update, no progress. */
+export const idleUpdateStatus = (): UpdateStatus => ({
+  checking: false,
+  available: false,
+  downloading: false,
+  downloaded: false,
+  installing: false,
+  error: null,
+  updateInfo: null,
+  progress: 0,
+});
+
 export const MENU_ACTIONS = [
   "about",
   "addClips",

@@ -1,20 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShellWindow } from "../app/shell/shell.ts";
 import type { UpdateStatus } from "../shared/api.ts";
+import { idleUpdateStatus } from "../shared/api.ts";
 import { formatParts } from "../utils/logger.ts";
 import type { FoundUpdate, UpdateClient, UpdateEvents } from "./updateClient.ts";
 import { createUpdateManager, UPDATE_MESSAGES, type UpdateLog, type UpdateManager } from "./updateManager.ts";
-
-const IDLE: UpdateStatus = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  installing: false,
-  error: null,
-  updateInfo: null,
-  progress: 0,
-};
 
 const FOUND: FoundUpdate = {
   version: "1.3.0",
@@ -178,8 +168,8 @@ describe("the client's events", () => {
     await before();
     const sentBefore = screen.sent.length;
     event(scripted.emit());
-    expect(manager.getStatus()).toEqual({ ...IDLE, ...expected });
-    expect(screen.sent.slice(sentBefore)).toEqual([{ ...IDLE, ...expected }]);
+    expect(manager.getStatus()).toEqual({ ...idleUpdateStatus(), ...expected });
+    expect(screen.sent.slice(sentBefore)).toEqual([{ ...idleUpdateStatus(), ...expected }]);
   });
 
   it("hands out copies: changing an answered or sent record changes nothing", () => {
@@ -198,7 +188,11 @@ describe("checking", () => {
       await Promise.resolve();
       scripted.emit().updateAvailable(FOUND);
     });
-    expect(await manager.checkForUpdates()).toEqual({ ...IDLE, available: true, updateInfo: INFO });
+    expect(await manager.checkForUpdates()).toEqual({
+      ...idleUpdateStatus(),
+      available: true,
+      updateInfo: INFO,
+    });
   });
 
   it.each([
@@ -210,7 +204,7 @@ describe("checking", () => {
       throw failure;
     });
     const answer = await manager.checkForUpdates();
-    expect(answer).toEqual({ ...IDLE, error: text });
+    expect(answer).toEqual({ ...idleUpdateStatus(), error: text });
     expect(screen.sent.at(-1)).toEqual(answer);
   });
 });
@@ -239,7 +233,7 @@ describe("downloading", () => {
     scripted.emit().updateAvailable(FOUND);
     scripted.client.downloadUpdate.mockRejectedValue(failure);
     await expect(manager.downloadUpdate()).rejects.toThrow(text);
-    const status = { ...IDLE, available: true, updateInfo: INFO, error: text };
+    const status = { ...idleUpdateStatus(), available: true, updateInfo: INFO, error: text };
     expect(manager.getStatus()).toEqual(status);
     expect(screen.sent.at(-1)).toEqual(status);
   });
@@ -258,7 +252,7 @@ describe("installing", () => {
     scripted.emit().error("an older failure");
     await manager.quitAndInstall();
     const installing = {
-      ...IDLE,
+      ...idleUpdateStatus(),
       available: true,
       downloaded: true,
       progress: 100,
@@ -292,7 +286,7 @@ describe("installing", () => {
     await manager.quitAndInstall();
     await vi.advanceTimersByTimeAsync(250);
     const status = {
-      ...IDLE,
+      ...idleUpdateStatus(),
       available: true,
       downloaded: true,
       progress: 100,
@@ -361,7 +355,7 @@ describe("the window", () => {
     late.initialize(first.window);
     late.initialize(second.window);
     early.emit().updateAvailable(FOUND);
-    expect(first.sent).toEqual([{ ...IDLE, available: true, updateInfo: INFO }]);
+    expect(first.sent).toEqual([{ ...idleUpdateStatus(), available: true, updateInfo: INFO }]);
     expect(second.sent).toEqual([]);
     expect(logged.lines).toContainEqual("warn [updater] already initialised; ignored");
   });
@@ -375,7 +369,7 @@ describe("the window", () => {
       },
     });
     gone.emit().updateAvailable(FOUND);
-    expect(late.getStatus()).toEqual({ ...IDLE, available: true, updateInfo: INFO });
+    expect(late.getStatus()).toEqual({ ...idleUpdateStatus(), available: true, updateInfo: INFO });
     expect(logged.lines).toContainEqual(expect.stringContaining("[updater] could not send the status"));
   });
 });

@@ -1,5 +1,6 @@
 import type { ShellWindow } from "../app/shell/shell.ts";
 import type { UpdateInfo, UpdateStatus } from "../shared/api.ts";
+import { idleUpdateStatus } from "../shared/api.ts";
 import { type Logger, log as mainLog } from "../utils/logger.ts";
 import { failureText, UPDATE_MESSAGES } from "./messages.ts";
 import { type FoundUpdate, type UpdateClient, UpdateError, type UpdateEvents } from "./updateClient.ts";
@@ -32,20 +33,6 @@ export const systemClock: Clock = {
 };
 
 export type UpdateLog = Pick<Logger, "info" | "warn" | "error" | "debug">;
-
-/** The record at start: no flag set, no error, no update, no progress. */
-export function idleStatus(): UpdateStatus {
-  return {
-    checking: false,
-    available: false,
-    downloading: false,
-    downloaded: false,
-    installing: false,
-    error: null,
-    updateInfo: null,
-    progress: 0,
-  };
-}
 
 function updateInfo(update: FoundUpdate): UpdateInfo {
   return {
@@ -109,7 +96,7 @@ const EVENT_RULES: { [E in keyof UpdateEvents]: EventRule<Parameters<UpdateEvent
  * window. The main process holds one.
  */
 export class UpdateManager {
-  private status = idleStatus();
+  private status = idleUpdateStatus();
   private window: ShellWindow | null = null;
   private autoCheckTimers: { first: unknown; every: unknown } | null = null;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../../shared/api.ts";
+import { idleUpdateStatus } from "../../shared/api.ts";
 import {
-  idleStatus,
   initialNotification,
   notificationView,
   requestsAfter,
@@ -12,7 +12,7 @@ import {
 } from "./updateNotification.ts";
 
 const info = { version: "1.2.0", releaseDate: "2026-11-02", releaseNotes: null, downloadSize: null };
-const status = (fields: Partial<UpdateStatus>): UpdateStatus => ({ ...idleStatus(), ...fields });
+const status = (fields: Partial<UpdateStatus>): UpdateStatus => ({ ...idleUpdateStatus(), ...fields });
 const available = status({ available: true, updateInfo: info });
 const NONE = { check: false, download: false };
 

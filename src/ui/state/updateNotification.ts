@@ -107,14 +107,3 @@ export function updateDialogButtons(status: UpdateStatus, requests: DialogReques
   if (status.downloaded) buttons.push("install");
   return buttons;
 }
-
-export const idleStatus = (): UpdateStatus => ({
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  installing: false,
-  error: null,
-  updateInfo: null,
-  progress: 0,
-});
