@@ -190,6 +190,31 @@ describe("the main window", () => {
     await again.getByRole("button", { name: "Cancel" }).click();
   });
 
+  it("offers no edit in place once a clip needs a rewrap", async () => {
+    await emptyList();
+    const names = ["W1.mov", "W2.mp4"];
+    await addClips(cardWith("e2e-rewrap", names), names);
+    await typeTc("W1.mov", "05:00:00:00");
+    await toolbarButton("Write (1)").click();
+    const inPlace = () =>
+      page.getByRole("dialog", { name: "Write timecode to 1 clip" }).getByRole("radio", {
+        name: "Edit the original files in place",
+      });
+    await expect.poll(() => inPlace().isDisabled()).toBe(false);
+    await page.getByRole("button", { name: "Cancel" }).click();
+
+    await typeTc("W2.mp4", "05:00:00:00");
+    await toolbarButton("Write (2)").click();
+    const dialog = page.getByRole("dialog", { name: "Write timecode to 2 clips" });
+    await expect
+      .poll(() => dialog.getByRole("radio", { name: "Edit the original files in place" }).isDisabled())
+      .toBe(true);
+    await dialog
+      .getByText("Only possible when every clip has a timecode track to edit and no audio is being removed.")
+      .waitFor();
+    await dialog.getByRole("button", { name: "Close" }).click();
+  });
+
   it("writes a clip in place and records the edit", async () => {
     await emptyList();
     const dir = cardWith("e2e-in-place", ["A003_C001.mov"]);
