@@ -64,6 +64,23 @@ describe.skipIf(process.platform === "win32")("a path that holds no regular file
     expect(readdirSync(out)).toEqual([]);
   });
 
+  it.each<["copy" | "in-place"]>([["copy"], ["in-place"]])(
+    "a %s of a clip deleted after its probe says the clip is gone",
+    async (mode) => {
+      const clip = join(scratch(), "gone.mov");
+      copyFileSync(await presetClip("quicktimeTc"), clip);
+      const probe = await probeClip(clip);
+      rmSync(clip);
+      const out = scratch();
+      const request = mode === "copy" ? copyRequest("02:00:00:00", out) : inPlaceRequest("02:00:00:00");
+      expect(await serviceOver(probe).writeClip(clip, request)).toEqual({
+        success: false,
+        error: `Cannot read file: ${clip} no longer exists`,
+      });
+      expect(readdirSync(out)).toEqual([]);
+    },
+  );
+
   // These run on the main process's thread, which an open that waits for a writer would stop.
   it.each<[string, (path: string) => unknown]>([
     ["the timecode-track reader", readTmcdTracks],

@@ -287,18 +287,20 @@ describe("failures", () => {
     const clip = join(dir, "A004.mts");
     await copyFile(await mtsClip("A004.mts"), clip);
     const probe = await probeClip(clip);
-    rmSync(clip);
+    // Overwritten after its probe with bytes that FFmpeg cannot read.
+    writeFileSync(clip, Buffer.alloc(4096, 0x5a));
+    const out = scratch();
     const requests = createWriteRequests({
       getProbe: async () => probe,
       forgetProbe: () => {},
       sendProgress: () => {},
     });
-    const answer = await requests.writeClip(clip, copyRequest("01:00:00:00", dir));
+    const answer = await requests.writeClip(clip, copyRequest("01:00:00:00", out));
     expect(answer).toMatchObject({
       success: false,
-      error: expect.stringMatching(/No such file or directory/),
+      error: expect.stringMatching(/Invalid data found/),
     });
-    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it("a write in place that the patcher refuses leaves the clip, a line naming its start, and no cached probe", async () => {

@@ -34,11 +34,22 @@ export function notARegularFile(path: string, stats: Stats): NotAFileError | und
 }
 
 /**
- * Refuses a clip whose path now holds something other than a regular file or a folder. A path
- * that cannot be read at all is left to the step that opens it, which reports it in its own words.
+ * Refuses a clip whose path now holds something other than a regular file or a folder, or nothing
+ * at all (moved or deleted since it was added), with a message for the user rather than the
+ * system's own words of the step that would have failed on it.
  */
 export async function mustBeClip(path: string): Promise<void> {
-  const stats = await stat(path).catch(() => undefined);
-  const refusal = stats && notAClip(path, stats);
+  let stats: Stats;
+  try {
+    stats = await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === "ENOENT"
+        ? `Cannot read file: ${path} no longer exists`
+        : `Cannot read file: ${(error as Error).message}`,
+    );
+  }
+  const refusal = notAClip(path, stats);
   if (refusal) throw refusal;
 }
