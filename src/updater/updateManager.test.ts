@@ -197,7 +197,7 @@ describe("checking", () => {
 
   it.each([
     ["the failure's text", new Error("The update feed answered 503"), "The update feed answered 503"],
-    ["the Part's text when the failure has none", new Error(""), UPDATE_MESSAGES.checkFailed],
+    ["the fallback text when the failure has none", new Error(""), UPDATE_MESSAGES.checkFailed],
   ])("a failed check stores %s, sends it and answers it", async (_, failure, text) => {
     scripted.client.checkForUpdates.mockImplementation(async () => {
       scripted.emit().checking();
@@ -228,7 +228,7 @@ describe("downloading", () => {
 
   it.each([
     ["its text", new Error("The download does not match"), "The download does not match"],
-    ["the Part's text when it has none", "", UPDATE_MESSAGES.downloadFailed],
+    ["the fallback text when it has none", "", UPDATE_MESSAGES.downloadFailed],
   ])("a failure fails the request with %s; the update stays available", async (_, failure, text) => {
     scripted.emit().updateAvailable(FOUND);
     scripted.client.downloadUpdate.mockRejectedValue(failure);
@@ -279,7 +279,7 @@ describe("installing", () => {
       new Error("The installer could not be opened: denied"),
       "The installer could not be opened: denied",
     ],
-    ["the Part's text when it has none", new Error(" "), UPDATE_MESSAGES.installFailed],
+    ["the fallback text when it has none", new Error(" "), UPDATE_MESSAGES.installFailed],
   ])("a failed install request returns to downloaded with %s", async (_, failure, text) => {
     await downloaded();
     scripted.client.quitAndInstall.mockRejectedValue(failure);
