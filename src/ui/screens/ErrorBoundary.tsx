@@ -2,8 +2,7 @@
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { Button } from "./Button.tsx";
-import { ErrorIcon } from "./icons.tsx";
-import { RefreshIcon } from "./transportIcons.tsx";
+import { ErrorIcon, RefreshIcon } from "./icons.tsx";
 
 interface State {
   readonly error: Error | null;

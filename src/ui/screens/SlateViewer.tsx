@@ -23,16 +23,16 @@ import {
 } from "../state/slate.ts";
 import { Button } from "./Button.tsx";
 import { FrameStrip } from "./FrameStrip.tsx";
-import { Spinner } from "./icons.tsx";
-import { SlateBox } from "./SlateBox.tsx";
-import { Tip } from "./Tip.tsx";
 import {
   JumpBackIcon,
   JumpForwardIcon,
   NoPictureIcon,
+  Spinner,
   StepBackIcon,
   StepForwardIcon,
-} from "./transportIcons.tsx";
+} from "./icons.tsx";
+import { SlateBox } from "./SlateBox.tsx";
+import { Tip } from "./Tip.tsx";
 
 export const ALLOW_ARRI_LABEL = "Allow ARRI’s tool";
 export const TC_OVERLAY_TOOLTIP = "Timecode this frame will carry";
