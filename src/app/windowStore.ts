@@ -32,7 +32,8 @@ export class WindowStore {
   }
 
   async get(key: string): Promise<string | null> {
-    return Object.hasOwn(await this.load(), key) ? (await this.load())[key] : null;
+    const values = await this.load();
+    return Object.hasOwn(values, key) ? values[key] : null;
   }
 
   /** Writes through a temporary file, one write after another, so a crash leaves the old store whole. */
