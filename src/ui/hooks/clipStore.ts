@@ -21,7 +21,6 @@ import {
   type ClipList,
   type ClipRow,
   chooseFrameRate,
-  hasNewTc,
   type NoticeKind,
   type RowAnswer,
   revertRow,
@@ -58,10 +57,6 @@ function applyToRow(list: ClipList, id: string, rule: (row: ClipRow) => RowAnswe
   if (!("ok" in answer)) return withRow(list, answer);
   return answer.ok ? withRow(list, answer.row) : showNotice(list, "error", answer.error);
 }
-
-/** Whether Revert has anything to take back in the selection. */
-export const canRevert = (list: ClipList): boolean =>
-  selectedRows(list).some((row) => hasNewTc(row) || row.removeLtc);
 
 export function clipListReducer(list: ClipList, action: ClipAction): ClipList {
   switch (action.type) {

@@ -4,6 +4,7 @@
 import { useMemo } from "react";
 import type { VelloranApi } from "../../shared/api.ts";
 import { writableRows } from "../state/clipRow.ts";
+import { isIdle } from "../state/toolbar.ts";
 import { NO_NEW_TC } from "../state/writeBatch.ts";
 import { addClips, chooseAndAddClips, reloadClips } from "./addClips.ts";
 import type { ClipStore } from "./clipStore.ts";
@@ -16,15 +17,18 @@ import { exportResolveScript } from "./useResolveExport.ts";
 /** The window's dialogs; opening one closes the one that was open. */
 export type OpenDialog = null | "write" | "offset" | "update" | "notes" | "about";
 
-export interface WindowActions {
+export interface ToolbarActions {
   addClips(): void;
-  addPaths(paths: readonly string[]): void;
   readLtc(): void;
   offset(): void;
   revert(): void;
   remove(): void;
   userGuide(): void;
   write(): void;
+}
+
+export interface WindowActions extends ToolbarActions {
+  addPaths(paths: readonly string[]): void;
   notice(text: string): void;
   menu: MenuHandlers;
 }
@@ -36,7 +40,7 @@ export function useWindowActions(
   openDialog: (dialog: OpenDialog) => void,
 ): WindowActions {
   return useMemo(() => {
-    const idle = () => store.get().busy === null;
+    const idle = () => isIdle(store.get());
     const notice = (text: string) => store.dispatch({ type: "notice", kind: "error", text });
     const actions = {
       addClips: () => void chooseAndAddClips(api, store, tasks),

@@ -1,9 +1,8 @@
 // The toolbar: the list's actions at the left, the running task, the User Guide and Write at the right.
 
-import { canRevert } from "../hooks/clipStore.ts";
-import { removalIds } from "../state/clipList.ts";
-import type { ClipList } from "../state/clipRow.ts";
-import { writableRows } from "../state/clipRow.ts";
+import type { ToolbarActions } from "../hooks/useWindowActions.ts";
+import { type ClipList, writableRows } from "../state/clipRow.ts";
+import { toolbarEnabled } from "../state/toolbar.ts";
 import { writeButtonLabel } from "../state/writeBatch.ts";
 import { Button } from "./Button.tsx";
 import {
@@ -21,21 +20,10 @@ import { Tip } from "./Tip.tsx";
 export const REMOVE_TOOLTIP = "Remove the selected clips from the list (Delete). The files are not touched.";
 export const USER_GUIDE_TOOLTIP = "User Guide (F1)";
 
-export interface ToolbarActions {
-  addClips(): void;
-  readLtc(): void;
-  offset(): void;
-  revert(): void;
-  remove(): void;
-  userGuide(): void;
-  write(): void;
-}
-
 const Divider = () => <div className="mx-1 h-5 w-px bg-line" aria-hidden="true" />;
 
 export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarActions }) {
-  const idle = list.busy === null;
-  const writable = writableRows(list.rows).length;
+  const enabled = toolbarEnabled(list);
   return (
     <div
       role="toolbar"
@@ -47,21 +35,21 @@ export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarAct
         Add Clips
       </Button>
       <Divider />
-      <Button onClick={actions.readLtc} disabled={!(list.selection.size > 0 && idle)}>
+      <Button onClick={actions.readLtc} disabled={!enabled.readLtc}>
         <WaveIcon />
         Read LTC
       </Button>
-      <Button onClick={actions.offset} disabled={list.rows.length === 0}>
+      <Button onClick={actions.offset} disabled={!enabled.offset}>
         <OffsetIcon />
         Offset
       </Button>
-      <Button onClick={actions.revert} disabled={!canRevert(list)}>
+      <Button onClick={actions.revert} disabled={!enabled.revert}>
         <RevertIcon />
         Revert
       </Button>
       <Divider />
       <Tip text={REMOVE_TOOLTIP} side="bottom">
-        <Button onClick={actions.remove} disabled={!(removalIds(list).size > 0 && idle)}>
+        <Button onClick={actions.remove} disabled={!enabled.remove}>
           <TrashIcon />
           Remove
         </Button>
@@ -78,9 +66,9 @@ export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarAct
           <HelpIcon size={17} />
         </Button>
       </Tip>
-      <Button variant="primary" className="ml-1.5" onClick={actions.write} disabled={!(writable > 0 && idle)}>
+      <Button variant="primary" className="ml-1.5" onClick={actions.write} disabled={!enabled.write}>
         <WriteIcon />
-        {writeButtonLabel(writable)}
+        {writeButtonLabel(writableRows(list.rows).length)}
       </Button>
     </div>
   );
