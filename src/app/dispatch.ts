@@ -2,6 +2,7 @@
 // operation's schema before anything runs, and a call that does not fit is refused with the field.
 import { z } from "zod";
 import { MENU_COMMANDS, type ServiceOperations } from "../shared/api.ts";
+import { errorText } from "../utils/errorText.ts";
 import { type Dispatch, UnknownOperationError } from "./shell/shell.ts";
 
 const path = z.string().min(1, "must not be empty");
@@ -121,8 +122,6 @@ function describe(method: string, names: readonly string[], error: z.ZodError): 
     .join(".");
   return `${method}: ${field}: ${issue.message}`;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function failure(answer: Answer, text: string, params: unknown): unknown {
   if (answer === "success") return { success: false, error: text };

@@ -1,6 +1,7 @@
 import { ffmpegPath, ffprobePath } from "../media/binaries.ts";
 import { run } from "../media/tools.ts";
 import type { FfmpegBuild } from "../shared/api.ts";
+import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 
 /** The build's version and licence, read from `ffmpeg -hide_banner -version`. */
@@ -22,7 +23,7 @@ export async function detectFfmpeg(): Promise<FfmpegBuild | null> {
     const { stdout } = await run(ffmpegPath(), ["-hide_banner", "-version"], { allowFailure: true });
     return parseFfmpegVersion(stdout.toString("utf8"));
   } catch (error) {
-    log.error("[FFmpeg] not runnable:", error instanceof Error ? error.message : String(error));
+    log.error("[FFmpeg] not runnable:", errorText(error));
     return null;
   }
 }

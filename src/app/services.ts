@@ -24,6 +24,7 @@ import type {
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
 import { UPDATE_MESSAGES } from "../updater/messages.ts";
+import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
@@ -64,8 +65,6 @@ export interface ServiceContext {
 
 /** Probing costs little but FFmpeg's start-up, so a few at once list a card many times faster. */
 export const defaultProbeConcurrency = (): number => Math.min(8, availableParallelism());
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure. */
 async function inPool<T, R>(
@@ -126,14 +125,14 @@ export function createServices(context: ServiceContext): ServiceOperations {
     try {
       parsed = new URL(url);
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorText(error) };
     }
     if (!OPENABLE_SCHEMES.has(parsed.protocol)) return { success: false, error: "Unsupported URL protocol." };
     try {
       await shell.openExternal(parsed.href);
       return { success: true };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -164,7 +163,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       await writeSettings({ ...readSettings(), artCmd: program });
     } catch (error) {
       // The tool is in use for this run all the same; only the next start will not know it.
-      log.warn("[main] could not save the ARRI tool's location:", message(error));
+      log.warn("[main] could not save the ARRI tool's location:", errorText(error));
     }
     probes.clear();
     context.window()?.send("onMenuAction", "reloadClips");
@@ -231,7 +230,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return { success: true, result: await readLtc(await getProbe(path), options) };
       } catch (error) {
-        return { success: false, error: message(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -240,7 +239,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
         const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
         if (refusal) return { success: false, error: refusal };
       } catch (error) {
-        return { success: false, error: message(error) };
+        return { success: false, error: errorText(error) };
       }
       return writes.writeClip(path, request);
     },
@@ -284,7 +283,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
         probes.clear();
         return { success: true };
       } catch (error) {
-        return { success: false, error: message(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -320,7 +319,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return context.updates.getStatus();
       } catch (error) {
-        return { ...idleUpdateStatus(), error: message(error) || UPDATE_MESSAGES.getStatusFailed };
+        return { ...idleUpdateStatus(), error: errorText(error) || UPDATE_MESSAGES.getStatusFailed };
       }
     },
 
@@ -328,7 +327,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return await context.updates.checkForUpdates();
       } catch (error) {
-        return { ...idleUpdateStatus(), error: message(error) || UPDATE_MESSAGES.checkFailed };
+        return { ...idleUpdateStatus(), error: errorText(error) || UPDATE_MESSAGES.checkFailed };
       }
     },
 
@@ -337,7 +336,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
         await context.updates.downloadUpdate();
         return { success: true };
       } catch (error) {
-        return { success: false, error: message(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 
@@ -346,7 +345,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
         await context.updates.quitAndInstall();
         return { success: true };
       } catch (error) {
-        return { success: false, error: message(error) };
+        return { success: false, error: errorText(error) };
       }
     },
 

@@ -2,6 +2,7 @@
 // by scripts. Every subcommand calls the same service surface as the window, with no window.
 import { Command } from "commander";
 import { appVersion } from "../app/appVersion.ts";
+import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { createCli } from "./context.ts";
 import { frameCommand } from "./frame.ts";
@@ -33,7 +34,7 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     log.info(`[cli] velloran ${argv.slice(2).join(" ")}`);
     await program.parseAsync([...argv]);
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     const status = (error as { exitCode?: unknown }).exitCode;
     process.exitCode = typeof status === "number" && status !== 0 ? status : 1;
   }

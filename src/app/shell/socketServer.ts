@@ -3,6 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { errorText } from "../../utils/errorText.ts";
 import type { Logger } from "../../utils/logger.ts";
 import { isOwnHost, isOwnOrigin, tokenMatches } from "./access.ts";
 import { type Dispatch, UnknownOperationError } from "./shell.ts";
@@ -80,7 +81,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       reply(socket, { id: call.id, result });
     } catch (error) {
       if (error instanceof UnknownOperationError) drop(socket, error.message);
-      else reply(socket, { id: call.id, error: error instanceof Error ? error.message : String(error) });
+      else reply(socket, { id: call.id, error: errorText(error) });
     }
   }
 
