@@ -23,7 +23,7 @@ import type {
   UpdateStatus,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
-import { UPDATE_MESSAGES } from "../updater/messages.ts";
+import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
@@ -65,6 +65,16 @@ export interface ServiceContext {
 
 /** Probing costs little but FFmpeg's start-up, so a few at once list a card many times faster. */
 export const defaultProbeConcurrency = (): number => Math.min(8, availableParallelism());
+
+/** Runs `work` and answers its outcome as a success record. */
+async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
+  try {
+    await work();
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
+}
 
 /** Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure. */
 async function inPool<T, R>(
@@ -128,12 +138,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       return { success: false, error: errorText(error) };
     }
     if (!OPENABLE_SCHEMES.has(parsed.protocol)) return { success: false, error: "Unsupported URL protocol." };
-    try {
-      await shell.openExternal(parsed.href);
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorText(error) };
-    }
+    return succeeds(() => shell.openExternal(parsed.href));
   }
 
   async function locateArriTool(): Promise<void> {
@@ -278,13 +283,10 @@ export function createServices(context: ServiceContext): ServiceOperations {
       });
       // The user declining is no failure to report: the window shows nothing for an empty error.
       if (button !== 0) return { success: false, error: "" };
-      try {
+      return succeeds(async () => {
         await unquarantineArtCmd();
         probes.clear();
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: errorText(error) };
-      }
+      });
     },
 
     async pendingOpen() {
@@ -319,7 +321,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return context.updates.getStatus();
       } catch (error) {
-        return { ...idleUpdateStatus(), error: errorText(error) || UPDATE_MESSAGES.getStatusFailed };
+        return { ...idleUpdateStatus(), error: failureText(error, UPDATE_MESSAGES.getStatusFailed) };
       }
     },
 
@@ -327,27 +329,12 @@ export function createServices(context: ServiceContext): ServiceOperations {
       try {
         return await context.updates.checkForUpdates();
       } catch (error) {
-        return { ...idleUpdateStatus(), error: errorText(error) || UPDATE_MESSAGES.checkFailed };
+        return { ...idleUpdateStatus(), error: failureText(error, UPDATE_MESSAGES.checkFailed) };
       }
     },
 
-    async updateDownloadUpdate() {
-      try {
-        await context.updates.downloadUpdate();
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: errorText(error) };
-      }
-    },
-
-    async updateQuitAndInstall() {
-      try {
-        await context.updates.quitAndInstall();
-        return { success: true };
-      } catch (error) {
-        return { success: false, error: errorText(error) };
-      }
-    },
+    updateDownloadUpdate: () => succeeds(() => context.updates.downloadUpdate()),
+    updateQuitAndInstall: () => succeeds(() => context.updates.quitAndInstall()),
 
     async getMenu() {
       return buildMenuTemplate(platform);
