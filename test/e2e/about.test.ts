@@ -104,7 +104,7 @@ describe("About and the release notes", () => {
     await dialog.getByText("October 26, 2026").waitFor();
     await settled(dialog);
     await page.screenshot({ path: join(ARTIFACTS, "release-notes.png") });
-    await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
+    await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
   });
 });
@@ -144,7 +144,7 @@ describe("updates", () => {
     await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
     await settled(dialog);
     await page.screenshot({ path: join(ARTIFACTS, "update-dialog.png") });
-    await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
+    await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
     // The check found the update again, so the notification that Later hid is back.
     await page.getByRole("status", { name: "Update Available" }).waitFor();
@@ -165,6 +165,6 @@ describe("updates", () => {
     await dialog.getByText(`Version ${OFFERED} has been downloaded and is ready to install.`).waitFor();
     await expect(dialog.getByRole("button", { name: "Restart & Install" }).count()).resolves.toBe(1);
     await expect(dialog.getByRole("button", { name: "Download Update" }).count()).resolves.toBe(0);
-    await dialog.getByRole("button", { name: "Close", exact: true }).last().click();
+    await dialog.getByRole("button", { name: "Close" }).click();
   });
 });

@@ -212,7 +212,7 @@ describe("the main window", () => {
     await dialog
       .getByText("Only possible when every clip has a timecode track to edit and no audio is being removed.")
       .waitFor();
-    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.getByRole("button", { name: "Dismiss" }).click();
   });
 
   it("writes a clip in place and records the edit", async () => {

@@ -36,8 +36,9 @@ export function DialogFrame({
         >
           <div className="flex items-center justify-between border-b border-line py-3 pr-3 pl-5">
             <Dialog.Title className="text-[15px] font-semibold text-text">{title}</Dialog.Title>
+            {/* Not "Close": the update and Release Notes dialogs have a Close button at the foot too. */}
             <Dialog.Close
-              aria-label="Close"
+              aria-label="Dismiss"
               className="flex h-7 w-7 items-center justify-center rounded-md text-dim outline-none hover:bg-raised hover:text-text focus-visible:ring-2 focus-visible:ring-accent"
             >
               <CloseIcon size={15} />
