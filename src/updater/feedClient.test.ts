@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringify } from "yaml";
 import { browserUpdateClient, CHECKSUM_MISMATCH, parseFeed } from "./feedClient.ts";
+import { UPDATE_MESSAGES } from "./messages.ts";
 import type { UpdateClient, UpdateEvents } from "./updateClient.ts";
-import { createUpdateManager, UPDATE_MESSAGES } from "./updateManager.ts";
+import { createUpdateManager } from "./updateManager.ts";
 
 // Large enough that it arrives in more pieces than there are percents.
 const INSTALLER = randomBytes(8 * 1024 * 1024);

@@ -3,8 +3,9 @@ import type { ShellWindow } from "../app/shell/shell.ts";
 import type { UpdateStatus } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
 import { formatParts } from "../utils/logger.ts";
+import { UPDATE_MESSAGES } from "./messages.ts";
 import type { FoundUpdate, UpdateClient, UpdateEvents } from "./updateClient.ts";
-import { createUpdateManager, UPDATE_MESSAGES, type UpdateLog, type UpdateManager } from "./updateManager.ts";
+import { createUpdateManager, type UpdateLog, type UpdateManager } from "./updateManager.ts";
 
 const FOUND: FoundUpdate = {
   version: "1.3.0",

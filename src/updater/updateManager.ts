@@ -5,8 +5,6 @@ import { type Logger, log as mainLog } from "../utils/logger.ts";
 import { failureText, UPDATE_MESSAGES } from "./messages.ts";
 import { type FoundUpdate, type UpdateClient, UpdateError, type UpdateEvents } from "./updateClient.ts";
 
-export { UPDATE_MESSAGES };
-
 /** The first automatic check waits this long after automatic checks are enabled. */
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const HOUR_MS = 3_600_000;
