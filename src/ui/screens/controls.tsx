@@ -3,7 +3,7 @@
 import * as RadixCheckbox from "@radix-ui/react-checkbox";
 import * as RadixSelect from "@radix-ui/react-select";
 import { useId } from "react";
-import { ChevronDownIcon } from "./icons.tsx";
+import { ChevronDownIcon, TickIcon } from "./icons.tsx";
 
 export function Checkbox({
   label,
@@ -27,15 +27,7 @@ export function Checkbox({
         className="flex h-4 w-4 shrink-0 items-center justify-center rounded-[4px] border border-line-strong bg-bg outline-none transition-colors hover:border-faint focus-visible:ring-2 focus-visible:ring-accent data-[state=checked]:border-accent data-[state=checked]:bg-accent"
       >
         <RadixCheckbox.Indicator>
-          <svg width="11" height="11" viewBox="0 0 24 24" fill="none" aria-hidden="true">
-            <path
-              d="M5 12.5l4.5 4.5L19 7.5"
-              stroke="white"
-              strokeWidth="3.2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <TickIcon className="text-white" strokeWidth={3.2} />
         </RadixCheckbox.Indicator>
       </RadixCheckbox.Root>
       <label htmlFor={id} className="cursor-default select-none text-[12.5px] text-text">
@@ -91,14 +83,7 @@ export function Select({
                 className="relative flex h-7 cursor-default select-none items-center pr-3 pl-7 text-[12.5px] text-text outline-none data-[highlighted]:bg-accent data-[highlighted]:text-white"
               >
                 <RadixSelect.ItemIndicator className="absolute left-2">
-                  <svg width="11" height="11" viewBox="0 0 24 24" fill="none" aria-hidden="true">
-                    <path
-                      d="M5 12.5l4.5 4.5L19 7.5"
-                      stroke="currentColor"
-                      strokeWidth="3"
-                      strokeLinecap="round"
-                    />
-                  </svg>
+                  <TickIcon />
                 </RadixSelect.ItemIndicator>
                 <RadixSelect.ItemText>{choice.label}</RadixSelect.ItemText>
               </RadixSelect.Item>

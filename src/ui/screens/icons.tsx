@@ -113,6 +113,13 @@ export const FolderIcon = (props: IconProps) => (
   </Svg>
 );
 
+/** The tick of a checked box or a chosen item: small and heavy so it reads at 11 pixels. */
+export const TickIcon = (props: IconProps) => (
+  <Svg size={11} strokeWidth={3} {...props}>
+    <path d="M5 12.5l4.5 4.5L19 7.5" />
+  </Svg>
+);
+
 export const ChevronLeftIcon = (props: IconProps) => (
   <Svg {...props}>
     <path d="M15 6l-6 6 6 6" />
