@@ -36,9 +36,9 @@ import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { WindowStore } from "./windowStore.ts";
 
-export const USER_MANUAL_FILE = "Velloran User Manual.pdf";
+const USER_MANUAL_FILE = "Velloran User Manual.pdf";
 /** The maker's online manual, opened when the application ships no PDF of it. */
-export const ONLINE_MANUAL_URL = "https://ostrand.example/velloran/manual";
+const ONLINE_MANUAL_URL = "https://ostrand.example/velloran/manual";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
 /** What the update operations need of the update manager. */

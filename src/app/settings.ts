@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { userDataDir } from "../utils/userData.ts";
 
-export const SETTINGS_FILE = "settings.json";
+const SETTINGS_FILE = "settings.json";
 
 /** The settings file's object. `artCmd` is the one key the application sets; others are kept. */
 export interface Settings {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
-export const WINDOW_STORE_FILE = "window-store.json";
+const WINDOW_STORE_FILE = "window-store.json";
 
 /**
  * The window's small key-value store, kept by the main process in a JSON file: the browser shell's

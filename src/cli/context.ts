@@ -12,7 +12,7 @@ import type { ProbeProgress, ServiceOperations, UpdateStatus, WriteProgress } fr
 import { fileSink, log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 
-export const NO_SELF_UPDATE =
+const NO_SELF_UPDATE =
   "The command line does not update itself: update the checkout or the application it came with.";
 
 const NO_UPDATE_STATUS: UpdateStatus = {
@@ -27,7 +27,7 @@ const NO_UPDATE_STATUS: UpdateStatus = {
 };
 
 /** Updates are the application's business; the command line says so rather than pretend to check. */
-export const cliUpdates: UpdateService = {
+const cliUpdates: UpdateService = {
   getStatus: () => NO_UPDATE_STATUS,
   checkForUpdates: async () => NO_UPDATE_STATUS,
   downloadUpdate: () => Promise.reject(new Error(NO_SELF_UPDATE)),

@@ -15,7 +15,7 @@ export interface Destination {
   folder: string | null;
 }
 
-export const NO_DESTINATION =
+const NO_DESTINATION =
   "Say where to write: --out DIR for new copies in a folder, or --in-place to edit the original files";
 
 function isFolder(path: string): boolean {

@@ -14,7 +14,7 @@ import { outputWidth, renderTable } from "./table.ts";
 import { withDestination } from "./write.ts";
 import { type BatchClip, writeBatch } from "./writeBatch.ts";
 
-export const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
+const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
 
 interface LtcOptions extends DestinationOptions {
   json?: boolean;
@@ -65,7 +65,7 @@ function readingRow({ entry, answer }: ClipReading): string[] {
 }
 
 /** The table, then each reading's warnings under it. */
-export function readingsTable(readings: readonly ClipReading[], width: number): string {
+function readingsTable(readings: readonly ClipReading[], width: number): string {
   const warnings = readings.flatMap(({ entry, answer }) =>
     answer.success ? answer.result.warnings.map((warning) => `${entry.probe.fileName}: ${warning}\n`) : [],
   );

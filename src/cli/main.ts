@@ -11,7 +11,7 @@ import { probeCommand } from "./probe.ts";
 import { resolveScriptCommand } from "./resolveScript.ts";
 import { writeCommand } from "./write.ts";
 
-export function cliProgram(): Command {
+function cliProgram(): Command {
   const cli = createCli();
   return new Command("velloran")
     .description(
@@ -27,7 +27,7 @@ export function cliProgram(): Command {
     .addCommand(resolveScriptCommand(cli));
 }
 
-export async function main(argv: readonly string[] = process.argv): Promise<void> {
+async function main(argv: readonly string[] = process.argv): Promise<void> {
   try {
     const program = cliProgram();
     // The write job logs each clip it writes; this line says which command asked for them.

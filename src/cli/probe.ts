@@ -24,7 +24,7 @@ function soundText(entry: ProbeEntry): string {
   return audio.length === 0 ? NO_VALUE : audio.map((stream) => `${stream.channels}ch`).join(" + ");
 }
 
-export function probeRow(entry: ProbeEntry): string[] {
+function probeRow(entry: ProbeEntry): string[] {
   const { probe, plan } = entry;
   return [
     probe.fileName,
@@ -37,7 +37,7 @@ export function probeRow(entry: ProbeEntry): string[] {
 }
 
 /** The table, then each clip's plan notes under it; why a clip is unreadable goes to standard error. */
-export function probeTable(entries: readonly ProbeEntry[], width: number): string {
+function probeTable(entries: readonly ProbeEntry[], width: number): string {
   const notes = entries.flatMap(({ probe, plan }) =>
     probe.error === undefined ? plan.notes.map((note) => `${probe.fileName}: ${note}\n`) : [],
   );

@@ -25,7 +25,7 @@ function liveLine(out: Out) {
   };
 }
 
-export function progressBar(percent: number, width = BAR_WIDTH): string {
+function progressBar(percent: number, width = BAR_WIDTH): string {
   const filled = Math.round((Math.min(100, Math.max(0, percent)) / 100) * width);
   return `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(percent).padStart(3)}%`;
 }

@@ -26,8 +26,7 @@ interface WriteOptions extends DestinationOptions {
   removeAudio?: string;
 }
 
-export const NO_START =
-  "Give the new start with --tc TC, or move each clip's own timecode with --offset FRAMES";
+const NO_START = "Give the new start with --tc TC, or move each clip's own timecode with --offset FRAMES";
 
 function offsetBy(row: ClipRow, text: string): RowAnswer {
   const frames = parseOffset(text, clipRate(row));

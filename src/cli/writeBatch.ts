@@ -24,7 +24,7 @@ const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
-export function batchSummary(outcome: BatchOutcome, total: number): string {
+function batchSummary(outcome: BatchOutcome, total: number): string {
   const written = `${outcome.written} of ${plural(total, "clip")} written`;
   if (outcome.interrupted) return `Interrupted: ${written}.`;
   const problems = [
@@ -35,7 +35,7 @@ export function batchSummary(outcome: BatchOutcome, total: number): string {
 }
 
 /** 0 only when every clip was written. */
-export function batchStatus(outcome: BatchOutcome): number {
+function batchStatus(outcome: BatchOutcome): number {
   if (outcome.interrupted) return INTERRUPTED_STATUS;
   return outcome.failed + outcome.skipped > 0 ? 1 : 0;
 }

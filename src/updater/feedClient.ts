@@ -20,12 +20,12 @@ import {
 } from "./updateClient.ts";
 import { compareVersions, parseVersion, type Version } from "./version.ts";
 
-export const FEED_FILE = "latest.yml";
+const FEED_FILE = "latest.yml";
 /** Downloaded updates live in this folder of the user-data folder. */
-export const DOWNLOADS_FOLDER = "updates";
+const DOWNLOADS_FOLDER = "updates";
 const PARTIAL_SUFFIX = ".partial";
 /** A request that has sent nothing for this long is given up. */
-export const STALL_TIMEOUT_MS = 60_000;
+const STALL_TIMEOUT_MS = 60_000;
 
 export const CHECKSUM_MISMATCH = "The download does not match the update feed's checksum; it was deleted.";
 

@@ -3,7 +3,7 @@
 // download off and a downloaded update installed when the application quits.
 
 /** The maker's update feed; VELLORAN_UPDATE_FEED points the application at another one. */
-export const DEFAULT_UPDATE_FEED = "https://updates.ostrand.example/velloran";
+const DEFAULT_UPDATE_FEED = "https://updates.ostrand.example/velloran";
 
 export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELLORAN_UPDATE_FEED || DEFAULT_UPDATE_FEED;

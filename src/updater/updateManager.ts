@@ -6,14 +6,14 @@ import { failureText, UPDATE_MESSAGES } from "./messages.ts";
 import { type FoundUpdate, type UpdateClient, UpdateError, type UpdateEvents } from "./updateClient.ts";
 
 /** The first automatic check waits this long after automatic checks are enabled. */
-export const FIRST_CHECK_DELAY_MS = 10_000;
-export const HOUR_MS = 3_600_000;
+const FIRST_CHECK_DELAY_MS = 10_000;
+const HOUR_MS = 3_600_000;
 /**
  * Between the install request's answer and asking the client to quit and install: the window gets
  * the answer and paints its installing state first, since starting the installer can take long
  * enough (a permission prompt, say) to look like a hang.
  */
-export const INSTALL_DELAY_MS = 250;
+const INSTALL_DELAY_MS = 250;
 
 export interface Clock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -23,7 +23,7 @@ export interface Clock {
 }
 
 /** The process's timers, looked up at each call so that a test's fake timers take their place. */
-export const systemClock: Clock = {
+const systemClock: Clock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
   setInterval: (run, ms) => setInterval(run, ms),

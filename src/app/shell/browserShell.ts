@@ -18,7 +18,7 @@ import { createSocketServer } from "./socketServer.ts";
 import { serveStatic } from "./staticFiles.ts";
 
 /** A reload drops the page's connection for a moment: only a page gone this long closes the window. */
-export const CLOSE_GRACE_MS = 3_000;
+const CLOSE_GRACE_MS = 3_000;
 const HOST = "127.0.0.1";
 const PROFILE_FOLDER = "browser-profile";
 
@@ -47,7 +47,7 @@ interface WindowState {
   shown: boolean;
 }
 
-export function portFromEnvironment(value: string | undefined): number {
+function portFromEnvironment(value: string | undefined): number {
   if (value === undefined || value === "") return 0;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) {

@@ -3,7 +3,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** Names on the search path, in order of preference. */
-export const BROWSER_NAMES = [
+const BROWSER_NAMES = [
   "chromium",
   "chromium-browser",
   "google-chrome",
@@ -27,7 +27,7 @@ const WINDOWS_APPS = [
 ];
 
 /** VELLORAN_BROWSER's value that opens no browser at all. */
-export const NO_BROWSER = "none";
+const NO_BROWSER = "none";
 
 export type BrowserChoice = { program: string } | { program: null; reason: string };
 
@@ -61,7 +61,7 @@ function installFolders(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): stri
 }
 
 /** Linux and the BSDs draw windows only with an X or Wayland display to draw on. */
-export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   return platform === "darwin" || platform === "win32" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 

@@ -8,11 +8,11 @@ import type { Logger } from "../../utils/logger.ts";
 import { isOwnHost, isOwnOrigin, tokenMatches } from "./access.ts";
 import { type Dispatch, UnknownOperationError } from "./shell.ts";
 
-export const API_PATH = "/api";
+const API_PATH = "/api";
 /** Larger frames close the connection with 1009 (the `ws` package enforces it while reading). */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** The close code for a frame that is not a call, or names no operation. */
-export const POLICY_VIOLATION = 1008;
+const POLICY_VIOLATION = 1008;
 
 export interface Call {
   id: number;
@@ -21,7 +21,7 @@ export interface Call {
 }
 
 /** A call as the wire has it, or null for anything else. */
-export function parseCall(text: string): Call | null {
+function parseCall(text: string): Call | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

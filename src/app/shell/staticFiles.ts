@@ -4,7 +4,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 
-export const CONTENT_TYPES: Record<string, string> = {
+const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -33,7 +33,7 @@ const INDEX = "index.html";
  * segment by segment after decoding, so "%2e%2e", "%2f" and backslashes (which Windows reads as
  * separators) cannot climb out; the real path is checked too, so a link inside cannot point out.
  */
-export async function staticFileFor(uiDir: string, target: string): Promise<string | null> {
+async function staticFileFor(uiDir: string, target: string): Promise<string | null> {
   const pathname = target.split(/[?#]/, 1)[0];
   if (!pathname.startsWith("/")) return null;
   let decoded: string;
