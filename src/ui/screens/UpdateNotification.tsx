@@ -23,6 +23,18 @@ function Card({ title, line, children }: { title: string; line: string; children
   );
 }
 
+/** Later hides the notice until the next check; the other button is what the notice offers. */
+function LaterOr({ later, children }: { later(): void; children: ReactNode }) {
+  return (
+    <div className="mt-3 flex justify-end gap-2">
+      <Button variant="outline" className="h-7!" onClick={later}>
+        Later
+      </Button>
+      {children}
+    </div>
+  );
+}
+
 export function UpdateNotification() {
   const api = useApi();
   const { state, download, install, later } = useUpdateNotification(api);
@@ -43,14 +55,11 @@ export function UpdateNotification() {
     case "available":
       return (
         <Card title="Update Available" line={`Version ${view.version} is ready to download.`}>
-          <div className="mt-3 flex justify-end gap-2">
-            <Button variant="outline" className="h-7!" onClick={later}>
-              Later
-            </Button>
+          <LaterOr later={later}>
             <Button variant="primary" disabled={view.starting} onClick={download}>
               {view.starting ? "Starting..." : "Download"}
             </Button>
-          </div>
+          </LaterOr>
         </Card>
       );
     case "downloading":
@@ -63,14 +72,11 @@ export function UpdateNotification() {
     case "ready":
       return (
         <Card title="Update Ready" line={`Version ${view.version} is ready to install.`}>
-          <div className="mt-3 flex justify-end gap-2">
-            <Button variant="outline" className="h-7!" onClick={later}>
-              Later
-            </Button>
+          <LaterOr later={later}>
             <Button variant="primary" onClick={() => void install()}>
               Restart &amp; Install
             </Button>
-          </div>
+          </LaterOr>
           {view.error && <p className="mt-2 text-[12px] leading-snug text-error">{view.error}</p>}
         </Card>
       );
