@@ -1,5 +1,6 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import type { ReactNode } from "react";
+import { ModalRoot } from "../screens/ModalRoot.tsx";
 
 interface ModalProps {
   title: string;
@@ -14,30 +15,21 @@ interface ModalProps {
 /** The frame of the browser shell's dialogs: modal, dismissed only by its own buttons or Escape. */
 export function Modal({ title, description, onCancel, className = "w-[32rem]", children }: ModalProps) {
   return (
-    <Dialog.Root
-      open
-      onOpenChange={(open) => {
-        if (!open) onCancel();
-      }}
+    <ModalRoot
+      onDismiss={onCancel}
+      overlayClassName="fixed inset-0 z-50 bg-black/60"
+      // Without a description Radix wants to be told so, or it warns.
+      {...(description ? {} : { "aria-describedby": undefined })}
+      // Marks the shell's own dialogs: while one is up, the menu's shortcuts rest, as under a native dialog.
+      data-shell-dialog=""
+      className={`fixed top-1/2 left-1/2 z-50 flex max-h-[85vh] max-w-[95vw] -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-md border border-line bg-panel p-4 text-text shadow-2xl outline-none ${className}`}
     >
-      <Dialog.Portal>
-        <Dialog.Overlay className="fixed inset-0 z-50 bg-black/60" />
-        <Dialog.Content
-          // Without a description Radix wants to be told so, or it warns.
-          {...(description ? {} : { "aria-describedby": undefined })}
-          // Marks the shell's own dialogs: while one is up, the menu's shortcuts rest, as under a native dialog.
-          data-shell-dialog=""
-          onInteractOutside={(event) => event.preventDefault()}
-          className={`fixed top-1/2 left-1/2 z-50 flex max-h-[85vh] max-w-[95vw] -translate-x-1/2 -translate-y-1/2 flex-col gap-3 rounded-md border border-line bg-panel p-4 text-text shadow-2xl outline-none ${className}`}
-        >
-          <Dialog.Title className="text-sm font-semibold">{title}</Dialog.Title>
-          {description ? (
-            <Dialog.Description className="text-xs text-dim">{description}</Dialog.Description>
-          ) : null}
-          {children}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+      <Dialog.Title className="text-sm font-semibold">{title}</Dialog.Title>
+      {description ? (
+        <Dialog.Description className="text-xs text-dim">{description}</Dialog.Description>
+      ) : null}
+      {children}
+    </ModalRoot>
   );
 }
 
