@@ -12,6 +12,7 @@ import { ltcClip, ltcSignal } from "../fixtures/ltc.ts";
 import { ffprobeStreams, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
+import { windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 900 };
@@ -55,50 +56,11 @@ async function undecodableOriginal(dir: string, name: string): Promise<string> {
   return path;
 }
 
-const table = () => page.getByRole("grid", { name: "Clips" });
-const row = (name: string) => table().getByRole("row", { name, exact: true });
-const cellsOf = async (name: string) => (await row(name).getByRole("gridcell").allTextContents()).slice(0, 8);
+const { table, row, cellsOf, notice, toolbarButton, chooseInFileDialog, addClips, typeTc, emptyList } =
+  windowSteps(() => page);
 const panel = () => page.getByRole("complementary", { name: "Clip panel" });
 const viewer = () => panel().getByRole("region", { name: "Slate viewer" });
 const picture = () => viewer().getByRole("img", { name: /^Frame \d+$/ });
-const notice = () => page.getByRole("alert");
-
-async function chooseInFileDialog(title: string, dir: string, names: readonly string[], confirm: string) {
-  const dialog = page.getByRole("dialog", { name: title });
-  await dialog.waitFor();
-  const folder = dialog.getByRole("textbox", { name: "Folder" });
-  await folder.fill(dir);
-  await folder.press("Enter");
-  const entries = dialog.getByRole("listbox").getByRole("option");
-  for (const [i, name] of names.entries()) {
-    await entries.filter({ hasText: name }).click({ modifiers: i > 0 ? ["ControlOrMeta"] : [] });
-  }
-  await dialog.getByRole("button", { name: confirm, exact: true }).click();
-  await dialog.waitFor({ state: "detached" });
-}
-
-async function addClips(dir: string, names: readonly string[]) {
-  await page.getByRole("toolbar").getByRole("button", { name: "Add Clips" }).click();
-  await chooseInFileDialog("Add Clips", dir, names, "Open");
-  await expect.poll(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
-}
-
-async function emptyList() {
-  while ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
-  if ((await table().count()) === 0) return;
-  await table().focus();
-  await page.keyboard.press("ControlOrMeta+a");
-  await page.keyboard.press("Delete");
-  await page.getByText("Drop camera clips or a card folder here").waitFor();
-}
-
-async function typeTc(name: string, text: string) {
-  await row(name).getByRole("gridcell").nth(5).dblclick();
-  const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
-  await field.fill(text);
-  await field.press("Enter");
-  await field.waitFor({ state: "detached" });
-}
 
 /** The frame index the large picture on screen carries in its blocks, read in the page. */
 function codeOnScreen(): Promise<number> {
@@ -311,7 +273,7 @@ describe("the LTC panel", () => {
     await panel().screenshot({ path: join(ARTIFACTS, "clip-panel-ltc.png") });
 
     const out = scratchDir("e2e-ltc-out");
-    await page.getByRole("toolbar").getByRole("button", { name: "Write (1)" }).click();
+    await toolbarButton("Write (1)").click();
     const dialog = page.getByRole("dialog", { name: "Write timecode to 1 clip" });
     await dialog.getByRole("button", { name: "Choose folder…" }).click();
     await chooseInFileDialog("Choose Output Folder", out, [], "Select Folder");
@@ -355,7 +317,7 @@ describe("the LTC panel", () => {
     await addClips(dir, ["L001.mov", "Q001.mov", "S001.mov"]);
     await table().focus();
     await page.keyboard.press("ControlOrMeta+a");
-    await page.getByRole("toolbar").getByRole("button", { name: "Read LTC" }).click();
+    await toolbarButton("Read LTC").click();
     await expect
       .poll(() => notice().textContent(), { timeout: 30_000 })
       .toBe("No readable LTC in Q001.mov. Use the slate for these.");
@@ -373,7 +335,7 @@ describe("offsets and pairing", () => {
     await addClips(dir, names);
     await table().focus();
     await page.keyboard.press("ControlOrMeta+a");
-    await page.getByRole("toolbar").getByRole("button", { name: "Offset" }).click();
+    await toolbarButton("Offset").click();
     const dialog = page.getByRole("dialog", { name: "Offset 3 clips" });
     const field = dialog.getByRole("textbox", { name: "Offset" });
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -455,9 +417,7 @@ describe("offsets and pairing", () => {
       .poll(() => cellsOf("A001C003_proxy.mov").then((c) => c.slice(5, 7)))
       .toEqual(["10:00:00:00", "Slate"]);
     expect((await cellsOf("A001C003.mov")).slice(5, 7)).toEqual(["10:00:00:00", "Paired"]);
-    await expect(page.getByRole("toolbar").getByRole("button", { name: "Write (2)" }).count()).resolves.toBe(
-      1,
-    );
+    await expect(toolbarButton("Write (2)").count()).resolves.toBe(1);
 
     // Back on the proxy from its original, the viewer opens on the slate's frame.
     await panel().getByText("Original: A001C003.mov", { exact: true }).getByRole("button").click();

@@ -8,6 +8,7 @@ import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
+import { windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 860 };
@@ -44,58 +45,25 @@ function cardWith(prefix: string, names: readonly string[]): string {
   return dir;
 }
 
-const table = () => page.getByRole("grid", { name: "Clips" });
-const row = (name: string) => table().getByRole("row", { name, exact: true });
-const toolbarButton = (name: string | RegExp) => page.getByRole("toolbar").getByRole("button", { name });
-const cellsOf = async (name: string) => (await row(name).getByRole("gridcell").allTextContents()).slice(0, 8);
-const notice = () => page.getByRole("alert");
-
-/** Picks entries in the page's own file browser: `names` in `dir`, or `dir` itself when none are given. */
-async function chooseInFileDialog(title: string, dir: string, names: readonly string[], confirm: string) {
-  const dialog = page.getByRole("dialog", { name: title });
-  await dialog.waitFor();
-  const folder = dialog.getByRole("textbox", { name: "Folder" });
-  await folder.fill(dir);
-  await folder.press("Enter");
-  const entries = dialog.getByRole("listbox").getByRole("option");
-  for (const [i, name] of names.entries()) {
-    await entries.filter({ hasText: name }).click({ modifiers: i > 0 ? ["ControlOrMeta"] : [] });
-  }
-  await dialog.getByRole("button", { name: confirm, exact: true }).click();
-  await dialog.waitFor({ state: "detached" });
-}
-
-async function addClips(dir: string, names: readonly string[]) {
-  await toolbarButton("Add Clips").click();
-  await chooseInFileDialog("Add Clips", dir, names, "Open");
-  for (const name of names) await row(name).waitFor();
-  await expect.poll(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
-}
-
-async function typeTc(name: string, text: string) {
-  await row(name).getByRole("gridcell").nth(5).dblclick();
-  const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
-  await field.fill(text);
-  await field.press("Enter");
-  await field.waitFor({ state: "detached" });
-}
-
-/** Takes every clip off the list, so each test starts from the drop zone. */
-async function emptyList() {
-  while ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
-  if ((await table().count()) === 0) return;
-  await table().focus();
-  await page.keyboard.press("ControlOrMeta+a");
-  await page.keyboard.press("Delete");
-  await page.getByText("Drop camera clips or a card folder here").waitFor();
-}
+const {
+  table,
+  row,
+  toolbarButton,
+  cellsOf,
+  notice,
+  dropZone,
+  chooseInFileDialog,
+  addClips,
+  typeTc,
+  emptyList,
+} = windowSteps(() => page);
 
 const statuses = (names: readonly string[]) =>
   Promise.all(names.map((name) => row(name).getAttribute("data-status")));
 
 describe("the main window", () => {
   it("lists added clips with their format, rate, length and file timecode", async () => {
-    await page.getByText("Drop camera clips or a card folder here").waitFor();
+    await dropZone().waitFor();
     await page.screenshot({ path: join(ARTIFACTS, "window-empty.png") });
     const dir = cardWith("e2e-list", ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);
     await addClips(dir, ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);

@@ -1,0 +1,69 @@
+// What a user does in the main window, as the end-to-end tests spell it: the clip table's parts,
+// the page's own file browser, adding clips, typing a timecode and emptying the list.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+const DROP_ZONE_TEXT = "Drop camera clips or a card folder here";
+
+/** The steps on the page `current` gives at the time of each step (the tests open it in beforeAll). */
+export function windowSteps(current: () => Page) {
+  const table = () => current().getByRole("grid", { name: "Clips" });
+  const row = (name: string) => table().getByRole("row", { name, exact: true });
+  const toolbarButton = (name: string | RegExp) =>
+    current().getByRole("toolbar").getByRole("button", { name });
+  const busy = () => current().getByRole("toolbar").getByRole("status");
+
+  /** Picks entries in the page's own file browser: `names` in `dir`, or `dir` itself when none are given. */
+  async function chooseInFileDialog(title: string, dir: string, names: readonly string[], confirm: string) {
+    const dialog = current().getByRole("dialog", { name: title });
+    await dialog.waitFor();
+    const folder = dialog.getByRole("textbox", { name: "Folder" });
+    await folder.fill(dir);
+    await folder.press("Enter");
+    const entries = dialog.getByRole("listbox").getByRole("option");
+    for (const [i, name] of names.entries()) {
+      await entries.filter({ hasText: name }).click({ modifiers: i > 0 ? ["ControlOrMeta"] : [] });
+    }
+    await dialog.getByRole("button", { name: confirm, exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+  }
+
+  return {
+    table,
+    row,
+    toolbarButton,
+    /** The first eight cells of a clip's row, as shown. */
+    cellsOf: async (name: string) => (await row(name).getByRole("gridcell").allTextContents()).slice(0, 8),
+    notice: () => current().getByRole("alert"),
+    dropZone: () => current().getByText(DROP_ZONE_TEXT),
+    chooseInFileDialog,
+
+    /** Add Clips from the toolbar, `names` picked in `dir`; done once their rows are listed and the batch has ended. */
+    async addClips(dir: string, names: readonly string[]) {
+      await toolbarButton("Add Clips").click();
+      await chooseInFileDialog("Add Clips", dir, names, "Open");
+      for (const name of names) await row(name).waitFor();
+      await expect.poll(() => busy().count()).toBe(0);
+    },
+
+    /** Double-clicks the clip's new-timecode cell, types `text` and presses Enter. */
+    async typeTc(name: string, text: string) {
+      await row(name).getByRole("gridcell").nth(5).dblclick();
+      const field = current().getByRole("textbox", { name: `New timecode for ${name}` });
+      await field.fill(text);
+      await field.press("Enter");
+      await field.waitFor({ state: "detached" });
+    },
+
+    /** Takes every clip off the list, so each test starts from the drop zone. */
+    async emptyList() {
+      const page = current();
+      while ((await page.getByRole("dialog").count()) > 0) await page.keyboard.press("Escape");
+      if ((await table().count()) === 0) return;
+      await table().focus();
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.keyboard.press("Delete");
+      await page.getByText(DROP_ZONE_TEXT).waitFor();
+    },
+  };
+}
