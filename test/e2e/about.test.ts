@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningApp, startApp } from "./harness.ts";
 
@@ -63,22 +63,30 @@ afterAll(async () => {
   await new Promise((resolve) => feed?.close(resolve));
 });
 
-/** Screenshots are taken once a dialog's opening animation has run. */
-async function settled(dialog: ReturnType<Page["getByRole"]>) {
+/** A screenshot of the window once the dialog's opening animation has run. */
+async function shoot(dialog: Locator, name: string) {
   await dialog.evaluate((element) =>
     Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)),
   );
+  await page.screenshot({ path: join(ARTIFACTS, name) });
 }
 
-async function openFromHelp(entry: string) {
+/** Picks `entry` in the Help menu; answers the dialog titled `title` that it opens. */
+async function openFromHelp(entry: string, title: string): Promise<Locator> {
   await page.getByRole("menubar").getByRole("menuitem", { name: "Help" }).click();
   await page.getByRole("menu", { name: "Help" }).getByRole("menuitem", { name: entry }).click();
+  return page.getByRole("dialog", { name: title });
+}
+
+/** Presses the button named `button` in `box` and waits until `box` has gone. */
+async function dismiss(box: Locator, button: string) {
+  await box.getByRole("button", { name: button }).click();
+  await box.waitFor({ state: "detached" });
 }
 
 describe("About and the release notes", () => {
   it("shows the version, the platform, the shell and FFmpeg's build with its licence", async () => {
-    await openFromHelp("About Velloran");
-    const dialog = page.getByRole("dialog", { name: "About" });
+    const dialog = await openFromHelp("About Velloran", "About");
     await dialog.getByText(`Version ${VERSION}`, { exact: true }).waitFor();
     await expect(dialog.getByRole("img", { name: "Ostrand" }).count()).resolves.toBe(1);
     await dialog.getByText("FFmpeg", { exact: true }).waitFor();
@@ -89,23 +97,18 @@ describe("About and the release notes", () => {
     await expect(dialog.getByRole("link", { name: "ostrand.example" }).getAttribute("href")).resolves.toBe(
       "https://ostrand.example",
     );
-    await settled(dialog);
-    await page.screenshot({ path: join(ARTIFACTS, "about-dialog.png") });
-    await dialog.getByRole("button", { name: "OK" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await shoot(dialog, "about-dialog.png");
+    await dismiss(dialog, "OK");
   });
 
   it("lists the first release's eleven highlights under its Latest badge", async () => {
-    await openFromHelp("Release Notes");
-    const dialog = page.getByRole("dialog", { name: "Release Notes" });
+    const dialog = await openFromHelp("Release Notes", "Release Notes");
     await dialog.getByText("Latest", { exact: true }).waitFor();
     await expect(dialog.getByRole("listitem").count()).resolves.toBe(11);
     await expect(dialog.locator("hr").count()).resolves.toBe(0);
     await dialog.getByText("October 26, 2026").waitFor();
-    await settled(dialog);
-    await page.screenshot({ path: join(ARTIFACTS, "release-notes.png") });
-    await dialog.getByRole("button", { name: "Close" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await shoot(dialog, "release-notes.png");
+    await dismiss(dialog, "Close");
   });
 });
 
@@ -117,13 +120,11 @@ describe("updates", () => {
     expect(feedRequests).toBeGreaterThan(0);
     await notification.getByText(`Version ${OFFERED} is ready to download.`).waitFor();
     await page.screenshot({ path: join(ARTIFACTS, "update-notification.png") });
-    await notification.getByRole("button", { name: "Later" }).click();
-    await notification.waitFor({ state: "detached" });
+    await dismiss(notification, "Later");
   });
 
   it("tells what the update is in the Software Update dialog, and shows the notification again after a check", async () => {
-    await openFromHelp("Check for Updates…");
-    const dialog = page.getByRole("dialog", { name: "Software Update" });
+    const dialog = await openFromHelp("Check for Updates…", "Software Update");
     await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
     await dialog.getByText("Download size: 3 MB").waitFor();
     await dialog.getByText("Released on November 2, 2026").waitFor();
@@ -142,10 +143,8 @@ describe("updates", () => {
     await dialog.getByRole("button", { name: "Check for Updates" }).waitFor();
     await expect(dialog.getByText("Checking for updates...").count()).resolves.toBe(0);
     await dialog.getByText(`Update Available: Version ${OFFERED}`).waitFor();
-    await settled(dialog);
-    await page.screenshot({ path: join(ARTIFACTS, "update-dialog.png") });
-    await dialog.getByRole("button", { name: "Close" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await shoot(dialog, "update-dialog.png");
+    await dismiss(dialog, "Close");
     // The check found the update again, so the notification that Later hid is back.
     await page.getByRole("status", { name: "Update Available" }).waitFor();
   });
@@ -159,12 +158,11 @@ describe("updates", () => {
     await expect(ready.getByRole("button", { name: "Restart & Install" }).count()).resolves.toBe(1);
     await page.screenshot({ path: join(ARTIFACTS, "update-ready.png") });
 
-    await openFromHelp("Check for Updates…");
-    const dialog = page.getByRole("dialog", { name: "Software Update" });
+    const dialog = await openFromHelp("Check for Updates…", "Software Update");
     await dialog.getByText("Update Ready to Install").waitFor();
     await dialog.getByText(`Version ${OFFERED} has been downloaded and is ready to install.`).waitFor();
     await expect(dialog.getByRole("button", { name: "Restart & Install" }).count()).resolves.toBe(1);
     await expect(dialog.getByRole("button", { name: "Download Update" }).count()).resolves.toBe(0);
-    await dialog.getByRole("button", { name: "Close" }).click();
+    await dismiss(dialog, "Close");
   });
 });
