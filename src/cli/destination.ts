@@ -1,7 +1,10 @@
 // Where a writing command puts its clips. Nothing is written unless the user said where.
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
-import type { WriteMode } from "../ui/state/writeBatch.ts";
+import { type Command, Option } from "commander";
+import type { WriteRequest } from "../shared/api.ts";
+import type { ClipRow } from "../ui/state/clipRow.ts";
+import { DEFAULT_R3D_OPTIONS, type WriteMode, writeRequestFor } from "../ui/state/writeBatch.ts";
 import { CliError } from "./errors.ts";
 
 export interface DestinationOptions {
@@ -35,4 +38,21 @@ export function destinationOf(options: DestinationOptions): Destination {
   const folder = resolve(options.out);
   if (!isFolder(folder)) throw new CliError(`The output folder does not exist: ${folder}`);
   return { mode: "copy", folder };
+}
+
+/** The window's write request for the row's new start, written where the command was told. */
+export function writeRequestAt(row: ClipRow, destination: Destination, overwrite: boolean): WriteRequest {
+  return writeRequestFor(row, destination.mode, destination.folder, overwrite, DEFAULT_R3D_OPTIONS);
+}
+
+/** The options both writing commands take: where to write, and whether to replace. */
+export function withDestination(command: Command): Command {
+  return command
+    .addOption(
+      new Option("--in-place", "edit the original files (only clips with a timecode track to patch)"),
+    )
+    .addOption(
+      new Option("--out <dir>", "write new copies into this existing folder; the originals are not touched"),
+    )
+    .option("--overwrite", "with --out: replace files of the same name in that folder");
 }

@@ -4,14 +4,12 @@ import { Command } from "commander";
 import type { LtcAnswer, ProbeEntry } from "../shared/api.ts";
 import { NO_VALUE } from "../ui/state/format.ts";
 import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
-import { DEFAULT_R3D_OPTIONS, writeRequestFor } from "../ui/state/writeBatch.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { type DestinationOptions, destinationOf } from "./destination.ts";
+import { type DestinationOptions, destinationOf, withDestination, writeRequestAt } from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { statusLine } from "./progress.ts";
 import { outputWidth, renderTable } from "./table.ts";
-import { withDestination } from "./write.ts";
 import { type BatchClip, writeBatch } from "./writeBatch.ts";
 
 const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
@@ -101,13 +99,7 @@ function writeReadings(cli: Cli, readings: readonly ClipReading[], options: LtcO
     const failure = readingFailure(answer);
     if (!answer.success || failure !== null) return { fileName, skip: failure ?? READ_AUDIO_FAILED };
     const row = applyLtcResult(rowOf(entry), answer.result).row;
-    const request = writeRequestFor(
-      row,
-      destination.mode,
-      destination.folder,
-      options.overwrite ?? false,
-      DEFAULT_R3D_OPTIONS,
-    );
+    const request = writeRequestAt(row, destination, options.overwrite ?? false);
     return { fileName, path: entry.probe.filePath, request };
   });
   return writeBatch(cli, clips);

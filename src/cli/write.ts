@@ -10,10 +10,15 @@ import {
   setTypedTc,
 } from "../ui/state/clipRow.ts";
 import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../ui/state/offset.ts";
-import { DEFAULT_R3D_OPTIONS, writeRequestFor } from "../ui/state/writeBatch.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { type Destination, type DestinationOptions, destinationOf } from "./destination.ts";
+import {
+  type Destination,
+  type DestinationOptions,
+  destinationOf,
+  withDestination,
+  writeRequestAt,
+} from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
 import { type BatchClip, writeBatch } from "./writeBatch.ts";
@@ -53,13 +58,7 @@ function batchClip(
   if (!start.ok) return { fileName, skip: start.error };
   const refusal = removeAudio && removalRefusal(probe, removeAudio);
   if (refusal) return { fileName, skip: refusal };
-  const request = writeRequestFor(
-    start.row,
-    destination.mode,
-    destination.folder,
-    options.overwrite ?? false,
-    DEFAULT_R3D_OPTIONS,
-  );
+  const request = writeRequestAt(start.row, destination, options.overwrite ?? false);
   return { fileName, path: probe.filePath, request: { ...request, removeAudio } };
 }
 
@@ -72,18 +71,6 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
     cli,
     entries.map((entry) => batchClip(entry, options, destination, removeAudio)),
   );
-}
-
-/** The options both writing commands take: where to write, and whether to replace. */
-export function withDestination(command: Command): Command {
-  return command
-    .addOption(
-      new Option("--in-place", "edit the original files (only clips with a timecode track to patch)"),
-    )
-    .addOption(
-      new Option("--out <dir>", "write new copies into this existing folder; the originals are not touched"),
-    )
-    .option("--overwrite", "with --out: replace files of the same name in that folder");
 }
 
 export function writeCommand(cli: Cli): Command {
