@@ -58,7 +58,7 @@ function applyToRow(list: ClipList, id: string, rule: (row: ClipRow) => RowAnswe
   return answer.ok ? withRow(list, answer.row) : showNotice(list, "error", answer.error);
 }
 
-export function clipListReducer(list: ClipList, action: ClipAction): ClipList {
+function clipListReducer(list: ClipList, action: ClipAction): ClipList {
   switch (action.type) {
     case "append":
       return appendClips(list, action.entries);

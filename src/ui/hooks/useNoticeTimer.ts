@@ -3,7 +3,7 @@
 import { useEffect } from "react";
 import { useClipList, useClipStore } from "./clipContext.ts";
 
-export const NOTICE_MS = 6000;
+const NOTICE_MS = 6000;
 
 export function useNoticeTimer(): void {
   const store = useClipStore();

@@ -9,9 +9,9 @@ import { DialogFrame } from "./DialogFrame.tsx";
 import { MAKER_NAME, MAKER_SITE, OSTRAND_LOGO } from "./ostrandLogo.ts";
 import { APP_NAME } from "./TitleStrip.tsx";
 
-export const INITIAL_VERSION = "1.0.0";
+const INITIAL_VERSION = "1.0.0";
 
-export const versionLine = (version: string) => (version ? `Version ${version}` : "Version unknown");
+const versionLine = (version: string) => (version ? `Version ${version}` : "Version unknown");
 
 function BuildList({ build }: { build: BuildInfo }) {
   const { ffmpeg } = build;

@@ -11,9 +11,9 @@ import { CheckIcon, ErrorIcon, FolderIcon, WarningIcon } from "./icons.tsx";
 import { PanelFinders, PanelPairBox } from "./PanelTools.tsx";
 import { Tip } from "./Tip.tsx";
 
-export const FRAME_RATE_LABEL = "Frame rate (not recorded in the files):";
-export const DROP_FRAME_LABEL = "Drop-frame";
-export const writtenText = (outputPath: string) => `Written: ${outputPath}`;
+const FRAME_RATE_LABEL = "Frame rate (not recorded in the files):";
+const DROP_FRAME_LABEL = "Drop-frame";
+const writtenText = (outputPath: string) => `Written: ${outputPath}`;
 
 function Line({
   tone,

@@ -17,11 +17,11 @@ import { CloseIcon } from "./icons.tsx";
 import { StatusCell } from "./StatusCell.tsx";
 import { TimecodeField } from "./TimecodeField.tsx";
 
-export const NEW_TC_TOOLTIP = "Double-click to type a timecode";
-export const REMOVE_ROW_TOOLTIP = "Remove from the list (the file is not touched)";
+const NEW_TC_TOOLTIP = "Double-click to type a timecode";
+const REMOVE_ROW_TOOLTIP = "Remove from the list (the file is not touched)";
 
-export const newTcFieldLabel = (fileName: string) => `New timecode for ${fileName}`;
-export const removeRowLabel = (fileName: string) => `Remove ${fileName} from the list`;
+const newTcFieldLabel = (fileName: string) => `New timecode for ${fileName}`;
+const removeRowLabel = (fileName: string) => `Remove ${fileName} from the list`;
 
 export interface RowHandlers {
   select(id: string, mode: SelectMode): void;

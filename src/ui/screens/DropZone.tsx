@@ -3,8 +3,8 @@
 import { Button } from "./Button.tsx";
 import { AddClipsIcon, FilmIcon } from "./icons.tsx";
 
-export const DROP_TITLE = "Drop camera clips or a card folder here";
-export const DROP_LINE =
+const DROP_TITLE = "Drop camera clips or a card folder here";
+const DROP_LINE =
   "MOV, MP4, MXF, AVCHD, AVI, DV and more. Set a start timecode by typing it, from a slate, or from LTC on an audio track — without re-encoding.";
 
 export function DropZone({ dragging, onAddClips }: { dragging: boolean; onAddClips(): void }) {

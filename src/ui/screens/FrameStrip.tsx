@@ -3,7 +3,7 @@
 import type { StripSlot } from "../hooks/useSlateFrames.ts";
 import { Tip } from "./Tip.tsx";
 
-export const slotTooltip = (frame: number) => `Frame ${frame}`;
+const slotTooltip = (frame: number) => `Frame ${frame}`;
 
 /** The slot the frame on screen falls in: the last one that starts at or before it. */
 function slotOf(slots: readonly StripSlot[], frame: number): number {

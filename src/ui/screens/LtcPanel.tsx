@@ -17,8 +17,8 @@ import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
 import { Spinner, WarningIcon, WaveIcon } from "./icons.tsx";
 
-export const LTC_TITLE = "Timecode from audio (LTC)";
-export const REMOVE_LTC_LABEL = "Remove the LTC channel when writing (rewraps the clip into a new .mov)";
+const LTC_TITLE = "Timecode from audio (LTC)";
+const REMOVE_LTC_LABEL = "Remove the LTC channel when writing (rewraps the clip into a new .mov)";
 
 function Details({ row }: { row: ClipRow }) {
   const details = ltcDetails(row);

@@ -8,8 +8,8 @@ import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 import { ErrorIcon } from "./icons.tsx";
 
-export const OFFSET_PLACEHOLDER = "-12   or   +00:00:01:00";
-export const OFFSET_LINE =
+const OFFSET_PLACEHOLDER = "-12   or   +00:00:01:00";
+const OFFSET_LINE =
   "A number of frames, or a duration as a timecode. Use a minus sign to move the start earlier.";
 
 export function OffsetDialog({ onClose }: { onClose(): void }) {

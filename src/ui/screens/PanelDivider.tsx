@@ -7,9 +7,9 @@ import { dragPanelWidth, MIN_PANEL_WIDTH, stepPanelWidth, togglePanel } from "..
 import { ChevronLeftIcon, ChevronRightIcon } from "./icons.tsx";
 import { Tip } from "./Tip.tsx";
 
-export const DIVIDER_LABEL = "Clip panel divider";
-export const HIDE_PANEL = "Hide the clip panel";
-export const SHOW_PANEL = "Show the clip panel";
+const DIVIDER_LABEL = "Clip panel divider";
+const HIDE_PANEL = "Hide the clip panel";
+const SHOW_PANEL = "Show the clip panel";
 
 /** While dragging, the whole window shows the resize pointer and no text can be selected. */
 const DRAGGING_CLASS = "panel-resizing";

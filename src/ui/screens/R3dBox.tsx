@@ -3,7 +3,7 @@
 import { type R3dOptions, r3dBoxTitle } from "../state/writeBatch.ts";
 import { Select } from "./controls.tsx";
 
-export const R3D_LINE =
+const R3D_LINE =
   "R3D files cannot be changed. Each is decoded and encoded again as ProRes, with the new timecode, as shot. This takes time: about four seconds of 6K footage per ten seconds of work on a fast Mac.";
 
 const CODECS = [

@@ -7,8 +7,8 @@ import { type ClipRow, clipRate } from "../state/clipRow.ts";
 import { setSlateTc, slateHint } from "../state/slate.ts";
 import { TimecodeField } from "./TimecodeField.tsx";
 
-export const SLATE_TITLE = "Timecode from the slate";
-export const SLATE_FIELD_LABEL = "Timecode on this frame";
+const SLATE_TITLE = "Timecode from the slate";
+const SLATE_FIELD_LABEL = "Timecode on this frame";
 
 export function SlateBox({ row, current }: { row: ClipRow; current: number }) {
   const store = useClipStore();

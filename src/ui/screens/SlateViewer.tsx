@@ -34,8 +34,8 @@ import {
 import { SlateBox } from "./SlateBox.tsx";
 import { Tip } from "./Tip.tsx";
 
-export const ALLOW_ARRI_LABEL = "Allow ARRI’s tool";
-export const TC_OVERLAY_TOOLTIP = "Timecode this frame will carry";
+const ALLOW_ARRI_LABEL = "Allow ARRI’s tool";
+const TC_OVERLAY_TOOLTIP = "Timecode this frame will carry";
 
 /** The clip's proxy, when it is the original of a pair that matches. */
 export interface SlateProxy {

@@ -17,8 +17,8 @@ import {
 } from "./icons.tsx";
 import { Tip } from "./Tip.tsx";
 
-export const REMOVE_TOOLTIP = "Remove the selected clips from the list (Delete). The files are not touched.";
-export const USER_GUIDE_TOOLTIP = "User Guide (F1)";
+const REMOVE_TOOLTIP = "Remove the selected clips from the list (Delete). The files are not touched.";
+const USER_GUIDE_TOOLTIP = "User Guide (F1)";
 
 const Divider = () => <div className="mx-1 h-5 w-px bg-line" aria-hidden="true" />;
 

@@ -17,7 +17,7 @@ import { DialogFrame } from "./DialogFrame.tsx";
 import { CheckIcon, ErrorIcon, Spinner } from "./icons.tsx";
 import { ProgressBar } from "./ProgressBar.tsx";
 
-export const UPDATE_DIALOG_TITLE = "Software Update";
+const UPDATE_DIALOG_TITLE = "Software Update";
 
 function Block({ icon, title, children }: { icon?: ReactNode; title: string; children?: ReactNode }) {
   return (

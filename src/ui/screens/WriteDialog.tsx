@@ -27,13 +27,12 @@ import { R3dBox } from "./R3dBox.tsx";
 import { Tip } from "./Tip.tsx";
 import { WritePlanTable } from "./WritePlanTable.tsx";
 
-export const COPY_LABEL = "Write new copies to a folder";
-export const COPY_LINE =
-  "The originals are not touched. Copies keep their names, so Premiere can relink to them.";
-export const IN_PLACE_LABEL = "Edit the original files in place";
-export const CHOOSE_FOLDER = "Choose folder…";
-export const NO_FOLDER = "No folder chosen";
-export const OVERWRITE_LABEL = "Replace files of the same name in that folder";
+const COPY_LABEL = "Write new copies to a folder";
+const COPY_LINE = "The originals are not touched. Copies keep their names, so Premiere can relink to them.";
+const IN_PLACE_LABEL = "Edit the original files in place";
+const CHOOSE_FOLDER = "Choose folder…";
+const NO_FOLDER = "No folder chosen";
+const OVERWRITE_LABEL = "Replace files of the same name in that folder";
 
 function ModeOption({
   value,

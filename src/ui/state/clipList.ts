@@ -20,7 +20,7 @@ export const emptyClipList = (): ClipList => ({
 });
 
 /** The row of the same id replaced where it stands; a row whose clip has gone leaves the list as it was. */
-export function replaceRow(rows: readonly ClipRow[], row: ClipRow): readonly ClipRow[] {
+function replaceRow(rows: readonly ClipRow[], row: ClipRow): readonly ClipRow[] {
   const at = rows.findIndex((candidate) => candidate.id === row.id);
   if (at < 0) return rows;
   const next = rows.slice();
@@ -133,9 +133,6 @@ export function selectRow(list: ClipList, id: string, mode: SelectMode): ClipLis
   const selection = new Set(list.rows.slice(low, high + 1).map((row) => row.id));
   return { ...list, focused: id, selection };
 }
-
-/** The links to a clip's partner focus it as a plain click would. */
-export const focusRow = (list: ClipList, id: string): ClipList => selectRow(list, id, "only");
 
 export function selectAll(list: ClipList): ClipList {
   return { ...list, selection: new Set(list.rows.map((row) => row.id)) };

@@ -72,7 +72,7 @@ export type RowAnswer =
 export const rowAnswer = (row: ClipRow): RowAnswer => ({ ok: true, row });
 export const rowError = (error: string): RowAnswer => ({ ok: false, error });
 
-export const SOURCE_LABELS: Readonly<Record<TcSource, string>> = {
+const SOURCE_LABELS: Readonly<Record<TcSource, string>> = {
   manual: "Typed",
   slate: "Slate",
   ltc: "LTC",
@@ -80,7 +80,7 @@ export const SOURCE_LABELS: Readonly<Record<TcSource, string>> = {
   paired: "Paired",
 };
 
-export const TC_ORIGIN_LABELS: Readonly<Partial<Record<TimecodeSource, string>>> = {
+const TC_ORIGIN_LABELS: Readonly<Partial<Record<TimecodeSource, string>>> = {
   tmcd: "TC track",
   container: "Container",
   "video-stream": "Video stream",
@@ -108,7 +108,7 @@ export const FRAME_RATE_CHOICES: readonly FrameRateChoice[] = [
 ];
 
 /** A clip without a picture still needs a rate to count frames at. */
-export const NO_PICTURE_FPS = 25;
+const NO_PICTURE_FPS = 25;
 
 const probeDropFrame = (probe: ClipProbe): boolean => probe.timecode?.dropFrame ?? false;
 

@@ -23,8 +23,8 @@ export const FORMAT_FIRST_WORDS: Readonly<Partial<Record<ContainerKind, string>>
 };
 
 export const NO_VALUE = "—";
-export const REMOVE_LTC_SUMMARY = "Rewrap, drop LTC";
-export const UNSET_TC = "set…";
+const REMOVE_LTC_SUMMARY = "Rewrap, drop LTC";
+const UNSET_TC = "set…";
 
 export function formatColumnText(probe: ClipProbe): string {
   const format = FORMAT_FIRST_WORDS[probe.container] ?? probe.formatName;

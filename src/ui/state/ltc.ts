@@ -7,7 +7,7 @@ import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } fro
 
 export const NO_LTC_FOUND = "No LTC found on any audio channel";
 export const READ_AUDIO_FAILED = "Could not read the audio";
-export const NO_LTC_SELECTION = "Select clips with audio to read LTC from";
+const NO_LTC_SELECTION = "Select clips with audio to read LTC from";
 
 /** The reading always lands on the row; only a reading that found LTC changes its timecode. */
 export function applyLtcResult(row: ClipRow, reading: LtcReadResult): { row: ClipRow; error: string | null } {
@@ -54,12 +54,12 @@ export function noLtcLine(reading: LtcReadResult): string {
   return `No readable LTC on ${where}. Find the slate above instead.`;
 }
 
-export function foundOnText(row: ClipRow, best: LtcCandidate): string {
+function foundOnText(row: ClipRow, best: LtcCandidate): string {
   const channel = `channel ${best.channel + 1}`;
   return row.probe.audio.length > 1 ? `Stream ${best.audioIndex + 1}, ${channel}` : channel;
 }
 
-export function readableInText(reading: LtcReadResult, best: LtcCandidate): string {
+function readableInText(reading: LtcReadResult, best: LtcCandidate): string {
   const scanned = reading.channels.find(
     (entry) => entry.audioIndex === best.audioIndex && entry.channel === best.channel,
   );

@@ -14,7 +14,7 @@ import {
 } from "./clipRow.ts";
 
 export const OFFSET_UNREADABLE = "Type a number of frames or a timecode duration";
-export const NO_TC_TO_OFFSET = "This clip has no timecode to offset; set one first";
+const NO_TC_TO_OFFSET = "This clip has no timecode to offset; set one first";
 
 const DIGITS = /^[0-9]+$/;
 

@@ -28,7 +28,7 @@ export function pairBaseName(name: string): string {
 const isOriginal = (row: ClipRow) => !row.plan.canScrub && row.plan.method !== "unsupported";
 const isProxy = (row: ClipRow) => row.plan.canScrub;
 
-export function pairMismatch(raw: ClipRow, proxy: ClipRow): string | null {
+function pairMismatch(raw: ClipRow, proxy: ClipRow): string | null {
   const a = raw.probe.video;
   const b = proxy.probe.video;
   if (!a || !b) return "The frame rate of one of the two is unknown.";
@@ -111,7 +111,7 @@ export function carryToPartner(
   return next;
 }
 
-export const PAIRED_TEXT = "Paired: a timecode set on either clip is set on both, and both are written.";
+const PAIRED_TEXT = "Paired: a timecode set on either clip is set on both, and both are written.";
 
 export interface PairBox {
   /** "Proxy" on the original's panel, "Original" on the proxy's. */

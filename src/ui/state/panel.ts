@@ -1,20 +1,20 @@
 // The clip panel's width and whether it is hidden, as stored between runs and as shown.
 
 export const PANEL_STORE_KEY = "clipPanel";
-export const DEFAULT_PANEL_WIDTH = 480;
+const DEFAULT_PANEL_WIDTH = 480;
 export const MIN_PANEL_WIDTH = 320;
-export const MAX_PANEL_WIDTH = 1000;
+const MAX_PANEL_WIDTH = 1000;
 /** What the table keeps of the window beside the panel. */
 export const TABLE_MIN_WIDTH = 360;
-export const PANEL_KEY_STEP = 16;
-export const PANEL_KEY_STEP_SHIFT = 64;
+const PANEL_KEY_STEP = 16;
+const PANEL_KEY_STEP_SHIFT = 64;
 
 export interface PanelState {
   readonly width: number;
   readonly collapsed: boolean;
 }
 
-export const DEFAULT_PANEL_STATE: PanelState = { width: DEFAULT_PANEL_WIDTH, collapsed: false };
+const DEFAULT_PANEL_STATE: PanelState = { width: DEFAULT_PANEL_WIDTH, collapsed: false };
 
 /** The stored "clipPanel" text; anything unreadable gives the default. */
 export function readPanelState(stored: string | null): PanelState {

@@ -6,13 +6,13 @@ import { type ClipRow, clearWriteStatus, clipRate, type RowAnswer, rowAnswer, ro
 
 export const LARGE_PICTURE_WIDTH = 960;
 export const THUMBNAIL_WIDTH = 160;
-export const THUMBNAIL_COUNT = 12;
+const THUMBNAIL_COUNT = 12;
 export const FRAME_REQUEST_DELAY_MS = 30;
 export const STRIP_CHANNEL = "strip";
 export const FRAME_FAILED = "Cannot show this frame";
 /** How ARRI's tool says that the operating system stopped it. */
-export const ARRI_BLOCKED_MARK = "blocked ARRI";
-export const ARRI_SITE = "https://www.arri.com";
+const ARRI_BLOCKED_MARK = "blocked ARRI";
+const ARRI_SITE = "https://www.arri.com";
 
 export function setSlateTc(row: ClipRow, frame: number, text: string): RowAnswer {
   const rate = clipRate(row);

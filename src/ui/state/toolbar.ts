@@ -16,7 +16,7 @@ export interface ToolbarEnabled {
 export const isIdle = (list: ClipList): boolean => list.busy === null;
 
 /** Whether Revert has anything to take back in the selection. */
-export const canRevert = (list: ClipList): boolean =>
+const canRevert = (list: ClipList): boolean =>
   selectedRows(list).some((row) => hasNewTc(row) || row.removeLtc);
 
 export function toolbarEnabled(list: ClipList): ToolbarEnabled {

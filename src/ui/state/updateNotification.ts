@@ -3,7 +3,7 @@
 
 import type { UpdateStatus } from "../../shared/api.ts";
 
-export const INSTALL_FAILED = "Installation failed. Please try again.";
+const INSTALL_FAILED = "Installation failed. Please try again.";
 
 export interface NotificationState {
   readonly status: UpdateStatus | null;

@@ -15,7 +15,7 @@ export interface R3dOptions {
 export const OUTPUT_FOLDER_KEY = "outputFolder";
 export const DEFAULT_R3D_OPTIONS: R3dOptions = { quality: "hq", half: false };
 export const NO_NEW_TC = "Set a new timecode on a clip first";
-export const WRITE_CANCELLED = "Cancelled";
+const WRITE_CANCELLED = "Cancelled";
 const WRITE_FAILED = "Failed";
 
 const plural = (n: number) => (n === 1 ? "" : "s");
