@@ -2,6 +2,7 @@
 // timecode. Readings and the start they give follow the window's LTC panel.
 import { Command } from "commander";
 import type { LtcAnswer, ProbeEntry } from "../shared/api.ts";
+import type { ClipRow } from "../ui/state/clipRow.ts";
 import { NO_VALUE } from "../ui/state/format.ts";
 import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
@@ -35,6 +36,18 @@ function readOne(cli: Cli, { probe, plan }: ProbeEntry): Promise<LtcAnswer> {
   if (probe.error !== undefined) return Promise.resolve({ success: false, error: probe.error });
   if (!plan.canReadLtc) return Promise.resolve({ success: false, error: NO_LTC_AUDIO });
   return cli.services.readLtc(probe.filePath);
+}
+
+/** A clip as a row whose new start is the one to use, or the reason it has none. */
+export type Sourced = { row: ClipRow } | { fileName: string; skip: string };
+
+/** The clip's row with its LTC start as the new timecode, or why its reading gives none. */
+export function ltcStartRow({ entry, answer }: ClipReading): Sourced {
+  const failure = readingFailure(answer);
+  if (!answer.success || failure !== null) {
+    return { fileName: entry.probe.fileName, skip: failure ?? READ_AUDIO_FAILED };
+  }
+  return { row: applyLtcResult(rowOf(entry), answer.result).row };
 }
 
 /** One clip at a time, as the window's batch reads them: each reading holds FFmpeg for a while. */
@@ -94,13 +107,15 @@ function printReadings(readings: readonly ClipReading[], json: boolean): number 
 
 function writeReadings(cli: Cli, readings: readonly ClipReading[], options: LtcOptions): Promise<number> {
   const destination = destinationOf(options);
-  const clips = readings.map(({ entry, answer }): BatchClip => {
-    const { fileName } = entry.probe;
-    const failure = readingFailure(answer);
-    if (!answer.success || failure !== null) return { fileName, skip: failure ?? READ_AUDIO_FAILED };
-    const row = applyLtcResult(rowOf(entry), answer.result).row;
-    const request = writeRequestAt(row, destination, options.overwrite ?? false);
-    return { fileName, path: entry.probe.filePath, request };
+  const clips = readings.map((reading): BatchClip => {
+    const start = ltcStartRow(reading);
+    if (!("row" in start)) return start;
+    const { fileName, filePath } = reading.entry.probe;
+    return {
+      fileName,
+      path: filePath,
+      request: writeRequestAt(start.row, destination, options.overwrite ?? false),
+    };
   });
   return writeBatch(cli, clips);
 }

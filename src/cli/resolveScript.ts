@@ -5,12 +5,11 @@ import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import type { ProbeEntry } from "../shared/api.ts";
 import { type ClipRow, effectiveTc, NO_FILE_TC_TOOLTIP } from "../ui/state/clipRow.ts";
-import { applyLtcResult, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
 import { buildResolveScript, resolveTargets } from "../ui/state/resolveScript.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
-import { readAll, readingFailure } from "./ltc.ts";
+import { ltcStartRow, readAll, type Sourced } from "./ltc.ts";
 
 type TcFrom = "ltc" | "file";
 
@@ -18,9 +17,6 @@ interface ScriptOptions {
   tcFrom: TcFrom;
   out: string;
 }
-
-/** Each clip as a row whose new start is the one to export, or the reason it has none. */
-type Sourced = { row: ClipRow } | { fileName: string; skip: string };
 
 /** The file's own timecode, labelled at the clip's rate as the window's New TC column shows it. */
 function fromFile(entry: ProbeEntry): Sourced {
@@ -32,14 +28,7 @@ function fromFile(entry: ProbeEntry): Sourced {
 }
 
 async function fromLtc(cli: Cli, entries: readonly ProbeEntry[]): Promise<Sourced[]> {
-  const readings = await readAll(cli, entries);
-  return readings.map(({ entry, answer }) => {
-    const failure = readingFailure(answer);
-    if (!answer.success || failure !== null) {
-      return { fileName: entry.probe.fileName, skip: failure ?? READ_AUDIO_FAILED };
-    }
-    return { row: applyLtcResult(rowOf(entry), answer.result).row };
-  });
+  return (await readAll(cli, entries)).map(ltcStartRow);
 }
 
 async function writeScript(cli: Cli, paths: string[], options: ScriptOptions): Promise<number> {
