@@ -245,7 +245,9 @@ class FeedClient implements UpdateClient {
       await step();
     } catch (failure) {
       const error =
-        failure instanceof UpdateError ? failure : new UpdateError(failureText(failure, "unknown"));
+        failure instanceof UpdateError
+          ? failure
+          : new UpdateError(failureText(failure, UPDATE_MESSAGES.unknownError));
       this.events.error(error.message);
       throw error;
     }
