@@ -14,7 +14,7 @@ import { browserArgs, findBrowser } from "./findBrowser.ts";
 import { launchDetached, openWithSystem, revealInFileManager } from "./launch.ts";
 import { type DialogQuestion, PageDialogs } from "./pageDialogs.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
-import { createSocketServer } from "./socketServer.ts";
+import { createSocketServer, eventFrame } from "./socketServer.ts";
 import { serveStatic } from "./staticFiles.ts";
 
 /** A reload drops the page's connection for a moment: only a page gone this long closes the window. */
@@ -55,8 +55,6 @@ function portFromEnvironment(value: string | undefined): number {
   }
   return port;
 }
-
-const eventFrame = (event: string, data: unknown) => JSON.stringify({ event, data });
 
 export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const log = options.log ?? mainLog;

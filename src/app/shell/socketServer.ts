@@ -55,6 +55,9 @@ export interface SocketServer {
   close(): void;
 }
 
+/** A subscription's event as the wire frames it. */
+export const eventFrame = (event: string, data: unknown): string => JSON.stringify({ event, data });
+
 function refuse(socket: Duplex, status: 403 | 404): void {
   const reason = status === 403 ? "Forbidden" : "Not Found";
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -119,7 +122,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
       server.handleUpgrade(request, socket, head, (ws) => server.emit("connection", ws, request));
     },
     broadcast(event, data) {
-      const text = JSON.stringify({ event, data });
+      const text = eventFrame(event, data);
       for (const socket of server.clients) if (socket.readyState === WebSocket.OPEN) socket.send(text);
     },
     get connections() {
