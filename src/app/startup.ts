@@ -78,7 +78,7 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
         if (updatesStarted) return;
         updatesStarted = true;
         updates.initialize(created);
-        updates.enableAutoCheck(24);
+        updates.enableAutoCheck();
       },
       closed() {
         if (window === created) window = null;

@@ -5,6 +5,8 @@ import { type Logger, log as mainLog } from "../utils/logger.ts";
 import { failureText, UPDATE_MESSAGES } from "./messages.ts";
 import { type FoundUpdate, type UpdateClient, UpdateError, type UpdateEvents } from "./updateClient.ts";
 
+/** Automatic checks come this many hours apart unless told otherwise. */
+const AUTO_CHECK_HOURS = 24;
 /** The first automatic check waits this long after automatic checks are enabled. */
 const FIRST_CHECK_DELAY_MS = 10_000;
 const HOUR_MS = 3_600_000;
@@ -117,7 +119,7 @@ export class UpdateManager {
   }
 
   /** A check 10 seconds from now, then one every `hours` for as long as the application runs. */
-  enableAutoCheck(hours = 24): void {
+  enableAutoCheck(hours = AUTO_CHECK_HOURS): void {
     this.stopAutoCheck();
     const every = hours * HOUR_MS;
     const timers = { first: null as unknown, every: null as unknown };
