@@ -1,7 +1,7 @@
 // Starts the real main process with the browser shell and opens its page in a headless Chromium:
 // every end-to-end test drives the application through this.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,7 @@ export interface RunningApp {
   exited: Promise<number | null>;
   /** Ends the main process and leaves the page open (to see how the page takes it). */
   stopMain(): Promise<void>;
+  /** Ends the browser and the main process, and removes the user-data folder if this launch made it. */
   close(): Promise<void>;
 }
 
@@ -46,13 +47,17 @@ function chromiumOnPath(): string {
   throw new Error("Chromium is not on the search path (apt-get install -y chromium)");
 }
 
-/** Ends the main process and what npx started under it: it runs in a process group of its own. */
-function stop(main: ChildProcess, exited: Promise<number | null>): Promise<void> {
+/** Signals the main process and what npx started under it: they run in a process group of their own. */
+function signalGroup(main: ChildProcess): void {
   if (main.exitCode === null && main.signalCode === null && main.pid !== undefined) {
     try {
       process.kill(-main.pid, "SIGTERM");
     } catch {}
   }
+}
+
+function stop(main: ChildProcess, exited: Promise<number | null>): Promise<void> {
+  signalGroup(main);
   return exited.then(() => undefined);
 }
 
@@ -70,7 +75,16 @@ function startMain(options: StartOptions, userData: string) {
     },
   });
   const output: string[] = [];
-  const exited = new Promise<number | null>((resolve) => main.once("exit", (code) => resolve(code)));
+  // Its own process group outlives the test process unless told: a run that ends before close()
+  // (an interrupted or failed run) would leave the main process serving on its port.
+  const orphaned = () => signalGroup(main);
+  process.once("exit", orphaned);
+  const exited = new Promise<number | null>((resolve) =>
+    main.once("exit", (code) => {
+      process.off("exit", orphaned);
+      resolve(code);
+    }),
+  );
   const url = new Promise<string>((resolve, reject) => {
     for (const stream of [main.stdout, main.stderr]) {
       let rest = "";
@@ -102,11 +116,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const root = process.env.VELLORAN_TEST_ROOT ?? tmpdir();
   const userData = options.userData ?? mkdtempSync(join(root, "e2e-user-data-"));
   const { main, output, exited, url } = startMain(options, userData);
+  const ended = async () => {
+    await stop(main, exited);
+    if (options.userData === undefined) rmSync(userData, { recursive: true, force: true });
+  };
   let address: string;
   try {
     address = await url;
   } catch (error) {
-    await stop(main, exited);
+    await ended();
     throw error;
   }
   let browser: Browser | undefined;
@@ -119,7 +137,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     await page.goto(address);
   } catch (error) {
     await browser?.close();
-    await stop(main, exited);
+    await ended();
     throw error;
   }
   const opened = browser;
@@ -132,7 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     stopMain: () => stop(main, exited),
     async close() {
       await opened.close();
-      await stop(main, exited);
+      await ended();
     },
   };
 }
