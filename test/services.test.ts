@@ -336,20 +336,27 @@ describe("the page's calls", () => {
     expect(await rig().services.storeGet("toString")).toBeNull();
   });
 
-  it("lists a folder for the page's file browser, folders first", async () => {
+  it("lists a folder for the page's file browser, folders first, links as what they point at", async () => {
     const dir = folder("listing");
     touch(dir, "b.mov");
     touch(dir, "a.txt");
     mkdirSync(join(dir, "z-folder"));
+    const elsewhere = folder("listing-targets");
+    writeFileSync(join(elsewhere, "take.mov"), "12345");
+    symlinkSync(join(elsewhere, "take.mov"), join(dir, "c-link.mov"));
+    symlinkSync(elsewhere, join(dir, "y-link"));
+    symlinkSync(join(elsewhere, "missing"), join(dir, "dangling.mov"));
     const { services } = rig();
     expect(await services.listDirectory(dir)).toEqual({
       success: true,
       path: dir,
       parent: join(dir, ".."),
       entries: [
+        { name: "y-link", kind: "folder" },
         { name: "z-folder", kind: "folder" },
         { name: "a.txt", kind: "file", size: 0 },
         { name: "b.mov", kind: "file", size: 0 },
+        { name: "c-link.mov", kind: "file", size: 5 },
       ],
     });
     expect(await services.listDirectory(join(dir, "nope"))).toMatchObject({

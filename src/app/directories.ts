@@ -1,3 +1,4 @@
+import type { Dirent } from "node:fs";
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -10,23 +11,25 @@ const reason = (error: unknown): string =>
       ? error.message
       : String(error);
 
+/** One entry as the file browser shows it; null for what is neither a file nor a folder. */
+async function entryOf(dir: string, dirent: Dirent): Promise<DirectoryEntry | null> {
+  if (dirent.isDirectory()) return { name: dirent.name, kind: "folder" };
+  if (!dirent.isFile() && !dirent.isSymbolicLink()) return null;
+  try {
+    // Links are shown as what they point at, as a native dialog shows them.
+    const info = await stat(join(dir, dirent.name));
+    if (info.isDirectory()) return { name: dirent.name, kind: "folder" };
+    if (info.isFile()) return { name: dirent.name, kind: "file", size: info.size };
+  } catch {}
+  return null;
+}
+
 /** A folder's entries for the page's file browser, folders first, each group by name. */
 export async function listDirectory(path: string | null): Promise<DirectoryListing> {
   const dir = resolve(path && path.trim() !== "" ? path : homedir());
   try {
     const dirents = await readdir(dir, { withFileTypes: true });
-    const entries = await Promise.all(
-      dirents.map(async (dirent): Promise<DirectoryEntry | null> => {
-        const full = join(dir, dirent.name);
-        try {
-          // Links are shown as what they point at, as a native dialog shows them.
-          const info = dirent.isSymbolicLink() ? await stat(full) : dirent;
-          if (info.isDirectory()) return { name: dirent.name, kind: "folder" };
-          if (info.isFile()) return { name: dirent.name, kind: "file", size: (await stat(full)).size };
-        } catch {}
-        return null;
-      }),
-    );
+    const entries = await Promise.all(dirents.map((dirent) => entryOf(dir, dirent)));
     const shown = entries.filter((entry): entry is DirectoryEntry => entry !== null);
     shown.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === "folder" ? -1 : 1));
     const parent = dirname(dir);
