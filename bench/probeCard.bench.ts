@@ -9,9 +9,9 @@ import { createServices, defaultProbeConcurrency } from "../src/app/services.ts"
 import { createHeadlessShell } from "../src/app/shell/headlessShell.ts";
 import type { ShellWindow } from "../src/app/shell/shell.ts";
 import type { ProbeEntry } from "../src/shared/api.ts";
-import { idleUpdateStatus } from "../src/shared/api.ts";
 import { type ClipPreset, presetClip } from "../test/fixtures/clips.ts";
 import { dngFrame, writeDngClip } from "../test/fixtures/tiff.ts";
+import { idleUpdates } from "../test/fixtures/updates.ts";
 import { median, printRatio, timed } from "./measure.ts";
 
 const FILE_CLIPS: ClipPreset[] = ["quicktimeTc", "mp4", "mxf", "quicktimeNoTc", "mpegtsInterlaced", "dv"];
@@ -60,12 +60,7 @@ async function listCard(
   const services = createServices({
     shell: createHeadlessShell(),
     window: () => window,
-    updates: {
-      getStatus: idleUpdateStatus,
-      checkForUpdates: async () => idleUpdateStatus(),
-      downloadUpdate: async () => {},
-      quitAndInstall: async () => {},
-    },
+    updates: idleUpdates,
     ffmpeg: () => null,
     takePendingOpen: () => [],
     probeConcurrency: concurrency,

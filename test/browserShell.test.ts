@@ -19,8 +19,8 @@ import { createDispatch } from "../src/app/dispatch.ts";
 import { createServices } from "../src/app/services.ts";
 import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserShell.ts";
 import type { WindowEvents, WindowOptions } from "../src/app/shell/shell.ts";
-import type { DialogRequest, UpdateStatus } from "../src/shared/api.ts";
-import { idleUpdateStatus } from "../src/shared/api.ts";
+import type { DialogRequest } from "../src/shared/api.ts";
+import { idleUpdates } from "./fixtures/updates.ts";
 
 /** Waits for what the shell does on its own time; generous, as the machine may be busy with other tests. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
@@ -70,12 +70,7 @@ beforeAll(async () => {
   const services = createServices({
     shell,
     window: () => null,
-    updates: {
-      getStatus: idleUpdateStatus,
-      checkForUpdates: async () => idleUpdateStatus(),
-      downloadUpdate: async () => {},
-      quitAndInstall: async () => {},
-    },
+    updates: idleUpdates,
     ffmpeg: () => null,
     takePendingOpen: () => [],
   });

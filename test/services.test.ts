@@ -8,11 +8,11 @@ import { buildMenuTemplate } from "../src/app/menu.ts";
 import { createServices, type ServiceContext } from "../src/app/services.ts";
 import { readSettings, writeSettings } from "../src/app/settings.ts";
 import { UnknownOperationError } from "../src/app/shell/shell.ts";
-import type { MenuItem, ServiceOperations, UpdateStatus } from "../src/shared/api.ts";
-import { idleUpdateStatus } from "../src/shared/api.ts";
+import type { MenuItem, ServiceOperations } from "../src/shared/api.ts";
 import { makeClip, presetClip, testRoot } from "./fixtures/clips.ts";
 import { RecordingWindow, type ScriptedShell, scriptedShell } from "./fixtures/scriptedShell.ts";
 import { dngFrame, writeDngClip } from "./fixtures/tiff.ts";
+import { idleUpdates } from "./fixtures/updates.ts";
 
 let scratch = 0;
 function folder(name: string): string {
@@ -43,12 +43,7 @@ function rig(overrides: Partial<ServiceContext> = {}): Rig {
   const context: ServiceContext = {
     shell,
     window: () => (present ? window : null),
-    updates: {
-      getStatus: idleUpdateStatus,
-      checkForUpdates: async () => idleUpdateStatus(),
-      downloadUpdate: async () => {},
-      quitAndInstall: async () => {},
-    },
+    updates: idleUpdates,
     ffmpeg: () => ({ version: "7.1", licence: "GPL" }),
     takePendingOpen: () => [],
     ...overrides,
