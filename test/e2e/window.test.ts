@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PANEL_STORE_KEY } from "../../src/ui/state/panel.ts";
 import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
@@ -12,6 +13,8 @@ import { windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 860 };
+/** The main process's file of the window's own store, in its user-data folder. */
+const WINDOW_STORE_FILE = "window-store.json";
 
 let app: RunningApp;
 let page: Page;
@@ -57,6 +60,14 @@ const {
   typeTc,
   emptyList,
 } = windowSteps(() => page);
+
+/** The clip panel's state as the main process keeps it for the window, read off disk. */
+function storedPanel(): unknown {
+  const file = join(app.userData, WINDOW_STORE_FILE);
+  if (!existsSync(file)) return null;
+  const stored = JSON.parse(readFileSync(file, "utf8"))[PANEL_STORE_KEY];
+  return stored === undefined ? null : JSON.parse(stored);
+}
 
 const statuses = (names: readonly string[]) =>
   Promise.all(names.map((name) => row(name).getAttribute("data-status")));
@@ -279,6 +290,9 @@ describe("the main window", () => {
     await page.getByRole("button", { name: "Hide the clip panel" }).click();
     expect(await width()).toBe(0);
     await expect(page.getByRole("complementary", { name: "Clip panel" }).count()).resolves.toBe(0);
+    // The page hands the main process its changes one after another; a reload before the last has
+    // landed would drop it, so the reload waits until the store on disk holds the collapse.
+    await expect.poll(storedPanel).toEqual({ width: before + 84, collapsed: true });
 
     await page.reload();
     await addClips(cardWith("e2e-panel", ["P1.mov"]), ["P1.mov"]);
