@@ -100,13 +100,16 @@ describe("the main window", () => {
     ]);
     const mp4 = await cellsOf("C001.mp4");
     expect(mp4.slice(0, 6)).toEqual(["C001.mp4", "QuickTime · mpeg4", "25", "0:01", "—", "set…"]);
-    // The first clip added to an empty list is focused: the panel shows it.
-    await expect(
-      page
-        .getByRole("complementary", { name: "Clip panel" })
-        .getByRole("heading", { level: 2 })
-        .textContent(),
-    ).resolves.toBe("A001_C001.mov");
+    // The first clip added to an empty list is focused: the panel shows it (it follows the focus a
+    // render after the table does).
+    await expect
+      .poll(() =>
+        page
+          .getByRole("complementary", { name: "Clip panel" })
+          .getByRole("heading", { level: 2 })
+          .textContent(),
+      )
+      .toBe("A001_C001.mov");
     await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write");
     await expect(toolbarButton(/^Write/).isDisabled()).resolves.toBe(true);
   });
