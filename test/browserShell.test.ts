@@ -6,7 +6,9 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -215,6 +217,37 @@ describe("the static server", () => {
     ["//etc/passwd"],
   ])("refuses %s with 404", async (path) => {
     expect(await get(path)).toMatchObject({ status: 404 });
+  });
+
+  it("closes the file of an answer that the page abandons half-way", async () => {
+    const big = join(root, "ui", "assets", "big.bin");
+    writeFileSync(big, Buffer.alloc(64 * 1024 * 1024));
+    const isOpen = () =>
+      readdirSync("/proc/self/fd").some((fd) => {
+        try {
+          return readlinkSync(join("/proc/self/fd", fd)) === big;
+        } catch {
+          return false;
+        }
+      });
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port,
+        path: "/assets/big.bin",
+        headers: { host: `127.0.0.1:${port}` },
+      });
+      req.on("response", (res) =>
+        res.once("data", () => {
+          req.destroy();
+          resolve(res.statusCode);
+        }),
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+    await until(() => expect(isOpen()).toBe(false));
   });
 
   it("answers only GET and HEAD", async () => {

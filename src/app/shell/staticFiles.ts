@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
+import { pipeline } from "node:stream";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -78,7 +79,7 @@ export async function serveStatic(uiDir: string, request: IncomingMessage, respo
     response.end();
     return;
   }
-  createReadStream(file)
-    .on("error", () => response.destroy())
-    .pipe(response);
+  // Unlike pipe(), pipeline closes the file when the page goes away half-way; a failure on either
+  // side destroys both, and an answer already under way has no other way left to fail.
+  pipeline(createReadStream(file), response, () => {});
 }
