@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import type { BuildInfo } from "../../shared/api.ts";
 import { useApi } from "../hooks/api.ts";
 import { openLink } from "../hooks/openLink.ts";
+import { useAppVersion } from "../hooks/useAppVersion.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 import { MAKER_NAME, MAKER_SITE, OSTRAND_LOGO } from "./ostrandLogo.ts";
@@ -38,17 +39,13 @@ function BuildList({ build }: { build: BuildInfo }) {
 
 export function AboutDialog({ onClose }: { onClose(): void }) {
   const api = useApi();
-  const [version, setVersion] = useState(INITIAL_VERSION);
+  const version = useAppVersion(api) ?? INITIAL_VERSION;
   const [build, setBuild] = useState<BuildInfo | null>(null);
 
-  // Answers that come after the dialog has closed are dropped; failures leave what is shown.
+  // An answer that comes after the dialog has closed is dropped; a failure shows no build.
   useEffect(() => {
     let live = true;
-    api.getAppVersion?.().then(
-      (answer) => live && answer.success && answer.version && setVersion(answer.version),
-      () => {},
-    );
-    api.getBuildInfo?.().then(
+    api.getBuildInfo().then(
       (answer) => live && answer.success && setBuild(answer),
       () => {},
     );

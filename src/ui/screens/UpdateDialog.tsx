@@ -1,8 +1,9 @@
 // "Software Update": the update's state, checked and downloaded by hand.
 
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { UpdateStatus } from "../../shared/api.ts";
 import { useApi } from "../hooks/api.ts";
+import { useAppVersion } from "../hooks/useAppVersion.ts";
 import { useUpdateSubscription } from "../hooks/useUpdateStatus.ts";
 import {
   type DialogRequests,
@@ -88,7 +89,6 @@ export function UpdateDialog({ onClose }: { onClose(): void }) {
   // Nothing is said until the record has come.
   const [status, setStatus] = useState<UpdateStatus | null>(null);
   const [requests, setRequests] = useState<DialogRequests>(NO_REQUESTS);
-  const [current, setCurrent] = useState<string | null>(null);
 
   const take = (next: UpdateStatus) => {
     setStatus(next);
@@ -96,16 +96,7 @@ export function UpdateDialog({ onClose }: { onClose(): void }) {
   };
   useUpdateSubscription(api, take, take);
 
-  useEffect(() => {
-    let live = true;
-    api.getAppVersion().then(
-      (answer) => live && answer.success && setCurrent(answer.version),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  const current = useAppVersion(api);
 
   const check = () => {
     setRequests((now) => ({ ...now, check: true }));
