@@ -3,15 +3,10 @@
 
 import type { VelloranApi } from "../../shared/api.ts";
 
-export async function openLink(
-  api: Partial<Pick<VelloranApi, "openExternal">>,
-  address: string,
-): Promise<void> {
+export async function openLink(api: Pick<VelloranApi, "openExternal">, address: string): Promise<void> {
   try {
-    if (api.openExternal) {
-      const answer = await api.openExternal(address);
-      if (answer.success) return;
-    }
+    const answer = await api.openExternal(address);
+    if (answer.success) return;
   } catch {
     // Opened by the page below.
   }
