@@ -1,5 +1,4 @@
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { documentsDir } from "./documentsDir.ts";
 import type { Shell } from "./shell.ts";
 
 /**
@@ -25,7 +24,7 @@ export function createHeadlessShell(): Shell {
     showItemInFolder() {},
     openPath: () => Promise.resolve("There is no window"),
     openExternal: noWindow,
-    documentsDir: () => join(homedir(), "Documents"),
+    documentsDir: () => documentsDir(),
     onOpenFile() {},
     onActivate() {},
     onAllWindowsClosed() {},
