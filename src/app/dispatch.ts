@@ -139,7 +139,7 @@ export function createDispatch(operations: ServiceOperations): Dispatch {
     const name = method as keyof ServiceOperations;
     const { names, params: schema, answer } = OPERATIONS[name];
     // Trailing optional arguments may be left out, as a JavaScript call leaves them out.
-    const parsed = schema.safeParse(Array.isArray(params) ? [...params] : params);
+    const parsed = schema.safeParse(params);
     if (!parsed.success) return failure(answer, describe(method, names, parsed.error), params);
     const call = operations[name] as (...args: unknown[]) => Promise<unknown>;
     try {
