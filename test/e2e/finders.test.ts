@@ -12,7 +12,7 @@ import { ltcClip, ltcSignal } from "../fixtures/ltc.ts";
 import { ffprobeStreams, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { windowSteps } from "./steps.ts";
+import { goToFolder, windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 900 };
@@ -355,8 +355,7 @@ describe("offsets and pairing", () => {
       .getByRole("menuitem", { name: "Export Resolve Timecode Script…" })
       .click();
     const save = page.getByRole("dialog", { name: "Save" });
-    await save.getByRole("textbox", { name: "Folder" }).fill(dir);
-    await save.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await goToFolder(save, dir);
     await expect(save.getByRole("textbox", { name: "File name" }).inputValue()).resolves.toBe(
       "Velloran timecodes.lua",
     );

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { VelloranApi } from "../../src/shared/api.ts";
 import { install, scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
+import { goToFolder, startFolderShown } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const VERSION = JSON.parse(
@@ -72,8 +73,7 @@ describe("the page in the browser shell", () => {
     });
     const dialog = page.getByRole("dialog", { name: "Add Clips" });
     await dialog.waitFor();
-    await dialog.getByRole("textbox", { name: "Folder" }).fill(dir);
-    await dialog.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await goToFolder(dialog, dir);
     const entries = dialog.getByRole("listbox", { name: "Files" }).getByRole("option");
     const names = () =>
       entries.evaluateAll((options) => options.map((option) => option.getAttribute("aria-label")));
@@ -121,8 +121,7 @@ describe("the page in the browser shell", () => {
       );
     });
     const dialog = page.getByRole("dialog", { name: "Save" });
-    await dialog.getByRole("textbox", { name: "Folder" }).fill(dir);
-    await dialog.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await goToFolder(dialog, dir);
     await dialog.getByRole("option", { name: "Velloran timecodes.lua" }).waitFor();
     expect(await dialog.getByRole("textbox", { name: "File name" }).inputValue()).toBe(
       "Velloran timecodes.lua",
@@ -145,8 +144,7 @@ describe("the page in the browser shell", () => {
       window.folder = (window as unknown as PageWindow).velloran.selectDirectory();
     });
     const dialog = page.getByRole("dialog", { name: "Choose Output Folder" });
-    await dialog.getByRole("textbox", { name: "Folder" }).fill(dir);
-    await dialog.getByRole("textbox", { name: "Folder" }).press("Enter");
+    await goToFolder(dialog, dir);
     await eventually(() => dialog.getByRole("textbox", { name: "Folder" }).inputValue()).toBe(dir);
     await dialog.getByRole("button", { name: "New Folder" }).click();
     await dialog.getByRole("textbox", { name: "New folder name" }).fill("Graded copies");
@@ -223,7 +221,7 @@ describe("the page in the browser shell", () => {
     await page.getByRole("menuitem", { name: "Locate ARRI Reference Tool…" }).click();
     const dialog = page.getByRole("dialog", { name: "Locate ARRI Reference Tool (art-cmd)" });
     await dialog.waitFor();
-    await dialog.getByRole("textbox", { name: "Folder" }).fill(tool);
+    await (await startFolderShown(dialog)).fill(tool);
     await dialog.getByRole("button", { name: "Go" }).click();
     await dialog.getByRole("option", { name: /ARRI_Reference_Tool/ }).click();
     await dialog.getByRole("button", { name: "Open" }).click();

@@ -1,9 +1,27 @@
 // What a user does in the main window, as the end-to-end tests spell it: the clip table's parts,
 // the page's own file browser, adding clips, typing a timecode and emptying the list.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 const DROP_ZONE_TEXT = "Drop camera clips or a card folder here";
+
+/**
+ * Waits until the file browser shows the folder it starts in. That folder is looked up when the
+ * dialog opens and, once it comes, replaces whatever the Folder field holds: a folder typed and gone
+ * to before then is undone.
+ */
+export async function startFolderShown(dialog: Locator): Promise<Locator> {
+  const folder = dialog.getByRole("textbox", { name: "Folder" });
+  await expect.poll(() => folder.inputValue()).not.toBe("");
+  return folder;
+}
+
+/** Types `dir` into the file browser's Folder field and goes there. */
+export async function goToFolder(dialog: Locator, dir: string): Promise<void> {
+  const folder = await startFolderShown(dialog);
+  await folder.fill(dir);
+  await folder.press("Enter");
+}
 
 /** The steps on the page `current` gives at the time of each step (the tests open it in beforeAll). */
 export function windowSteps(current: () => Page) {
@@ -16,10 +34,7 @@ export function windowSteps(current: () => Page) {
   /** Picks entries in the page's own file browser: `names` in `dir`, or `dir` itself when none are given. */
   async function chooseInFileDialog(title: string, dir: string, names: readonly string[], confirm: string) {
     const dialog = current().getByRole("dialog", { name: title });
-    await dialog.waitFor();
-    const folder = dialog.getByRole("textbox", { name: "Folder" });
-    await folder.fill(dir);
-    await folder.press("Enter");
+    await goToFolder(dialog, dir);
     const entries = dialog.getByRole("listbox").getByRole("option");
     for (const [i, name] of names.entries()) {
       await entries.filter({ hasText: name }).click({ modifiers: i > 0 ? ["ControlOrMeta"] : [] });
