@@ -186,7 +186,8 @@ class FeedClient implements UpdateClient {
   private events = NO_EVENTS;
   private release: FeedRelease | null = null;
   private download: Promise<void> | null = null;
-  private downloaded: { version: string; path: string } | null = null;
+  /** The verified installer, once downloaded. */
+  private installer: string | null = null;
   private installing = false;
   private readonly downloadsDir: string;
 
@@ -226,13 +227,13 @@ class FeedClient implements UpdateClient {
   }
 
   async installOnQuit(): Promise<void> {
-    if (this.downloaded && !this.installing) await this.openInstaller();
+    if (this.installer && !this.installing) await this.openInstaller();
   }
 
   private async openInstaller(): Promise<void> {
-    if (!this.downloaded) throw new UpdateError(UPDATE_MESSAGES.noUpdateToInstall);
+    if (!this.installer) throw new UpdateError(UPDATE_MESSAGES.noUpdateToInstall);
     this.installing = true;
-    const failure = await this.options.openPath(this.downloaded.path);
+    const failure = await this.options.openPath(this.installer);
     if (failure) {
       this.installing = false;
       throw new UpdateError(`The installer could not be opened: ${failure}`);
@@ -287,7 +288,7 @@ class FeedClient implements UpdateClient {
       await rm(partial, { force: true });
       throw failure;
     }
-    this.downloaded = { version: release.version, path: target };
+    this.installer = target;
     this.events.updateDownloaded();
   }
 
