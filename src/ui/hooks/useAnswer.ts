@@ -1,21 +1,32 @@
-// The running version for the About and update dialogs. An answer that comes after the dialog has
-// closed is dropped; a failure leaves the version unknown.
+// What a dialog asks the main process once when it opens. An answer that comes after the dialog
+// has closed is dropped; a failure leaves nothing answered.
 
 import { useEffect, useState } from "react";
 import type { VelloranApi } from "../../shared/api.ts";
 
-/** The version `getAppVersion` answered, or null until it has answered with one. */
-export function useAppVersion(api: VelloranApi): string | null {
-  const [version, setVersion] = useState<string | null>(null);
+/** The successful answer of `ask`, or null until it has come. */
+export function useAnswer<T extends { success: boolean }>(
+  api: VelloranApi,
+  ask: (api: VelloranApi) => Promise<T>,
+): T | null {
+  const [answer, setAnswer] = useState<T | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per bridge, whatever function the caller passes
   useEffect(() => {
     let live = true;
-    api.getAppVersion().then(
-      (answer) => live && answer.success && answer.version && setVersion(answer.version),
+    ask(api).then(
+      (value) => live && value.success && setAnswer(value),
       () => {},
     );
     return () => {
       live = false;
     };
   }, [api]);
-  return version;
+  return answer;
+}
+
+const askVersion = (api: VelloranApi) => api.getAppVersion();
+
+/** The running version, or null until `getAppVersion` has answered with one. */
+export function useAppVersion(api: VelloranApi): string | null {
+  return useAnswer(api, askVersion)?.version || null;
 }

@@ -1,16 +1,17 @@
 // About: the maker, the application's version and what it runs on.
 
-import { useEffect, useState } from "react";
-import type { BuildInfo } from "../../shared/api.ts";
+import type { BuildInfo, VelloranApi } from "../../shared/api.ts";
 import { useApi } from "../hooks/api.ts";
 import { openLink } from "../hooks/openLink.ts";
-import { useAppVersion } from "../hooks/useAppVersion.ts";
+import { useAnswer, useAppVersion } from "../hooks/useAnswer.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 import { MAKER_NAME, MAKER_SITE, OSTRAND_LOGO } from "./ostrandLogo.ts";
 import { APP_NAME } from "./TitleStrip.tsx";
 
 const INITIAL_VERSION = "1.0.0";
+
+const askBuild = (api: VelloranApi) => api.getBuildInfo();
 
 const versionLine = (version: string) => (version ? `Version ${version}` : "Version unknown");
 
@@ -40,19 +41,7 @@ function BuildList({ build }: { build: BuildInfo }) {
 export function AboutDialog({ onClose }: { onClose(): void }) {
   const api = useApi();
   const version = useAppVersion(api) ?? INITIAL_VERSION;
-  const [build, setBuild] = useState<BuildInfo | null>(null);
-
-  // An answer that comes after the dialog has closed is dropped; a failure shows no build.
-  useEffect(() => {
-    let live = true;
-    api.getBuildInfo().then(
-      (answer) => live && answer.success && setBuild(answer),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  const build = useAnswer(api, askBuild);
 
   return (
     <DialogFrame

@@ -3,7 +3,7 @@
 import { type ReactNode, useState } from "react";
 import type { UpdateStatus } from "../../shared/api.ts";
 import { useApi } from "../hooks/api.ts";
-import { useAppVersion } from "../hooks/useAppVersion.ts";
+import { useAppVersion } from "../hooks/useAnswer.ts";
 import { useUpdateSubscription } from "../hooks/useUpdateStatus.ts";
 import {
   type DialogRequests,
