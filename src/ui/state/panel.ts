@@ -36,7 +36,7 @@ export function readPanelState(stored: string | null): PanelState {
 export const writePanelState = (state: PanelState): string =>
   JSON.stringify({ width: state.width, collapsed: state.collapsed });
 
-/** The width shown: held between 320 and the smaller of 1000 and the window less the table's share. */
+/** The width shown: at least the minimum, at most the maximum or what the window leaves beside the table. */
 export function clampPanelWidth(width: number, windowWidth: number): number {
   const largest = Math.max(MIN_PANEL_WIDTH, Math.min(MAX_PANEL_WIDTH, windowWidth - TABLE_MIN_WIDTH));
   return Math.min(largest, Math.max(MIN_PANEL_WIDTH, Math.round(width)));
