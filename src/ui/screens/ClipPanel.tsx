@@ -15,19 +15,18 @@ const FRAME_RATE_LABEL = "Frame rate (not recorded in the files):";
 const DROP_FRAME_LABEL = "Drop-frame";
 const writtenText = (outputPath: string) => `Written: ${outputPath}`;
 
-function Line({
-  tone,
-  icon,
-  children,
-}: {
-  tone: "warn" | "error" | "ok";
-  icon?: ReactNode;
-  children: ReactNode;
-}) {
-  const colours = { warn: "text-warn", error: "text-error", ok: "text-ok" } as const;
+const TONES = {
+  warn: { colour: "text-warn", Icon: WarningIcon },
+  error: { colour: "text-error", Icon: ErrorIcon },
+} as const;
+
+function Line({ tone, children }: { tone: keyof typeof TONES; children: ReactNode }) {
+  const { colour, Icon } = TONES[tone];
   return (
-    <p className={`flex items-start gap-2 text-[12.5px] leading-snug ${colours[tone]}`}>
-      {icon && <span className="mt-px shrink-0">{icon}</span>}
+    <p className={`flex items-start gap-2 text-[12.5px] leading-snug ${colour}`}>
+      <span className="mt-px shrink-0">
+        <Icon size={14} />
+      </span>
       <span className="min-w-0 break-words">{children}</span>
     </p>
   );
@@ -53,11 +52,7 @@ function FrameRateChooser({ row }: { row: ClipRow }) {
 function WriteOutcome({ row }: { row: ClipRow }) {
   const api = useApi();
   if (row.status === "error" && row.message) {
-    return (
-      <Line tone="error" icon={<ErrorIcon size={14} />}>
-        {row.message}
-      </Line>
-    );
+    return <Line tone="error">{row.message}</Line>;
   }
   if (row.status !== "done") return null;
   const outputPath = row.outputPath;
@@ -74,11 +69,7 @@ function WriteOutcome({ row }: { row: ClipRow }) {
           <FolderIcon size={13} className="mt-0.5 shrink-0 text-dim group-hover:text-ok" />
         </button>
       )}
-      {row.message && (
-        <Line tone="warn" icon={<WarningIcon size={14} />}>
-          {row.message}
-        </Line>
-      )}
+      {row.message && <Line tone="warn">{row.message}</Line>}
     </>
   );
 }
@@ -113,7 +104,7 @@ export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
         {probe.video?.rateAssumed && <FrameRateChooser row={row} />}
         <PanelPairBox row={row} />
         {plan.notes.map((note) => (
-          <Line key={note} tone="warn" icon={<WarningIcon size={14} />}>
+          <Line key={note} tone="warn">
             {note}
           </Line>
         ))}
