@@ -1,6 +1,7 @@
 // What a command shows while it works. On a terminal, one line redrawn in place (a bar once the
 // write reports percents; only R3D copies do); into a pipe or a file, plain lines a log can keep.
 import { writeBusyText } from "../ui/state/writeBatch.ts";
+import { cut } from "./table.ts";
 
 const BAR_WIDTH = 24;
 /** Plain output reports a write's progress at every tenth, not every percent. */
@@ -15,7 +16,7 @@ function liveLine(out: Out) {
   return {
     draw(text: string) {
       const width = (out.columns || FALLBACK_COLUMNS) - 1;
-      out.write(`\r\x1b[2K${text.length > width ? `${text.slice(0, width - 1)}…` : text}`);
+      out.write(`\r\x1b[2K${cut(text, width)}`);
       shown = true;
     },
     clear() {

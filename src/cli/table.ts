@@ -7,7 +7,8 @@ const GAP = "  ";
 const INDENT = "  ";
 const MIN_FIRST_COLUMN = 12;
 
-function cut(text: string, width: number): string {
+/** The text cut to `width` characters, its end marked with "…" when anything was cut. */
+export function cut(text: string, width: number): string {
   return text.length > width ? `${text.slice(0, Math.max(0, width - 1))}…` : text;
 }
 
