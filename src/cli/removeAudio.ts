@@ -2,6 +2,7 @@
 // channel ("Stream 2, channel 1"), while the service counts from 0.
 import type { ClipProbe, RemoveAudio } from "../shared/api.ts";
 import { CliError } from "./errors.ts";
+import { plural } from "./plural.ts";
 
 const REMOVE_AUDIO = /^(\d+)(?::(\d+))?$/;
 
@@ -25,10 +26,10 @@ export function removalRefusal(probe: ClipProbe, remove: RemoveAudio): string | 
   const streams = probe.audio.length;
   const stream = probe.audio.find((audio) => audio.audioIndex === remove.audioIndex);
   if (!stream) {
-    return `There is no audio stream ${remove.audioIndex + 1}: the clip has ${streams === 0 ? "no audio" : `${streams} audio stream${streams === 1 ? "" : "s"}`}`;
+    return `There is no audio stream ${remove.audioIndex + 1}: the clip has ${streams === 0 ? "no audio" : plural(streams, "audio stream")}`;
   }
   if (remove.channel !== undefined && remove.channel >= stream.channels) {
-    return `There is no channel ${remove.channel + 1} in audio stream ${remove.audioIndex + 1}: it has ${stream.channels} channel${stream.channels === 1 ? "" : "s"}`;
+    return `There is no channel ${remove.channel + 1} in audio stream ${remove.audioIndex + 1}: it has ${plural(stream.channels, "channel")}`;
   }
   return null;
 }

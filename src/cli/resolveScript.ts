@@ -10,6 +10,7 @@ import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
 import { ltcStartRow, readAll, type Sourced } from "./ltc.ts";
+import { plural } from "./plural.ts";
 
 type TcFrom = "ltc" | "file";
 
@@ -44,9 +45,7 @@ async function writeScript(cli: Cli, paths: string[], options: ScriptOptions): P
   const out = resolve(options.out);
   await writeFile(out, buildResolveScript(targets, new Date()), "utf8");
   const skipped = entries.length - targets.length;
-  process.stdout.write(
-    `Saved for ${targets.length} of ${entries.length} clip${entries.length === 1 ? "" : "s"}: ${out}\n`,
-  );
+  process.stdout.write(`Saved for ${targets.length} of ${plural(entries.length, "clip")}: ${out}\n`);
   return skipped > 0 ? 1 : 0;
 }
 

@@ -7,6 +7,7 @@ import { stopsBatch } from "../ui/state/writeBatch.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { INTERRUPTED_STATUS } from "./errors.ts";
+import { plural } from "./plural.ts";
 import { writeProgressView } from "./progress.ts";
 
 /** One clip of the batch: what to ask for it, or why it is not written. */
@@ -21,8 +22,6 @@ export interface BatchOutcome {
 }
 
 const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 function batchSummary(outcome: BatchOutcome, total: number): string {
   const written = `${outcome.written} of ${plural(total, "clip")} written`;
