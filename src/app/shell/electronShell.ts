@@ -15,6 +15,8 @@ import {
 } from "electron";
 import type { MenuItem, ServiceEventName, ServiceEvents } from "../../shared/api.ts";
 import { cancelButtonIndex } from "../../shared/dialogs.ts";
+import { errorText } from "../../utils/errorText.ts";
+import { log } from "../../utils/logger.ts";
 import { APP_NAME } from "../../utils/userData.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
 
@@ -104,14 +106,18 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       // The page never navigates away from itself, nor opens windows of its own.
       win.webContents.on("will-navigate", (event) => event.preventDefault());
       win.webContents.setWindowOpenHandler(({ url }) => {
-        if (/^(https?|mailto):/i.test(url)) void electronShellApi.openExternal(url);
+        if (/^(https?|mailto):/i.test(url)) {
+          electronShellApi
+            .openExternal(url)
+            .catch((error) => log.warn("[shell] could not open a link:", errorText(error)));
+        }
         return { action: "deny" };
       });
       win.on("closed", () => {
         windows.delete(handle);
         events.closed();
       });
-      void win.loadURL(pageUrl);
+      win.loadURL(pageUrl).catch((error) => log.error("[shell] could not load the page:", errorText(error)));
       return handle;
     },
 
