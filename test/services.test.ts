@@ -229,6 +229,10 @@ describe("the page's calls", () => {
       error: expect.stringMatching(/^getFrame: request\.width: /),
     });
     expect(await dispatch("readLtc", [42])).toMatchObject({ success: false, error: /^readLtc: path: / });
+    await expect(dispatch("showItemInFolder", ["-aCalculator"])).rejects.toThrow(
+      "showItemInFolder: path: must be a full path",
+    );
+    await expect(dispatch("showItemInFolder", [stereo])).resolves.toBeUndefined();
   });
 
   it("hands a path with any characters to the media modules unchanged", async () => {

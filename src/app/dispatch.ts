@@ -1,11 +1,14 @@
 // Everything that arrives from the page is outside input: each call is checked against its
 // operation's schema before anything runs, and a call that does not fit is refused with the field.
+import { isAbsolute } from "node:path";
 import { z } from "zod";
 import { MENU_COMMANDS, type ServiceOperations } from "../shared/api.ts";
 import { errorText } from "../utils/errorText.ts";
 import { type Dispatch, UnknownOperationError } from "./shell/shell.ts";
 
 const path = z.string().min(1, "must not be empty");
+// Handed to the system's file manager, which reads a leading "-" as an option: only a full path.
+const fullPath = path.refine((value) => isAbsolute(value), "must be a full path");
 const index = z.number().int().min(0);
 
 const removeAudio = z.object({ audioIndex: index, channel: index.optional() }).nullable().optional();
@@ -82,7 +85,7 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
     ["request", writeRequest],
   ]),
   cancelWrite: op("call"),
-  showItemInFolder: op("call", [["path", path]]),
+  showItemInFolder: op("call", [["path", fullPath]]),
   saveTextFile: op("call", [
     ["defaultName", z.string().min(1).max(255)],
     ["text", z.string()],
