@@ -149,8 +149,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     exited,
     stopMain: () => stop(main, exited),
     async close() {
-      await opened.close();
-      await ended();
+      // A browser that has already crashed throws here; the main process is ended all the same.
+      try {
+        await opened.close();
+      } finally {
+        await ended();
+      }
     },
   };
 }
