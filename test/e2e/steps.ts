@@ -4,6 +4,8 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 const DROP_ZONE_TEXT = "Drop camera clips or a card folder here";
+/** How long a step waits on the main process's answer: generous, as the machine may be busy with other tests. */
+const ANSWER_WAIT = { timeout: 20_000 };
 
 /**
  * Waits until the file browser shows the folder it starts in. That folder is looked up when the
@@ -12,7 +14,7 @@ const DROP_ZONE_TEXT = "Drop camera clips or a card folder here";
  */
 export async function startFolderShown(dialog: Locator): Promise<Locator> {
   const folder = dialog.getByRole("textbox", { name: "Folder" });
-  await expect.poll(() => folder.inputValue()).not.toBe("");
+  await expect.poll(() => folder.inputValue(), ANSWER_WAIT).not.toBe("");
   return folder;
 }
 
@@ -58,7 +60,7 @@ export function windowSteps(current: () => Page) {
       await toolbarButton("Add Clips").click();
       await chooseInFileDialog("Add Clips", dir, names, "Open");
       for (const name of names) await row(name).waitFor();
-      await expect.poll(() => busy().count()).toBe(0);
+      await expect.poll(() => busy().count(), ANSWER_WAIT).toBe(0);
     },
 
     /** Double-clicks the clip's new-timecode cell, types `text` and presses Enter. */
