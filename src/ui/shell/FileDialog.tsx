@@ -94,12 +94,15 @@ export function FileDialog({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the starting folder is read once per dialog
   useEffect(() => {
     // The save's own folder, else where the last clips came from; the home folder when that is gone.
+    // A folder the user has gone to meanwhile stays: the starting one must not replace it.
+    const ticket = ++latest.current;
     void (async () => {
       const start =
         request.kind === "save"
           ? splitPath(request.defaultPath).dir
           : await velloran.storeGet(LAST_FOLDER_KEY).catch(() => null);
       const there = start ? await velloran.listDirectory(start) : null;
+      if (ticket !== latest.current) return;
       if (there?.success) show(there);
       else await go(null);
     })();
