@@ -1,5 +1,5 @@
-// The slate viewer's pictures: the large one, asked 30 ms after the last change with late answers
-// dropped, and the strip's twelve thumbnails, one after another on a channel of their own.
+// The slate viewer's pictures: the large one, asked once the frame has stopped changing, with late
+// answers dropped, and the strip's thumbnails, one after another on a channel of their own.
 
 import { useEffect, useState } from "react";
 import type { FrameAnswer, VelloranApi } from "../../shared/api.ts";
