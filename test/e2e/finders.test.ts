@@ -12,7 +12,7 @@ import { ltcClip, ltcSignal } from "../fixtures/ltc.ts";
 import { ffprobeStreams, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { goToFolder, windowSteps } from "./steps.ts";
+import { eventually, goToFolder, windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 900 };
@@ -83,14 +83,12 @@ function codeOnScreen(): Promise<number> {
 
 /** The frame index that both the overlay and the picture name, once they have settled on `frame`. */
 async function expectShown(frame: number) {
-  await expect.poll(() => picture().getAttribute("alt")).toBe(`Frame ${frame}`);
-  await expect
-    .poll(() =>
-      viewer()
-        .getByText(/^Frame \d+ \/ \d+$/)
-        .textContent(),
-    )
-    .toBe(`Frame ${frame} / ${SLATE_FRAMES - 1}`);
+  await eventually(() => picture().getAttribute("alt")).toBe(`Frame ${frame}`);
+  await eventually(() =>
+    viewer()
+      .getByText(/^Frame \d+ \/ \d+$/)
+      .textContent(),
+  ).toBe(`Frame ${frame} / ${SLATE_FRAMES - 1}`);
   expect(await codeOnScreen()).toBe(frame);
 }
 
@@ -132,13 +130,11 @@ describe("the slate viewer", () => {
     copyFileSync(await slateClip(), clip);
     await addClips(dir, ["S001.mov"]);
     await expectShown(0);
-    await expect
-      .poll(() =>
-        viewer()
-          .getByRole("button", { name: /^Frame \d+$/ })
-          .count(),
-      )
-      .toBe(12);
+    await eventually(() =>
+      viewer()
+        .getByRole("button", { name: /^Frame \d+$/ })
+        .count(),
+    ).toBe(12);
 
     await viewer().focus();
     await page.keyboard.press("End");
@@ -199,9 +195,10 @@ describe("the slate viewer", () => {
     await page.screenshot({ path: join(ARTIFACTS, "slate-viewer.png") });
     await panel().screenshot({ path: join(ARTIFACTS, "clip-panel-slate.png") });
     await field.press("Enter");
-    await expect
-      .poll(() => cellsOf("S001.mov").then((cells) => cells.slice(5, 7)))
-      .toEqual(["10:00:00:00", "Slate"]);
+    await eventually(() => cellsOf("S001.mov").then((cells) => cells.slice(5, 7))).toEqual([
+      "10:00:00:00",
+      "Slate",
+    ]);
     await expect(field.inputValue()).resolves.toBe("");
     await viewer().getByText("Set from the slate: 10:00:01:15 on frame 40").waitFor();
     await expect(viewer().getByRole("img", { name: "Frame 40" }).count()).resolves.toBe(1);
@@ -209,9 +206,9 @@ describe("the slate viewer", () => {
 
     await field.fill("10:00:01:25");
     await field.press("Enter");
-    await expect
-      .poll(() => notice().textContent())
-      .toBe("10:00:01:25 is not a valid timecode at this frame rate");
+    await eventually(() => notice().textContent()).toBe(
+      "10:00:01:25 is not a valid timecode at this frame rate",
+    );
     await expect(field.inputValue()).resolves.toBe("10:00:01:25");
   });
 });
@@ -338,7 +335,7 @@ describe("offsets and pairing", () => {
     await toolbarButton("Offset").click();
     const dialog = page.getByRole("dialog", { name: "Offset 3 clips" });
     const field = dialog.getByRole("textbox", { name: "Offset" });
-    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await eventually(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     await field.fill("00:00:00:25");
     await field.press("Enter");
     await dialog.getByText("Type a number of frames or a timecode duration").waitFor();
@@ -360,9 +357,9 @@ describe("offsets and pairing", () => {
       "Velloran timecodes.lua",
     );
     await save.getByRole("button", { name: "Save" }).click();
-    await expect
-      .poll(() => page.getByRole("status").filter({ hasText: "Saved for" }).textContent())
-      .toBe("Saved for 3 clips. In Resolve: Workspace > Console, Lua, paste the file and press Enter.");
+    await eventually(() => page.getByRole("status").filter({ hasText: "Saved for" }).textContent()).toBe(
+      "Saved for 3 clips. In Resolve: Workspace > Console, Lua, paste the file and press Enter.",
+    );
     const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
     const project = join(dir, "project.txt");
     const pool = [join(dir, "O001.mov"), join(dir, "elsewhere", "O002.mov")];
@@ -402,26 +399,27 @@ describe("offsets and pairing", () => {
       .waitFor();
     await panel().screenshot({ path: join(ARTIFACTS, "clip-panel-original.png") });
     await panel().getByRole("button", { name: "Open A001C003_proxy.mov" }).click();
-    await expect
-      .poll(() => panel().getByRole("heading", { level: 2 }).textContent())
-      .toBe("A001C003_proxy.mov");
+    await eventually(() => panel().getByRole("heading", { level: 2 }).textContent()).toBe(
+      "A001C003_proxy.mov",
+    );
     await panel().getByText("Original: A001C003.mov", { exact: true }).waitFor();
 
     await viewer().getByRole("button", { name: "Frame 9", exact: true }).click();
-    await expect.poll(() => picture().getAttribute("alt")).toBe("Frame 9");
+    await eventually(() => picture().getAttribute("alt")).toBe("Frame 9");
     const field = viewer().getByRole("textbox", { name: "Timecode on this frame" });
     await field.fill("10:00:00:09");
     await field.press("Enter");
-    await expect
-      .poll(() => cellsOf("A001C003_proxy.mov").then((c) => c.slice(5, 7)))
-      .toEqual(["10:00:00:00", "Slate"]);
+    await eventually(() => cellsOf("A001C003_proxy.mov").then((c) => c.slice(5, 7))).toEqual([
+      "10:00:00:00",
+      "Slate",
+    ]);
     expect((await cellsOf("A001C003.mov")).slice(5, 7)).toEqual(["10:00:00:00", "Paired"]);
     await expect(toolbarButton("Write (2)").count()).resolves.toBe(1);
 
     // Back on the proxy from its original, the viewer opens on the slate's frame.
     await panel().getByText("Original: A001C003.mov", { exact: true }).getByRole("button").click();
     await panel().getByText("Proxy: A001C003_proxy.mov", { exact: true }).getByRole("button").click();
-    await expect.poll(() => picture().getAttribute("alt")).toBe("Frame 9");
+    await eventually(() => picture().getAttribute("alt")).toBe("Frame 9");
     await viewer().getByText("Set from the slate: 10:00:00:09 on frame 9").waitFor();
 
     // A timecode typed on the proxy reaches the original too.

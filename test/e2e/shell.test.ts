@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { VelloranApi } from "../../src/shared/api.ts";
 import { install, scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { goToFolder, startFolderShown } from "./steps.ts";
+import { eventually, goToFolder, startFolderShown } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const VERSION = JSON.parse(
@@ -22,9 +22,6 @@ declare global {
     actions?: string[];
   }
 }
-
-/** Waits for the page to get there; the limit is generous because the machine may be busy with other tests. */
-const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000 });
 
 let app: RunningApp;
 

@@ -7,6 +7,9 @@ const DROP_ZONE_TEXT = "Drop camera clips or a card folder here";
 /** How long a step waits on the main process's answer: generous, as the machine may be busy with other tests. */
 const ANSWER_WAIT = { timeout: 20_000 };
 
+/** Waits for the page to get there, as long as a step waits on the main process. */
+export const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, ANSWER_WAIT);
+
 /**
  * Waits until the file browser shows the folder it starts in. That folder is looked up when the
  * dialog opens and, once it comes, replaces whatever the Folder field holds: a folder typed and gone
@@ -14,7 +17,7 @@ const ANSWER_WAIT = { timeout: 20_000 };
  */
 export async function startFolderShown(dialog: Locator): Promise<Locator> {
   const folder = dialog.getByRole("textbox", { name: "Folder" });
-  await expect.poll(() => folder.inputValue(), ANSWER_WAIT).not.toBe("");
+  await eventually(() => folder.inputValue()).not.toBe("");
   return folder;
 }
 
@@ -60,7 +63,7 @@ export function windowSteps(current: () => Page) {
       await toolbarButton("Add Clips").click();
       await chooseInFileDialog("Add Clips", dir, names, "Open");
       for (const name of names) await row(name).waitFor();
-      await expect.poll(() => busy().count(), ANSWER_WAIT).toBe(0);
+      await eventually(() => busy().count()).toBe(0);
     },
 
     /** Double-clicks the clip's new-timecode cell, types `text` and presses Enter. */

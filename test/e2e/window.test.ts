@@ -9,7 +9,7 @@ import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { windowSteps } from "./steps.ts";
+import { eventually, windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 860 };
@@ -102,14 +102,12 @@ describe("the main window", () => {
     expect(mp4.slice(0, 6)).toEqual(["C001.mp4", "QuickTime · mpeg4", "25", "0:01", "—", "set…"]);
     // The first clip added to an empty list is focused: the panel shows it (it follows the focus a
     // render after the table does).
-    await expect
-      .poll(() =>
-        page
-          .getByRole("complementary", { name: "Clip panel" })
-          .getByRole("heading", { level: 2 })
-          .textContent(),
-      )
-      .toBe("A001_C001.mov");
+    await eventually(() =>
+      page
+        .getByRole("complementary", { name: "Clip panel" })
+        .getByRole("heading", { level: 2 })
+        .textContent(),
+    ).toBe("A001_C001.mov");
     await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write");
     await expect(toolbarButton(/^Write/).isDisabled()).resolves.toBe(true);
   });
@@ -120,14 +118,14 @@ describe("the main window", () => {
     await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write (1)");
 
     await typeTc("C001.mp4", "01:00:00:30");
-    await expect.poll(() => notice().textContent()).toBe("01:00:00:30 is not a valid timecode at 25.000 fps");
+    await eventually(() => notice().textContent()).toBe("01:00:00:30 is not a valid timecode at 25.000 fps");
     expect((await cellsOf("C001.mp4")).slice(5, 7)).toEqual(["set…", ""]);
     await page.screenshot({ path: join(ARTIFACTS, "window-invalid-timecode.png") });
 
     // Cmd/Ctrl+S with nothing to write says so.
     await emptyList();
     await page.keyboard.press("ControlOrMeta+s");
-    await expect.poll(() => notice().textContent()).toBe("Set a new timecode on a clip first");
+    await eventually(() => notice().textContent()).toBe("Set a new timecode on a clip first");
   });
 
   it("writes three clips to a folder, goes on past the one that fails, and says why", async () => {
@@ -153,11 +151,11 @@ describe("the main window", () => {
     await dialog.getByRole("button", { name: "Write", exact: true }).click();
 
     await expect.poll(() => statuses(names), { timeout: 30_000 }).toEqual(["done", "error", "done"]);
-    await expect
-      .poll(() => notice().textContent())
-      .toBe("1 clip could not be written. Hover the red mark for why.");
+    await eventually(() => notice().textContent()).toBe(
+      "1 clip could not be written. Hover the red mark for why.",
+    );
     await row("A002_C002.mov").getByRole("img", { name: "Error" }).hover();
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toMatch(/\S/);
+    await eventually(() => page.getByRole("tooltip").textContent()).toMatch(/\S/);
     await page.screenshot({ path: join(ARTIFACTS, "window-after-write.png") });
 
     expect(await ffprobeTmcdStart(join(out, "A002_C001.mov"))).toBe("10:00:00:00");
@@ -182,15 +180,15 @@ describe("the main window", () => {
       page.getByRole("dialog", { name: "Write timecode to 1 clip" }).getByRole("radio", {
         name: "Edit the original files in place",
       });
-    await expect.poll(() => inPlace().isDisabled()).toBe(false);
+    await eventually(() => inPlace().isDisabled()).toBe(false);
     await page.getByRole("button", { name: "Cancel" }).click();
 
     await typeTc("W2.mp4", "05:00:00:00");
     await toolbarButton("Write (2)").click();
     const dialog = page.getByRole("dialog", { name: "Write timecode to 2 clips" });
-    await expect
-      .poll(() => dialog.getByRole("radio", { name: "Edit the original files in place" }).isDisabled())
-      .toBe(true);
+    await eventually(() =>
+      dialog.getByRole("radio", { name: "Edit the original files in place" }).isDisabled(),
+    ).toBe(true);
     await dialog
       .getByText("Only possible when every clip has a timecode track to edit and no audio is being removed.")
       .waitFor();
@@ -242,11 +240,11 @@ describe("the main window", () => {
     await field.press("Escape");
 
     await page.keyboard.press("Delete");
-    await expect.poll(() => row("R2.mov").count()).toBe(0);
+    await eventually(() => row("R2.mov").count()).toBe(0);
     // The focus moves on to the next clip.
     await expect(row("R3.mov").getAttribute("aria-selected")).resolves.toBe("true");
     await page.getByRole("button", { name: "Remove R1.mov from the list" }).click();
-    await expect.poll(() => table().getByRole("row").count()).toBe(2);
+    await eventually(() => table().getByRole("row").count()).toBe(2);
   });
 
   it("moves through the table with the keyboard and types a timecode from it", async () => {
@@ -259,9 +257,9 @@ describe("the main window", () => {
         .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
     await table().focus();
     await page.keyboard.press("ArrowDown");
-    await expect.poll(selected).toEqual(["K2.mov"]);
+    await eventually(selected).toEqual(["K2.mov"]);
     await page.keyboard.press("Shift+ArrowDown");
-    await expect.poll(selected).toEqual(["K2.mov", "K3.mov"]);
+    await eventually(selected).toEqual(["K2.mov", "K3.mov"]);
     await page.keyboard.press("Enter");
     const field = page.getByRole("textbox", { name: "New timecode for K3.mov" });
     await field.fill("04:00:00:00");
@@ -269,7 +267,7 @@ describe("the main window", () => {
     expect((await cellsOf("K3.mov"))[5]).toBe("04:00:00:00");
     // The table has the keyboard again: Home goes back to the first clip.
     await page.keyboard.press("Home");
-    await expect.poll(selected).toEqual(["K1.mov"]);
+    await eventually(selected).toEqual(["K1.mov"]);
   });
 
   it("keeps the panel's width and collapse across a reload", async () => {
@@ -295,11 +293,11 @@ describe("the main window", () => {
     await expect(page.getByRole("complementary", { name: "Clip panel" }).count()).resolves.toBe(0);
     // The page hands the main process its changes one after another; a reload before the last has
     // landed would drop it, so the reload waits until the store on disk holds the collapse.
-    await expect.poll(storedPanel).toEqual({ width: before + 84, collapsed: true });
+    await eventually(storedPanel).toEqual({ width: before + 84, collapsed: true });
 
     await page.reload();
     await addClips(cardWith("e2e-panel", ["P1.mov"]), ["P1.mov"]);
-    await expect.poll(width).toBe(0);
+    await eventually(width).toBe(0);
     await page.getByRole("button", { name: "Show the clip panel" }).click();
     expect(await width()).toBe(before + 84);
     await divider.press("Enter");
@@ -336,9 +334,9 @@ describe("files dropped on the window", () => {
     await row("D2.mxf").waitFor();
 
     await dropOnWindow({ fileNames: ["E1.mov"] });
-    await expect
-      .poll(() => notice().textContent())
-      .toBe("This window cannot see the paths of dropped files. Use Add Clips to choose them.");
+    await eventually(() => notice().textContent()).toBe(
+      "This window cannot see the paths of dropped files. Use Add Clips to choose them.",
+    );
     await expect(table().getByRole("row").count()).resolves.toBe(3);
   });
 });
@@ -367,7 +365,7 @@ describe("a card of many clips", () => {
     await dialog.waitFor();
     await chooseInFileDialog("Add Clips", join(card, ".."), [card.slice(card.lastIndexOf("/") + 1)], "Open");
     await expect.poll(() => table().locator("tbody tr").count(), { timeout: 60_000 }).toBe(count);
-    await expect.poll(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
+    await eventually(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
 
     const seen = await page.evaluate(
       () => (window as unknown as { seen: { busy: string; rows: number }[] }).seen,
