@@ -11,9 +11,8 @@ const ANSWER_WAIT = { timeout: 20_000 };
 export const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, ANSWER_WAIT);
 
 /**
- * Waits until the file browser shows the folder it starts in. That folder is looked up when the
- * dialog opens and, once it comes, replaces whatever the Folder field holds: a folder typed and gone
- * to before then is undone.
+ * Waits until the file browser shows the folder it starts in, as a user sees it before typing one:
+ * a step then never races the dialog's own lookup of that folder.
  */
 export async function startFolderShown(dialog: Locator): Promise<Locator> {
   const folder = dialog.getByRole("textbox", { name: "Folder" });
