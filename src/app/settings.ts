@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { userDataDir } from "../utils/userData.ts";
+import { writeJsonFile } from "./jsonFile.ts";
 
 const SETTINGS_FILE = "settings.json";
 
@@ -25,7 +25,6 @@ export function readSettings(): Settings {
   }
 }
 
-export async function writeSettings(settings: Settings): Promise<void> {
-  await mkdir(userDataDir(), { recursive: true });
-  await writeFile(settingsPath(), `${JSON.stringify(settings, null, 2)}\n`, "utf8");
+export function writeSettings(settings: Settings): Promise<void> {
+  return writeJsonFile(settingsPath(), settings);
 }

@@ -1,5 +1,6 @@
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeJsonFile } from "./jsonFile.ts";
 
 const WINDOW_STORE_FILE = "window-store.json";
 
@@ -36,19 +37,12 @@ export class WindowStore {
     return Object.hasOwn(values, key) ? values[key] : null;
   }
 
-  /** Writes through a temporary file, one write after another, so a crash leaves the old store whole. */
+  /** Writes one after another, each of the store as it stood when it was asked for. */
   async set(key: string, value: string): Promise<void> {
     const values = await this.load();
     values[key] = value;
-    const text = `${JSON.stringify(values, null, 2)}\n`;
-    this.writing = this.writing
-      .catch(() => {})
-      .then(async () => {
-        await mkdir(this.dir, { recursive: true });
-        const temp = `${this.file}.tmp`;
-        await writeFile(temp, text, "utf8");
-        await rename(temp, this.file);
-      });
+    const snapshot = { ...values };
+    this.writing = this.writing.catch(() => {}).then(() => writeJsonFile(this.file, snapshot));
     await this.writing;
   }
 }
