@@ -17,7 +17,7 @@ const INSTALLER_SHA512 = createHash("sha512").update(INSTALLER).digest("base64")
 const INSTALLER_NAME = "Velloran-Setup-1.3.0.exe";
 
 /** What the test's feed serves, by request path. */
-let routes: Map<string, { body: Buffer | string; headers?: Record<string, string> }>;
+let routes: Map<string, { body: Buffer | string; headers?: Record<string, string>; status?: number }>;
 let server: Server;
 let feed: string;
 let downloadsDir: string;
@@ -34,8 +34,8 @@ function latest(fields: Record<string, unknown>): string {
   });
 }
 
-function serve(path: string, body: Buffer | string, headers?: Record<string, string>): void {
-  routes.set(path, { body, headers });
+function serve(path: string, body: Buffer | string, headers?: Record<string, string>, status = 200): void {
+  routes.set(path, { body, headers, status });
 }
 
 beforeAll(async () => {
@@ -45,7 +45,7 @@ beforeAll(async () => {
       response.writeHead(404).end("not here");
       return;
     }
-    response.writeHead(200, route.headers);
+    response.writeHead(route.status ?? 200, route.headers);
     // In pieces, as a real download arrives, so that progress has something to report.
     const body = Buffer.from(route.body);
     for (let at = 0; at < body.length; at += 64 * 1024) response.write(body.subarray(at, at + 64 * 1024));
@@ -243,6 +243,16 @@ describe("downloading", () => {
     const { client, seen } = await found();
     await expect(client.downloadUpdate()).rejects.toThrow(
       /answered 404 Not Found for .*Velloran-Setup-1\.3\.0\.exe/,
+    );
+    expect(seen.at(-1)?.[0]).toBe("error");
+    expect(await readdir(downloadsDir)).toEqual([]);
+  });
+
+  it("fails in words when the feed answers the file with no content", async () => {
+    serve(`/velloran/${INSTALLER_NAME}`, "", undefined, 204);
+    const { client, seen } = await found();
+    await expect(client.downloadUpdate()).rejects.toThrow(
+      /^The update feed sent no content for .*Velloran-Setup-1\.3\.0\.exe\.$/,
     );
     expect(seen.at(-1)?.[0]).toBe("error");
     expect(await readdir(downloadsDir)).toEqual([]);

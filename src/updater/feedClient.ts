@@ -273,6 +273,7 @@ class FeedClient implements UpdateClient {
     try {
       await guarded(url, async (guard) => {
         const response = await request(url, guard);
+        if (!response.body) throw new UpdateError(`The update feed sent no content for ${url.href}.`);
         // The feed's size is the file's own; content-length may be that of a compressed answer.
         const total = file.size || Number(response.headers.get("content-length")) || 0;
         const hash = createHash("sha512");
