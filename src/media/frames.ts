@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { ClipProbe, FrameAnswer, FrameRequest } from "../shared/api.ts";
+import { errorText } from "../utils/errorText.ts";
 import { arriFrame } from "./arriTool.ts";
 import { ffmpegInput, ffmpegPath } from "./binaries.ts";
 import { brawFrame } from "./brawHelper.ts";
@@ -72,7 +73,7 @@ export async function getFrame(
     };
   } catch (error) {
     if (controller.signal.aborted) return { success: false, cancelled: true };
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorText(error) };
   } finally {
     // An overtaken request finishing late must not remove its successor's controller.
     if (server.frameAborts.get(key) === controller) server.frameAborts.delete(key);

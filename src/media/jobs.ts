@@ -10,6 +10,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
@@ -389,7 +390,7 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
         return { success: true, result };
       } catch (error) {
         if (signal.aborted) return { success: false, error: "Cancelled" };
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
+        return { success: false, error: errorText(error) };
       } finally {
         // In place, even a failed write may have changed the clip: its cached probe is no longer true.
         if (request.mode === "in-place") hooks.forgetProbe(path);
