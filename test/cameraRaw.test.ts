@@ -8,7 +8,7 @@ import type { WriteProgress } from "../src/media/writeRecords.ts";
 import type { ClipProbe, FrameAnswer } from "../src/shared/api.ts";
 import { makeClip } from "./fixtures/clips.ts";
 import { copyRequest } from "./fixtures/requests.ts";
-import { describeClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
+import { describeClip, describeR3dClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
 import { writeDngClip } from "./fixtures/tiff.ts";
 
 beforeEach(() => {
@@ -18,15 +18,6 @@ beforeEach(() => {
   vi.stubEnv("VELLORAN_ART_CMD", standIn("art-cmd"));
 });
 afterEach(() => vi.unstubAllEnvs());
-
-const R3D_INFO = {
-  videoRate: 25,
-  timecodeRate: 25,
-  frameCount: 12,
-  width: 320,
-  height: 180,
-  absoluteFirst: "01:00:00:00",
-};
 
 const SECOND_OF_PICTURE = ["-f", "lavfi", "-i", "testsrc2=s=320x180:r=25:d=1"];
 
@@ -38,8 +29,7 @@ async function arriClip(fileName: string, extra: string[] = []): Promise<{ mxf: 
 }
 
 describe("R3D clips", () => {
-  const r3dClip = (description: object = {}) =>
-    describeClip(join(scratchDir("card"), "A001_C002_001.R3D"), { info: R3D_INFO, ...description });
+  const r3dClip = (description: object = {}) => describeR3dClip(scratchDir("card"), description);
 
   it("probes through the helper, shows frames and writes a verified ProRes copy with progress", async () => {
     const clip = r3dClip({ progress: [0.004, 0.006, 0.011] });

@@ -22,7 +22,7 @@ import { makeClip, presetClip, smallMpeg4Clip, testRoot } from "./fixtures/clips
 import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
 import { until } from "./fixtures/processes.ts";
 import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
-import { describeClip, jpegSize, standIn } from "./fixtures/standins.ts";
+import { describeR3dClip, jpegSize, standIn } from "./fixtures/standins.ts";
 
 const BIN = fileURLToPath(new URL("../bin/velloran.mjs", import.meta.url));
 const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
@@ -254,17 +254,7 @@ describe("write progress", () => {
   function r3dCard(): string {
     vi.stubEnv("VELLORAN_R3D_HELPER", standIn("r3d-helper"));
     const card = scratch("r3d");
-    describeClip(join(card, "A001_C002_001.R3D"), {
-      info: {
-        videoRate: 25,
-        timecodeRate: 25,
-        frameCount: 12,
-        width: 320,
-        height: 180,
-        absoluteFirst: "01:00:00:00",
-      },
-      progress: [0.004, 0.35],
-    });
+    describeR3dClip(card, { progress: [0.004, 0.35] });
     return card;
   }
 
