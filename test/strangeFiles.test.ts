@@ -13,10 +13,9 @@ import type { WriteAnswer } from "../src/media/writeRecords.ts";
 import { readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { patchTmcd, readTmcdTracks } from "../src/media/writers/quicktimeTmcd.ts";
-import type { ClipProbe } from "../src/shared/api.ts";
 import { type ClipPreset, presetClip, testRoot } from "./fixtures/clips.ts";
 import { prng } from "./fixtures/random.ts";
-import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
+import { copyRequest, inPlaceRequest, writesOver } from "./fixtures/requests.ts";
 import { bcdWord, dngFrame, timecodeBytes, writeDngClip } from "./fixtures/tiff.ts";
 
 const scratch = () => mkdtempSync(join(testRoot(), "strange-"));
@@ -27,10 +26,6 @@ async function namedPipe(path: string): Promise<string> {
 }
 
 const pipeRefusal = (path: string) => `Cannot read file: ${path} is a named pipe, not a regular file`;
-
-/** A write service over a probe taken beforehand, as the window's probe cache gives it. */
-const serviceOver = (probe: ClipProbe) =>
-  createWriteRequests({ getProbe: async () => probe, forgetProbe: () => {}, sendProgress: () => {} });
 
 const errorOf = (answer: WriteAnswer) => (answer.success ? "" : answer.error);
 
@@ -57,7 +52,7 @@ describe.skipIf(process.platform === "win32")("a path that holds no regular file
     await namedPipe(clip);
     const out = scratch();
     const request = mode === "copy" ? copyRequest("02:00:00:00", out) : inPlaceRequest("02:00:00:00");
-    expect(await serviceOver(probe).writeClip(clip, request)).toEqual({
+    expect(await writesOver(probe).writeClip(clip, request)).toEqual({
       success: false,
       error: pipeRefusal(clip),
     });
@@ -73,7 +68,7 @@ describe.skipIf(process.platform === "win32")("a path that holds no regular file
       rmSync(clip);
       const out = scratch();
       const request = mode === "copy" ? copyRequest("02:00:00:00", out) : inPlaceRequest("02:00:00:00");
-      expect(await serviceOver(probe).writeClip(clip, request)).toEqual({
+      expect(await writesOver(probe).writeClip(clip, request)).toEqual({
         success: false,
         error: `Cannot read file: ${clip} no longer exists`,
       });

@@ -11,7 +11,7 @@ import { buildMovie, writeMovie } from "./fixtures/atoms.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { fileDigest } from "./fixtures/digests.ts";
 import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
-import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
+import { copyRequest, inPlaceRequest, writesOver } from "./fixtures/requests.ts";
 
 const picture = (rate: string) => ["-f", "lavfi", "-i", `testsrc2=size=160x120:rate=${rate}:duration=1`];
 const TONE = ["-f", "lavfi", "-i", "sine=frequency=1000:sample_rate=48000:duration=1"];
@@ -79,14 +79,7 @@ function editLines(clip: string): string[] {
 }
 
 /** A write service over a probe taken beforehand, so that nothing but the job itself waits. */
-async function cachedService(clip: string) {
-  const cached = await probeClip(clip);
-  return createWriteRequests({
-    getProbe: async () => cached,
-    forgetProbe: () => {},
-    sendProgress: () => {},
-  });
-}
+const cachedService = async (clip: string) => writesOver(await probeClip(clip));
 
 const noPartials = (dir: string) =>
   expect(readdirSync(dir).filter((name) => name.includes(".partial"))).toEqual([]);
@@ -290,12 +283,7 @@ describe("failures", () => {
     // Overwritten after its probe with bytes that FFmpeg cannot read.
     writeFileSync(clip, Buffer.alloc(4096, 0x5a));
     const out = scratch();
-    const requests = createWriteRequests({
-      getProbe: async () => probe,
-      forgetProbe: () => {},
-      sendProgress: () => {},
-    });
-    const answer = await requests.writeClip(clip, copyRequest("01:00:00:00", out));
+    const answer = await writesOver(probe).writeClip(clip, copyRequest("01:00:00:00", out));
     expect(answer).toMatchObject({
       success: false,
       error: expect.stringMatching(/Invalid data found/),
