@@ -127,7 +127,7 @@ export interface ConfidenceInputs {
   decoded: number;
   rmsResidualSamples: number;
   samplesPerFrame: number;
-  /** Shares of the run whose drop-frame and colour-frame flags agree with the majority of all frames. */
+  /** Shares of the run whose drop-frame and colour-frame flags agree with the run's majority. */
   dropFlagShare: number;
   colourFlagShare: number;
   parityOkRatio: number;
@@ -315,9 +315,9 @@ export function analyseLtcFrames(
   if (!numbering) return null;
   const { nominal, dropFrame, numbers, agreement } = numbering;
   const { members, fit } = agreement;
-  if (members.length < Math.max(2, minFrames)) return null;
+  if (members.length < minFrames) return null;
+  // Within 5 % of the numbering's nominal period, so above 0.
   const period = fit.slope;
-  if (!(period > 0)) return null;
   const runFrames = members.map((i) => frames[i]);
   const runNumbers = members.map((i) => numbers[i]);
   const count = members.length;
