@@ -55,6 +55,10 @@ function folderOf(name: string, clips: readonly string[], extra: Record<string, 
 
 const lines = (text: string) => text.split("\n").filter((line) => line !== "");
 
+/** `velloran write` of a clip or folder to a new start in the folder `out`, with any further options. */
+const writeTo = (out: string, path: string, tc: string, ...options: string[]) =>
+  velloran("write", path, "--tc", tc, "--out", out, ...options);
+
 describe("velloran probe", () => {
   it("lists a folder's clips as a table, with plan notes, and as the service's JSON", async () => {
     const card = folderOf("probe", [await presetClip("quicktimeTc"), await presetClip("avi")]);
@@ -120,7 +124,7 @@ describe("velloran write", () => {
       await presetClip("avi"),
     ]);
     const out = scratch("out");
-    const written = await velloran("write", card, "--tc", "10:20:30:04", "--out", out);
+    const written = await writeTo(out, card, "10:20:30:04");
     expect(written.stderr).toBe("");
     expect(written.code).toBe(0);
     expect(lines(written.stdout)).toEqual([
@@ -140,18 +144,10 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("01:00:00:00");
 
     // Without --overwrite the copies already there are the engine's refusal, clip by clip.
-    const again = await velloran("write", join(card, "tc.mov"), "--tc", "02:00:00:00", "--out", out);
+    const again = await writeTo(out, join(card, "tc.mov"), "02:00:00:00");
     expect(again.code).toBe(1);
     expect(again.stderr).toBe("tc.mov: tc.mov already exists in the output folder\n");
-    const replaced = await velloran(
-      "write",
-      join(card, "tc.mov"),
-      "--tc",
-      "02:00:00:00",
-      "--out",
-      out,
-      "--overwrite",
-    );
+    const replaced = await writeTo(out, join(card, "tc.mov"), "02:00:00:00", "--overwrite");
     expect(replaced.code).toBe(0);
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("02:00:00:00");
   });
@@ -161,7 +157,7 @@ describe("velloran write", () => {
       "b-broken.mov": "not a clip",
     });
     const out = scratch("mixed-out");
-    const written = await velloran("write", card, "--tc", "01:00:10:00", "--out", out);
+    const written = await writeTo(out, card, "01:00:10:00");
     expect(written.code).toBe(1);
     expect(written.stderr).toMatch(/^b-broken\.mov: .*Invalid data found when processing input\n$/);
     expect(lines(written.stdout).at(-1)).toBe("2 of 3 clips written; 1 skipped.");
@@ -189,28 +185,10 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("05:00:00:00");
 
     const out = scratch("no-audio");
-    const missing = await velloran(
-      "write",
-      join(card, "tc.mov"),
-      "--tc",
-      "05:00:00:00",
-      "--out",
-      out,
-      "--remove-audio",
-      "2",
-    );
+    const missing = await writeTo(out, join(card, "tc.mov"), "05:00:00:00", "--remove-audio", "2");
     expect(missing.code).toBe(1);
     expect(missing.stderr).toBe("tc.mov: There is no audio stream 2: the clip has 1 audio stream\n");
-    const removed = await velloran(
-      "write",
-      join(card, "tc.mov"),
-      "--tc",
-      "05:00:00:00",
-      "--out",
-      out,
-      "--remove-audio",
-      "1",
-    );
+    const removed = await writeTo(out, join(card, "tc.mov"), "05:00:00:00", "--remove-audio", "1");
     expect(removed.code).toBe(0);
     const streams = await ffprobeStreams(join(out, "tc.mov"));
     expect(streams.map((stream) => stream.codec_type).sort()).toEqual(["data", "video"]);
@@ -260,7 +238,7 @@ describe("write progress", () => {
 
   it("is plain lines at every tenth into a pipe", async () => {
     const card = r3dCard();
-    const written = await velloran("write", card, "--tc", "10:00:00:00", "--out", scratch("r3d-out"));
+    const written = await writeTo(scratch("r3d-out"), card, "10:00:00:00");
     expect(written.code).toBe(0);
     const shown = lines(written.stdout);
     expect(shown.slice(0, 3)).toEqual([
