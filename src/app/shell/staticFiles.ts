@@ -30,11 +30,11 @@ const DEFAULT_TYPE = "application/octet-stream";
 const INDEX = "index.html";
 
 /**
- * The file of the built UI that a request's target names, or null. The target is taken apart
+ * The file of the built UI that a request's target names, with its size, or null. The target is taken apart
  * segment by segment after decoding, so "%2e%2e", "%2f" and backslashes (which Windows reads as
  * separators) cannot climb out; the real path is checked too, so a link inside cannot point out.
  */
-async function staticFileFor(uiDir: string, target: string): Promise<string | null> {
+async function staticFileFor(uiDir: string, target: string): Promise<{ file: string; size: number } | null> {
   const pathname = target.split(/[?#]/, 1)[0];
   if (!pathname.startsWith("/")) return null;
   let decoded: string;
@@ -51,7 +51,8 @@ async function staticFileFor(uiDir: string, target: string): Promise<string | nu
     const root = await realpath(uiDir);
     const file = await realpath(join(root, ...segments));
     if (!file.startsWith(root + sep)) return null;
-    return (await stat(file)).isFile() ? file : null;
+    const found = await stat(file);
+    return found.isFile() ? { file, size: found.size } : null;
   } catch {
     return null;
   }
@@ -59,15 +60,15 @@ async function staticFileFor(uiDir: string, target: string): Promise<string | nu
 
 /** Answers a GET or HEAD for a file of the built UI; anything else is 404. */
 export async function serveStatic(uiDir: string, request: IncomingMessage, response: ServerResponse) {
-  const file =
+  const found =
     request.method === "GET" || request.method === "HEAD"
       ? await staticFileFor(uiDir, request.url ?? "")
       : null;
-  if (!file) {
+  if (!found) {
     response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
     return;
   }
-  const size = (await stat(file)).size;
+  const { file, size } = found;
   response.writeHead(200, {
     "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? DEFAULT_TYPE,
     "Content-Length": size,
