@@ -199,6 +199,26 @@ describe("analyseLtcFrames", () => {
     expect(a).toMatchObject({ nominalFps: 30, frameCount: 15, rateAmbiguous: true });
   });
 
+  it("calls a run ambiguous when its fit is too loose to tell 29.97 from 30", () => {
+    // Only a low sample rate leaves the two rates' periods (0.23 samples apart at 7 kHz) within
+    // reach of a fit whose frames all lie inside the 2 samples of agreement.
+    const sampleRate = 7000;
+    const straight = frames({ startTc: "00:00:01:00", count: 20, nominal: 30, period: sampleRate / 30 });
+    // Starts found early and late by turns, in a pattern that leaves the line where it was.
+    const jittered = (by: number) =>
+      straight.map((f, i) => ({ ...f, startSample: f.startSample + by * [1, -1, -1, 1][i % 4] }));
+    for (const [by, rateAmbiguous] of [
+      [0, false],
+      [1.8, false],
+      [1.95, true],
+    ] as const) {
+      expect(analyseLtcFrames(jittered(by), sampleRate, 8, sampleRate * 20)).toMatchObject({
+        frameCount: 20,
+        rateAmbiguous,
+      });
+    }
+  });
+
   it("analyses the longer side of a splice, the earlier on a tie, at a lower confidence", () => {
     const before = frames({ startTc: "01:00:00:00", count: 40, nominal: 25, period: 1920 });
     const after = frames({ startTc: "03:00:00:00", count: 60, nominal: 25, period: 1920, at: 40 * 1920 });
