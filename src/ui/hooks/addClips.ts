@@ -2,6 +2,7 @@
 // and the batch's answer, which holds every entry, fills in whatever did not come ahead of it.
 
 import type { VelloranApi } from "../../shared/api.ts";
+import { errorText } from "../../utils/errorText.ts";
 import { READING_CLIPS_BUSY } from "../state/clipList.ts";
 import type { ClipStore } from "./clipStore.ts";
 import { createArrivalOrder, readingClipsText } from "./probeArrivals.ts";
@@ -9,8 +10,6 @@ import type { TaskRunner } from "./taskRunner.ts";
 
 let batches = 0;
 const nextBatchId = () => `probe-${Date.now().toString(36)}-${++batches}`;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function probeAndAppend(api: VelloranApi, store: ClipStore, paths: readonly string[]) {
   if (paths.length === 0) return;
@@ -27,7 +26,7 @@ async function probeAndAppend(api: VelloranApi, store: ClipStore, paths: readonl
     store.dispatch({ type: "append", entries: await api.probeClips([...paths], batchId) });
   } catch (error) {
     // The rows that came before the failure are real probes and stay; the failure is said.
-    store.dispatch({ type: "notice", kind: "error", text: messageOf(error) });
+    store.dispatch({ type: "notice", kind: "error", text: errorText(error) });
   } finally {
     stop();
   }

@@ -2,6 +2,7 @@
 // user chooses.
 
 import type { VelloranApi } from "../../shared/api.ts";
+import { errorText } from "../../utils/errorText.ts";
 import {
   buildResolveScript,
   RESOLVE_SCRIPT_NAME,
@@ -21,10 +22,6 @@ export async function exportResolveScript(api: VelloranApi, store: ClipStore): P
     const saved = await api.saveTextFile(RESOLVE_SCRIPT_NAME, buildResolveScript(targets, new Date()));
     if (saved) store.dispatch({ type: "notice", kind: "success", text: resolveExportNotice(targets.length) });
   } catch (error) {
-    store.dispatch({
-      type: "notice",
-      kind: "error",
-      text: error instanceof Error ? error.message : String(error),
-    });
+    store.dispatch({ type: "notice", kind: "error", text: errorText(error) });
   }
 }
