@@ -76,22 +76,28 @@ async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
   }
 }
 
-/** Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure. */
+/**
+ * Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure.
+ * Results are reported in the items' order: one that finishes early waits for those before it.
+ */
 async function inPool<T, R>(
   items: readonly T[],
   limit: number,
-  work: (item: T, index: number) => Promise<R>,
+  work: (item: T) => Promise<R>,
   onResult: (index: number, result: R) => void,
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
+  const finished = new Array<boolean>(items.length).fill(false);
   let next = 0;
+  let reported = 0;
   let failure: { error: unknown } | undefined;
   const worker = async () => {
     while (!failure && next < items.length) {
       const index = next++;
       try {
-        results[index] = await work(items[index], index);
-        onResult(index, results[index]);
+        results[index] = await work(items[index]);
+        finished[index] = true;
+        for (; finished[reported]; reported++) onResult(reported, results[reported]);
       } catch (error) {
         failure ??= { error };
       }
@@ -202,22 +208,9 @@ export function createServices(context: ServiceContext): ServiceOperations {
 
     async probeClips(paths, batchId) {
       const clips = await expandPaths(paths);
-      // Entries go out in the answer's order: one that finishes early waits for those before it.
-      const done: (ProbeEntry | undefined)[] = [];
-      let sent = 0;
       const send = (index: number, entry: ProbeEntry) => {
-        done[index] = entry;
-        const window = context.window();
-        for (; done[sent] !== undefined; sent++) {
-          if (batchId !== undefined) {
-            window?.send("onProbeProgress", {
-              batchId,
-              index: sent,
-              total: clips.length,
-              entry: done[sent]!,
-            });
-          }
-        }
+        if (batchId === undefined) return;
+        context.window()?.send("onProbeProgress", { batchId, index, total: clips.length, entry });
       };
       return inPool(clips, context.probeConcurrency ?? defaultProbeConcurrency(), probeAfresh, send);
     },
