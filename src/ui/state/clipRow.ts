@@ -6,6 +6,7 @@ import {
   canDropFrame,
   framesToTc,
   normalizeTc,
+  offsetTc,
   rateFromFps,
   type Timecode,
   type TimecodeRate,
@@ -152,8 +153,7 @@ export const hasNewTc = (row: ClipRow): boolean => row.newTc !== null;
 export function tcAtFrame(row: ClipRow, n: number): Timecode | null {
   const start = effectiveTc(row);
   if (start === null) return null;
-  const rate = clipRate(row);
-  return framesToTc(tcToFrames(start, rate) + n, rate);
+  return offsetTc(start, n, clipRate(row));
 }
 
 /** The rows a batch write takes, in list order: something to write, a start to write, not yet done. */

@@ -1,6 +1,6 @@
 // Shifting the start of many clips at once by frames or by a duration typed as a timecode.
 
-import { framesToTc, normalizeTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
+import { normalizeTc, offsetTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
 import { updateRow } from "./clipList.ts";
 import {
   type ClipList,
@@ -38,10 +38,9 @@ export function parseOffset(text: string, rate: TimecodeRate): number | null {
 export function offsetRow(row: ClipRow, frames: number): RowAnswer {
   const start = effectiveTc(row);
   if (start === null) return rowError(NO_TC_TO_OFFSET);
-  const rate = clipRate(row);
   return rowAnswer({
     ...clearWriteStatus(row),
-    newTc: framesToTc(tcToFrames(start, rate) + frames, rate),
+    newTc: offsetTc(start, frames, clipRate(row)),
     source: row.source ?? "offset",
     slate: null,
   });
