@@ -2,7 +2,7 @@
 // the panel's texts, and the batch over the selection.
 
 import type { LtcAnswer, LtcCandidate, LtcReadResult, RemoveAudio } from "../../shared/api.ts";
-import { updateRow } from "./clipList.ts";
+import { selectedRows, updateRow } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const NO_LTC_FOUND = "No LTC found on any audio channel";
@@ -110,8 +110,8 @@ export interface LtcBatchClip {
 
 /** The selected clips, in list order, that have audio LTC can be read from; the others are skipped. */
 export function planLtcBatch(list: ClipList): { clips: LtcBatchClip[] } | { error: string } {
-  const clips = list.rows
-    .filter((row) => list.selection.has(row.id) && row.plan.canReadLtc)
+  const clips = selectedRows(list)
+    .filter((row) => row.plan.canReadLtc)
     .map((row) => ({ id: row.id, fileName: row.probe.fileName }));
   return clips.length > 0 ? { clips } : { error: NO_LTC_SELECTION };
 }

@@ -1,7 +1,7 @@
 // Shifting the start of many clips at once by frames or by a duration typed as a timecode.
 
 import { normalizeTc, offsetTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
-import { updateRow } from "./clipList.ts";
+import { selectedRows, updateRow } from "./clipList.ts";
 import {
   type ClipList,
   type ClipRow,
@@ -48,7 +48,7 @@ export function offsetRow(row: ClipRow, frames: number): RowAnswer {
 
 /** The selected rows in list order, or every row when none is selected. */
 export function offsetTargets(list: ClipList): ClipRow[] {
-  const selected = list.rows.filter((row) => list.selection.has(row.id));
+  const selected = selectedRows(list);
   return selected.length > 0 ? selected : [...list.rows];
 }
 
