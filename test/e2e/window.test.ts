@@ -1,11 +1,11 @@
 // The main window end to end: the real main process with the browser shell, its page in Chromium,
 // real clips made with FFmpeg, and the written files read back with ffprobe.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PANEL_STORE_KEY } from "../../src/ui/state/panel.ts";
-import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
+import { CLIP_PRESETS, makeClip, presetClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
@@ -168,6 +168,54 @@ describe("the main window", () => {
     const again = page.getByRole("dialog", { name: "Write timecode to 1 clip" });
     await again.getByText(out, { exact: true }).waitFor();
     await again.getByRole("button", { name: "Cancel" }).click();
+  });
+
+  it("cuts long names short in their cells and keeps the whole path in the tooltip", async () => {
+    await emptyList();
+    const written = "A001_C003_20261026_R1_CAM-A_Interview_Wide_take_17_final_graded_proxy_v3.mov";
+    const failed = "B-Roll Straße – Café Ñandú 夜景 Szene 4 take 2 (Nacht) Kamera B.mov";
+    const varying = "C004_C012_20261026_Handheld_Steadicam_Walk_and_Talk_variable_rate.mp4";
+    const unreadable = "D001_Broken_Transfer_From_Card_Reader_Partial_Copy_incomplete.mov";
+    const idle = "E002_C007_20261026_MXF_OP1a_Long_GOP_Interview_Close_Up_Reverse.mxf";
+    const names = [written, failed, varying, unreadable, idle];
+    const dir = join(
+      scratchDir("e2e-long"),
+      "Projects",
+      "Feature 2026",
+      "Shoot Day 14",
+      "Card A017",
+      "CLIPS001",
+    );
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(sources.mov, join(dir, written));
+    copyFileSync(sources.mov, join(dir, failed));
+    copyFileSync(await presetClip("variableRate"), join(dir, varying));
+    writeFileSync(join(dir, unreadable), "not a movie");
+    copyFileSync(sources.mxf, join(dir, idle));
+    await addClips(dir, names);
+    await typeTc(written, "10:00:00:00");
+    await typeTc(failed, "11:00:00:00");
+    rmSync(join(dir, failed));
+    await toolbarButton("Write (2)").click();
+    const dialog = page.getByRole("dialog", { name: "Write timecode to 2 clips" });
+    await dialog.getByRole("button", { name: "Choose folder…" }).click();
+    await chooseInFileDialog("Choose Output Folder", scratchDir("e2e-long-out"), [], "Select Folder");
+    await dialog.getByRole("button", { name: "Write", exact: true }).click();
+    await expect.poll(() => statuses([written, failed]), { timeout: 30_000 }).toEqual(["done", "error"]);
+    await expect(row(varying).getByRole("img", { name: "Warning" }).count()).resolves.toBe(1);
+    await expect(row(unreadable).getByRole("img", { name: "Warning" }).count()).resolves.toBe(1);
+
+    await row(varying).getByRole("gridcell").first().click();
+    const name = row(written).getByRole("gridcell").first().locator("span");
+    // The whole name is there, cut short by the cell, and the tooltip names the whole path.
+    await expect(name.textContent()).resolves.toBe(written);
+    await expect(name.evaluate((span) => span.scrollWidth > span.clientWidth)).resolves.toBe(true);
+    await expect(name.getAttribute("data-tip")).resolves.toBe(join(dir, written));
+    await page.mouse.move(WINDOW.width - 1, WINDOW.height - 1);
+    await page.screenshot({ path: join(ARTIFACTS, "window-long-names.png") });
+    await name.hover();
+    await eventually(() => page.getByRole("tooltip").textContent()).toBe(join(dir, written));
+    await page.screenshot({ path: join(ARTIFACTS, "window-long-names-tip.png") });
   });
 
   it("offers no edit in place once a clip needs a rewrap", async () => {
