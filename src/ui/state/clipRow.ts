@@ -111,7 +111,8 @@ export const FRAME_RATE_CHOICES: readonly FrameRateChoice[] = [
 /** A clip without a picture still needs a rate to count frames at. */
 const NO_PICTURE_FPS = 25;
 
-const probeDropFrame = (probe: ClipProbe): boolean => probe.timecode?.dropFrame ?? false;
+/** Whether the file's own timecode counts in drop-frame; a clip without one starts without. */
+export const probeDropFrame = (probe: ClipProbe): boolean => probe.timecode?.dropFrame ?? false;
 
 export function makeClipRow(probe: ClipProbe, plan: WritePlan): ClipRow {
   return {

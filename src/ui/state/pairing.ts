@@ -1,8 +1,8 @@
 // An original whose pictures cannot be shown and the proxy of the same name share a start timecode:
 // the slate is read on the proxy and both are written with it.
 
-import { normalizeTc, rateFromFps } from "../../shared/tcMath.ts";
-import { type ClipRow, clearWriteStatus, pictureFps } from "./clipRow.ts";
+import { normalizeTc } from "../../shared/tcMath.ts";
+import { type ClipRow, clearWriteStatus, clipRate, probeDropFrame } from "./clipRow.ts";
 
 export interface PairLink {
   /** The original: its pictures cannot be shown, yet it can be written. */
@@ -75,10 +75,10 @@ export function pairedCopy(changed: ClipRow, partner: ClipRow): ClipRow {
       ...clearWriteStatus(partner),
       newTc: null,
       source: null,
-      dropFrame: partner.probe.timecode?.dropFrame ?? false,
+      dropFrame: probeDropFrame(partner.probe),
     };
   }
-  const rate = rateFromFps(pictureFps(partner), changed.dropFrame);
+  const rate = clipRate(partner, changed.dropFrame);
   const tc = normalizeTc(changed.newTc, rate);
   if (tc === undefined) return partner;
   return {
