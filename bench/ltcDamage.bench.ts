@@ -5,6 +5,7 @@ import { decodeLtcRobust } from "../src/media/ltcReader.ts";
 import {
   type Damage,
   damagedWindow,
+  damageName,
   framesFound,
   framesNoClickTouched,
   type Outcome,
@@ -59,31 +60,31 @@ async function framesUnderClicks(): Promise<void> {
 }
 
 /** The damage of the matrix: each kind at every rate, with three seeds. */
-const MATRIX: [string, Damage][] = [
-  ["2 clicks/s +14 dB", { clicks: { perSecond: 2, overLtcDb: 14 } }],
-  ["10 clicks/s +6 dB", { clicks: { perSecond: 10, overLtcDb: 6 } }],
-  ["20 clicks/s +14 dB", { clicks: { perSecond: 20, overLtcDb: 14 } }],
-  ["20 clicks/s +0 dB", { clicks: { perSecond: 20, overLtcDb: 0 } }],
-  ["noise 20 dB", { snrDb: 20 }],
-  ["noise 15 dB", { snrDb: 15 }],
-  ["noise 10 dB", { snrDb: 10 }],
-  ["noise 6 dB", { snrDb: 6 }],
-  ["noise 3 dB", { snrDb: 3 }],
-  ["DC offset 0.3", { dcOffset: 0.3 }],
-  ["drop-out 100 ms", { dropoutSec: 0.1 }],
-  ["drop-out 1 s", { dropoutSec: 1 }],
-  ["−40 dBFS", { levelDb: -40 }],
-  ["−50 dBFS", { levelDb: -50 }],
-  ["−50 dBFS, noise 15 dB", { levelDb: -50, snrDb: 15 }],
-  ["DC offset −0.2, 10 clicks/s +14 dB", { dcOffset: -0.2, clicks: { perSecond: 10, overLtcDb: 14 } }],
-  ["noise 10 dB, 20 clicks/s +14 dB", { snrDb: 10, clicks: { perSecond: 20, overLtcDb: 14 } }],
+const MATRIX: Damage[] = [
+  { clicks: { perSecond: 2, overLtcDb: 14 } },
+  { clicks: { perSecond: 10, overLtcDb: 6 } },
+  { clicks: { perSecond: 20, overLtcDb: 14 } },
+  { clicks: { perSecond: 20, overLtcDb: 0 } },
+  { snrDb: 20 },
+  { snrDb: 15 },
+  { snrDb: 10 },
+  { snrDb: 6 },
+  { snrDb: 3 },
+  { dcOffset: 0.3 },
+  { dropoutSec: 0.1 },
+  { dropoutSec: 1 },
+  { levelDb: -40 },
+  { levelDb: -50 },
+  { levelDb: -50, snrDb: 15 },
+  { dcOffset: -0.2, clicks: { perSecond: 10, overLtcDb: 14 } },
+  { snrDb: 10, clicks: { perSecond: 20, overLtcDb: 14 } },
 ];
 const SEEDS = [1, 2, 3];
 
 async function matrix(): Promise<void> {
   const counts: Record<Outcome, number> = { right: 0, none: 0, wrong: 0 };
   const rows: string[] = [];
-  for (const [name, damage] of MATRIX) {
+  for (const damage of MATRIX) {
     const row: Record<Outcome, number> = { right: 0, none: 0, wrong: 0 };
     for (const [fps, dropFrame] of RATES) {
       for (const seed of SEEDS) {
@@ -93,7 +94,7 @@ async function matrix(): Promise<void> {
         counts[outcome]++;
       }
     }
-    rows.push(`  ${name.padEnd(36)} right ${row.right}, none ${row.none}, wrong ${row.wrong}`);
+    rows.push(`  ${damageName(damage).padEnd(36)} right ${row.right}, none ${row.none}, wrong ${row.wrong}`);
   }
   const total = counts.right + counts.none + counts.wrong;
   console.log(`damaged-signal matrix, ${total} signals of 20 s at 23.976, 24, 25, 29.97 DF and 30 fps:`);

@@ -9,7 +9,7 @@ import {
   withDcOffset,
   withNoise,
 } from "../../test/fixtures/ltc.ts";
-import { type Damage, damagedWindow, readWindow } from "../../test/fixtures/ltcWindows.ts";
+import { type Damage, damagedWindow, damageName, readWindow } from "../../test/fixtures/ltcWindows.ts";
 import type { LtcAnalysis } from "../shared/api.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
 import { decodeLtc, type LtcFrame } from "../utils/ltcDecoder.ts";
@@ -252,28 +252,28 @@ describe("never a wrong start", () => {
 });
 
 describe("readLtc through damaged sound", () => {
-  const readable: [string, Damage][] = [
-    ["a clean signal", {}],
-    ["2 clicks a second, 14 dB over the LTC", { clicks: { perSecond: 2, overLtcDb: 14 } }],
-    ["5 clicks a second, 6 dB over the LTC", { clicks: { perSecond: 5, overLtcDb: 6 } }],
-    ["20 clicks a second, 14 dB over the LTC", { clicks: { perSecond: 20, overLtcDb: 14 } }],
-    ["20 clicks a second, as loud as the LTC", { clicks: { perSecond: 20, overLtcDb: 0 } }],
-    ["white noise at 10 dB signal-to-noise", { snrDb: 10 }],
-    ["a 100 ms drop-out", { dropoutSec: 0.1 }],
-    ["white noise at 6 dB and 20 clicks a second", { snrDb: 6, clicks: { perSecond: 20, overLtcDb: 14 } }],
+  // Click levels are over the LTC's peak, noise levels signal-to-noise.
+  const readable: Damage[] = [
+    {},
+    { clicks: { perSecond: 2, overLtcDb: 14 } },
+    { clicks: { perSecond: 5, overLtcDb: 6 } },
+    { clicks: { perSecond: 20, overLtcDb: 14 } },
+    { clicks: { perSecond: 20, overLtcDb: 0 } },
+    { snrDb: 10 },
+    { dropoutSec: 0.1 },
+    { snrDb: 6, clicks: { perSecond: 20, overLtcDb: 14 } },
   ];
-  const unreadable: [string, Damage][] = [
-    ["white noise at 3 dB signal-to-noise", { snrDb: 3 }],
-    ["white noise as loud as the LTC", { snrDb: 0 }],
-  ];
+  const unreadable: Damage[] = [{ snrDb: 3 }, { snrDb: 0 }];
   const rates: [number, boolean][] = [
     [24, false],
     [25, false],
     [29.97, true],
   ];
-  const cases = (table: [string, Damage][]) =>
-    table.flatMap(([name, damage]) =>
-      rates.flatMap(([fps, dropFrame]) => [1, 2].map((seed) => ({ name, fps, dropFrame, damage, seed }))),
+  const cases = (table: Damage[]) =>
+    table.flatMap((damage) =>
+      rates.flatMap(([fps, dropFrame]) =>
+        [1, 2].map((seed) => ({ name: damageName(damage), fps, dropFrame, damage, seed })),
+      ),
     );
 
   it.each(cases(readable))("answers the right start at $fps fps through $name (seed $seed)", async (c) => {
