@@ -7,12 +7,12 @@ type Variant = "quiet" | "primary" | "outline" | "ghost-icon";
 
 const VARIANTS: Record<Variant, string> = {
   quiet:
-    "h-7 gap-1.5 px-2.5 text-text hover:bg-raised active:bg-line disabled:text-faint disabled:hover:bg-transparent",
+    "h-7 gap-1.5 px-2.5 text-text hover:bg-raised active:bg-line disabled:text-inactive disabled:hover:bg-transparent",
   primary:
-    "h-7 gap-1.5 px-3 bg-accent text-white font-semibold shadow-sm shadow-black/30 hover:bg-accent-strong disabled:bg-raised disabled:text-faint disabled:shadow-none",
+    "h-7 gap-1.5 px-3 bg-accent text-white font-semibold shadow-sm shadow-black/30 hover:bg-accent-strong disabled:bg-raised disabled:text-inactive disabled:shadow-none",
   outline:
-    "h-8 gap-1.5 px-3 border border-line-strong bg-raised text-text hover:border-faint hover:bg-line disabled:text-faint",
-  "ghost-icon": "h-7 w-7 justify-center text-dim hover:bg-raised hover:text-text disabled:text-faint",
+    "h-8 gap-1.5 px-3 border border-line-strong bg-raised text-text hover:border-faint hover:bg-line disabled:text-inactive",
+  "ghost-icon": "h-7 w-7 justify-center text-dim hover:bg-raised hover:text-text disabled:text-inactive",
 };
 
 export const Button = forwardRef<

@@ -64,7 +64,7 @@ export function OffsetDialog({ onClose }: { onClose(): void }) {
             event.preventDefault();
             apply();
           }}
-          className="h-9 w-full rounded-md border border-line-strong bg-bg px-3 font-mono text-[14px] tabular-nums text-text outline-none placeholder:text-faint focus:border-accent focus:ring-2 focus:ring-accent/30"
+          className="h-9 w-full rounded-md border border-line-strong bg-bg px-3 font-mono text-[14px] tabular-nums text-text outline-none placeholder:text-inactive focus:border-accent focus:ring-2 focus:ring-accent/30"
         />
         <p className="text-[12px] leading-snug text-dim">{OFFSET_LINE}</p>
         {error && (

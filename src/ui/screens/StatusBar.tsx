@@ -20,8 +20,8 @@ export const StatusBar = memo(function StatusBar({
       <span>{count(rows.length, "clip")}</span>
       <span>{selected} selected</span>
       <span className={writable > 0 ? "text-dim" : ""}>{writable} to write</span>
-      {done > 0 && <span className="text-ok/80">{done} written</span>}
-      {failed > 0 && <span className="text-error/90">{count(failed, "failure")}</span>}
+      {done > 0 && <span className="text-ok">{done} written</span>}
+      {failed > 0 && <span className="text-error">{count(failed, "failure")}</span>}
     </footer>
   );
 });

@@ -81,7 +81,7 @@ export function TimecodeField({
       onBlur={() => !persistent && settle(text !== value)}
       onPointerDown={(event) => event.stopPropagation()}
       onDoubleClick={(event) => event.stopPropagation()}
-      className={`w-full rounded border border-accent bg-bg px-1.5 font-mono text-[12px] tabular-nums text-text outline-none ring-2 ring-accent/30 placeholder:text-faint ${className}`}
+      className={`w-full rounded border border-accent bg-bg px-1.5 font-mono text-[12px] tabular-nums text-text outline-none ring-2 ring-accent/30 placeholder:text-inactive ${className}`}
     />
   );
 }
