@@ -8,23 +8,20 @@ import { createHeadlessShell } from "../app/shell/headlessShell.ts";
 import type { ShellWindow } from "../app/shell/shell.ts";
 import { probeConcurrency } from "../app/startup.ts";
 import { setArtCmdPath } from "../media/arriTool.ts";
-import type { ProbeProgress, ServiceOperations, UpdateStatus, WriteProgress } from "../shared/api.ts";
+import {
+  idleUpdateStatus,
+  type ProbeProgress,
+  type ServiceOperations,
+  type UpdateStatus,
+  type WriteProgress,
+} from "../shared/api.ts";
 import { fileSink, log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 
 const NO_SELF_UPDATE =
   "The command line does not update itself: update the checkout or the application it came with.";
 
-const NO_UPDATE_STATUS: UpdateStatus = {
-  checking: false,
-  available: false,
-  downloading: false,
-  downloaded: false,
-  installing: false,
-  error: NO_SELF_UPDATE,
-  updateInfo: null,
-  progress: 0,
-};
+const NO_UPDATE_STATUS: UpdateStatus = { ...idleUpdateStatus(), error: NO_SELF_UPDATE };
 
 /** Updates are the application's business; the command line says so rather than pretend to check. */
 const cliUpdates: UpdateService = {
