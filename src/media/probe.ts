@@ -337,8 +337,9 @@ async function probeRecord(clip: ClipProbe, signal?: AbortSignal): Promise<ClipP
   const refusal = notAClip(path, stats);
   if (refusal) return { ...clip, error: refusal.message };
   const sized = { ...clip, sizeBytes: stats.size };
-  // CinemaDNG: a folder of frames is a clip of its own and is looked at before anything else.
-  if (isDngSequence(path)) return probeDngClip(sized);
+  // CinemaDNG: a folder of frames is a clip of its own and is looked at before anything else; the
+  // stat above already says when the path is a file, which is none.
+  if (stats.isDirectory() && isDngSequence(path)) return probeDngClip(sized);
   // Camera-raw files that no reader here understands: the planner refuses them.
   if (sized.container === "camera-raw") return sized;
   // R3D: RED's SDK reads these instead of FFmpeg.
