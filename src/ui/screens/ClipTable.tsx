@@ -8,7 +8,7 @@ import { useClipStore } from "../hooks/clipContext.ts";
 import type { SelectMode } from "../state/clipList.ts";
 import type { ClipList } from "../state/clipRow.ts";
 import { ClipTableRow, type RowHandlers } from "./ClipTableRow.tsx";
-import { CLIP_COLUMNS, GRID_TEMPLATE, ROW_HEIGHT, TABLE_MIN_WIDTH } from "./columns.ts";
+import { CLIP_COLUMNS, GRID_TEMPLATE, HEADER_HEIGHT, ROW_HEIGHT, TABLE_MIN_WIDTH } from "./columns.ts";
 import { useTableTip } from "./TableTip.tsx";
 
 /** Up to this many clips every line is drawn; beyond it, only those near the view. */
@@ -49,7 +49,7 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
     overscan: rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
     getItemKey: (index) => rows[index].id,
     // The header sits above the lines inside the same scroller.
-    scrollPaddingStart: ROW_HEIGHT,
+    scrollPaddingStart: HEADER_HEIGHT,
   });
 
   const focusedIndex = useMemo(() => rows.findIndex((row) => row.id === list.focused), [rows, list.focused]);
@@ -122,7 +122,7 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
         <tr
           aria-rowindex={1}
           className="grid border-b border-line bg-panel text-[11px] font-semibold tracking-wide text-faint"
-          style={{ gridTemplateColumns: GRID_TEMPLATE, height: ROW_HEIGHT }}
+          style={{ gridTemplateColumns: GRID_TEMPLATE, height: HEADER_HEIGHT }}
         >
           {CLIP_COLUMNS.map((column, i) =>
             column.header === null ? (

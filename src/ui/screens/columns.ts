@@ -20,4 +20,6 @@ export const GRID_TEMPLATE = CLIP_COLUMNS.map((column) =>
 /** Below this the table scrolls sideways rather than squeezing its columns. */
 export const TABLE_MIN_WIDTH = CLIP_COLUMNS.reduce((sum, column) => sum + column.min, 0);
 
-export const ROW_HEIGHT = 30;
+/** A line of the table: dense enough for a card of hundreds, tall enough to hit with the pointer. */
+export const ROW_HEIGHT = 26;
+export const HEADER_HEIGHT = 28;
