@@ -1,14 +1,14 @@
 // The clip table's columns, shared by its header and its rows so they always line up.
 
 export const CLIP_COLUMNS = [
-  { header: "Clip", min: 150, grow: 1.4 },
+  { header: "Clip", min: 180, grow: 2.4 },
   { header: "Format", min: 132, grow: 0.8 },
   { header: "Rate", min: 76 },
   { header: "Length", min: 58 },
   { header: "File TC", min: 100 },
   { header: "New TC", min: 108 },
   { header: "Source", min: 62 },
-  { header: "Write", min: 120, grow: 1 },
+  { header: "Write", min: 112, grow: 0.6 },
   { header: null, min: 30 },
   { header: null, min: 30 },
 ] as const satisfies readonly { header: string | null; min: number; grow?: number }[];
