@@ -3,17 +3,13 @@
 
 import type { LtcAnswer, VelloranApi } from "../../shared/api.ts";
 import { ltcBatchNotice, ltcBusyText, planLtcBatch, READ_AUDIO_FAILED, takeLtcAnswer } from "../state/ltc.ts";
+import { answerOf } from "./callAnswer.ts";
 import type { ClipStore } from "./clipStore.ts";
 import type { TaskRunner } from "./taskRunner.ts";
 
 /** One clip's reading; a call that fails as a call counts as a failed reading. */
-export async function readLtcOf(api: VelloranApi, path: string): Promise<LtcAnswer> {
-  try {
-    return await api.readLtc(path);
-  } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : READ_AUDIO_FAILED };
-  }
-}
+export const readLtcOf = (api: VelloranApi, path: string): Promise<LtcAnswer> =>
+  answerOf(() => api.readLtc(path), READ_AUDIO_FAILED);
 
 export function readLtcForSelection(api: VelloranApi, store: ClipStore, tasks: TaskRunner): Promise<void> {
   const plan = planLtcBatch(store.get());

@@ -11,6 +11,7 @@ import {
   stripFrames,
   THUMBNAIL_WIDTH,
 } from "../state/slate.ts";
+import { answerOf } from "./callAnswer.ts";
 
 export interface LargePicture {
   readonly dataUrl: string | null;
@@ -22,13 +23,8 @@ export interface LargePicture {
 
 const NO_PICTURE: LargePicture = { dataUrl: null, shown: null, loading: false, error: null };
 
-async function ask(api: VelloranApi, request: Parameters<VelloranApi["getFrame"]>[0]): Promise<FrameAnswer> {
-  try {
-    return await api.getFrame(request);
-  } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : "" };
-  }
-}
+const ask = (api: VelloranApi, request: Parameters<VelloranApi["getFrame"]>[0]): Promise<FrameAnswer> =>
+  answerOf(() => api.getFrame(request), "");
 
 /** The large picture of `frame`; a change of `retry` asks for the same frame again. */
 export function useLargePicture(

@@ -1,7 +1,7 @@
 // The batch write: the clips the dialog listed, one after another, each completed from its own
 // state at the start of its write.
 
-import type { VelloranApi, WriteAnswer } from "../../shared/api.ts";
+import type { VelloranApi } from "../../shared/api.ts";
 import { rowById } from "../state/clipList.ts";
 import {
   type R3dOptions,
@@ -13,6 +13,7 @@ import {
   writingRow,
   writtenRow,
 } from "../state/writeBatch.ts";
+import { answerOf } from "./callAnswer.ts";
 import type { ClipStore } from "./clipStore.ts";
 import type { TaskRunner } from "./taskRunner.ts";
 
@@ -22,15 +23,6 @@ export interface WriteStart {
   readonly folder: string | null;
   readonly overwrite: boolean;
   readonly r3d: R3dOptions;
-}
-
-async function writeOne(api: VelloranApi, path: string, request: Parameters<VelloranApi["writeClip"]>[1]) {
-  try {
-    return await api.writeClip(path, request);
-  } catch (error) {
-    // A call that fails as a call still lands on the clip as its failure.
-    return { success: false, error: error instanceof Error ? error.message : "" } satisfies WriteAnswer;
-  }
 }
 
 export function writeBatch(
@@ -49,7 +41,7 @@ export function writeBatch(
       store.dispatch({ type: "busy", text: writeBusyText(i + 1, ids.length, row.probe.fileName) });
       store.dispatch({ type: "row", row: writingRow(row) });
       const request = writeRequestFor(row, start.mode, start.folder, start.overwrite, start.r3d);
-      const answer = await writeOne(api, id, request);
+      const answer = await answerOf(() => api.writeClip(id, request), "");
       store.dispatch({ type: "row", row: writtenRow(row, answer) });
       if (!answer.success) failures += 1;
       if (stopsBatch(answer)) break;
