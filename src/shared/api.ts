@@ -389,12 +389,3 @@ export interface VelloranApi extends ServiceOperations, Subscriptions {
   /** "electron" or "browser": which shell carries this page. */
   readonly shell: "electron" | "browser";
 }
-
-export const SERVICE_EVENTS: readonly ServiceEventName[] = [
-  "onWriteProgress",
-  "onOpenClips",
-  "onMenuAction",
-  "onUpdateStatusChanged",
-  "onProbeProgress",
-  "onDialogRequest",
-];
