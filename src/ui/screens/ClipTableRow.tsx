@@ -53,7 +53,8 @@ const NEW_TC_STYLES = {
 } as const;
 
 function rowTone(selected: boolean, index: number): string {
-  if (selected) return "bg-select hover:bg-select-hover";
+  // A bar at the left marks a selected line apart from the stripes and the hover.
+  if (selected) return "bg-select hover:bg-select-hover shadow-[inset_3px_0_0_var(--color-accent)]";
   return index % 2 === 1 ? "bg-row-alt hover:bg-raised" : "hover:bg-raised";
 }
 
