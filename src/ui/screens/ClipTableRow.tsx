@@ -58,6 +58,15 @@ function rowTone(selected: boolean, index: number): string {
   return index % 2 === 1 ? "bg-row-alt hover:bg-raised" : "hover:bg-raised";
 }
 
+/** A cell of plain text, cut short with an ellipsis; the whole text is its tooltip when cut. */
+function CutCell({ text }: { text: string }) {
+  return (
+    <td data-tip={text} data-tip-if-cut="" className="truncate px-2 text-dim">
+      {text}
+    </td>
+  );
+}
+
 export const ClipTableRow = memo(function ClipTableRow({
   row,
   index,
@@ -93,7 +102,7 @@ export const ClipTableRow = memo(function ClipTableRow({
           {probe.fileName}
         </span>
       </td>
-      <td className="truncate px-2 text-dim">{formatColumnText(probe)}</td>
+      <CutCell text={formatColumnText(probe)} />
       <td className="flex items-center gap-1.5 px-2 font-mono tabular-nums text-dim">
         <span>{rate.text}</span>
         {rate.vfr && <span className="rounded bg-warn/15 px-1 text-[10px] font-semibold text-warn">VFR</span>}
@@ -136,7 +145,7 @@ export const ClipTableRow = memo(function ClipTableRow({
           </span>
         )}
       </td>
-      <td className="truncate px-2 text-dim">{writeColumnText(row)}</td>
+      <CutCell text={writeColumnText(row)} />
       <td className="flex items-center justify-center">
         <StatusCell row={row} percent={percent} />
       </td>

@@ -19,6 +19,8 @@ const tipOf = (target: EventTarget | null): HTMLElement | null =>
 function shownFor(element: HTMLElement): Shown | null {
   const text = element.dataset.tip;
   if (!text) return null;
+  // A cell whose tooltip is its own text needs it only when the cell cuts that text short.
+  if (element.dataset.tipIfCut !== undefined && element.scrollWidth <= element.clientWidth) return null;
   const side = (element.dataset.tipSide as Shown["side"] | undefined) ?? "bottom";
   return { text, rect: element.getBoundingClientRect(), side };
 }
