@@ -32,8 +32,9 @@ export function writeBatch(
   ids: readonly string[],
   start: WriteStart,
 ): Promise<void> {
-  const names = ids.map((id) => rowById(store.get(), id)?.probe.fileName ?? id);
-  return tasks.run(writeBusyText(1, ids.length, names[0] ?? ""), async () => {
+  const first = ids[0] ?? "";
+  const firstName = rowById(store.get(), first)?.probe.fileName ?? first;
+  return tasks.run(writeBusyText(1, ids.length, firstName), async () => {
     let failures = 0;
     for (const [i, id] of ids.entries()) {
       const row = rowById(store.get(), id);
