@@ -7,7 +7,13 @@ import { NO_VALUE } from "../ui/state/format.ts";
 import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { type DestinationOptions, destinationOf, withDestination, writeRequestAt } from "./destination.ts";
+import {
+  type Destination,
+  type DestinationOptions,
+  destinationOf,
+  withDestination,
+  writeRequestAt,
+} from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { statusLine } from "./progress.ts";
 import { outputWidth, renderTable } from "./table.ts";
@@ -105,8 +111,12 @@ function printReadings(readings: readonly ClipReading[], json: boolean): number 
   return failures > 0 ? 1 : 0;
 }
 
-function writeReadings(cli: Cli, readings: readonly ClipReading[], options: LtcOptions): Promise<number> {
-  const destination = destinationOf(options);
+function writeReadings(
+  cli: Cli,
+  readings: readonly ClipReading[],
+  destination: Destination,
+  overwrite: boolean,
+): Promise<number> {
   const clips = readings.map((reading): BatchClip => {
     const start = ltcStartRow(reading);
     if (!("row" in start)) return start;
@@ -114,22 +124,24 @@ function writeReadings(cli: Cli, readings: readonly ClipReading[], options: LtcO
     return {
       fileName,
       path: filePath,
-      request: writeRequestAt(start.row, destination, options.overwrite ?? false),
+      request: writeRequestAt(start.row, destination, overwrite),
     };
   });
   return writeBatch(cli, clips);
 }
 
 async function ltcClips(cli: Cli, paths: string[], options: LtcOptions): Promise<number> {
-  if (options.write) {
-    if (options.json) throw new CliError("--json lists readings; it cannot be used with --write");
-    destinationOf(options);
-  } else if (options.inPlace || options.out !== undefined || options.overwrite) {
+  if (options.write && options.json) {
+    throw new CliError("--json lists readings; it cannot be used with --write");
+  }
+  if (!options.write && (options.inPlace || options.out !== undefined || options.overwrite)) {
     throw new CliError("--in-place, --out and --overwrite go with --write");
   }
+  // Where to write is checked before the readings, which take a while.
+  const destination = options.write ? destinationOf(options) : null;
   const readings = await readAll(cli, await probePaths(cli, paths));
-  return options.write
-    ? writeReadings(cli, readings, options)
+  return destination
+    ? writeReadings(cli, readings, destination, options.overwrite ?? false)
     : printReadings(readings, options.json ?? false);
 }
 
