@@ -56,10 +56,7 @@ function PageMenuBar() {
   }, []);
 
   function choose(item: MenuItem) {
-    setOpen(null);
-    const target = before.current;
-    before.current = null;
-    if (target?.isConnected) target.focus();
+    leave();
     if (item.action) menuActions.emit(item.action);
     else if (item.command) {
       velloran.runMenuCommand(item.command).catch((error) => console.error("[menu] command failed:", error));
