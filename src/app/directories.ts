@@ -3,13 +3,10 @@ import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { DirectoryEntry, DirectoryListing } from "../shared/api.ts";
+import { errorText } from "../utils/errorText.ts";
 
 const reason = (error: unknown): string =>
-  (error as NodeJS.ErrnoException).code === "ENOENT"
-    ? "No such folder"
-    : error instanceof Error
-      ? error.message
-      : String(error);
+  (error as NodeJS.ErrnoException).code === "ENOENT" ? "No such folder" : errorText(error);
 
 /** One entry as the file browser shows it; null for what is neither a file nor a folder. */
 async function entryOf(dir: string, dirent: Dirent): Promise<DirectoryEntry | null> {
