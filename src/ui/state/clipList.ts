@@ -19,23 +19,17 @@ export const emptyClipList = (): ClipList => ({
   progress: new Map(),
 });
 
-/** The row of the same id replaced where it stands; a row whose clip has gone leaves the list as it was. */
-function replaceRow(rows: readonly ClipRow[], row: ClipRow): readonly ClipRow[] {
+/**
+ * Every changed row enters the list here. The row replaces the one of its id where it stands (a row
+ * whose clip has gone leaves the list as it was); the pairing step that follows it is the one spot
+ * where a change may reach a second row.
+ */
+export function updateRow(rows: readonly ClipRow[], row: ClipRow): readonly ClipRow[] {
   const at = rows.findIndex((candidate) => candidate.id === row.id);
   if (at < 0) return rows;
   const next = rows.slice();
   next[at] = row;
-  return next;
-}
-
-/**
- * Every changed row enters the list here. The row is put in its place first; the pairing step that
- * follows it is the one spot where a change may reach a second row.
- */
-export function updateRow(rows: readonly ClipRow[], row: ClipRow): readonly ClipRow[] {
-  const previous = rows.find((candidate) => candidate.id === row.id);
-  if (!previous) return rows;
-  return carryToPartner(previous, replaceRow(rows, row), row);
+  return carryToPartner(rows[at], next, row);
 }
 
 /** `updateRow` on the list's rows. */
