@@ -8,6 +8,7 @@ import {
   emptyClipList,
   removalIds,
   removeClips,
+  rowById,
   type SelectMode,
   selectAll,
   selectedRows,
@@ -51,7 +52,7 @@ export type ClipAction =
 
 /** A rule on one row as it stands now; an error text becomes the error notice and the row stays. */
 function applyToRow(list: ClipList, id: string, rule: (row: ClipRow) => RowAnswer | ClipRow): ClipList {
-  const row = list.rows.find((candidate) => candidate.id === id);
+  const row = rowById(list, id);
   if (!row) return list;
   const answer = rule(row);
   if (!("ok" in answer)) return withRow(list, answer);

@@ -132,12 +132,12 @@ export function selectAll(list: ClipList): ClipList {
   return { ...list, selection: new Set(list.rows.map((row) => row.id)) };
 }
 
-export const focusedRow = (list: ClipList): ClipRow | null =>
-  list.rows.find((row) => row.id === list.focused) ?? null;
-
 /** The selected rows in list order. */
 export const selectedRows = (list: ClipList): ClipRow[] =>
   list.rows.filter((row) => list.selection.has(row.id));
 
 export const rowById = (list: ClipList, id: string): ClipRow | null =>
   list.rows.find((row) => row.id === id) ?? null;
+
+export const focusedRow = (list: ClipList): ClipRow | null =>
+  list.focused === null ? null : rowById(list, list.focused);
