@@ -18,11 +18,8 @@ import { cancelButtonIndex } from "../../shared/dialogs.ts";
 import { errorText } from "../../utils/errorText.ts";
 import { log } from "../../utils/logger.ts";
 import { APP_NAME } from "../../utils/userData.ts";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "./ipcChannels.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
-
-/** The IPC channels between the preload and the main process. */
-export const CALL_CHANNEL = "velloran:call";
-export const EVENT_CHANNEL = "velloran:event";
 
 export interface ElectronShellOptions {
   /** The built UI (dist/ui) and the compiled preload script. */

@@ -2,10 +2,7 @@
 // proxy, so it gets one call and one subscribe function; the page's bridge turns them into the
 // whole service surface.
 import { contextBridge, type IpcRendererEvent, ipcRenderer, webUtils } from "electron";
-
-// Kept in step with the channels of the Electron shell; the preload is compiled on its own.
-const CALL_CHANNEL = "velloran:call";
-const EVENT_CHANNEL = "velloran:event";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "./ipcChannels.ts";
 
 type Listener = (data: unknown) => void;
 const listeners = new Map<string, Set<Listener>>();
