@@ -2,7 +2,7 @@
 // shell a client of the main process's socket. Either way the page sees one VelloranApi.
 import type { VelloranApi } from "../shared/api.ts";
 
-const CONNECTION_LOST = "Velloran's main process has stopped.";
+export const CONNECTION_LOST = "Velloran's main process has stopped.";
 
 type Settle = { resolve(value: unknown): void; reject(error: Error): void };
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { onConnectionLost } from "../bridge.ts";
+import { CONNECTION_LOST, onConnectionLost } from "../bridge.ts";
 
 /** Shown once the main process has gone: nothing the window asks can be answered any more. */
 export function ConnectionBanner() {
@@ -11,7 +11,7 @@ export function ConnectionBanner() {
       role="alert"
       className="shrink-0 border-b border-error/60 bg-error/20 px-4 py-1.5 text-center text-xs font-medium text-text"
     >
-      Velloran's main process has stopped. Close this window.
+      {`${CONNECTION_LOST} Close this window.`}
     </div>
   );
 }
