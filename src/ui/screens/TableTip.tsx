@@ -4,6 +4,7 @@
 
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { type FocusEvent, type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { TipContent } from "./Tip.tsx";
 
 const SHOW_AFTER_MS = 450;
 
@@ -78,16 +79,7 @@ export function useTableTip() {
           }
         />
       </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content
-          side={shown?.side ?? "bottom"}
-          sideOffset={6}
-          collisionPadding={8}
-          className="z-50 max-w-[420px] whitespace-pre-line break-words rounded-md border border-line-strong bg-raised px-2.5 py-1.5 text-xs leading-snug text-text shadow-lg shadow-black/40"
-        >
-          {shown?.text}
-        </Tooltip.Content>
-      </Tooltip.Portal>
+      <TipContent side={shown?.side ?? "bottom"}>{shown?.text}</TipContent>
     </Tooltip.Root>
   );
 
