@@ -2,16 +2,7 @@
 // them. This module lists the frames in the order cameras number them, reads the clip's start from
 // its first frame, renumbers every frame, and moves the sound's time reference with the pictures.
 
-import {
-  accessSync,
-  constants,
-  fstatSync,
-  fsyncSync,
-  readdirSync,
-  readSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { accessSync, constants, fsyncSync, readdirSync, readSync, statSync, writeSync } from "node:fs";
 import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
@@ -148,8 +139,7 @@ const BEXT_MIN_LENGTH = 346;
 const SECONDS_PER_DAY = 86_400;
 
 export function readBext(wavPath: string): BextReading | undefined {
-  return withFile(wavPath, "r", (fd) => {
-    const size = fstatSync(fd).size;
+  return withFile(wavPath, "r", (fd, size) => {
     // Reads only what lies inside the file: a chunk length is outside input.
     const readAt = (offset: number, length: number): Buffer | undefined => {
       if (offset + length > size) return undefined;

@@ -3,7 +3,7 @@
 // inline or elsewhere in the file. Writers put IFD0 and its small values near the start, so a frame
 // is read through its head and the picture data is never touched.
 
-import { fstatSync, fsyncSync, readSync, writeSync } from "node:fs";
+import { fsyncSync, readSync, writeSync } from "node:fs";
 import { withFile } from "./positionedFile.ts";
 
 export class DngParseError extends Error {
@@ -201,8 +201,7 @@ function readTiffHeader(read: PositionedReader): { littleEndian: boolean; ifd0: 
 }
 
 export function readDngFrame(filePath: string): DngFrameReading {
-  return withFile(filePath, "r", (fd) => {
-    const fileSize = fstatSync(fd).size;
+  return withFile(filePath, "r", (fd, fileSize) => {
     if (fileSize < HEADER_SIZE) throw new DngParseError("Not a TIFF/DNG file");
     const read = headReader(fd, fileSize);
     const { littleEndian: le, ifd0 } = readTiffHeader(read);
@@ -298,8 +297,7 @@ function newEntries(tags: DngTags, le: boolean): NewEntry[] {
  * so their inline values and value offsets stay valid where the new directory lies.
  */
 export function planDngTags(filePath: string, tags: DngTags): DngTagsPlan {
-  return withFile(filePath, "r", (fd) => {
-    const fileSize = fstatSync(fd).size;
+  return withFile(filePath, "r", (fd, fileSize) => {
     const header = readFully(fd, 0, HEADER_SIZE, fileSize);
     const le = header.toString("latin1", 0, 2) === "II";
     const ifd0 = u32(header, HEADER_IFD0, le);

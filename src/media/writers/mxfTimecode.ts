@@ -4,7 +4,7 @@
 // stamp words, so the file keeps its size and a clone of it shares every essence block.
 // All integers in MXF are big-endian.
 
-import { fstatSync, fsyncSync } from "node:fs";
+import { fsyncSync } from "node:fs";
 import {
   framesPerDay,
   framesToTc,
@@ -359,7 +359,7 @@ function* frameStamps(file: MxfFile): Generator<MxfFrameStamp> {
 }
 
 function withFile<T>(filePath: string, flags: "r" | "r+", body: (file: MxfFile) => T): T {
-  return withOpenFile(filePath, flags, (fd) => body({ fd, size: fstatSync(fd).size }));
+  return withOpenFile(filePath, flags, (fd, size) => body({ fd, size }));
 }
 
 export function readMxfTimecode(filePath: string): MxfTimecodeReading {

@@ -12,13 +12,17 @@ const OPEN_FLAGS = {
   "r+": constants.O_RDWR | (constants.O_NONBLOCK ?? 0),
 } as const;
 
-/** Opens the file for one piece of work and closes it on every path; "r+" never creates or truncates. */
-export function withFile<T>(filePath: string, flags: "r" | "r+", work: (fd: number) => T): T {
+/**
+ * Opens the file for one piece of work, which is given its size, and closes it on every path; "r+"
+ * never creates or truncates.
+ */
+export function withFile<T>(filePath: string, flags: "r" | "r+", work: (fd: number, size: number) => T): T {
   const fd = openSync(filePath, OPEN_FLAGS[flags]);
   try {
-    const refusal = notARegularFile(filePath, fstatSync(fd));
+    const stats = fstatSync(fd);
+    const refusal = notARegularFile(filePath, stats);
     if (refusal) throw refusal;
-    return work(fd);
+    return work(fd, stats.size);
   } finally {
     closeSync(fd);
   }

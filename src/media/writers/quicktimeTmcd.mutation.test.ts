@@ -51,8 +51,9 @@ const TYPES = [
 function atomsOf(path: string): AtomLocation[] {
   const fd = fs.openSync(path, "r");
   try {
-    const top = topLevelAtoms(fd, fs.fstatSync(fd).size);
-    const moov = loadMoov(fd);
+    const size = fs.fstatSync(fd).size;
+    const top = topLevelAtoms(fd, size);
+    const moov = loadMoov(fd, size);
     const all = [...top];
     const walk = (container: AtomLocation) => {
       for (const a of childAtoms(moov, container)) {

@@ -6,7 +6,7 @@
 //
 // Everything here is synchronous and opens the file only for the length of one call.
 
-import { fstatSync, fsyncSync } from "node:fs";
+import { fsyncSync } from "node:fs";
 import {
   framesPerDay,
   framesToTc,
@@ -180,8 +180,7 @@ export function childAtoms(moov: LoadedMoov, container: AtomLocation): AtomLocat
 }
 
 /** Finds the first moov among the top-level atoms and reads it whole. */
-export function loadMoov(fd: number): LoadedMoov {
-  const fileSize = fstatSync(fd).size;
+export function loadMoov(fd: number, fileSize: number): LoadedMoov {
   const topLevel = topLevelAtoms(fd, fileSize);
   const atom = topLevel.find((a) => a.type === "moov");
   if (!atom) throw new QuickTimeParseError("No moov atom: not a QuickTime/MP4 file");
@@ -406,7 +405,7 @@ function tracksIn(fd: number, moov: LoadedMoov): TmcdTrack[] {
 
 /** Every timecode track of the file, in trak order; an empty list means there is none. */
 export function readTmcdTracks(filePath: string): TmcdTrack[] {
-  return withFile(filePath, "r", (fd) => tracksIn(fd, loadMoov(fd)));
+  return withFile(filePath, "r", (fd, size) => tracksIn(fd, loadMoov(fd, size)));
 }
 
 /** The track's rate, in the notation asked for, or else in the one its flags give. */
@@ -473,8 +472,8 @@ function planPatch(tracks: TmcdTrack[], patch: TmcdPatch): PlannedWrite[] {
  * Answers the tracks as read back from the file.
  */
 export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
-  const writes = withFile(filePath, "r", (fd) => {
-    const moov = loadMoov(fd);
+  const writes = withFile(filePath, "r", (fd, size) => {
+    const moov = loadMoov(fd, size);
     return planPatch(tracksIn(fd, moov), patch);
   });
   withFile(filePath, "r+", (fd) => {
@@ -488,8 +487,8 @@ export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
   return readTmcdTracks(filePath);
 }
 
-function readVideoInfo(fd: number): QuickTimeVideoInfo | null {
-  const moov = loadMoov(fd);
+function readVideoInfo(fd: number, size: number): QuickTimeVideoInfo | null {
+  const moov = loadMoov(fd, size);
   const trak = childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
   const mdia = trak && child(moov, trak, "mdia");
   if (!mdia) return null;
