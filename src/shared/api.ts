@@ -289,29 +289,42 @@ export interface FileFilter {
   extensions: string[];
 }
 
+export interface OpenDialogOptions {
+  title: string;
+  /** A line under the title, where the platform shows one. */
+  message?: string;
+  filters: FileFilter[];
+  multiple: boolean;
+  /** Folders may be chosen as well as files (a CinemaDNG clip is a folder). */
+  folders: boolean;
+}
+
+export interface FolderDialogOptions {
+  title: string;
+  canCreate: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The folder and name the dialog starts with. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type: "info" | "warning" | "error" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+}
+
 /** What the main process asks the page to show in the browser shell, where it has no native dialogs. */
 export type DialogRequest =
-  | {
-      id: number;
-      kind: "open";
-      title: string;
-      /** A line under the title. */
-      message?: string;
-      filters: FileFilter[];
-      multiple: boolean;
-      folders: boolean;
-    }
-  | { id: number; kind: "folder"; title: string; canCreate: boolean }
-  | { id: number; kind: "save"; title: string; defaultPath: string; filters: FileFilter[] }
-  | {
-      id: number;
-      kind: "message";
-      type: "info" | "warning" | "error" | "question";
-      title: string;
-      message: string;
-      detail?: string;
-      buttons: string[];
-    };
+  | ({ id: number; kind: "open" } & OpenDialogOptions)
+  | ({ id: number; kind: "folder" } & FolderDialogOptions)
+  | ({ id: number; kind: "save" } & SaveDialogOptions)
+  | ({ id: number; kind: "message" } & MessageBoxOptions);
 
 /** The page's answer: chosen paths (empty when cancelled), or the index of the pressed button. */
 export type DialogAnswer = { paths: string[] } | { button: number };

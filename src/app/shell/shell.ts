@@ -2,8 +2,11 @@
 // the main process sees only this; the browser shell and the Electron shell implement it.
 import type {
   DialogAnswer,
-  FileFilter,
+  FolderDialogOptions,
   MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
   ServiceEventName,
   ServiceEvents,
 } from "../../shared/api.ts";
@@ -38,36 +41,6 @@ export interface WindowEvents {
 export interface ShellWindow {
   /** Sends one subscription's event to the page; does nothing once the window is gone. */
   send<K extends ServiceEventName>(event: K, data: ServiceEvents[K]): void;
-}
-
-export interface OpenDialogOptions {
-  title: string;
-  /** A line under the title, where the platform shows one. */
-  message?: string;
-  filters: FileFilter[];
-  multiple: boolean;
-  /** Folders may be chosen as well as files (a CinemaDNG clip is a folder). */
-  folders: boolean;
-}
-
-export interface FolderDialogOptions {
-  title: string;
-  canCreate: boolean;
-}
-
-export interface SaveDialogOptions {
-  title: string;
-  /** The folder and name the dialog starts with. */
-  defaultPath: string;
-  filters: FileFilter[];
-}
-
-export interface MessageBoxOptions {
-  type: "info" | "warning" | "error" | "question";
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
 }
 
 export interface Shell {
