@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { run } from "../src/media/tools.ts";
 import {
   buildResolveScript,
+  lastPathPart,
   luaString,
   type ResolveTarget,
   resolveTargets,
@@ -27,11 +28,10 @@ type PoolItem =
 
 const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
 const fromHex = (text: string) => Buffer.from(text, "hex").toString("utf8");
-const lastPart = (path: string) => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
 function poolLine(item: PoolItem): string {
   if ("clip" in item) {
-    const name = item.name ?? lastPart(item.clip);
+    const name = item.name ?? lastPathPart(item.clip);
     return ["clip", item.folder ?? "root", hex(item.clip), hex(name), item.behaviour ?? "accept"].join("\t");
   }
   if ("junk" in item) return `junk\t${item.junk}`;
@@ -39,7 +39,7 @@ function poolLine(item: PoolItem): string {
   return `folder\t${item.folder}\t${item.parent ?? "root"}`;
 }
 
-const target = (path: string, tc = "01:00:00:00"): ResolveTarget => ({ path, name: lastPart(path), tc });
+const target = (path: string, tc = "01:00:00:00"): ResolveTarget => ({ path, name: lastPathPart(path), tc });
 
 function scratch(): string {
   return mkdtempSync(join(testRoot(), "resolve-"));

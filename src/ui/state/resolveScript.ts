@@ -19,7 +19,8 @@ export function resolveTargets(rows: readonly ClipRow[]): ResolveTarget[] {
   );
 }
 
-const lastPathPart = (path: string): string =>
+/** The name a clip is matched by when its path is not in the project: after the last "/" or "\". */
+export const lastPathPart = (path: string): string =>
   path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
 export const resolveExportNotice = (n: number): string =>
