@@ -23,6 +23,14 @@ const INFO = {
   releaseNotes: "Faster probing.\nMXF fixes.",
   downloadSize: 52_428_800,
 };
+/** The record once the update has been found and downloaded. */
+const DOWNLOADED = {
+  ...idleUpdateStatus(),
+  available: true,
+  downloaded: true,
+  progress: 100,
+  updateInfo: INFO,
+};
 
 /** A client whose answers the test scripts; the manager under test is the real one. */
 function scriptedClient() {
@@ -252,14 +260,7 @@ describe("installing", () => {
     await downloaded();
     scripted.emit().error("an older failure");
     await manager.quitAndInstall();
-    const installing = {
-      ...idleUpdateStatus(),
-      available: true,
-      downloaded: true,
-      progress: 100,
-      updateInfo: INFO,
-      installing: true,
-    };
+    const installing = { ...DOWNLOADED, installing: true };
     expect(screen.sent.at(-1)).toEqual(installing);
     const sent = screen.sent.length;
 
@@ -286,14 +287,7 @@ describe("installing", () => {
     scripted.client.quitAndInstall.mockRejectedValue(failure);
     await manager.quitAndInstall();
     await vi.advanceTimersByTimeAsync(250);
-    const status = {
-      ...idleUpdateStatus(),
-      available: true,
-      downloaded: true,
-      progress: 100,
-      updateInfo: INFO,
-      error: text,
-    };
+    const status = { ...DOWNLOADED, error: text };
     expect(manager.getStatus()).toEqual(status);
     expect(screen.sent.at(-1)).toEqual(status);
     // An install request may be made again.
