@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf, fileTc } from "../../../test/fixtures/rows.ts";
+import { clipRowOf, fileTc, typedRow } from "../../../test/fixtures/rows.ts";
 import type { LtcReadResult } from "../../shared/api.ts";
 import {
   type ClipRow,
@@ -18,12 +18,6 @@ import {
 
 const ntsc = videoInfo({ fps: 30000 / 1001, fpsNum: 30000, fpsDen: 1001 });
 const written: Partial<ClipRow> = { status: "done", message: "warned", outputPath: "/out/a.mov" };
-
-const typed = (row: ClipRow, text: string): ClipRow => {
-  const answer = setTypedTc(row, text);
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.row;
-};
 
 describe("effectiveTc", () => {
   it.each([
@@ -65,14 +59,14 @@ describe("makeClipRow and clipRate", () => {
 
 describe("setTypedTc", () => {
   it("re-labels the text at the clip's rate and takes the row back to idle", () => {
-    const row = typed(
+    const row = typedRow(
       clipRowOf("/c/a.mov", {}, { ...written, source: "slate", slate: { frame: 3, tc: "x" } }),
       "1:2:3.4",
     );
     expect(row).toMatchObject({ newTc: "01:02:03:04", source: "manual", slate: null, status: "idle" });
     expect(row).toMatchObject({ message: null, outputPath: null });
     const df = clipRowOf("/c/b.mov", { video: ntsc }, { dropFrame: true });
-    expect(typed(df, "01:02:03:04").newTc).toBe("01:02:03;04");
+    expect(typedRow(df, "01:02:03:04").newTc).toBe("01:02:03;04");
   });
 
   it.each([
@@ -87,7 +81,7 @@ describe("setTypedTc", () => {
   it("refuses a skipped drop-frame label only while the clip counts drop-frame", () => {
     const row = clipRowOf("/c/a.mov", { video: ntsc });
     expect(setTypedTc({ ...row, dropFrame: true }, "00:01:00;00").ok).toBe(false);
-    expect(typed(row, "00:01:00;00").newTc).toBe("00:01:00:00");
+    expect(typedRow(row, "00:01:00;00").newTc).toBe("00:01:00:00");
   });
 });
 

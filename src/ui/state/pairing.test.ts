@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf } from "../../../test/fixtures/rows.ts";
+import { clipRowOf, typedRow } from "../../../test/fixtures/rows.ts";
 import { updateRow } from "./clipList.ts";
-import { type ClipRow, revertRow, setRowDropFrame, setTypedTc, writableRows } from "./clipRow.ts";
+import { type ClipRow, revertRow, setRowDropFrame, writableRows } from "./clipRow.ts";
 import { findPairs, pairBaseName, pairBox, pairedCopy, partnerOf, slateProxy } from "./pairing.ts";
 
 const original = (name = "A001C003.braw", fields = {}) =>
@@ -15,11 +15,6 @@ const original = (name = "A001C003.braw", fields = {}) =>
 const proxy = (name = "A001C003_proxy.mov", video = {}) =>
   clipRowOf(`/proxies/${name}`, { video: videoInfo({ frameCount: 1500, ...video }) });
 
-const typed = (row: ClipRow, text: string) => {
-  const answer = setTypedTc(row, text);
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.row;
-};
 const byName = (rows: readonly ClipRow[], name: string) => rows.find((row) => row.probe.fileName === name)!;
 
 describe("pairBaseName", () => {
@@ -78,14 +73,14 @@ describe("the pairing step of updateRow", () => {
   const pair = [original(), proxy()];
 
   it("carries a timecode typed on the proxy to the original, and both become writable", () => {
-    const rows = updateRow(pair, typed(pair[1], "10:00:00:00"));
+    const rows = updateRow(pair, typedRow(pair[1], "10:00:00:00"));
     expect(byName(rows, "A001C003.braw")).toMatchObject({ newTc: "10:00:00:00", source: "paired" });
     expect(writableRows(rows)).toHaveLength(2);
   });
 
   it("carries nothing across a mismatched pair, and its box says why", () => {
     const mismatched = [original(), proxy(undefined, { fps: 24, fpsNum: 24 })];
-    const rows = updateRow(mismatched, typed(mismatched[1], "10:00:00:00"));
+    const rows = updateRow(mismatched, typedRow(mismatched[1], "10:00:00:00"));
     expect(byName(rows, "A001C003.braw").newTc).toBeNull();
     expect(pairBox(rows, findPairs(rows), rows[0].id)).toMatchObject({
       role: "Proxy",
@@ -97,12 +92,12 @@ describe("the pairing step of updateRow", () => {
   });
 
   it("reverting the original clears what the proxy got from the pair, not what was typed on it", () => {
-    let rows = updateRow(pair, typed(pair[0], "10:00:00:00"));
+    let rows = updateRow(pair, typedRow(pair[0], "10:00:00:00"));
     expect(byName(rows, "A001C003_proxy.mov")).toMatchObject({ newTc: "10:00:00:00", source: "paired" });
     rows = updateRow(rows, revertRow(byName(rows, "A001C003.braw")));
     expect(byName(rows, "A001C003_proxy.mov")).toMatchObject({ newTc: null, source: null });
 
-    rows = updateRow(pair, typed(pair[1], "11:00:00:00"));
+    rows = updateRow(pair, typedRow(pair[1], "11:00:00:00"));
     rows = updateRow(rows, revertRow(byName(rows, "A001C003.braw")));
     expect(byName(rows, "A001C003_proxy.mov")).toMatchObject({ newTc: "11:00:00:00", source: "manual" });
   });
@@ -113,7 +108,7 @@ describe("the pairing step of updateRow", () => {
       original("A001C003.braw", { video: videoInfo({ ...ntsc, codec: "unknown", frameCount: 1500 }) }),
       proxy(undefined, ntsc),
     ];
-    let rows = updateRow(ntscPair, typed(ntscPair[1], "01:00:00:00"));
+    let rows = updateRow(ntscPair, typedRow(ntscPair[1], "01:00:00:00"));
     rows = updateRow(rows, setRowDropFrame(byName(rows, "A001C003.braw"), true));
     expect(byName(rows, "A001C003.braw")).toMatchObject({ newTc: "01:00:03;18", dropFrame: true });
     expect(byName(rows, "A001C003_proxy.mov")).toMatchObject({ newTc: "01:00:00:00", dropFrame: false });
