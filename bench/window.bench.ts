@@ -206,34 +206,18 @@ export default async function (): Promise<void> {
         `${what}: frame gaps median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms over ${gaps.length} frames`,
       );
     }
-    printRatio("select a row, p95 to paint / display frame", p95(selected.paint) / frameMs, "at most 1");
-    printRatio(
-      "select a row (panel hidden), p95 to paint / display frame",
-      p95(selectedTableOnly.paint) / frameMs,
-      "at most 1",
-    );
-    printRatio("typing, p95 to paint / display frame", p95(typedShown.typed.paint) / frameMs, "at most 1");
-    printRatio(
-      "typing (panel hidden), p95 to paint / display frame",
-      p95(typedHidden.typed.paint) / frameMs,
-      "at most 1",
-    );
-    printRatio(
-      "commit, p95 to paint / display frame",
-      p95(typedShown.committed.paint) / frameMs,
-      "at most 1",
-    );
-    printRatio(
-      "commit (panel hidden), p95 to paint / display frame",
-      p95(typedHidden.committed.paint) / frameMs,
-      "at most 1",
-    );
-    printRatio(
-      `scroll ${WHEEL_STEP} px a frame, median gap / display frame`,
-      median(wheelGaps) / frameMs,
-      "at most 1",
-    );
-    printRatio("scroll a page a frame, median gap / display frame", median(pageGaps) / frameMs, "at most 1");
+    // Every answer held against the display's frame: at most one frame is the goal.
+    const answers: [string, number][] = [
+      ["select a row, p95 to paint", p95(selected.paint)],
+      ["select a row (panel hidden), p95 to paint", p95(selectedTableOnly.paint)],
+      ["typing, p95 to paint", p95(typedShown.typed.paint)],
+      ["typing (panel hidden), p95 to paint", p95(typedHidden.typed.paint)],
+      ["commit, p95 to paint", p95(typedShown.committed.paint)],
+      ["commit (panel hidden), p95 to paint", p95(typedHidden.committed.paint)],
+      [`scroll ${WHEEL_STEP} px a frame, median gap`, median(wheelGaps)],
+      ["scroll a page a frame, median gap", median(pageGaps)],
+    ];
+    for (const [answer, ms] of answers) printRatio(`${answer} / display frame`, ms / frameMs, "at most 1");
   } finally {
     await app.close();
   }
