@@ -11,3 +11,10 @@ export async function writeJsonFile(path: string, value: unknown): Promise<void>
   await writeFile(temp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
   await rename(temp, path);
 }
+
+/** A parsed JSON value as an object, or an empty one when it is anything else (an array, a number, null). */
+export function jsonObject(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { userDataDir } from "../utils/userData.ts";
-import { writeJsonFile } from "./jsonFile.ts";
+import { jsonObject, writeJsonFile } from "./jsonFile.ts";
 
 const SETTINGS_FILE = "settings.json";
 
@@ -16,10 +16,7 @@ const settingsPath = (): string => join(userDataDir(), SETTINGS_FILE);
 /** The settings, or an empty object when the file is missing, unreadable or not a JSON object. */
 export function readSettings(): Settings {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(settingsPath(), "utf8"));
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Settings)
-      : {};
+    return jsonObject(JSON.parse(readFileSync(settingsPath(), "utf8"))) as Settings;
   } catch {
     return {};
   }

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeJsonFile } from "./jsonFile.ts";
+import { jsonObject, writeJsonFile } from "./jsonFile.ts";
 
 const WINDOW_STORE_FILE = "window-store.json";
 
@@ -25,8 +25,8 @@ export class WindowStore {
       parsed = JSON.parse(await readFile(this.file, "utf8"));
     } catch {}
     const values: Record<string, string> = {};
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values[key] = value;
+    for (const [key, value] of Object.entries(jsonObject(parsed))) {
+      if (typeof value === "string") values[key] = value;
     }
     this.values ??= values;
     return this.values;
