@@ -1,7 +1,7 @@
 // The divider between the table and the clip panel: drag it, double-click it, or use the keyboard
 // to size or hide the panel; the small button in its middle hides or shows it too.
 
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { Panel } from "../hooks/usePanel.ts";
 import { dragPanelWidth, MIN_PANEL_WIDTH, stepPanelWidth, togglePanel } from "../state/panel.ts";
 import { ChevronLeftIcon, ChevronRightIcon } from "./icons.tsx";
@@ -21,19 +21,20 @@ export function PanelDivider({ panel }: { panel: Panel }) {
   const latest = useRef(panel);
   latest.current = panel;
 
+  const endDrag = useCallback(() => {
+    drag.current = null;
+    setDragging(false);
+  }, []);
+
   useEffect(() => {
     if (!dragging) return;
     document.documentElement.classList.add(DRAGGING_CLASS);
-    const end = () => {
-      drag.current = null;
-      setDragging(false);
-    };
-    window.addEventListener("blur", end);
+    window.addEventListener("blur", endDrag);
     return () => {
-      window.removeEventListener("blur", end);
+      window.removeEventListener("blur", endDrag);
       document.documentElement.classList.remove(DRAGGING_CLASS);
     };
-  }, [dragging]);
+  }, [dragging, endDrag]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || state.collapsed || event.target !== event.currentTarget) return;
@@ -48,11 +49,6 @@ export function PanelDivider({ panel }: { panel: Panel }) {
     if (!start) return;
     const { windowWidth: width, set } = latest.current;
     set(dragPanelWidth(start.width, start.x, event.clientX, width));
-  };
-
-  const endDrag = () => {
-    drag.current = null;
-    setDragging(false);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
