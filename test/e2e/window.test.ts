@@ -177,7 +177,8 @@ describe("the main window", () => {
     const varying = "C004_C012_20261026_Handheld_Steadicam_Walk_and_Talk_variable_rate.mp4";
     const unreadable = "D001_Broken_Transfer_From_Card_Reader_Partial_Copy_incomplete.mov";
     const idle = "E002_C007_20261026_MXF_OP1a_Long_GOP_Interview_Close_Up_Reverse.mxf";
-    const names = [written, failed, varying, unreadable, idle];
+    const cameraRaw = "F003_C001_20261026_Cinema_RAW_Light_Card_B.crm";
+    const names = [written, failed, varying, unreadable, idle, cameraRaw];
     const dir = join(
       scratchDir("e2e-long"),
       "Projects",
@@ -192,6 +193,7 @@ describe("the main window", () => {
     copyFileSync(await presetClip("variableRate"), join(dir, varying));
     writeFileSync(join(dir, unreadable), "not a movie");
     copyFileSync(sources.mxf, join(dir, idle));
+    writeFileSync(join(dir, cameraRaw), "raw");
     await addClips(dir, names);
     await typeTc(written, "10:00:00:00");
     await typeTc(failed, "11:00:00:00");
@@ -216,6 +218,13 @@ describe("the main window", () => {
     await name.hover();
     await eventually(() => page.getByRole("tooltip").textContent()).toBe(join(dir, written));
     await page.screenshot({ path: join(ARTIFACTS, "window-long-names-tip.png") });
+    // A cell cut short shows its whole text as its tooltip; one that fits is not cut.
+    const cutWrite = row(cameraRaw).getByRole("gridcell").nth(7);
+    await expect(cutWrite.evaluate((cell) => cell.scrollWidth > cell.clientWidth)).resolves.toBe(true);
+    await cutWrite.hover();
+    await eventually(() => page.getByRole("tooltip").textContent()).toBe(await cutWrite.textContent());
+    const wholeWrite = row(written).getByRole("gridcell").nth(7);
+    await expect(wholeWrite.evaluate((cell) => cell.scrollWidth > cell.clientWidth)).resolves.toBe(false);
   });
 
   it("offers no edit in place once a clip needs a rewrap", async () => {
