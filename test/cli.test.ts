@@ -3,26 +3,18 @@
 // Resolve script in Lua 5.1 against the stand-in of Resolve's scripting object.
 
 import { spawn } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../src/media/binaries.ts";
 import { run } from "../src/media/tools.ts";
 import type { LtcAnswer, ProbeEntry } from "../src/shared/api.ts";
-import { makeClip, presetClip, smallMpeg4Clip, testRoot } from "./fixtures/clips.ts";
+import { makeClip, presetClip, smallMpeg4Clip } from "./fixtures/clips.ts";
 import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
 import { until } from "./fixtures/processes.ts";
 import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
-import { describeR3dClip, jpegSize, standIn } from "./fixtures/standins.ts";
+import { describeR3dClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
 
 const BIN = fileURLToPath(new URL("../bin/velloran.mjs", import.meta.url));
 const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
@@ -39,11 +31,7 @@ async function velloran(...args: string[]): Promise<Outcome> {
   return { stdout: stdout.toString("utf8"), stderr, code };
 }
 
-function scratch(name: string): string {
-  const root = join(testRoot(), "cli");
-  mkdirSync(root, { recursive: true });
-  return mkdtempSync(join(root, `${name}-`));
-}
+const scratch = (name: string): string => scratchDir(`cli-${name}`);
 
 /** A folder holding copies of the clips, as a card would. */
 function folderOf(name: string, clips: readonly string[], extra: Record<string, string> = {}): string {
