@@ -59,12 +59,18 @@ export interface ServiceContext {
   /** The paths the operating system asked to open before the page asked; the call empties them. */
   takePendingOpen(): string[];
   platform?: NodeJS.Platform;
-  /** How many clips are probed at once; 1 probes one after another. */
+  /** How many clips are probed at once; 1 probes one after another. Unset: as `probeConcurrency` says. */
   probeConcurrency?: number;
 }
 
 /** Probing costs little but FFmpeg's start-up, so a few at once list a card many times faster. */
 export const defaultProbeConcurrency = (): number => Math.min(8, availableParallelism());
+
+/** How many clips are probed at once: VELLORAN_PROBE_CONCURRENCY (1 probes one after another), else the default. */
+function probeConcurrency(): number {
+  const wanted = Number(process.env.VELLORAN_PROBE_CONCURRENCY);
+  return Number.isInteger(wanted) && wanted >= 1 ? wanted : defaultProbeConcurrency();
+}
 
 /** Runs `work` and answers its outcome as a success record. */
 async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
@@ -111,6 +117,7 @@ async function inPool<T, R>(
 export function createServices(context: ServiceContext): ServiceOperations {
   const { shell } = context;
   const platform = context.platform ?? process.platform;
+  const concurrency = context.probeConcurrency ?? probeConcurrency();
   const probes = new Map<string, ClipProbe>();
   const frameAborts: FrameAborts = new Map();
   const store = new WindowStore(userDataDir());
@@ -212,7 +219,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
         if (batchId === undefined) return;
         context.window()?.send("onProbeProgress", { batchId, index, total: clips.length, entry });
       };
-      return inPool(clips, context.probeConcurrency ?? defaultProbeConcurrency(), probeAfresh, send);
+      return inPool(clips, concurrency, probeAfresh, send);
     },
 
     async planWrite(path, options) {

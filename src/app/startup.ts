@@ -11,7 +11,7 @@ import { log } from "../utils/logger.ts";
 import { createDispatch } from "./dispatch.ts";
 import { detectFfmpeg } from "./ffmpegBuild.ts";
 import { buildMenuTemplate } from "./menu.ts";
-import { createServices, defaultProbeConcurrency } from "./services.ts";
+import { createServices } from "./services.ts";
 import { readSettings } from "./settings.ts";
 import type { Shell, ShellWindow, WindowOptions } from "./shell/shell.ts";
 
@@ -28,12 +28,6 @@ function windowOptions(): WindowOptions {
     icon: existsSync(icon) ? icon : null,
     macTrafficLights: { x: 14, y: 11 },
   };
-}
-
-/** How many clips are probed at once: VELLORAN_PROBE_CONCURRENCY (1 probes one after another). */
-export function probeConcurrency(env: NodeJS.ProcessEnv = process.env): number {
-  const wanted = Number(env.VELLORAN_PROBE_CONCURRENCY);
-  return Number.isInteger(wanted) && wanted >= 1 ? wanted : defaultProbeConcurrency();
 }
 
 export async function startApplication(shell: Shell, updates: UpdateManager): Promise<void> {
@@ -54,7 +48,6 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
     ffmpeg: () => ffmpeg,
     takePendingOpen: () => pending.splice(0),
     platform,
-    probeConcurrency: probeConcurrency(),
   });
   shell.serve(createDispatch(services));
 

@@ -6,7 +6,6 @@ import { createServices, type ServiceContext, type UpdateService } from "../app/
 import { readSettings } from "../app/settings.ts";
 import { createHeadlessShell } from "../app/shell/headlessShell.ts";
 import type { ShellWindow } from "../app/shell/shell.ts";
-import { probeConcurrency } from "../app/startup.ts";
 import { setArtCmdPath } from "../media/arriTool.ts";
 import {
   idleUpdateStatus,
@@ -63,7 +62,6 @@ export function createCli(): Cli {
     updates: cliUpdates,
     ffmpeg: () => null,
     takePendingOpen: () => [],
-    probeConcurrency: probeConcurrency(),
   };
   return { services: createServices(context), listeners };
 }
