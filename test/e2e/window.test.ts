@@ -147,7 +147,8 @@ describe("the main window", () => {
     await dialog.getByRole("button", { name: "Choose folder…" }).click();
     await chooseInFileDialog("Choose Output Folder", out, [], "Select Folder");
     await dialog.getByText(out, { exact: true }).waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, "write-dialog.png") });
+    // Transitions are finished first: the Write button has only just been enabled.
+    await page.screenshot({ path: join(ARTIFACTS, "write-dialog.png"), animations: "disabled" });
     await dialog.getByRole("button", { name: "Write", exact: true }).click();
 
     await expect.poll(() => statuses(names), { timeout: 30_000 }).toEqual(["done", "error", "done"]);
@@ -201,7 +202,11 @@ describe("the main window", () => {
     await toolbarButton("Write (2)").click();
     const dialog = page.getByRole("dialog", { name: "Write timecode to 2 clips" });
     await dialog.getByRole("button", { name: "Choose folder…" }).click();
-    await chooseInFileDialog("Choose Output Folder", scratchDir("e2e-long-out"), [], "Select Folder");
+    const out = scratchDir("e2e-long-out");
+    await chooseInFileDialog("Choose Output Folder", out, [], "Select Folder");
+    await dialog.getByText(out, { exact: true }).waitFor();
+    // Transitions are finished first: the Write button has only just been enabled.
+    await page.screenshot({ path: join(ARTIFACTS, "write-dialog-long-names.png"), animations: "disabled" });
     await dialog.getByRole("button", { name: "Write", exact: true }).click();
     await expect.poll(() => statuses([written, failed]), { timeout: 30_000 }).toEqual(["done", "error"]);
     await expect(row(varying).getByRole("img", { name: "Warning" }).count()).resolves.toBe(1);
