@@ -5,7 +5,6 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -22,6 +21,7 @@ import { createServices } from "../src/app/services.ts";
 import { type BrowserShell, createBrowserShell } from "../src/app/shell/browserShell.ts";
 import type { WindowEvents, WindowOptions } from "../src/app/shell/shell.ts";
 import type { DialogRequest } from "../src/shared/api.ts";
+import { scratchDir } from "./fixtures/standins.ts";
 import { idleUpdates } from "./fixtures/updates.ts";
 
 /** Waits for what the shell does on its own time; generous, as the machine may be busy with other tests. */
@@ -49,7 +49,7 @@ const WINDOW: WindowOptions = {
 const VERSION = JSON.parse(readFileSync(join(import.meta.dirname, "..", "package.json"), "utf8")).version;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(process.env.VELLORAN_TEST_ROOT ?? "/tmp", "browser-shell-"));
+  root = scratchDir("browser-shell");
   const ui = join(root, "ui");
   mkdirSync(join(ui, "assets"), { recursive: true });
   writeFileSync(join(ui, "index.html"), INDEX_HTML);
