@@ -1,6 +1,5 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { run } from "../src/media/tools.ts";
 import {
@@ -12,32 +11,13 @@ import {
 } from "../src/ui/state/resolveScript.ts";
 import { testRoot } from "./fixtures/clips.ts";
 import { videoInfo } from "./fixtures/probes.ts";
+import { hex, type PoolItem, runInStandin } from "./fixtures/resolveProject.ts";
 import { clipRowOf } from "./fixtures/rows.ts";
 
 // The exported script, run by a real Lua 5.1 against a stand-in for Resolve's scripting object.
 
 const LUA = "lua5.1";
-const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
 const DATE = new Date("2026-10-26T12:00:00Z");
-
-type PoolItem =
-  | { clip: string; name?: string; folder?: string; behaviour?: "accept" | "refuse" | "raise" }
-  | { folder: string; parent?: string }
-  | { junk: string }
-  | { nolists: string };
-
-const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
-const fromHex = (text: string) => Buffer.from(text, "hex").toString("utf8");
-
-function poolLine(item: PoolItem): string {
-  if ("clip" in item) {
-    const name = item.name ?? lastPathPart(item.clip);
-    return ["clip", item.folder ?? "root", hex(item.clip), hex(name), item.behaviour ?? "accept"].join("\t");
-  }
-  if ("junk" in item) return `junk\t${item.junk}`;
-  if ("nolists" in item) return `nolists\t${item.nolists}`;
-  return `folder\t${item.folder}\t${item.parent ?? "root"}`;
-}
 
 const target = (path: string, tc = "01:00:00:00"): ResolveTarget => ({ path, name: lastPathPart(path), tc });
 
@@ -48,19 +28,9 @@ function scratch(): string {
 /** Runs the script for `targets` in a project holding `pool`; what it printed and what it asked of each clip. */
 async function runInResolve(targets: ResolveTarget[], pool: PoolItem[], project = true) {
   const dir = scratch();
-  const projectFile = join(dir, "project.txt");
   const scriptFile = join(dir, "script.lua");
-  writeFileSync(projectFile, [...(project ? [] : ["noproject"]), ...pool.map(poolLine)].join("\n"));
   writeFileSync(scriptFile, buildResolveScript(targets, DATE));
-  const { stdout, stderr } = await run(LUA, [STANDIN, projectFile, scriptFile]);
-  const calls = stderr
-    .split("\n")
-    .filter((line) => line.startsWith("CALL\t"))
-    .map((line) => {
-      const [, clip, key, value] = line.split("\t");
-      return { clip: Number(clip), key: fromHex(key), value: fromHex(value) };
-    });
-  return { output: stdout.toString("utf8"), calls };
+  return runInStandin(dir, scriptFile, pool, project);
 }
 
 const lines = (...texts: string[]) => texts.map((text) => `${text}\n`).join("");
