@@ -14,10 +14,10 @@ import { makeClip, presetClip, smallMpeg4Clip } from "./fixtures/clips.ts";
 import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
 import { until } from "./fixtures/processes.ts";
 import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
+import { runInStandin } from "./fixtures/resolveProject.ts";
 import { describeR3dClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
 
 const BIN = fileURLToPath(new URL("../bin/velloran.mjs", import.meta.url));
-const STANDIN = fileURLToPath(new URL("./fixtures/resolveStandin.lua", import.meta.url));
 const INTERRUPTED = 130;
 
 interface Outcome {
@@ -394,18 +394,10 @@ describe("velloran frame", () => {
   });
 });
 
-const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
-
 /** Runs the script in a project holding these clips; what it printed. */
 async function runInResolve(script: string, clips: readonly string[]): Promise<string> {
-  const dir = scratch("resolve-project");
-  const project = join(dir, "project.txt");
-  writeFileSync(
-    project,
-    clips.map((clip) => ["clip", "root", hex(clip), hex(basename(clip)), "accept"].join("\t")).join("\n"),
-  );
-  const { stdout } = await run("lua5.1", [STANDIN, project, script]);
-  return stdout.toString("utf8");
+  const pool = clips.map((clip) => ({ clip }));
+  return (await runInStandin(scratch("resolve-project"), script, pool)).output;
 }
 
 describe("velloran resolve-script", () => {
