@@ -8,7 +8,14 @@ import { useClipStore } from "../hooks/clipContext.ts";
 import type { SelectMode } from "../state/clipList.ts";
 import type { ClipList } from "../state/clipRow.ts";
 import { ClipTableRow, type RowHandlers } from "./ClipTableRow.tsx";
-import { CLIP_COLUMNS, GRID_TEMPLATE, HEADER_HEIGHT, ROW_HEIGHT, TABLE_MIN_WIDTH } from "./columns.ts";
+import {
+  CLIP_COLUMNS,
+  END_CELL,
+  GRID_TEMPLATE,
+  HEADER_HEIGHT,
+  ROW_HEIGHT,
+  TABLE_MIN_WIDTH,
+} from "./columns.ts";
 import { useTableTip } from "./TableTip.tsx";
 
 /** Up to this many clips every line is drawn; beyond it, only those near the view. */
@@ -132,7 +139,7 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
               <th
                 key={column.header}
                 className={`flex items-center px-2 text-left font-semibold first:pl-3 ${
-                  column.header === "Length" ? "justify-end" : ""
+                  "alignEnd" in column ? END_CELL : ""
                 }`}
               >
                 {column.header}

@@ -12,7 +12,7 @@ import {
   rateColumn,
   writeColumnText,
 } from "../state/format.ts";
-import { GRID_TEMPLATE, ROW_HEIGHT } from "./columns.ts";
+import { END_CELL, GRID_TEMPLATE, ROW_HEIGHT } from "./columns.ts";
 import { CloseIcon } from "./icons.tsx";
 import { StatusCell } from "./StatusCell.tsx";
 import { TimecodeField } from "./TimecodeField.tsx";
@@ -107,7 +107,9 @@ export const ClipTableRow = memo(function ClipTableRow({
         <span>{rate.text}</span>
         {rate.vfr && <span className="rounded bg-warn/15 px-1 text-[10px] font-semibold text-warn">VFR</span>}
       </td>
-      <td className="px-2 text-right font-mono tabular-nums text-dim">{formatDuration(probe.durationSec)}</td>
+      <td className={`px-2 font-mono tabular-nums text-dim ${END_CELL}`}>
+        {formatDuration(probe.durationSec)}
+      </td>
       <td className="px-2 font-mono tabular-nums text-dim">
         <span data-tip={fileTcTooltip(probe) ?? undefined}>{fileTcText(probe)}</span>
       </td>

@@ -4,14 +4,18 @@ export const CLIP_COLUMNS = [
   { header: "Clip", min: 180, grow: 2.4 },
   { header: "Format", min: 132, grow: 0.8 },
   { header: "Rate", min: 76 },
-  { header: "Length", min: 58 },
+  // Lengths are read down the column by their last digits, a little apart from the File TC beside them.
+  { header: "Length", min: 62, alignEnd: true },
   { header: "File TC", min: 100 },
   { header: "New TC", min: 108 },
   { header: "Source", min: 62 },
   { header: "Write", min: 112, grow: 0.6 },
   { header: null, min: 30 },
   { header: null, min: 30 },
-] as const satisfies readonly { header: string | null; min: number; grow?: number }[];
+] as const satisfies readonly { header: string | null; min: number; grow?: number; alignEnd?: boolean }[];
+
+/** The padding of a cell that is read from its right edge. */
+export const END_CELL = "justify-end text-right pr-3";
 
 export const GRID_TEMPLATE = CLIP_COLUMNS.map((column) =>
   "grow" in column ? `minmax(${column.min}px, ${column.grow}fr)` : `${column.min}px`,
