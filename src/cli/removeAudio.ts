@@ -1,5 +1,6 @@
 // Sound to leave out of a write, as the user types it: counted from 1, as the window names a
 // channel ("Stream 2, channel 1"), while the service counts from 0.
+import { missingAudio } from "../app/requestChecks.ts";
 import type { ClipProbe, RemoveAudio } from "../shared/api.ts";
 import { CliError } from "./errors.ts";
 import { plural } from "./plural.ts";
@@ -23,13 +24,11 @@ export function parseRemoveAudio(text: string): RemoveAudio {
 
 /** Why the clip has no such sound, in the user's counting; null when it has. */
 export function removalRefusal(probe: ClipProbe, remove: RemoveAudio): string | null {
-  const streams = probe.audio.length;
-  const stream = probe.audio.find((audio) => audio.audioIndex === remove.audioIndex);
-  if (!stream) {
+  const lack = missingAudio(probe, remove);
+  if (!lack) return null;
+  if (lack.missing === "stream") {
+    const streams = probe.audio.length;
     return `There is no audio stream ${remove.audioIndex + 1}: the clip has ${streams === 0 ? "no audio" : plural(streams, "audio stream")}`;
   }
-  if (remove.channel !== undefined && remove.channel >= stream.channels) {
-    return `There is no channel ${remove.channel + 1} in audio stream ${remove.audioIndex + 1}: it has ${plural(stream.channels, "channel")}`;
-  }
-  return null;
+  return `There is no channel ${lack.channel + 1} in audio stream ${remove.audioIndex + 1}: it has ${plural(lack.channels, "channel")}`;
 }
