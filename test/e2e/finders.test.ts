@@ -10,6 +10,7 @@ import { run } from "../../src/media/tools.ts";
 import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
 import { ltcClip, ltcSignal } from "../fixtures/ltc.ts";
 import { ffprobeStreams, ffprobeTmcdStart } from "../fixtures/readers.ts";
+import { runInStandin } from "../fixtures/resolveProject.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
 import { eventually, goToFolder, windowSteps } from "./steps.ts";
@@ -360,16 +361,10 @@ describe("offsets and pairing", () => {
     await eventually(() => page.getByRole("status").filter({ hasText: "Saved for" }).textContent()).toBe(
       "Saved for 3 clips. In Resolve: Workspace > Console, Lua, paste the file and press Enter.",
     );
-    const hex = (text: string) => Buffer.from(text, "utf8").toString("hex");
-    const project = join(dir, "project.txt");
     const pool = [join(dir, "O001.mov"), join(dir, "elsewhere", "O002.mov")];
-    writeFileSync(
-      project,
-      pool.map((path, i) => `clip\troot\t${hex(path)}\t${hex(names[i])}\taccept`).join("\n"),
-    );
-    const standIn = join(import.meta.dirname, "..", "fixtures", "resolveStandin.lua");
-    const { stdout } = await run("lua5.1", [standIn, project, join(dir, "Velloran timecodes.lua")]);
-    expect(stdout.toString("utf8").split("\n")).toEqual([
+    const items = pool.map((clip, i) => ({ clip, name: names[i] }));
+    const { output } = await runInStandin(dir, join(dir, "Velloran timecodes.lua"), items);
+    expect(output.split("\n")).toEqual([
       `set      00:59:59:13  ${pool[0]}`,
       `set      00:59:59:13  ${pool[1]}`,
       "not in project    O003.mov",
