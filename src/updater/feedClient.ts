@@ -26,6 +26,8 @@ const DOWNLOADS_FOLDER = "updates";
 const PARTIAL_SUFFIX = ".partial";
 /** A request that has sent nothing for this long is given up. */
 const STALL_TIMEOUT_MS = 60_000;
+/** The feed and the files it names are fetched from a web server, never from a file: address. */
+const WEB_PROTOCOLS: ReadonlySet<string> = new Set(["https:", "http:"]);
 
 export const CHECKSUM_MISMATCH = "The download does not match the update feed's checksum; it was deleted.";
 
@@ -144,7 +146,7 @@ function feedBase(feed: string): URL {
   } catch {
     throw new UpdateError(`The update feed address "${feed}" is not a web address.`);
   }
-  if (base.protocol !== "https:" && base.protocol !== "http:") {
+  if (!WEB_PROTOCOLS.has(base.protocol)) {
     throw new UpdateError(`The update feed address "${feed}" is not a web address.`);
   }
   return base;
@@ -262,7 +264,7 @@ class FeedClient implements UpdateClient {
   private async fetchInstaller(release: FeedRelease): Promise<void> {
     const file = release.files[0];
     const url = new URL(file.url, feedBase(this.options.feed));
-    if (url.protocol !== "https:" && url.protocol !== "http:") {
+    if (!WEB_PROTOCOLS.has(url.protocol)) {
       throw new UpdateError(`The update feed names a file that is not on a web server: ${file.url}`);
     }
     await mkdir(this.downloadsDir, { recursive: true });
