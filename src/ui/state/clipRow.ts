@@ -132,7 +132,7 @@ export function makeClipRow(probe: ClipProbe, plan: WritePlan): ClipRow {
 }
 
 /** The picture's rate, or the stand-in rate of a clip without one. */
-export const pictureFps = (row: ClipRow): number => row.probe.video?.fps ?? NO_PICTURE_FPS;
+const pictureFps = (row: ClipRow): number => row.probe.video?.fps ?? NO_PICTURE_FPS;
 
 export function clipRate(row: ClipRow, dropFrame: boolean = row.dropFrame): TimecodeRate {
   return rateFromFps(pictureFps(row), dropFrame);
