@@ -20,18 +20,12 @@ export function launchDetached(program: string, args: readonly string[]): Promis
   });
 }
 
-type Opener = { program: string; args: (target: string) => string[] };
-
 /** The system's own opener: a file with its application, an address in the default browser. */
-const OPENERS: Partial<Record<NodeJS.Platform, Opener>> = {
-  darwin: { program: "open", args: (target) => [target] },
-  win32: { program: "explorer.exe", args: (target) => [target] },
-};
-const XDG_OPEN: Opener = { program: "xdg-open", args: (target) => [target] };
+const OPENERS: Partial<Record<NodeJS.Platform, string>> = { darwin: "open", win32: "explorer.exe" };
+const XDG_OPEN = "xdg-open";
 
 export function openWithSystem(target: string, platform = process.platform): Promise<void> {
-  const opener = OPENERS[platform] ?? XDG_OPEN;
-  return launchDetached(opener.program, opener.args(target));
+  return launchDetached(OPENERS[platform] ?? XDG_OPEN, [target]);
 }
 
 /** Shows a file in the file manager: selected where the system can, else its folder opened. */
