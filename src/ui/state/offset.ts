@@ -1,6 +1,6 @@
 // Shifting the start of many clips at once by frames or by a duration typed as a timecode.
 
-import { normalizeTc, offsetTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
+import { isValidTc, offsetTc, parseTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
 import { selectedRows, updateRow } from "./clipList.ts";
 import {
   type ClipList,
@@ -31,8 +31,8 @@ export function parseOffset(text: string, rate: TimecodeRate): number | null {
     return Number.isSafeInteger(frames) ? sign * frames : null;
   }
   const nonDrop = { ...rate, dropFrame: false };
-  const duration = normalizeTc(rest, nonDrop);
-  return duration === undefined ? null : sign * tcToFrames(duration, nonDrop);
+  const duration = parseTc(rest);
+  return duration && isValidTc(duration, nonDrop) ? sign * tcToFrames(duration, nonDrop) : null;
 }
 
 export function offsetRow(row: ClipRow, frames: number): RowAnswer {
