@@ -42,7 +42,8 @@ export interface SocketServerOptions {
   port(): number;
   dispatch(): Dispatch | null;
   onConnect(socket: WebSocket): void;
-  onDisconnect(socket: WebSocket): void;
+  /** A page went away; `connections` already counts it out. */
+  onDisconnect(): void;
   log: Pick<Logger, "info" | "warn">;
 }
 
@@ -97,7 +98,7 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   server.on("connection", (socket: WebSocket) => {
     socket.on("message", (data, isBinary) => receive(socket, data, isBinary));
     socket.on("error", (error) => options.log.warn(`[shell] page connection: ${error.message}`));
-    socket.on("close", () => options.onDisconnect(socket));
+    socket.on("close", () => options.onDisconnect());
     options.onConnect(socket);
   });
 
