@@ -33,7 +33,7 @@ export interface ClipReading {
 }
 
 /** The reason a reading gives no start, or null when it gives one. */
-export function readingFailure(answer: LtcAnswer): string | null {
+function readingFailure(answer: LtcAnswer): string | null {
   if (!answer.success) return answer.error || READ_AUDIO_FAILED;
   return answer.result.status === "ok" && answer.result.best ? null : NO_LTC_FOUND;
 }
