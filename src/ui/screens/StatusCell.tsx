@@ -50,7 +50,6 @@ export const StatusCell = memo(function StatusCell({
   /** The last write percent reported for the clip. */
   percent: number | undefined;
 }) {
-  const progress = new Map(percent === undefined ? [] : [[row.id, percent]]);
-  const mark = statusMark(row, progress);
+  const mark = statusMark(row, percent);
   return mark ? <Mark mark={mark} /> : null;
 });

@@ -83,15 +83,10 @@ describe("row texts", () => {
 });
 
 describe("statusMark", () => {
-  const progress = new Map([["/a.mov", 42]]);
+  const progress = 42;
   it.each([
     ["writing with a percent", { status: "writing" as const }, progress, { kind: "writing", percent: 42 }],
-    [
-      "writing at 0",
-      { status: "writing" as const },
-      new Map([["/a.mov", 0]]),
-      { kind: "writing", percent: null },
-    ],
+    ["writing at 0", { status: "writing" as const }, 0, { kind: "writing", percent: null }],
     [
       "done",
       { status: "done" as const, outputPath: "/out/a.mov" },
@@ -105,15 +100,15 @@ describe("statusMark", () => {
       { kind: "error", tooltip: "Disk full" },
     ],
     ["idle", {}, progress, null],
-  ])("%s", (_name, row, map, mark) => {
-    expect(statusMark(clipRowOf("/a.mov", {}, row), map)).toEqual(mark);
+  ])("%s", (_name, row, percent, mark) => {
+    expect(statusMark(clipRowOf("/a.mov", {}, row), percent)).toEqual(mark);
   });
 
   it("warns of an unsupported clip in the error colour and of notes in the warning colour", () => {
     const raw = clipRowOf("/a.ari", { container: "camera-raw" });
-    expect(statusMark(raw, new Map())).toMatchObject({ kind: "warning", tone: "error" });
+    expect(statusMark(raw, undefined)).toMatchObject({ kind: "warning", tone: "error" });
     const vfr = clipRowOf("/a.mov", { video: videoInfo({ isVfr: true }) });
-    const mark = statusMark(vfr, new Map());
+    const mark = statusMark(vfr, undefined);
     expect(mark).toMatchObject({ kind: "warning", tone: "warning" });
     expect(mark && "tooltip" in mark && mark.tooltip.split("\n")).toEqual([
       vfr.plan.summary,

@@ -66,12 +66,14 @@ export type StatusMark =
   | { kind: "error"; tooltip: string }
   | { kind: "warning"; tone: "error" | "warning"; tooltip: string };
 
-/** The status cell's mark, the first that applies; nothing for a plain idle clip. */
-export function statusMark(row: ClipRow, progress: ReadonlyMap<string, number>): StatusMark | null {
+/**
+ * The status cell's mark, the first that applies; nothing for a plain idle clip. `percent` is the
+ * last write percent reported for the clip, if any.
+ */
+export function statusMark(row: ClipRow, percent: number | undefined): StatusMark | null {
   switch (row.status) {
     case "writing": {
-      const percent = progress.get(row.id) ?? 0;
-      return { kind: "writing", percent: percent > 0 ? percent : null };
+      return { kind: "writing", percent: percent && percent > 0 ? percent : null };
     }
     case "done":
       return { kind: "done", tooltip: row.outputPath ?? "" };
