@@ -1,4 +1,5 @@
 import type { ClipProbe, RemoveAudio } from "../shared/api.ts";
+import { plural } from "../shared/plural.ts";
 
 /** What of the sound to remove a clip lacks: the stream, or the channel in a stream of `channels`. */
 export type MissingAudio = { missing: "stream" } | { missing: "channel"; channel: number; channels: number };
@@ -21,5 +22,5 @@ export function audioRemovalError(probe: ClipProbe, remove: RemoveAudio | null |
   if (lack.missing === "stream") {
     return `removeAudio.audioIndex: the clip has no audio stream ${remove.audioIndex}`;
   }
-  return `removeAudio.channel: audio stream ${remove.audioIndex} has ${lack.channels} channel${lack.channels === 1 ? "" : "s"}, so there is no channel ${lack.channel}`;
+  return `removeAudio.channel: audio stream ${remove.audioIndex} has ${plural(lack.channels, "channel")}, so there is no channel ${lack.channel}`;
 }

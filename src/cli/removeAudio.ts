@@ -2,8 +2,8 @@
 // channel ("Stream 2, channel 1"), while the service counts from 0.
 import { missingAudio } from "../app/requestChecks.ts";
 import type { ClipProbe, RemoveAudio } from "../shared/api.ts";
+import { plural } from "../shared/plural.ts";
 import { CliError } from "./errors.ts";
-import { plural } from "./plural.ts";
 
 const REMOVE_AUDIO = /^(\d+)(?::(\d+))?$/;
 

@@ -4,13 +4,13 @@ import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import type { ProbeEntry } from "../shared/api.ts";
+import { plural } from "../shared/plural.ts";
 import { type ClipRow, effectiveTc, NO_FILE_TC_TOOLTIP } from "../ui/state/clipRow.ts";
 import { buildResolveScript, resolveTargets } from "../ui/state/resolveScript.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
 import { ltcStartRow, readAll, type Sourced } from "./ltc.ts";
-import { plural } from "./plural.ts";
 
 type TcFrom = "ltc" | "file";
 

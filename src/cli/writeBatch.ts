@@ -3,11 +3,11 @@
 // An interrupt is the window's Cancel: the running write is cancelled and the batch stops once it
 // has answered, so no unverified copy is left; a second interrupt leaves at once.
 import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { plural } from "../shared/plural.ts";
 import { stopsBatch } from "../ui/state/writeBatch.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { INTERRUPTED_STATUS } from "./errors.ts";
-import { plural } from "./plural.ts";
 import { writeProgressView } from "./progress.ts";
 
 /** One clip of the batch: what to ask for it, or why it is not written. */

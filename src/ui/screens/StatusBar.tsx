@@ -1,9 +1,8 @@
 // The foot of the window: how many clips are listed, selected and ready to write, at a glance.
 
 import { memo } from "react";
+import { plural } from "../../shared/plural.ts";
 import { type ClipRow, writableRows } from "../state/clipRow.ts";
-
-const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
 export const StatusBar = memo(function StatusBar({
   rows,
@@ -17,11 +16,11 @@ export const StatusBar = memo(function StatusBar({
   const failed = rows.filter((row) => row.status === "error").length;
   return (
     <footer className="flex h-6 shrink-0 items-center gap-4 border-t border-line bg-panel px-3 text-[11px] text-faint tabular-nums">
-      <span>{count(rows.length, "clip")}</span>
+      <span>{plural(rows.length, "clip")}</span>
       <span>{selected} selected</span>
       <span className={writable > 0 ? "text-dim" : ""}>{writable} to write</span>
       {done > 0 && <span className="text-ok">{done} written</span>}
-      {failed > 0 && <span className="text-error">{count(failed, "failure")}</span>}
+      {failed > 0 && <span className="text-error">{plural(failed, "failure")}</span>}
     </footer>
   );
 });

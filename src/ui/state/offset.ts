@@ -1,5 +1,6 @@
 // Shifting the start of many clips at once by frames or by a duration typed as a timecode.
 
+import { plural } from "../../shared/plural.ts";
 import { isValidTc, offsetTc, parseTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
 import { selectedRows, updateRow } from "./clipList.ts";
 import {
@@ -52,7 +53,7 @@ export function offsetTargets(list: ClipList): ClipRow[] {
   return selected.length > 0 ? selected : [...list.rows];
 }
 
-export const offsetTitle = (n: number): string => `Offset ${n} clip${n === 1 ? "" : "s"}`;
+export const offsetTitle = (n: number): string => `Offset ${plural(n, "clip")}`;
 
 /**
  * Shifts each target as it stood when Apply was pressed, so the two clips of a selected pair end

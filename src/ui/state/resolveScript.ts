@@ -1,6 +1,7 @@
 // The Lua script that sets the clips' Start TC inside the project open in DaVinci Resolve, for an
 // edit made on proxies or copies to be conformed by timecode. No media file is touched.
 
+import { plural } from "../../shared/plural.ts";
 import type { ClipRow } from "./clipRow.ts";
 
 export interface ResolveTarget {
@@ -24,7 +25,7 @@ export const lastPathPart = (path: string): string =>
   path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
 export const resolveExportNotice = (n: number): string =>
-  `Saved for ${n} clip${n === 1 ? "" : "s"}. In Resolve: Workspace > Console, Lua, paste the file and press Enter.`;
+  `Saved for ${plural(n, "clip")}. In Resolve: Workspace > Console, Lua, paste the file and press Enter.`;
 
 const SPACE = 0x20;
 const TILDE = 0x7e;

@@ -2,6 +2,7 @@
 // how its answer lands on its row.
 
 import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../../shared/api.ts";
+import { plural } from "../../shared/plural.ts";
 import type { ClipRow } from "./clipRow.ts";
 import { removeLtcTarget } from "./ltc.ts";
 
@@ -17,8 +18,6 @@ export const DEFAULT_R3D_OPTIONS: R3dOptions = { quality: "hq", half: false };
 export const NO_NEW_TC = "Set a new timecode on a clip first";
 const WRITE_CANCELLED = "Cancelled";
 const WRITE_FAILED = "Failed";
-
-const plural = (n: number) => (n === 1 ? "" : "s");
 
 /** The stored output folder; an empty text is no folder. */
 export const readOutputFolder = (stored: string | null): string | null => (stored ? stored : null);
@@ -47,7 +46,7 @@ export function r3dClips(rows: readonly ClipRow[], fresh: ReadonlyMap<string, Wr
 }
 
 export const writeDialogTitle = (supported: number): string =>
-  `Write timecode to ${supported} clip${plural(supported)}`;
+  `Write timecode to ${plural(supported, "clip")}`;
 
 export const r3dBoxTitle = (count: number): string =>
   count > 1 ? "R3D clips: new ProRes copies" : "R3D clip: new ProRes copy";
@@ -111,5 +110,5 @@ export const stopsBatch = (answer: WriteAnswer): boolean =>
 
 export function writeBatchNotice(failures: number): string | null {
   if (failures === 0) return null;
-  return `${failures} clip${plural(failures)} could not be written. Hover the red mark for why.`;
+  return `${plural(failures, "clip")} could not be written. Hover the red mark for why.`;
 }
