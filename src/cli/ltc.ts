@@ -1,10 +1,10 @@
 // `velloran ltc`: the LTC reading of each clip, and with --write its start written as the clip's
 // timecode. Readings and the start they give follow the window's LTC panel.
 import { Command } from "commander";
+import type { ClipRow } from "../rules/clipRow.ts";
+import { NO_VALUE } from "../rules/format.ts";
+import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../rules/ltc.ts";
 import type { LtcAnswer, ProbeEntry } from "../shared/api.ts";
-import type { ClipRow } from "../ui/state/clipRow.ts";
-import { NO_VALUE } from "../ui/state/format.ts";
-import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import {

@@ -1,6 +1,5 @@
 // `velloran write`: a new start timecode for every clip, written and read back by the write job.
 import { Command, Option } from "commander";
-import type { ProbeEntry, RemoveAudio } from "../shared/api.ts";
 import {
   type ClipRow,
   clipRate,
@@ -8,8 +7,9 @@ import {
   rowError,
   setRowDropFrame,
   setTypedTc,
-} from "../ui/state/clipRow.ts";
-import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../ui/state/offset.ts";
+} from "../rules/clipRow.ts";
+import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../rules/offset.ts";
+import type { ProbeEntry, RemoveAudio } from "../shared/api.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import {

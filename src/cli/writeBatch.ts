@@ -2,9 +2,10 @@
 // window's batch does, with a live progress line, one result line a clip and a closing summary.
 // An interrupt is the window's Cancel: the running write is cancelled and the batch stops once it
 // has answered, so no unverified copy is left; a second interrupt leaves at once.
+
+import { stopsBatch } from "../rules/writeBatch.ts";
 import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
-import { stopsBatch } from "../ui/state/writeBatch.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { INTERRUPTED_STATUS } from "./errors.ts";

@@ -1,7 +1,6 @@
 // Records that cross between the main process and the window.
 
-import type { PlanOptions, WritePlan } from "../media/capabilities.ts";
-import type { WriteAnswer, WriteProgress, WriteRequest } from "../media/writeRecords.ts";
+import type { PlanOptions, WriteAnswer, WritePlan, WriteProgress, WriteRequest } from "./writeRecords.ts";
 
 export type ContainerKind =
   | "quicktime"
@@ -161,8 +160,16 @@ export interface LtcReadResult {
 // ---------------------------------------------------------------------------------------------
 // The service surface: every operation the window may call, and every event it may receive.
 
-export type { PlanOptions, RemoveAudio, WriteMethod, WritePlan } from "../media/capabilities.ts";
-export type { WriteAnswer, WriteProgress, WriteRequest, WriteResult } from "../media/writeRecords.ts";
+export type {
+  PlanOptions,
+  RemoveAudio,
+  WriteAnswer,
+  WriteMethod,
+  WritePlan,
+  WriteProgress,
+  WriteRequest,
+  WriteResult,
+} from "./writeRecords.ts";
 
 /** One clip of a probe answer. */
 export interface ProbeEntry {

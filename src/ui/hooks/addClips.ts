@@ -1,9 +1,9 @@
 // Adding clips: the main process expands and probes the paths; rows appear as their probes arrive,
 // and the batch's answer, which holds every entry, fills in whatever did not come ahead of it.
 
+import { READING_CLIPS_BUSY } from "../../rules/clipList.ts";
 import type { VelloranApi } from "../../shared/api.ts";
 import { errorText } from "../../utils/errorText.ts";
-import { READING_CLIPS_BUSY } from "../state/clipList.ts";
 import type { ClipStore } from "./clipStore.ts";
 import { createArrivalOrder, readingClipsText } from "./probeArrivals.ts";
 import type { TaskRunner } from "./taskRunner.ts";

@@ -1,7 +1,7 @@
 // The one ClipList of the window, reached by every screen and hook below MainWindow.
 
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { ClipList } from "../state/clipRow.ts";
+import type { ClipList } from "../../rules/clipRow.ts";
 import type { ClipStore } from "./clipStore.ts";
 
 export const ClipStoreContext = createContext<ClipStore | null>(null);

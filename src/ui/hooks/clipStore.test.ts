@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clipRowOf, probeEntry } from "../../../test/fixtures/rows.ts";
-import { REMOVE_WHILE_BUSY } from "../state/clipList.ts";
+import { REMOVE_WHILE_BUSY } from "../../rules/clipList.ts";
 import { type ClipAction, createClipStore } from "./clipStore.ts";
 
 function storeWith(names: readonly string[], ...actions: ClipAction[]) {

@@ -1,7 +1,6 @@
 // The window's one ClipList and the actions that change it. Screens dispatch; the store answers the
 // present list at once, so a batch that awaits the main process always looks up rows as they stand.
 
-import type { ProbeEntry } from "../../shared/api.ts";
 import {
   appendClips,
   clearNotice,
@@ -17,7 +16,7 @@ import {
   setProgress,
   showNotice,
   withRow,
-} from "../state/clipList.ts";
+} from "../../rules/clipList.ts";
 import {
   type ClipList,
   type ClipRow,
@@ -27,7 +26,8 @@ import {
   revertRow,
   setRowDropFrame,
   setTypedTc,
-} from "../state/clipRow.ts";
+} from "../../rules/clipRow.ts";
+import type { ProbeEntry } from "../../shared/api.ts";
 
 export type ClipAction =
   | { type: "append"; entries: readonly ProbeEntry[] }

@@ -1,8 +1,14 @@
 // "Read LTC" over the selection: one clip after another, each reading applied to its row as it
 // stands when the answer comes, and one notice at the end naming the clips without LTC.
 
+import {
+  ltcBatchNotice,
+  ltcBusyText,
+  planLtcBatch,
+  READ_AUDIO_FAILED,
+  takeLtcAnswer,
+} from "../../rules/ltc.ts";
 import type { LtcAnswer, VelloranApi } from "../../shared/api.ts";
-import { ltcBatchNotice, ltcBusyText, planLtcBatch, READ_AUDIO_FAILED, takeLtcAnswer } from "../state/ltc.ts";
 import { answerOf } from "./callAnswer.ts";
 import type { ClipStore } from "./clipStore.ts";
 import type { TaskRunner } from "./taskRunner.ts";

@@ -1,8 +1,7 @@
 // The batch write: the clips the dialog listed, one after another, each completed from its own
 // state at the start of its write.
 
-import type { VelloranApi } from "../../shared/api.ts";
-import { rowById } from "../state/clipList.ts";
+import { rowById } from "../../rules/clipList.ts";
 import {
   type R3dOptions,
   stopsBatch,
@@ -12,7 +11,8 @@ import {
   writeRequestFor,
   writingRow,
   writtenRow,
-} from "../state/writeBatch.ts";
+} from "../../rules/writeBatch.ts";
+import type { VelloranApi } from "../../shared/api.ts";
 import { answerOf } from "./callAnswer.ts";
 import type { ClipStore } from "./clipStore.ts";
 import type { TaskRunner } from "./taskRunner.ts";

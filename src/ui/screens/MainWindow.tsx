@@ -2,6 +2,8 @@
 // clip's panel beside it, the notice, and at most one dialog.
 
 import { useCallback, useDeferredValue, useEffect, useState } from "react";
+import { focusedRow, rowById } from "../../rules/clipList.ts";
+import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../../rules/writeBatch.ts";
 import { useApi } from "../hooks/api.ts";
 import { ClipStoreContext, useClipList, useClipStore } from "../hooks/clipContext.ts";
 import { createClipStore } from "../hooks/clipStore.ts";
@@ -14,8 +16,6 @@ import { usePanel } from "../hooks/usePanel.ts";
 import { useStoredState } from "../hooks/useStoredState.ts";
 import { type OpenDialog, useWindowActions } from "../hooks/useWindowActions.ts";
 import { type WriteStart, writeBatch } from "../hooks/writeBatch.ts";
-import { focusedRow, rowById } from "../state/clipList.ts";
-import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../state/writeBatch.ts";
 import { ClipPanel } from "./ClipPanel.tsx";
 import { ClipTable } from "./ClipTable.tsx";
 import { Dialogs } from "./Dialogs.tsx";

@@ -1,7 +1,7 @@
 // The texts the clip table and the clip panel show for a row.
 
-import type { ClipProbe, ContainerKind } from "../../shared/api.ts";
-import { formatRate } from "../../shared/tcMath.ts";
+import type { ClipProbe, ContainerKind } from "../shared/api.ts";
+import { formatRate } from "../shared/tcMath.ts";
 import { type ClipRow, clipRate, effectiveTc } from "./clipRow.ts";
 
 /**

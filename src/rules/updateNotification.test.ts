@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { UpdateStatus } from "../../shared/api.ts";
-import { idleUpdateStatus } from "../../shared/api.ts";
+import type { UpdateStatus } from "../shared/api.ts";
+import { idleUpdateStatus } from "../shared/api.ts";
 import {
   initialNotification,
   notificationView,

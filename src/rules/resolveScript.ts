@@ -1,7 +1,7 @@
 // The Lua script that sets the clips' Start TC inside the project open in DaVinci Resolve, for an
 // edit made on proxies or copies to be conformed by timecode. No media file is touched.
 
-import { plural } from "../../shared/plural.ts";
+import { plural } from "../shared/plural.ts";
 import type { ClipRow } from "./clipRow.ts";
 
 export interface ResolveTarget {

@@ -1,7 +1,7 @@
 // An original whose pictures cannot be shown and the proxy of the same name share a start timecode:
 // the slate is read on the proxy and both are written with it.
 
-import { normalizeTc } from "../../shared/tcMath.ts";
+import { normalizeTc } from "../shared/tcMath.ts";
 import { type ClipRow, clearWriteStatus, clipRate, probeDropFrame } from "./clipRow.ts";
 
 export interface PairLink {

@@ -1,7 +1,7 @@
 // The update notification's and the update dialog's rules over the status record that the main
 // process sends on every change.
 
-import type { UpdateStatus } from "../../shared/api.ts";
+import type { UpdateStatus } from "../shared/api.ts";
 
 const INSTALL_FAILED = "Installation failed. Please try again.";
 

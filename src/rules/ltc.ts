@@ -1,7 +1,7 @@
 // What the window does with an LTC reading: the start it gives, the audio a write may leave out,
 // the panel's texts, and the batch over the selection.
 
-import type { LtcAnswer, LtcCandidate, LtcReadResult, RemoveAudio } from "../../shared/api.ts";
+import type { LtcAnswer, LtcCandidate, LtcReadResult, RemoveAudio } from "../shared/api.ts";
 import { selectedRows, updateRow } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf, typedRow } from "../../../test/fixtures/rows.ts";
+import { videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf, typedRow } from "../../test/fixtures/rows.ts";
 import { updateRow } from "./clipList.ts";
 import { type ClipRow, revertRow, setRowDropFrame, writableRows } from "./clipRow.ts";
 import { findPairs, pairBaseName, pairBox, pairedCopy, partnerOf, slateProxy } from "./pairing.ts";

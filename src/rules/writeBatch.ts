@@ -1,8 +1,8 @@
 // The write dialog's derived values and the batch's pure steps: what each clip's request says, and
 // how its answer lands on its row.
 
-import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../../shared/api.ts";
-import { plural } from "../../shared/plural.ts";
+import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../shared/api.ts";
+import { plural } from "../shared/plural.ts";
 import type { ClipRow } from "./clipRow.ts";
 import { removeLtcTarget } from "./ltc.ts";
 

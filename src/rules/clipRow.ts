@@ -1,7 +1,7 @@
 // One clip's editing state in the window, and the rules that change it. Every rule answers a new
 // record and leaves the one it was given alone, so the list can be a plain reducer.
 
-import type { ClipProbe, LtcReadResult, TimecodeSource, WritePlan } from "../../shared/api.ts";
+import type { ClipProbe, LtcReadResult, TimecodeSource, WritePlan } from "../shared/api.ts";
 import {
   canDropFrame,
   framesToTc,
@@ -11,7 +11,7 @@ import {
   type Timecode,
   type TimecodeRate,
   tcToFrames,
-} from "../../shared/tcMath.ts";
+} from "../shared/tcMath.ts";
 
 export type RowStatus = "idle" | "writing" | "done" | "error";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { audioInfo, videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf } from "../../../test/fixtures/rows.ts";
-import type { AudioInfo, LtcAnalysis, LtcCandidate, LtcReadResult } from "../../shared/api.ts";
+import { audioInfo, videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf } from "../../test/fixtures/rows.ts";
+import type { AudioInfo, LtcAnalysis, LtcCandidate, LtcReadResult } from "../shared/api.ts";
 import { emptyClipList } from "./clipList.ts";
 import type { ClipList, ClipRow } from "./clipRow.ts";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clipRowOf } from "../../../test/fixtures/rows.ts";
+import { clipRowOf } from "../../test/fixtures/rows.ts";
 import { emptyClipList } from "./clipList.ts";
 import type { ClipList } from "./clipRow.ts";
 import { type ToolbarEnabled, toolbarEnabled } from "./toolbar.ts";

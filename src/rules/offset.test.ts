@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf, fileTc } from "../../../test/fixtures/rows.ts";
-import { rateFromFps } from "../../shared/tcMath.ts";
+import { videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf, fileTc } from "../../test/fixtures/rows.ts";
+import { rateFromFps } from "../shared/tcMath.ts";
 import { emptyClipList } from "./clipList.ts";
 import type { ClipList } from "./clipRow.ts";
 import { applyOffset, offsetRow, offsetTargets, offsetTitle, parseOffset } from "./offset.ts";

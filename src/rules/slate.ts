@@ -1,7 +1,7 @@
 // The slate viewer's rules: a slate reading worked back to the clip's first frame, the strip's
 // frames, stepping, and the texts for clips whose pictures cannot be shown.
 
-import { normalizeTc, startTcFromFrame } from "../../shared/tcMath.ts";
+import { normalizeTc, startTcFromFrame } from "../shared/tcMath.ts";
 import { type ClipRow, clearWriteStatus, clipRate, type RowAnswer, rowAnswer, rowError } from "./clipRow.ts";
 
 export const LARGE_PICTURE_WIDTH = 960;

@@ -1,6 +1,6 @@
 // The list around the rows: adding, removing, selecting, and the one entry every changed row goes through.
 
-import type { ProbeEntry } from "../../shared/api.ts";
+import type { ProbeEntry } from "../shared/api.ts";
 import { type ClipList, type ClipRow, makeClipRow, type NoticeKind } from "./clipRow.ts";
 import { carryToPartner } from "./pairing.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf, fileTc, typedRow } from "../../../test/fixtures/rows.ts";
-import type { LtcReadResult } from "../../shared/api.ts";
+import { videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf, fileTc, typedRow } from "../../test/fixtures/rows.ts";
+import type { LtcReadResult } from "../shared/api.ts";
 import {
   type ClipRow,
   chooseFrameRate,

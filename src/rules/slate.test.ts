@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf } from "../../../test/fixtures/rows.ts";
+import { videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf } from "../../test/fixtures/rows.ts";
 import type { ClipRow } from "./clipRow.ts";
 import {
   canShowPictures,

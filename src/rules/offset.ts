@@ -1,7 +1,7 @@
 // Shifting the start of many clips at once by frames or by a duration typed as a timecode.
 
-import { plural } from "../../shared/plural.ts";
-import { isValidTc, offsetTc, parseTc, type TimecodeRate, tcToFrames } from "../../shared/tcMath.ts";
+import { plural } from "../shared/plural.ts";
+import { isValidTc, offsetTc, parseTc, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
 import { selectedRows, updateRow } from "./clipList.ts";
 import {
   type ClipList,

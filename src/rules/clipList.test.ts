@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clipRowOf, probeEntry } from "../../../test/fixtures/rows.ts";
+import { clipRowOf, probeEntry } from "../../test/fixtures/rows.ts";
 import {
   appendClips,
   emptyClipList,

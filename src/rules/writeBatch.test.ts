@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { audioInfo, videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf, fileTc } from "../../../test/fixtures/rows.ts";
-import { planWrite } from "../../media/capabilities.ts";
-import type { LtcReadResult, WritePlan } from "../../shared/api.ts";
+import { audioInfo, videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf, fileTc } from "../../test/fixtures/rows.ts";
+import { planWrite } from "../media/capabilities.ts";
+import type { LtcReadResult, WritePlan } from "../shared/api.ts";
 import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
 import {
   canStartWrite,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { audioInfo, videoInfo } from "../../../test/fixtures/probes.ts";
-import { clipRowOf, fileTc } from "../../../test/fixtures/rows.ts";
-import { FORMAT_SUPPORT } from "../../media/capabilities.ts";
+import { audioInfo, videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf, fileTc } from "../../test/fixtures/rows.ts";
+import { FORMAT_SUPPORT } from "../media/capabilities.ts";
 import {
   clipDetailsLine,
   FORMAT_FIRST_WORDS,
