@@ -187,7 +187,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     context.window()?.send("onMenuAction", "reloadClips");
   }
 
-  const MENU_COMMANDS: Record<MenuCommand, () => Promise<unknown>> = {
+  const menuCommandHandlers: Record<MenuCommand, () => Promise<unknown>> = {
     locateArriTool,
     openOnlineManual: () => openExternal(ONLINE_MANUAL_URL),
   };
@@ -341,7 +341,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     },
 
     async runMenuCommand(command) {
-      await MENU_COMMANDS[command]();
+      await menuCommandHandlers[command]();
     },
 
     async answerDialog(id, answer) {

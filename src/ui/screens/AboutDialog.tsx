@@ -2,8 +2,8 @@
 
 import type { BuildInfo, VelloranApi } from "../../shared/api.ts";
 import { useApi } from "../hooks/api.ts";
-import { openLink } from "../hooks/openLink.ts";
 import { useAnswer, useAppVersion } from "../hooks/useAnswer.ts";
+import { openLink } from "../tasks/openLink.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 import { MAKER_NAME, MAKER_SITE, OSTRAND_LOGO } from "./ostrandLogo.ts";
