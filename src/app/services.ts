@@ -12,6 +12,7 @@ import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { probeClip } from "../media/probe.ts";
+import { WriteError } from "../media/writeError.ts";
 import type {
   BuildInfo,
   ClipProbe,
@@ -225,7 +226,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     async planWrite(path, options) {
       const probe = await getProbe(path);
       const refusal = audioRemovalError(probe, options.removeAudio);
-      if (refusal) throw new Error(refusal);
+      if (refusal) throw new WriteError(refusal);
       return planWrite(probe, options);
     },
 
