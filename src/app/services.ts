@@ -24,6 +24,7 @@ import type {
   UpdateStatus,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
+import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
 import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
@@ -38,8 +39,6 @@ import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { WindowStore } from "./windowStore.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
-/** The maker's online manual, opened when the application ships no PDF of it. */
-const ONLINE_MANUAL_URL = "https://ostrand.example/velloran/manual";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
 /** What the update operations need of the update manager. */
