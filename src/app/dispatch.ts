@@ -80,6 +80,10 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
     ["path", path],
     ["options", ltcOptions],
   ]),
+  syncToSound: op("success", [
+    ["path", path],
+    ["soundDir", path],
+  ]),
   writeClip: op("success", [
     ["path", path],
     ["request", writeRequest],

@@ -12,6 +12,7 @@ import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { probeClip } from "../media/probe.ts";
+import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
 import type {
   BuildInfo,
@@ -36,6 +37,7 @@ import { buildMenuTemplate } from "./menu.ts";
 import { audioRemovalError } from "./requestChecks.ts";
 import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
+import { createSoundLibraries } from "./soundLibraries.ts";
 import { WindowStore } from "./windowStore.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
@@ -119,6 +121,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
   const platform = context.platform ?? process.platform;
   const concurrency = context.probeConcurrency ?? probeConcurrency();
   const probes = new Map<string, ClipProbe>();
+  const soundLibrary = createSoundLibraries();
   const frameAborts: FrameAborts = new Map();
   const store = new WindowStore(userDataDir());
 
@@ -234,6 +237,14 @@ export function createServices(context: ServiceContext): ServiceOperations {
     async readLtc(path, options) {
       try {
         return { success: true, result: await readLtc(await getProbe(path), options) };
+      } catch (error) {
+        return { success: false, error: errorText(error) };
+      }
+    },
+
+    async syncToSound(path, soundDir) {
+      try {
+        return { success: true, result: await syncClipToSound(await getProbe(path), soundLibrary(soundDir)) };
       } catch (error) {
         return { success: false, error: errorText(error) };
       }

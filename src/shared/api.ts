@@ -191,6 +191,27 @@ export type SuccessAnswer = { success: true } | { success: false; error: string 
 
 export type LtcAnswer = { success: true; result: LtcReadResult } | { success: false; error: string };
 
+/** Where a camera clip's sound was found in the sound recorder's files, and the start it gives. */
+export interface SoundMatch {
+  status: "ok";
+  /** Start timecode of the clip's first picture frame, at the clip's picture rate. */
+  startTc: string;
+  dropFrame: boolean;
+  /** The recorder file that holds the clip's first picture frame's moment (or the most of its sound). */
+  soundFile: string;
+  /** Seconds from the start of that file to the clip's first picture frame. */
+  offsetSec: number;
+  /** The match's correlation, from 0 to 1. */
+  confidence: number;
+  scene: string | null;
+  take: string | null;
+  warnings: string[];
+}
+
+export type SoundSyncResult = SoundMatch | { status: "no-match"; reason: string; warnings: string[] };
+
+export type SoundSyncAnswer = { success: true; result: SoundSyncResult } | { success: false; error: string };
+
 export interface FfmpegBuild {
   version: string;
   licence: "nonfree" | "GPL" | "LGPL";
@@ -356,6 +377,8 @@ export interface ServiceOperations {
   planWrite(path: string, options: PlanOptions): Promise<WritePlan>;
   getFrame(request: FrameRequest): Promise<FrameAnswer>;
   readLtc(path: string, options?: LtcReadOptions): Promise<LtcAnswer>;
+  /** Finds the clip's sound in the recorder files of `soundDir` and answers the start it gives. */
+  syncToSound(path: string, soundDir: string): Promise<SoundSyncAnswer>;
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): Promise<void>;
   showItemInFolder(path: string): Promise<void>;
