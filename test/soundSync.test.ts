@@ -4,7 +4,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { AMBIGUOUS, findClipSound, loadSoundLibrary, type SoundLibrary, soundMatchFor } from "../src/media/soundSync.ts";
+import {
+  AMBIGUOUS,
+  findClipSound,
+  loadSoundLibrary,
+  type SoundLibrary,
+  soundMatchFor,
+} from "../src/media/soundSync.ts";
 import { run } from "../src/media/tools.ts";
 import { framesToTc, rateFromFps } from "../src/shared/tcMath.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
