@@ -29,6 +29,7 @@ import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
 import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
+import { inPool } from "../utils/pool.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
 import { listDirectory, makeDirectory } from "./directories.ts";
@@ -82,38 +83,6 @@ async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
   } catch (error) {
     return { success: false, error: errorText(error) };
   }
-}
-
-/**
- * Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure.
- * Results are reported in the items' order: one that finishes early waits for those before it.
- */
-async function inPool<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-  onResult: (index: number, result: R) => void,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  const finished = new Array<boolean>(items.length).fill(false);
-  let next = 0;
-  let reported = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (!failure && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index]);
-        finished[index] = true;
-        for (; finished[reported]; reported++) onResult(reported, results[reported]);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  if (failure) throw failure.error;
-  return results;
 }
 
 export function createServices(context: ServiceContext): ServiceOperations {

@@ -5,6 +5,7 @@ import { Command, Option } from "commander";
 import { NO_VALUE } from "../rules/format.ts";
 import { applySoundSync, soundDetails, syncBusyText, syncFailure } from "../rules/soundSync.ts";
 import type { ProbeEntry, SoundSyncAnswer } from "../shared/api.ts";
+import { inPool } from "../utils/pool.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import {
@@ -31,22 +32,32 @@ interface ClipSync {
   answer: SoundSyncAnswer;
 }
 
+/**
+ * A few clips at once: each one's sound is decoded by FFmpeg while the one before it is matched.
+ * The first call lays out the sound folder, which the others then share.
+ */
+const SYNCS_AT_ONCE = 3;
+
 async function syncAll(cli: Cli, entries: readonly ProbeEntry[], soundDir: string): Promise<ClipSync[]> {
   const line = statusLine(process.stderr);
-  const synced: ClipSync[] = [];
+  const syncOne = (entry: ProbeEntry): Promise<SoundSyncAnswer> =>
+    entry.probe.error !== undefined
+      ? Promise.resolve({ success: false, error: entry.probe.error })
+      : cli.services.syncToSound(entry.probe.filePath, soundDir);
   try {
-    for (const [i, entry] of entries.entries()) {
-      line.show(syncBusyText(i + 1, entries.length));
-      const answer: SoundSyncAnswer =
-        entry.probe.error !== undefined
-          ? { success: false, error: entry.probe.error }
-          : await cli.services.syncToSound(entry.probe.filePath, soundDir);
-      synced.push({ entry, answer });
-    }
+    line.show(syncBusyText(1, entries.length));
+    const [first, ...rest] = entries;
+    if (!first) return [];
+    const answers = [await syncOne(first)];
+    answers.push(
+      ...(await inPool(rest, SYNCS_AT_ONCE, syncOne, (index) =>
+        line.show(syncBusyText(index + 2, entries.length)),
+      )),
+    );
+    return entries.map((entry, i) => ({ entry, answer: answers[i]! }));
   } finally {
     line.clear();
   }
-  return synced;
 }
 
 /** The JSON record of one clip, flat as scripts read it. */

@@ -14,7 +14,7 @@ import FFT from "fft.js";
 export const ENVELOPE_RATE = 50;
 /** The longest stretch of a clip compared in the coarse step, in envelope values (40 s). */
 export const MAX_TEMPLATE = 2048;
-const BLOCK = 4096;
+const BLOCK = 16_384;
 /** Lags each block answers whatever the template's length: the blocks are laid at this step. */
 const BLOCK_STEP = BLOCK - MAX_TEMPLATE + 1;
 const LOG_FLOOR = 1e-10;
@@ -171,19 +171,37 @@ export function correlate(target: SearchableTimeline, template: Float32Array): F
   const minHeard = Math.max(2, Math.ceil(length * MIN_OVERLAP));
   const { sum, sumSquares, count } = target;
 
+  let templateSum = 0;
+  let templateSquares = 0;
+  for (let i = 0; i < length; i++) {
+    templateSum += t[i]!;
+    templateSquares += squares[i]!;
+  }
+
   target.blocks.forEach((block, b) => {
     const start = b * BLOCK_STEP;
     timesConjugate(block.sound, tSpectrum, product);
     f.inverseTransform(withSound, product);
-    // Two real correlations in one inverse transform: the template and its squares against what
-    // was heard, as the real and imaginary parts.
-    timesConjugate(block.heard, tSpectrum, product);
-    timesConjugate(block.heard, t2Spectrum, packed);
-    for (let i = 0; i < product.length; i += 2) {
-      product[i] -= packed[i + 1]!;
-      product[i + 1] += packed[i]!;
+    // The lags of this block reach this far; past the timeline's end the template is cut short.
+    const reach = start + BLOCK_STEP + length;
+    const everywhere = reach <= n && count[reach]! - count[start]! === reach - start;
+    if (everywhere) {
+      // Heard throughout: the template meets sound at every value, so its sums are its own.
+      for (let k = 0; k < BLOCK_STEP; k++) {
+        withHeard[2 * k] = templateSum;
+        withHeard[2 * k + 1] = templateSquares;
+      }
+    } else {
+      // Two real correlations in one inverse transform: the template and its squares against what
+      // was heard, as the real and imaginary parts.
+      timesConjugate(block.heard, tSpectrum, product);
+      timesConjugate(block.heard, t2Spectrum, packed);
+      for (let i = 0; i < product.length; i += 2) {
+        product[i] -= packed[i + 1]!;
+        product[i + 1] += packed[i]!;
+      }
+      f.inverseTransform(withHeard, product);
     }
-    f.inverseTransform(withHeard, product);
     for (let k = 0; k < BLOCK_STEP; k++) {
       const lag = start + k;
       if (lag >= n) break;

@@ -32,7 +32,7 @@ import { run } from "./tools.ts";
 const CLIP_RATE = 48_000;
 const COARSE_SECONDS = MAX_TEMPLATE / ENVELOPE_RATE;
 /** The fine step compares this much of the clip, where it is loudest. */
-const FINE_SECONDS = 4;
+const FINE_SECONDS = 2;
 /** How far around the coarse place the fine step looks, each way. */
 const FINE_REACH_SEC = 0.08;
 /** Files that overlap by more than this lie on different days (or come from another recorder). */
