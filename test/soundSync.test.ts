@@ -1,6 +1,5 @@
 // Sync to sound over a made-up recorder day: clips cut from its takes and put through a camera's
 // microphone must find their start to the frame, or say "no match"; never a wrong start.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -12,79 +11,32 @@ import {
   soundMatchFor,
 } from "../src/media/soundSync.ts";
 import { run } from "../src/media/tools.ts";
-import { framesToTc, rateFromFps } from "../src/shared/tcMath.ts";
-import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { testRoot } from "./fixtures/clips.ts";
 import { ffprobeTmcdStart } from "./fixtures/readers.ts";
-import { seeded, takeSound, throughCameraMic, writeBroadcastWave } from "./fixtures/recorderDay.ts";
+import {
+  cameraClip,
+  cutFromTake,
+  RATE,
+  type RecorderDay,
+  takeSound,
+  throughCameraMic,
+  writeRecorderDay,
+} from "./fixtures/recorderDay.ts";
 import { scratchDir } from "./fixtures/standins.ts";
 
-const RATE = 48_000;
-/** The takes of the day: when the recorder rolled, how long, and the line spoken. */
-const TAKES = [
-  { startSec: 10 * 3600 + 5 * 60, seconds: 60, line: 11, scene: "12", take: "1" },
-  { startSec: 10 * 3600 + 7 * 60 + 3.5, seconds: 60, line: 11, scene: "12", take: "2" },
-  { startSec: 10 * 3600 + 11 * 60 + 0.25, seconds: 90, line: 23, scene: "14", take: "1" },
-  // One long take the recorder split into two files.
-  { startSec: 10 * 3600 + 16 * 60, seconds: 120, line: 37, scene: "20", take: "3", splitAt: 50 },
-];
-
 let library: SoundLibrary;
-let dayDir: string;
+let day: RecorderDay;
 let foreign: Float32Array;
-const sounds: Float32Array[] = [];
 
 beforeAll(() => {
-  const dir = join(testRoot(), "sound-day");
-  dayDir = dir;
-  mkdirSync(dir, { recursive: true });
-  TAKES.forEach((take, i) => {
-    const sound = takeSound(RATE, take.seconds, take.line, 100 + i);
-    sounds.push(sound);
-    const spec = {
-      sampleRate: RATE,
-      timecodeRate: "30000/1001",
-      timecodeFlag: "DF" as const,
-      scene: take.scene,
-      take: take.take,
-    };
-    if (take.splitAt === undefined) {
-      writeBroadcastWave(join(dir, `T${i}.WAV`), { ...spec, startSec: take.startSec, channels: [sound] });
-      return;
-    }
-    const cut = take.splitAt * RATE;
-    writeBroadcastWave(join(dir, `T${i}_1.WAV`), {
-      ...spec,
-      startSec: take.startSec,
-      channels: [sound.subarray(0, cut)],
-    });
-    writeBroadcastWave(join(dir, `T${i}_2.WAV`), {
-      ...spec,
-      startSec: take.startSec + take.splitAt,
-      channels: [sound.subarray(cut)],
-    });
-  });
-  library = loadSoundLibrary(dir);
+  day = writeRecorderDay(join(testRoot(), "sound-day"));
+  library = loadSoundLibrary(day.dir);
   foreign = takeSound(RATE, 30, 999, 5);
 });
 
 const FPS = [24000 / 1001, 25, 30000 / 1001];
-
-/** A clip cut from take `t` at a picture frame boundary `fromSec` in, and what its start must be. */
-function cut(t: number, fromSec: number, seconds: number, fps: number, snrDb: number, seed: number) {
-  const take = TAKES[t]!;
-  const frame = Math.ceil((take.startSec + fromSec) * fps);
-  const at = Math.round((frame / fps - take.startSec) * RATE);
-  const sound = sounds[t]!.subarray(at, at + Math.round(seconds * RATE));
-  const random = seeded(seed);
-  const clip = throughCameraMic(sound, RATE, {
-    delayMs: 1 + random() * 6,
-    snrDb,
-    gain: 0.3 + random(),
-    seed,
-  });
-  const dropFrame = Math.abs(fps - 30000 / 1001) < 0.01;
-  return { clip, expected: framesToTc(frame, rateFromFps(fps, dropFrame)), dropFrame };
-}
+const cut = (t: number, fromSec: number, seconds: number, fps: number, snrDb: number, seed: number) =>
+  cutFromTake(day, t, fromSec, seconds, fps, snrDb, seed);
 
 describe("matching clips against the recorder's day", () => {
   it("says a line spoken in two takes matches twice rather than pick one", async () => {
@@ -203,17 +155,6 @@ async function velloran(...args: string[]) {
   return { stdout: stdout.toString("utf8"), stderr, code };
 }
 
-/** A camera clip of the cut's sound with a picture at `rate` and a wrong timecode of its own. */
-async function cameraClip(name: string, sound: Float32Array, rate: string): Promise<string> {
-  const wav = join(testRoot(), `${name}.wav`);
-  writeBroadcastWave(wav, { startSec: 0, sampleRate: RATE, channels: [sound] });
-  const seconds = (sound.length / RATE).toFixed(3);
-  return makeClip(`${name}.mov`, [
-    ...["-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${rate}:duration=${seconds}`, "-i", wav],
-    ...["-map", "0:v", "-map", "1:a", "-c:v", "mpeg4", "-c:a", "pcm_s16le", "-timecode", "01:00:00:00"],
-  ]);
-}
-
 describe("velloran sync", () => {
   it("finds real clips' starts, says no match for foreign sound, and writes the starts", async () => {
     const inside = cut(3, 30.2, 12, 25, 9, 77);
@@ -227,7 +168,7 @@ describe("velloran sync", () => {
         "25",
       ),
     ];
-    const listed = await velloran("sync", ...clips, "--sound", dayDir, "--json");
+    const listed = await velloran("sync", ...clips, "--sound", day.dir, "--json");
     expect(listed.code).toBe(1);
     const records = JSON.parse(listed.stdout) as Record<string, unknown>[];
     expect(records.map((record) => [record.status, record.startTc])).toEqual([
@@ -236,17 +177,17 @@ describe("velloran sync", () => {
       ["no-match", undefined],
     ]);
     expect(records[0]).toMatchObject({
-      soundFile: join(dayDir, "T3_1.WAV"),
+      soundFile: join(day.dir, "T3_1.WAV"),
       dropFrame: false,
       scene: "20",
       take: "3",
     });
-    expect(records[1]).toMatchObject({ dropFrame: true, soundFile: join(dayDir, "T2.WAV") });
+    expect(records[1]).toMatchObject({ dropFrame: true, soundFile: join(day.dir, "T2.WAV") });
     expect(records[1]!.offsetSec as number).toBeCloseTo(33, 1);
     expect(listed.stderr).toContain("sync-foreign.mov: The clip's sound was not found in the sound files");
 
     const out = scratchDir("sync-out");
-    const written = await velloran("sync", clips[0]!, clips[1]!, "--sound", dayDir, "--write", "--out", out);
+    const written = await velloran("sync", clips[0]!, clips[1]!, "--sound", day.dir, "--write", "--out", out);
     expect(written.code).toBe(0);
     expect(await ffprobeTmcdStart(join(out, "sync-25.mov"))).toBe(inside.expected);
     expect(await ffprobeTmcdStart(join(out, "sync-2997.mov"))).toBe(atDf.expected);

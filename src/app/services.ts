@@ -179,6 +179,24 @@ export function createServices(context: ServiceContext): ServiceOperations {
       });
     },
 
+    async selectSoundFolder() {
+      const window = context.window();
+      if (!window) return null;
+      const settings = readSettings();
+      const last = typeof settings.soundFolder === "string" ? settings.soundFolder : undefined;
+      const chosen = await shell.showFolderDialog(window, {
+        title: "Choose the Sound Folder",
+        canCreate: false,
+        ...(last ? { defaultPath: last } : {}),
+      });
+      if (chosen) {
+        await writeSettings({ ...readSettings(), soundFolder: chosen }).catch((error) =>
+          log.warn("[main] could not save the sound folder:", errorText(error)),
+        );
+      }
+      return chosen;
+    },
+
     async selectDirectory() {
       const window = context.window();
       if (!window) return null;

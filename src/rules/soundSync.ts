@@ -2,7 +2,8 @@
 // and the texts that describe where the clip's sound was found.
 
 import type { SoundSyncAnswer, SoundSyncResult } from "../shared/api.ts";
-import { type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
+import { selectedRows, updateRow } from "./clipList.ts";
+import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const SYNC_FAILED = "Could not sync the clip to the sound files";
 export const NO_SOUND_SELECTION = "Select clips with audio to sync to the sound files";
@@ -58,4 +59,35 @@ export function soundDetails(row: ClipRow): SoundDetails | null {
     sceneTake,
     warnings: match.warnings,
   };
+}
+
+export interface SoundBatchClip {
+  readonly id: string;
+  readonly fileName: string;
+}
+
+/** The selected clips that have sound and a picture to give a start to. */
+export function planSoundBatch(list: ClipList): { clips: SoundBatchClip[] } | { error: string } {
+  const clips = selectedRows(list)
+    .filter((row) => row.probe.audio.length > 0 && row.probe.video !== null && row.probe.error === undefined)
+    .map((row) => ({ id: row.id, fileName: row.probe.fileName }));
+  return clips.length > 0 ? { clips } : { error: NO_SOUND_SELECTION };
+}
+
+/** One clip's answer in a batch, applied to its row as it stands now; `failed` puts it in the closing notice. */
+export function takeSoundAnswer(
+  rows: readonly ClipRow[],
+  clip: SoundBatchClip,
+  answer: SoundSyncAnswer,
+): { rows: readonly ClipRow[]; failed: boolean } {
+  if (!answer.success) return { rows, failed: true };
+  const row = rows.find((candidate) => candidate.id === clip.id);
+  if (!row) return { rows, failed: false };
+  const applied = applySoundSync(row, answer.result);
+  return { rows: updateRow(rows, applied.row), failed: applied.error !== null };
+}
+
+export function soundBatchNotice(failedNames: readonly string[]): string | null {
+  if (failedNames.length === 0) return null;
+  return `No match in the sound files for ${failedNames.join(", ")}. Use the slate or LTC for these.`;
 }

@@ -265,6 +265,7 @@ export const MENU_ACTIONS = [
   "removeClips",
   "selectAll",
   "readLtc",
+  "syncToSound",
   "offset",
   "revert",
   "openUserGuide",
@@ -330,6 +331,8 @@ export interface OpenDialogOptions {
 export interface FolderDialogOptions {
   title: string;
   canCreate: boolean;
+  /** The folder the dialog starts in, for a dialog that remembers its own. */
+  defaultPath?: string;
 }
 
 export interface SaveDialogOptions {
@@ -372,6 +375,8 @@ export type DirectoryListing =
 export interface ServiceOperations {
   openClipsDialog(): Promise<string[]>;
   selectDirectory(): Promise<string | null>;
+  /** The folder of the sound recorder's files, starting where the last one was chosen. */
+  selectSoundFolder(): Promise<string | null>;
   /** With a `batchId`, every entry is also sent as it comes through `onProbeProgress`. */
   probeClips(paths: string[], batchId?: string): Promise<ProbeEntry[]>;
   planWrite(path: string, options: PlanOptions): Promise<WritePlan>;
