@@ -7,6 +7,7 @@ import {
   AMBIGUOUS,
   findClipSound,
   loadSoundLibrary,
+  noSoundFiles,
   type SoundLibrary,
   soundMatchFor,
 } from "../src/media/soundSync.ts";
@@ -39,6 +40,12 @@ const cut = (t: number, fromSec: number, seconds: number, fps: number, snrDb: nu
   cutFromTake(day, t, fromSec, seconds, fps, snrDb, seed);
 
 describe("matching clips against the recorder's day", () => {
+  it("says so when the folder holds no file with a time reference", async () => {
+    const empty = scratchDir("sound-none");
+    const outcome = await findClipSound(loadSoundLibrary(empty), foreign);
+    expect(outcome).toEqual({ reason: noSoundFiles(empty) });
+  });
+
   it("says a line spoken in two takes matches twice rather than pick one", async () => {
     const { clip } = cut(1, 30, 15, 25, 20, 5);
     expect(await findClipSound(library, clip)).toEqual({ reason: AMBIGUOUS });

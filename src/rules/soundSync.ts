@@ -40,7 +40,7 @@ export interface SoundDetails {
   /** "+12.480 s" from the start of the sound file to the clip's first frame. */
   readonly offset: string;
   readonly confidence: string;
-  /** "Scene 12, take 3", or null when the recorder named neither. */
+  /** "12 / 3" (scene and take), or null when the recorder named neither. */
   readonly sceneTake: string | null;
   readonly warnings: readonly string[];
 }
@@ -50,8 +50,7 @@ const fileNameOf = (path: string): string => path.split(/[\\/]/).at(-1) ?? path;
 export function soundDetails(row: ClipRow): SoundDetails | null {
   const match = row.source === "sound" ? row.sound : null;
   if (!match) return null;
-  const parts = [match.scene && `Scene ${match.scene}`, match.take && `take ${match.take}`].filter(Boolean);
-  const sceneTake = parts.length > 0 ? parts.join(", ").replace(/^take/, "Take") : null;
+  const sceneTake = match.scene || match.take ? `${match.scene ?? "–"} / ${match.take ?? "–"}` : null;
   return {
     soundFile: fileNameOf(match.soundFile),
     offset: `${match.offsetSec >= 0 ? "+" : "−"}${Math.abs(match.offsetSec).toFixed(3)} s`,

@@ -1,5 +1,6 @@
 // Sync to Sound in the window: camera clips matched against a folder of the recorder's files get
 // their starts in the table and the panel, and the written copies carry them.
+import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,11 +18,14 @@ import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
 import { eventually, windowSteps } from "./steps.ts";
 
+const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
+
 let app: RunningApp;
 let page: Page;
 const { row, toolbarButton, notice, chooseInFileDialog, addClips, table } = windowSteps(() => page);
 
 beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
   app = await startApp();
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 900 });
@@ -47,7 +51,6 @@ describe("Sync to Sound", () => {
       await cameraClip("S002.mov", foreign, "25"),
     ];
     const names = ["S001.mov", "S002.mov"];
-    const { copyFileSync } = await import("node:fs");
     for (const [i, clip] of clips.entries()) copyFileSync(clip, join(card, names[i]!));
 
     await addClips(card, names);
@@ -65,8 +68,8 @@ describe("Sync to Sound", () => {
     await row("S001.mov").click();
     const panel = page.getByRole("region", { name: "Synced to sound" });
     await expect(panel.textContent()).resolves.toContain("T2.WAV");
-    await expect(panel.textContent()).resolves.toContain("Scene 14, take 1");
-    await page.screenshot({ path: join(scratchDir("e2e-sound-shots"), "synced.png") });
+    await expect(panel.textContent()).resolves.toContain("14 / 1");
+    await page.screenshot({ path: join(ARTIFACTS, "synced-to-sound.png") });
 
     const out = scratchDir("e2e-sound-out");
     await toolbarButton(/^Write/).click();

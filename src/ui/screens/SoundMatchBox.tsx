@@ -15,7 +15,7 @@ export function SoundMatchBox({ row }: { row: ClipRow }) {
     ["Sound file", details.soundFile],
     ["Offset", details.offset],
     ["Confidence", details.confidence],
-    ...(details.sceneTake ? [["Scene", details.sceneTake] as const] : []),
+    ...(details.sceneTake ? [["Scene / take", details.sceneTake] as const] : []),
   ] as const;
   return (
     <section aria-label={SOUND_TITLE} className="flex flex-col gap-1.5">
