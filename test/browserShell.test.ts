@@ -2,18 +2,19 @@
 // answers, events and dialogs.
 
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createDispatch } from "../src/app/dispatch.ts";
@@ -69,14 +70,7 @@ beforeAll(async () => {
     log: silent,
     closeGraceMs: 0,
   });
-  const services = createServices({
-    shell,
-    window: () => null,
-    updates: idleUpdates,
-    ffmpeg: () => null,
-    takePendingOpen: () => [],
-  });
-  shell.serve(createDispatch(services));
+  shell.serve(createDispatch(createServices(serviceContext(shell))));
   await shell.whenReady();
   printed = write.mock.calls.map(([text]) => String(text)).join("");
   write.mockRestore();
@@ -86,6 +80,16 @@ beforeAll(async () => {
 });
 
 afterAll(() => shell?.close());
+
+function serviceContext(of: BrowserShell) {
+  return {
+    shell: of,
+    window: () => null,
+    updates: idleUpdates,
+    ffmpeg: () => null,
+    takePendingOpen: () => [],
+  };
+}
 
 function get(path: string, headers: Record<string, string> = {}, method = "GET") {
   return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
@@ -421,44 +425,56 @@ describe("the window", () => {
   });
 
   it.runIf(process.platform === "linux")(
-    "starts the browser it was given on its own, with the page in an app window and a profile in the user-data folder",
+    "starts the browser on a private page that sends it on, so the token is on no command line and in no environment",
     async () => {
       // What the program is started with is what is checked here; it stands in for a browser
       // because these machines have no display for a real one to open a window on.
-      const recorder = join(root, "record-args");
-      writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\n`);
-      chmodSync(recorder, 0o755);
+      const record = join(root, "browser-record.json");
+      const userData = join(root, "user-data");
       const launching = createBrowserShell({
         uiDir: join(root, "ui"),
-        userDataDir: root,
+        userDataDir: userData,
         port: 0,
-        browser: recorder,
+        browser: join(import.meta.dirname, "fixtures", "standins", "browser.mjs"),
         log: silent,
       });
-      const saved = process.env.DISPLAY;
+      launching.serve(createDispatch(createServices(serviceContext(launching))));
+      const saved = { DISPLAY: process.env.DISPLAY, BROWSER_RECORD: process.env.BROWSER_RECORD };
       process.env.DISPLAY = ":99";
+      process.env.BROWSER_RECORD = record;
       const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
       try {
         await launching.whenReady();
+        const launchToken = new URL(launching.url).hash.replace("#token=", "");
         launching.createWindow(WINDOW, { shown() {}, closed() {}, renderProcessGone() {} });
-        await until(() => expect(existsSync(`${recorder}.args`)).toBe(true));
-        await until(() =>
-          expect(readFileSync(`${recorder}.args`, "utf8").split("\n")).toEqual([
-            `--app=${launching.url}`,
-            `--user-data-dir=${join(root, "browser-profile")}`,
-            "--window-size=1400,900",
-            "--no-first-run",
-            "--disable-background-networking",
-            "--disable-component-update",
-            "--disable-sync",
-            ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-            "",
-          ]),
-        );
+        await until(() => expect(existsSync(record)).toBe(true));
+        const started = JSON.parse(readFileSync(record, "utf8"));
+        expect(started.answer).toEqual({ id: 1, result: { success: true, version: VERSION } });
+        expect(JSON.stringify(started.args)).not.toContain(launchToken);
+        expect(JSON.stringify(started.env)).not.toContain(launchToken);
+        const [app, ...rest] = started.args;
+        expect(app).toMatch(/^--app=file:\/\//);
+        expect(rest).toEqual([
+          `--user-data-dir=${join(userData, "browser-profile")}`,
+          "--window-size=1400,900",
+          "--no-first-run",
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ]);
+        // The page it was started on was the user's alone, and is gone once the page is connected.
+        const launchFile = fileURLToPath(app.slice("--app=".length));
+        expect(started.modes).toEqual({ file: 0o600, folder: 0o700 });
+        expect(statSync(userData).mode & 0o777).toBe(0o700);
+        await until(() => expect(existsSync(dirname(launchFile))).toBe(false));
+        expect(String(write.mock.calls[0][0])).toBe(`Velloran is running at ${launching.url}\n`);
       } finally {
         write.mockRestore();
-        if (saved === undefined) delete process.env.DISPLAY;
-        else process.env.DISPLAY = saved;
+        for (const [key, value] of Object.entries(saved)) {
+          if (value === undefined) delete process.env[key];
+          else process.env[key] = value;
+        }
         await launching.close();
       }
     },

@@ -12,6 +12,7 @@ import { isOwnHost, newToken } from "./access.ts";
 import { documentsDir } from "./documentsDir.ts";
 import { browserArgs, findBrowser } from "./findBrowser.ts";
 import { launchDetached, openWithSystem, revealInFileManager } from "./launch.ts";
+import { type LaunchPage, writeLaunchPage } from "./launchPage.ts";
 import { type DialogQuestion, PageDialogs } from "./pageDialogs.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
 import { createSocketServer, eventFrame } from "./socketServer.ts";
@@ -70,6 +71,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let current: WindowState | null = null;
   let closeTimer: NodeJS.Timeout | undefined;
   let listening: Promise<void> | undefined;
+  let launchPage: LaunchPage | null = null;
+
+  /** The page the browser was started on has done its job once the page is connected. */
+  function removeLaunchPage(): void {
+    launchPage?.remove();
+    launchPage = null;
+  }
 
   const http = createServer((request, response) => {
     if (!isOwnHost(request.headers.host, port())) {
@@ -103,6 +111,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   function connected(socket: WebSocket): void {
     clearTimeout(closeTimer);
+    removeLaunchPage();
     // A page that reloaded while a dialog was up gets it again.
     for (const request of dialogs.waiting()) socket.send(eventFrame("onDialogRequest", request));
     if (current) show(current);
@@ -134,12 +143,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       );
     if (choice.program === null) return hint(choice.reason);
     try {
+      removeLaunchPage();
+      launchPage = writeLaunchPage(options.userDataDir, url());
       await launchDetached(
         choice.program,
-        browserArgs(url(), join(options.userDataDir, PROFILE_FOLDER), window),
+        browserArgs(launchPage.url, join(options.userDataDir, PROFILE_FOLDER), window),
       );
       log.info(`[shell] opened the window in ${choice.program}`);
     } catch (error) {
+      removeLaunchPage();
       log.error(`[shell] could not start ${choice.program}:`, error);
       hint(`${choice.program} did not start`);
     }
@@ -147,6 +159,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   function close(): Promise<void> {
     clearTimeout(closeTimer);
+    removeLaunchPage();
     sockets.close();
     return new Promise((resolve) => {
       http.close(() => resolve());
