@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { request } from "node:http";
-import { connect as connectTcp } from "node:net";
+import { connect as connectTcp, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -29,6 +29,8 @@ import { idleUpdates } from "./fixtures/updates.ts";
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
 
 const silent = { info() {}, warn() {}, error() {} };
+/** What the shared shell warned of. */
+const warned: string[] = [];
 const INDEX_HTML = "<!doctype html><title>Velloran</title>";
 
 let root: string;
@@ -67,7 +69,7 @@ beforeAll(async () => {
     userDataDir: root,
     port: 0,
     browser: "none",
-    log: silent,
+    log: { ...silent, warn: (...parts: unknown[]) => warned.push(parts.join(" ")) },
     closeGraceMs: 0,
   });
   shell.serve(createDispatch(createServices(serviceContext(shell))));
@@ -141,35 +143,67 @@ async function page(): Promise<Page> {
   return end;
 }
 
+/** How long the page's end waits for a message or for its close before the test fails in words. */
+const WIRE_WAIT_MS = 20_000;
+
+function withinWait<T>(what: () => string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what()} within ${WIRE_WAIT_MS / 1000} s`)), WIRE_WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** The page's end of the wire, as the bridge speaks it. */
 class Page {
   private nextId = 1;
   readonly messages: Record<string, unknown>[] = [];
   private waiters: (() => void)[] = [];
-  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly end: Promise<{ code: number; reason: string }>;
 
   constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
       this.messages.push(JSON.parse(data.toString()));
       for (const wake of this.waiters.splice(0)) wake();
     });
-    this.closed = new Promise((resolve) =>
+    this.end = new Promise((resolve) =>
       socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
     );
   }
 
-  async next(match: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      const found = this.messages.find(match);
-      if (found) return found;
-      await new Promise<void>((wake) => this.waiters.push(wake));
-    }
+  /** The close of the connection, failing when it does not come in time. */
+  get closed(): Promise<{ code: number; reason: string }> {
+    return withinWait(() => "the connection did not close", this.end);
+  }
+
+  next(match: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const found = async () => {
+      for (;;) {
+        const message = this.messages.find(match);
+        if (message) return message;
+        await new Promise<void>((wake) => this.waiters.push(wake));
+      }
+    };
+    return withinWait(() => `no awaited message among ${this.messages.length} received`, found());
   }
 
   call(method: string, params: unknown[] = []): Promise<Record<string, unknown>> {
+    const id = this.send(method, params);
+    return this.next((message) => message.id === id);
+  }
+
+  /** Sends a call without waiting for its answer; gives its id. */
+  send(method: string, params: unknown[] = []): number {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, method, params }));
-    return this.next((message) => message.id === id);
+    return id;
+  }
+
+  /** Stops or starts reading what the main process sends, as a page that never reads its answers would. */
+  reading(on: boolean): void {
+    const tcp = (this.socket as unknown as { _socket: Socket })._socket;
+    if (on) tcp.resume();
+    else tcp.pause();
   }
 
   event(name: string): Promise<Record<string, unknown>> {
@@ -282,6 +316,13 @@ describe("the socket's door", () => {
     expect(await connect(how())).toBe(403);
   });
 
+  it("logs a flood of refusals as a count, not line by line", async () => {
+    const refusals = () => warned.filter((line) => line.startsWith("[shell] refused a socket")).length;
+    const before = refusals();
+    for (let i = 0; i < 300; i++) expect(await connect({ token: "A".repeat(43) })).toBe(403);
+    expect(refusals() - before).toBeLessThanOrEqual(1);
+  });
+
   it.each([["/other"], ["http://[::1"], ["/api/x"]])("answers an upgrade of %s with 404", async (target) => {
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connectTcp(port, "127.0.0.1", () =>
@@ -349,6 +390,110 @@ describe("calls", () => {
     expect((await offender.closed).code).toBe(code);
     expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
     await bystander.close();
+  });
+});
+
+describe("a page that asks more than it reads", () => {
+  // Each call's answer repeats its path: about 2 MiB out for every 1 MiB in.
+  const bigCall = ["listDirectory", [`/${"x".repeat(1024 * 1024)}`]] as const;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Sends big calls without reading until the main process stops reading them; gives their ids. */
+  async function pushUntilHeld(end: Page): Promise<number[]> {
+    end.reading(false);
+    const ids: number[] = [];
+    while (ids.length < 64) {
+      ids.push(end.send(...bigCall));
+      await pause(50);
+      // Our own sends no longer leave: the other side has stopped taking them.
+      if (end.socket.bufferedAmount > 0) {
+        await pause(300);
+        if (end.socket.bufferedAmount > 0) return ids;
+      }
+    }
+    throw new Error(`the main process read all ${ids.length} calls of a page that takes none of its answers`);
+  }
+
+  it("is no longer read from while its answers pile up, and loses none once it reads again", async () => {
+    const slow = await page();
+    const ids = await pushUntilHeld(slow);
+    const bystander = await page();
+    expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+    slow.reading(true);
+    for (const id of ids)
+      expect(await slow.next((m) => m.id === id)).toMatchObject({ result: { success: false } });
+    expect(slow.messages.map((m) => m.id)).toEqual(ids);
+    await Promise.all([slow.close(), bystander.close()]);
+  });
+
+  it("is closed with 1008 when it keeps pushing and takes nothing, and the others stay served", async () => {
+    const strict = createBrowserShell({
+      uiDir: join(root, "ui"),
+      userDataDir: root,
+      port: 0,
+      browser: "none",
+      log: silent,
+      limits: { heldMs: 500 },
+    });
+    strict.serve(createDispatch(createServices(serviceContext(strict))));
+    const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    await strict.whenReady();
+    write.mockRestore();
+    const address = new URL(strict.url);
+    const open = (): Promise<Page> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(
+          `ws://${address.host}/api?token=${address.hash.slice("#token=".length)}`,
+          {
+            headers: { origin: address.origin },
+          },
+        );
+        const end = new Page(socket);
+        socket.once("open", () => resolve(end));
+        socket.once("error", reject);
+      });
+    try {
+      const greedy = await open();
+      const bystander = await open();
+      greedy.reading(false);
+      for (let i = 0; i < 24; i++) {
+        greedy.send(...bigCall);
+        await pause(20);
+      }
+      await pause(1_000);
+      expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+      greedy.reading(true);
+      expect(await greedy.closed).toEqual({ code: 1008, reason: "it does not read its answers" });
+      expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+      await bystander.close();
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("keeps few connections without the token, drops idle ones, and still lets the page in", async () => {
+    const idle = await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<{ closed: boolean }>((resolve, reject) => {
+            const state = { closed: false };
+            const socket = connectTcp(port, "127.0.0.1", () => resolve(state));
+            socket.on("close", () => {
+              state.closed = true;
+            });
+            socket.on("error", () => {});
+            setTimeout(() => reject(new Error("no connection")), WIRE_WAIT_MS);
+          }),
+      ),
+    );
+    await until(() => expect(idle.filter((one) => !one.closed).length).toBeLessThanOrEqual(64));
+    const end = await page();
+    expect(await end.call("getAppVersion")).toMatchObject({ result: { success: true } });
+    // The connection that became a page's is no longer idle-limited; the idle ones are all gone.
+    await until(() => expect(idle.every((one) => one.closed)).toBe(true));
+    expect(end.socket.readyState).toBe(WebSocket.OPEN);
+    await end.close();
   });
 });
 

@@ -2,20 +2,22 @@
 // Chromium-family browser shows the page in an app window. The page draws the menu bar and the
 // dialogs itself; the main process asks for them over the socket and awaits the page's answers.
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
 import type { DialogAnswer, ServiceEventName, ServiceEvents } from "../../shared/api.ts";
 import { cancelButtonIndex } from "../../shared/dialogs.ts";
 import { type Logger, log as mainLog } from "../../utils/logger.ts";
+import { rateLimited } from "../../utils/rateLimitedLog.ts";
 import { isOwnHost, newToken } from "./access.ts";
+import { guardConnections } from "./connectionGate.ts";
 import { documentsDir } from "./documentsDir.ts";
 import { browserArgs, findBrowser } from "./findBrowser.ts";
 import { launchDetached, openWithSystem, revealInFileManager } from "./launch.ts";
 import { type LaunchPage, writeLaunchPage } from "./launchPage.ts";
 import { type DialogQuestion, PageDialogs } from "./pageDialogs.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
-import { createSocketServer, eventFrame } from "./socketServer.ts";
+import { type ConnectionLimits, createSocketServer, eventFrame } from "./socketServer.ts";
 import { serveStatic } from "./staticFiles.ts";
 
 /** A reload drops the page's connection for a moment: only a page gone this long closes the window. */
@@ -33,6 +35,8 @@ export interface BrowserShellOptions {
   browser?: string;
   log?: Pick<Logger, "info" | "warn" | "error">;
   closeGraceMs?: number;
+  /** What one page connection may hold; unset, the socket server's own limits. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface BrowserShell extends Shell {
@@ -79,8 +83,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     launchPage = null;
   }
 
+  const refusedHost = rateLimited((line) => log.warn(line), "[shell] refused a request for another host");
   const http = createServer((request, response) => {
     if (!isOwnHost(request.headers.host, port())) {
+      refusedHost();
       response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
       return;
     }
@@ -132,8 +138,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     onConnect: connected,
     onDisconnect: disconnected,
     log,
+    limits: options.limits,
   });
-  http.on("upgrade", (request, socket, head) => sockets.upgrade(request, socket, head));
+  const gate = guardConnections(http);
+  http.on("upgrade", (request, socket, head) => {
+    if (sockets.upgrade(request, socket, head)) gate.admit(socket as Socket);
+  });
 
   async function openBrowser(window: WindowOptions): Promise<void> {
     const choice = findBrowser(browserName);
