@@ -193,7 +193,7 @@ class Page {
   }
 
   /** Sends a call without waiting for its answer; gives its id. */
-  send(method: string, params: unknown[] = []): number {
+  send(method: string, params: readonly unknown[] = []): number {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, method, params }));
     return id;

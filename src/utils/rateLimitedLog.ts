@@ -6,7 +6,11 @@
 export const LOG_PERIOD_MS = 10_000;
 
 /** Gives the function to call for each occurrence of `line`, which `write` then gets at a bounded rate. */
-export function rateLimited(write: (line: string) => void, line: string, periodMs = LOG_PERIOD_MS): () => void {
+export function rateLimited(
+  write: (line: string) => void,
+  line: string,
+  periodMs = LOG_PERIOD_MS,
+): () => void {
   let periodEnd = 0;
   let held = 0;
   let timer: NodeJS.Timeout | undefined;

@@ -167,7 +167,10 @@ export function createSocketServer(options: SocketServerOptions): SocketServer {
   function receive(peer: Peer, data: RawData, isBinary: boolean): void {
     if (peer.socket.readyState !== WebSocket.OPEN) return;
     const call = isBinary ? null : parseCall(data.toString());
-    if (!call) return drop(peer.socket, "a frame that is not a call");
+    if (!call) {
+      drop(peer.socket, "a frame that is not a call");
+      return;
+    }
     peer.waiting.push(call);
     pump(peer);
   }
