@@ -1,5 +1,5 @@
 import { constants, lstatSync, statSync } from "node:fs";
-import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import {
@@ -12,6 +12,7 @@ import {
 } from "../shared/tcMath.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
+import { appendPrivateFile, ensurePrivateDir } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
@@ -253,8 +254,8 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
   })}\n`;
   try {
     const dir = userDataDir();
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
+    ensurePrivateDir(dir);
+    await appendPrivateFile(join(dir, IN_PLACE_EDITS_FILE), line);
   } catch (error) {
     log.warn("[write] could not log in-place edit", (error as Error).message);
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -60,6 +60,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(async () => {
   routes = new Map();
   downloadsDir = await mkdtemp(join(tmpdir(), "velloran-updates-"));
+  await chmod(downloadsDir, 0o755);
 });
 
 afterEach(() => rm(downloadsDir, { recursive: true, force: true }));
@@ -222,6 +223,9 @@ describe("downloading", () => {
     expect(seen.at(-1)).toEqual(["updateDownloaded"]);
     expect(await readdir(downloadsDir)).toEqual([INSTALLER_NAME]);
     expect((await readFile(join(downloadsDir, INSTALLER_NAME))).equals(INSTALLER)).toBe(true);
+    // The installer is the user's alone until it runs.
+    expect((await stat(downloadsDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(downloadsDir, INSTALLER_NAME))).mode & 0o777).toBe(0o600);
   });
 
   it("refuses a file whose sha512 does not match the feed, deletes it and never installs it", async () => {

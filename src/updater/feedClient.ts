@@ -2,13 +2,14 @@
 // a folder on a web server whose "latest.yml" describes the newest release, beside its files.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { failureText, UPDATE_MESSAGES } from "./messages.ts";
 import {
@@ -267,7 +268,7 @@ class FeedClient implements UpdateClient {
     if (!WEB_PROTOCOLS.has(url.protocol)) {
       throw new UpdateError(`The update feed names a file that is not on a web server: ${file.url}`);
     }
-    await mkdir(this.downloadsDir, { recursive: true });
+    ensurePrivateDir(this.downloadsDir);
     const target = join(this.downloadsDir, localName(url, release));
     // Written beside its final name and renamed only once its checksum matches, so that nothing
     // unverified ever carries the installer's name.
@@ -282,7 +283,7 @@ class FeedClient implements UpdateClient {
         await pipeline(
           Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
           this.meter(total, hash, guard),
-          createWriteStream(partial),
+          createWriteStream(partial, { mode: PRIVATE_FILE_MODE }),
         );
         if (hash.digest("base64") !== file.sha512) throw new UpdateError(CHECKSUM_MISMATCH);
       });

@@ -1,6 +1,7 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, chmodSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from "./privateFiles.ts";
 import { userDataDir } from "./userData.ts";
 
 export const LEVELS = ["error", "warn", "info", "verbose", "debug", "silly"] as const;
@@ -46,7 +47,10 @@ function consoleSink(out: NodeJS.WritableStream): Sink {
   };
 }
 
-/** Appends to a file in the user-data folder; a line that cannot be written is lost. */
+/**
+ * Appends to a file in the user-data folder, which only the user may read; a line that cannot be
+ * written is lost.
+ */
 export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
   const file = join(dir, LOG_FILE_NAME);
   let size = -1;
@@ -55,8 +59,9 @@ export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
     write(level, line) {
       try {
         if (size < 0) {
-          mkdirSync(dir, { recursive: true });
+          ensurePrivateDir(dir);
           size = statSize(file);
+          if (size > 0) chmodSync(file, PRIVATE_FILE_MODE);
         }
         const text = `[${new Date().toISOString()}] [${level}] ${line}\n`;
         const bytes = Buffer.byteLength(text);
@@ -64,7 +69,7 @@ export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
           renameSync(file, join(dir, OLD_LOG_FILE_NAME));
           size = 0;
         }
-        appendFileSync(file, text);
+        appendFileSync(file, text, { mode: PRIVATE_FILE_MODE });
         size += bytes;
       } catch {
         size = -1;
