@@ -1,6 +1,7 @@
 import { appendFileSync, chmodSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
+import { escapeControl } from "./controlChars.ts";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "./privateFiles.ts";
 import { userDataDir } from "./userData.ts";
 
@@ -14,12 +15,24 @@ export const OLD_LOG_FILE_NAME = "main.old.log";
 
 const severity = (level: Level) => LEVELS.indexOf(level);
 
+/**
+ * An error as its stack, with the message's control characters spelled out: the message may carry
+ * a file name, while the stack's own line breaks before each frame are kept.
+ */
+function errorLines(error: Error): string {
+  const head = error.message ? `${error.name}: ${error.message}` : error.name;
+  const stack = error.stack ?? head;
+  return stack.startsWith(head) ? escapeControl(head) + stack.slice(head.length) : escapeControl(stack);
+}
+
+/** One line of text; a part from outside (a path, say) cannot break it into lines of its own. */
 export function formatParts(parts: readonly unknown[]): string {
   return parts
     .map((part) => {
-      if (typeof part === "string") return part;
-      if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
-      return inspect(part, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
+      if (typeof part === "string") return escapeControl(part);
+      if (part instanceof Error) return errorLines(part);
+      // inspect spells out most control characters of the strings inside, but not all.
+      return escapeControl(inspect(part, { depth: 4, breakLength: Number.POSITIVE_INFINITY }));
     })
     .join(" ");
 }
