@@ -94,7 +94,7 @@ function serviceContext(of: BrowserShell) {
 }
 
 function get(path: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; type?: string; policy?: string; body: string }>((resolve, reject) => {
     const req = request({
       host: "127.0.0.1",
       port,
@@ -107,7 +107,14 @@ function get(path: string, headers: Record<string, string> = {}, method = "GET")
       res.on("data", (chunk) => {
         body += chunk;
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"],
+          policy: String(res.headers["content-security-policy"]),
+          body,
+        }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -234,6 +241,22 @@ describe("the static server", () => {
     expect(await get("/assets/app.css?v=1")).toMatchObject({ status: 200, type: "text/css; charset=utf-8" });
     expect(await get("/", { host: `localhost:${port}` })).toMatchObject({ status: 200 });
     expect(await get("/", {}, "HEAD")).toMatchObject({ status: 200, body: "" });
+  });
+
+  it("serves everything under a policy of its own scripts, styles and socket, and hands the page its style nonce", async () => {
+    writeFileSync(join(root, "ui", "page.html"), "<html><head><title>x</title></head></html>");
+    const { body, policy } = await get("/page.html");
+    const nonce = /<head><meta name="velloran-style-nonce" content="([A-Za-z0-9+/=]{24})"><title>/.exec(
+      body,
+    )?.[1];
+    expect(nonce).toBeDefined();
+    expect(policy).toBe(
+      "default-src 'none'; script-src 'self'; " +
+        `style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; font-src 'self'; ` +
+        `connect-src ws://127.0.0.1:${port}/api ws://localhost:${port}/api; ` +
+        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+    for (const path of ["/", "/assets/app.js", "/missing.js"]) expect((await get(path)).policy).toBe(policy);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { browserArgs, findBrowser } from "./findBrowser.ts";
 import { launchDetached, openWithSystem, revealInFileManager } from "./launch.ts";
 import { type LaunchPage, writeLaunchPage } from "./launchPage.ts";
 import { type DialogQuestion, PageDialogs } from "./pageDialogs.ts";
+import { createPagePolicy } from "./pagePolicy.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
 import { type ConnectionLimits, createSocketServer, eventFrame } from "./socketServer.ts";
 import { serveStatic } from "./staticFiles.ts";
@@ -83,6 +84,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     launchPage = null;
   }
 
+  const policy = createPagePolicy();
   const refusedHost = rateLimited((line) => log.warn(line), "[shell] refused a request for another host");
   const http = createServer((request, response) => {
     if (!isOwnHost(request.headers.host, port())) {
@@ -90,7 +92,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
       return;
     }
-    serveStatic(options.uiDir, request, response).catch((error) => {
+    const pages = { headers: { "Content-Security-Policy": policy.header(port()) }, html: policy.html };
+    serveStatic(options.uiDir, request, response, pages).catch((error) => {
       log.warn("[shell] could not serve a file:", error);
       if (response.headersSent) response.destroy();
       else response.writeHead(500).end();
