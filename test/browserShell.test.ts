@@ -62,6 +62,9 @@ beforeAll(async () => {
   mkdirSync(join(root, "ui-other"));
   writeFileSync(join(root, "ui-other", "secret.txt"), "secret");
   symlinkSync(join(root, "secret.txt"), join(ui, "link.txt"));
+  // Links to a sibling folder whose name begins like the served folder's own.
+  symlinkSync(join(root, "ui-other", "secret.txt"), join(ui, "sibling.txt"));
+  symlinkSync(join(root, "ui-other"), join(ui, "sibling"));
 
   const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
   shell = createBrowserShell({
@@ -271,6 +274,8 @@ describe("the static server", () => {
     ["/%5c..%5csecret.txt"],
     ["/../ui-other/secret.txt"],
     ["/link.txt"],
+    ["/sibling.txt"],
+    ["/sibling/secret.txt"],
     ["/assets"],
     ["/missing.js"],
     ["/%zz"],
@@ -558,6 +563,18 @@ describe("the window", () => {
     expect(box.id).toBeGreaterThan(asked.id);
     await second.call("answerDialog", [box.id, { button: 0 }]);
     expect(await pressed).toBe(0);
+
+    // A button the box does not have (one past the last) is taken as its cancel button.
+    const beyond = shell.showMessageBox(window, {
+      type: "question",
+      title: "Replace",
+      message: "Replace?",
+      buttons: ["Replace", "Keep", "Cancel"],
+    });
+    const three = (await second.next((m) => (m.data as DialogRequest)?.title === "Replace"))
+      .data as DialogRequest;
+    await second.call("answerDialog", [three.id, { button: 3 }]);
+    expect(await beyond).toBe(2);
 
     // The window goes while a dialog is up: the dialog answers as cancelled.
     const unanswered = shell.showSaveDialog(window, {
