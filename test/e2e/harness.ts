@@ -153,7 +153,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const root = process.env.VELLORAN_TEST_ROOT ?? tmpdir();
   const userData = options.userData ?? mkdtempSync(join(root, "e2e-user-data-"));
   const launcher = options.throughLaunchPage ? recordingBrowser(root) : null;
-  const launchEnv = launcher ? { VELLORAN_BROWSER: launcher.program, DISPLAY: ":99" } : {};
+  const launchEnv: Record<string, string> = launcher
+    ? { VELLORAN_BROWSER: launcher.program, DISPLAY: ":99" }
+    : {};
   const { main, output, exited, url } = startMain(
     { ...options, env: { ...launchEnv, ...options.env } },
     userData,
