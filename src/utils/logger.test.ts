@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { run } from "../media/tools.ts";
+import { escapeControl } from "./controlChars.ts";
 import { createLogger, fileSink, formatParts, LOG_FILE_NAME, log, OLD_LOG_FILE_NAME } from "./logger.ts";
 import { userDataDir } from "./userData.ts";
 
@@ -134,7 +135,7 @@ describe("formatParts", () => {
     const spelled = "/cards/A001.mov\\n[2027-01-01T00:00:00.000Z] [info] [write] forged\\r\\u001b[31m\\u2028";
     const line = formatParts(["[write]", name, "->", { path: name }]);
     expect(line.startsWith(`[write] ${spelled} -> { path: '`)).toBe(true);
-    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(escapeControl(line)).toBe(line);
     // An error keeps its stack's frames on lines of their own, its message on one.
     const [head, ...frames] = formatParts([new Error(`Cannot read file: ${name}`)]).split("\n");
     expect(head).toBe(`Error: Cannot read file: ${spelled}`);
