@@ -2,6 +2,7 @@
 // library needs Electron's runtime, so it is loaded only when this client is made.
 import type { AppUpdater, CancellationToken, UpdateInfo } from "electron-updater";
 import { log as mainLog } from "../utils/logger.ts";
+import { feedBase } from "./feedAddress.ts";
 import { type FoundUpdate, releaseNotesText, type UpdateClient } from "./updateClient.ts";
 import type { UpdateLog } from "./updateManager.ts";
 
@@ -55,6 +56,8 @@ export function autoUpdaterClient(
       updater.on("error", (error, message) => events.error(error?.message || message || null));
     },
     async checkForUpdates() {
+      // The library fetches whatever it is pointed at: a feed from elsewhere over plain http is refused first.
+      feedBase(feed);
       cancellation = (await updater.checkForUpdates())?.cancellationToken;
     },
     async downloadUpdate() {

@@ -11,6 +11,7 @@ import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
+import { feedBase, isSecureAddress } from "./feedAddress.ts";
 import { failureText, UPDATE_MESSAGES } from "./messages.ts";
 import {
   type FoundUpdate,
@@ -31,14 +32,6 @@ const STALL_TIMEOUT_MS = 60_000;
 const DOWNLOAD_DEADLINE_MS = 60 * 60_000;
 /** The most a download may be when the feed does not give its size. */
 const MAX_UNSIZED_DOWNLOAD_BYTES = 4 * 1024 ** 3;
-/**
- * The feed and its files come over https only, so that nobody on the way can swap the release
- * described; plain http is taken from this machine itself, where nothing lies on the way.
- */
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
-const isSecureAddress = (url: URL): boolean =>
-  url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
 
 export const CHECKSUM_MISMATCH = "The download does not match the update feed's checksum; it was deleted.";
 export const DOWNLOAD_CANCELLED = "The download was cancelled; nothing was kept.";
@@ -156,20 +149,6 @@ async function request(url: URL, guard: Guard): Promise<Response> {
     );
   }
   return response;
-}
-
-function feedBase(feed: string): URL {
-  let base: URL;
-  try {
-    // The feed is a folder: without the final slash its last name would be replaced, not kept.
-    base = new URL(feed.endsWith("/") ? feed : `${feed}/`);
-  } catch {
-    throw new UpdateError(`The update feed address "${feed}" is not a web address.`);
-  }
-  if (!isSecureAddress(base)) {
-    throw new UpdateError(`The update feed address "${feed}" is not an https address.`);
-  }
-  return base;
 }
 
 /** The downloaded file's name: the last part of its address, made safe to be a name in our folder. */
