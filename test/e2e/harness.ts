@@ -199,6 +199,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       } finally {
         await ended();
       }
+      // Whatever a test did, the page never needed what its content security policy refuses.
+      const refused = output.filter((line) => /Content Security Policy/i.test(line));
+      if (refused.length > 0) throw new Error(`The page was refused by its policy:\n${refused.join("\n")}`);
     },
   };
 }
