@@ -53,6 +53,21 @@ export interface MxfTimecodeReading {
   components: MxfComponent[];
   partitionsSearched: number;
   hasSystemItemTimecode: boolean;
+  /**
+   * What the header partition pack's key says of it. A recorder writes its header open and
+   * incomplete and closes it when the recording ends, rewriting it in place.
+   */
+  headerPartition: { closed: boolean; complete: boolean };
+}
+
+/** Where the per-frame stamps leave the line that the header's start and the frames' order draw. */
+export interface MxfStampBreak {
+  /** Index of the content package whose stamp is the first off the line (0: the first frame's). */
+  frame: number;
+  /** The header's start: the stamps before the break lie on its line. */
+  before: Timecode;
+  /** The start of the line that the stamp at the break lies on. */
+  after: Timecode;
 }
 
 export interface MxfPatch {
@@ -60,13 +75,19 @@ export interface MxfPatch {
   /** Absent keeps each component's and each stamp's own notation. */
   dropFrame?: boolean;
   fps: number;
-  /** The frame number of the start the file is taken to carry now; the first component's otherwise. */
-  currentStart?: number;
+  /**
+   * Asked once, when the stamps leave the header's line: whether an interrupted edit explains the
+   * break. Then every stamp is put on the line of the new start; otherwise every stamp is moved by
+   * the same shift as the header, and the break stays where it was.
+   */
+  explainsBreak?: (found: MxfStampBreak) => boolean;
 }
 
 export interface MxfPatchResult extends MxfTimecodeReading {
   frameStampsUpdated: number;
   frameStampsSkipped: number;
+  /** The break found, and whether the stamps were put back on one line. */
+  stampBreak?: MxfStampBreak & { repaired: boolean };
 }
 
 /** An open file and its size: every read is clamped to the file, so nothing outside it is asked for. */
@@ -127,6 +148,11 @@ export const isSystemMetadataPack = (key: Uint8Array) =>
   isSystemItem(key) && (key[13] === 0x01 || key[13] === 0x02) && key[14] === 0x01;
 
 // --- Layouts --------------------------------------------------------------------------------------
+
+/** Byte 14 of a partition pack's key: 01 open incomplete, 02 closed incomplete, 03 open, 04 closed complete. */
+const PARTITION_STATUS_BYTE = 14;
+const PARTITION_KIND_BYTE = 13;
+const HEADER_PARTITION_KIND = 0x02;
 
 /** Partition pack value (SMPTE 377M): only the footer offset and the header byte count are used. */
 const PARTITION = {
@@ -321,8 +347,22 @@ function skipFill(file: MxfFile, position: number): number {
   return at;
 }
 
+function headerPartitionStatus(file: MxfFile): MxfTimecodeReading["headerPartition"] {
+  const pack = readKlv(file, 0);
+  if (!pack || !isPartitionPack(pack.key) || pack.key[PARTITION_KIND_BYTE] !== HEADER_PARTITION_KIND) {
+    return { closed: false, complete: false };
+  }
+  const status = pack.key[PARTITION_STATUS_BYTE];
+  return { closed: status === 0x02 || status === 0x04, complete: status === 0x03 || status === 0x04 };
+}
+
 function readComponents(file: MxfFile): MxfTimecodeReading {
-  const reading: MxfTimecodeReading = { components: [], partitionsSearched: 0, hasSystemItemTimecode: false };
+  const reading: MxfTimecodeReading = {
+    components: [],
+    partitionsSearched: 0,
+    hasSystemItemTimecode: false,
+    headerPartition: headerPartitionStatus(file),
+  };
   for (const offset of partitionOffsets(file)) {
     const pack = readKlv(file, offset);
     if (!pack || !isPartitionPack(pack.key)) continue;
@@ -343,16 +383,26 @@ function readComponents(file: MxfFile): MxfTimecodeReading {
   return reading;
 }
 
-/** Every SMPTE 12M stamp of every system metadata pack, walking the file by its KLV headers. */
-function* frameStamps(file: MxfFile): Generator<MxfFrameStamp> {
+/** A stamp with the index of the content package (the frame) whose system item carries it. */
+interface PackStamp extends MxfFrameStamp {
+  frame: number;
+}
+
+/**
+ * Every SMPTE 12M stamp of every system metadata pack, walking the file by its KLV headers. Each
+ * stamp is handed on as it is found and none is kept, so a walk of any length holds one window.
+ */
+function* frameStamps(file: MxfFile): Generator<PackStamp> {
   const walker = new KlvWalker(file);
+  let frame = -1;
   for (let item = walker.klvAt(0); item; item = walker.klvAt(item.valueOffset + item.length)) {
     if (!isSystemMetadataPack(item.key) || item.length < METADATA_PACK_MIN) continue;
     const pack = walker.read(item.valueOffset, METADATA_PACK_MIN);
     if (!pack) return;
+    frame++;
     for (const at of STAMP_OFFSETS) {
       if (pack[at] === STAMP_SMPTE_12M) {
-        yield { offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1) };
+        yield { offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1), frame };
       }
     }
   }
@@ -367,7 +417,9 @@ export function readMxfTimecode(filePath: string): MxfTimecodeReading {
 }
 
 export function readMxfFrameStamps(filePath: string): MxfFrameStamp[] {
-  return withFile(filePath, "r", (file) => [...frameStamps(file)]);
+  return withFile(filePath, "r", (file) =>
+    Array.from(frameStamps(file), ({ offset, word }) => ({ offset, word })),
+  );
 }
 
 /**
@@ -386,20 +438,20 @@ export function mxfProbeFields(filePath: string): { mxfComponents: number; mxfSy
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-/** The first frame's stamp in its own notation (";" exactly when its drop-frame bit is set). */
-export function firstFrameStampTc(filePath: string, nominal: number): Timecode | undefined {
-  const first = withFile(filePath, "r", (file) => frameStamps(file).next().value);
-  const tc = first && decodeSmpte12m(first.word, nominal);
+/** A stamp's label in its own notation (";" exactly when its drop-frame bit is set). */
+function stampLabel(word: number, nominal: number): Timecode | undefined {
+  const tc = decodeSmpte12m(word, nominal);
   if (!tc) return undefined;
   return `${pad2(tc.hours)}:${pad2(tc.minutes)}:${pad2(tc.seconds)}${tc.dropFrame ? ";" : ":"}${pad2(tc.frames)}`;
 }
 
-// --- Patching -------------------------------------------------------------------------------------
-
-interface PlannedWrite {
-  offset: number;
-  bytes: Buffer;
+/** The first frame's stamp in its own notation (";" exactly when its drop-frame bit is set). */
+export function firstFrameStampTc(filePath: string, nominal: number): Timecode | undefined {
+  const first = withFile(filePath, "r", (file) => frameStamps(file).next().value);
+  return first && stampLabel(first.word, nominal);
 }
+
+// --- Patching ---------------------------------------------------------------------------------
 
 /** Drop-frame exists only at nominal 30 and 60; a flag at any other base would skip labels at 25. */
 function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate {
@@ -408,10 +460,92 @@ function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate 
 
 const wrap = (frame: number, day: number) => ((frame % day) + day) % day;
 
-function componentWrites(component: MxfComponent, patch: MxfPatch, delta: number): PlannedWrite[] {
+/** A component's start as a label, in its own notation. */
+export function componentStartTc(component: MxfComponent, fps: number): Timecode {
+  return framesToTc(component.start, rateAt(fps, component.roundedBase, component.dropFrame));
+}
+
+/** The frame a stamp names, counted in its own notation; undefined when it names none. */
+function stampTime(word: number, nominal: number, fps: number) {
+  const decoded = decodeSmpte12m(word, nominal);
+  if (!decoded) return undefined;
+  const rate = rateAt(fps, nominal, decoded.dropFrame);
+  // A stamp on a skipped drop-frame label names no frame of its own.
+  if (!isValidTc(decoded, rate)) return undefined;
+  return { frame: tcToFrames(decoded, rate), rate };
+}
+
+/** The frame number as a SMPTE 12M word at `rate`, keeping every bit of `previous` outside the address. */
+function stampWord(frame: number, rate: TimecodeRate, previous: number): Buffer {
+  const parts = parseTc(framesToTc(wrap(frame, framesPerDay(rate)), rate)) as TimecodeParts;
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32BE(encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, previous));
+  return bytes;
+}
+
+/**
+ * Where each stamp goes. As long as the stamps follow the header's line (header start + frame
+ * index) each moves with the header; at the first one off it the break is reported once, and
+ * the answer decides the rest: every stamp on the new start's line ("line"), or every stamp moved
+ * by the header's shift, the break kept ("shift").
+ */
+class StampMover {
+  mode: "follow" | "line" | "shift" = "follow";
+  found?: MxfStampBreak;
+  private afterLine?: number;
+  private readonly target: number;
+  private readonly delta: number;
+
+  constructor(
+    private readonly patch: MxfPatch,
+    private readonly reference: MxfComponent,
+    referenceRate: TimecodeRate,
+  ) {
+    this.target = tcToFrames(patch.startTc, referenceRate);
+    this.delta = this.target - reference.start;
+  }
+
+  /** Notes the stamp against the header's line: the frame it names, or undefined when it names none. */
+  consider(stamp: PackStamp) {
+    const time = stampTime(stamp.word, this.reference.roundedBase, this.patch.fps);
+    if (!time || this.mode !== "follow") return time;
+    const line = wrap(time.frame - stamp.frame, framesPerDay(time.rate));
+    if (line === this.reference.start) return time;
+    const headerRate = rateAt(this.patch.fps, this.reference.roundedBase, this.reference.dropFrame);
+    this.found = {
+      frame: stamp.frame,
+      before: framesToTc(this.reference.start, headerRate),
+      after: framesToTc(line, time.rate),
+    };
+    this.afterLine = line;
+    this.mode = this.patch.explainsBreak?.(this.found) ? "line" : "shift";
+    return time;
+  }
+
+  /** The stamp's new word, or undefined when it names no frame and is left as it is. */
+  moved(stamp: PackStamp): Buffer | undefined {
+    const time = this.consider(stamp);
+    if (!time) return undefined;
+    const rate = rateAt(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
+    const frame = this.mode === "line" ? this.target + stamp.frame : time.frame + this.delta;
+    return stampWord(frame, rate, stamp.word);
+  }
+
+  /**
+   * A component's new start. Planned once the first stamp is considered: when an interrupted edit
+   * left it off the header's line, a component still on the stamps' line is one the edit did not
+   * reach, and takes the new start itself.
+   */
+  componentStart(component: MxfComponent, day: number): number {
+    if (this.mode === "line" && component.start === this.afterLine) return this.target;
+    return wrap(component.start + this.delta, day);
+  }
+}
+
+function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): PlannedWrite[] {
   const rate = rateAt(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
   const start = Buffer.alloc(8);
-  start.writeBigInt64BE(BigInt(wrap(component.start + delta, framesPerDay(rate))));
+  start.writeBigInt64BE(BigInt(mover.componentStart(component, framesPerDay(rate))));
   const writes = [{ offset: component.startOffset, bytes: start }];
   if (patch.dropFrame !== undefined && component.dropFrameOffset !== null) {
     writes.push({ offset: component.dropFrameOffset, bytes: Buffer.of(rate.dropFrame ? 1 : 0) });
@@ -419,53 +553,78 @@ function componentWrites(component: MxfComponent, patch: MxfPatch, delta: number
   return writes;
 }
 
-/** The stamp moved by `delta` frames, or undefined when it holds no valid timecode. */
-function movedStampWord(stamp: MxfFrameStamp, nominal: number, patch: MxfPatch, delta: number) {
-  const decoded = decodeSmpte12m(stamp.word, nominal);
-  if (!decoded) return undefined;
-  const oldRate = rateAt(patch.fps, nominal, decoded.dropFrame);
-  // A stamp on a skipped drop-frame label names no frame of its own.
-  if (!isValidTc(decoded, oldRate)) return undefined;
-  const newRate = rateAt(patch.fps, nominal, patch.dropFrame ?? oldRate.dropFrame);
-  const moved = wrap(tcToFrames(decoded, oldRate) + delta, framesPerDay(newRate));
-  const parts = parseTc(framesToTc(moved, newRate)) as TimecodeParts;
-  return encodeSmpte12m({ ...parts, dropFrame: newRate.dropFrame }, nominal, stamp.word);
+interface PlannedWrite {
+  offset: number;
+  bytes: Buffer;
+}
+
+/** Checks the request against the file and plans the header's writes; nothing is written yet. */
+function planHeader(file: MxfFile, patch: MxfPatch) {
+  const { components } = readComponents(file);
+  const reference = components[0];
+  if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
+  const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
+  if (!isValidTc(patch.startTc, referenceRate)) {
+    throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
+  }
+  const mover = new StampMover(patch, reference, referenceRate);
+  // A first frame already off the header's line may be the mark of an edit that moved the header
+  // and was stopped before the stamps: that is settled before the components are written.
+  for (const stamp of frameStamps(file)) if (mover.consider(stamp)) break;
+  return { mover, writes: components.flatMap((component) => componentWrites(component, patch, mover)) };
 }
 
 /**
- * Moves every component of every header metadata copy and every per-frame stamp by one shift in
- * frames. Everything is read and checked, and every write planned, before the file is opened for
- * writing; then only the changed fields are written in place and the file is flushed once.
+ * Moves every component of every header metadata copy and every per-frame stamp to the new start.
+ * The request is checked and the header's writes planned before the file is opened for writing;
+ * then the components are written, and each stamp is written as the walk finds it, so memory
+ * stays the same however long the clip. The file is flushed once.
  */
 export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchResult {
-  const { writes, updated, skipped } = withFile(filePath, "r", (file) => {
-    const { components } = readComponents(file);
-    const reference = components[0];
-    if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
-    const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
-    if (!isValidTc(patch.startTc, referenceRate)) {
-      throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
-    }
-    const delta = tcToFrames(patch.startTc, referenceRate) - (patch.currentStart ?? reference.start);
-    const planned = components.flatMap((component) => componentWrites(component, patch, delta));
-    let updatedStamps = 0;
-    let skippedStamps = 0;
+  const { mover, writes } = withFile(filePath, "r", (file) => planHeader(file, patch));
+  let updated = 0;
+  let skipped = 0;
+  withFile(filePath, "r+", (file) => {
+    for (const { offset, bytes } of writes) writeExact(file.fd, offset, bytes);
     for (const stamp of frameStamps(file)) {
-      const word = movedStampWord(stamp, reference.roundedBase, patch, delta);
+      const word = mover.moved(stamp);
       if (word === undefined) {
-        skippedStamps++;
+        skipped++;
         continue;
       }
-      const bytes = Buffer.alloc(4);
-      bytes.writeUInt32BE(word);
-      planned.push({ offset: stamp.offset, bytes });
-      updatedStamps++;
+      writeExact(file.fd, stamp.offset, word);
+      updated++;
     }
-    return { writes: planned, updated: updatedStamps, skipped: skippedStamps };
+    fsyncSync(file.fd);
   });
-  withFile(filePath, "r+", ({ fd }) => {
-    for (const { offset, bytes } of writes) writeExact(fd, offset, bytes);
-    fsyncSync(fd);
+  const stampBreak = mover.found && { ...mover.found, repaired: mover.mode === "line" };
+  return {
+    ...readMxfTimecode(filePath),
+    frameStampsUpdated: updated,
+    frameStampsSkipped: skipped,
+    stampBreak,
+  };
+}
+
+/**
+ * The first of the first `frames` frames whose stamp is not on the line `start` + frame index,
+ * with the stamp it carries; none when all are. A stamp that names no frame is passed over, except
+ * the first frame's, which a player shows as the clip's start.
+ */
+export function stampOffLine(
+  filePath: string,
+  line: { start: Timecode; rate: TimecodeRate; nominal: number; frames: number },
+): { frame: number; stamp: Timecode | undefined } | undefined {
+  const start = tcToFrames(line.start, line.rate);
+  return withFile(filePath, "r", (file) => {
+    for (const stamp of frameStamps(file)) {
+      if (stamp.frame >= line.frames) return undefined;
+      const time = stampTime(stamp.word, line.nominal, line.rate.fps);
+      if (!time && stamp.frame > 0) continue;
+      if (!time || time.frame !== wrap(start + stamp.frame, framesPerDay(time.rate))) {
+        return { frame: stamp.frame, stamp: stampLabel(stamp.word, line.nominal) };
+      }
+    }
+    return undefined;
   });
-  return { ...readMxfTimecode(filePath), frameStampsUpdated: updated, frameStampsSkipped: skipped };
 }
