@@ -256,17 +256,20 @@ describe("writing an MXF clip", () => {
     ["open and incomplete", 0x01],
     ["closed and incomplete", 0x02],
     ["open and complete", 0x03],
-  ])("refuses to edit in place a clip whose header partition is %s, and records nothing", async (state, status) => {
-    const path = await clipIn(freshFolder(`open-${status}`), (bytes) => {
-      bytes[14] = status;
-    });
-    const before = readFileSync(path);
-    await expect(writeClip(await probeClip(path), request({}))).rejects.toThrow(
-      `A001C003.mxf is still being written (its MXF header partition is ${state}); try again when the recording has stopped`,
-    );
-    expect(readFileSync(path).equals(before)).toBe(true);
-    expect(lastEditOf(path)).toBeUndefined();
-  });
+  ])(
+    "refuses to edit in place a clip whose header partition is %s, and records nothing",
+    async (state, status) => {
+      const path = await clipIn(freshFolder(`open-${status}`), (bytes) => {
+        bytes[14] = status;
+      });
+      const before = readFileSync(path);
+      await expect(writeClip(await probeClip(path), request({}))).rejects.toThrow(
+        `A001C003.mxf is still being written (its MXF header partition is ${state}); try again when the recording has stopped`,
+      );
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(lastEditOf(path)).toBeUndefined();
+    },
+  );
 
   it("lets one of two writers of the same clip, one through a link, edit it and refuses the other", async () => {
     const path = await clipIn(freshFolder("contended"));

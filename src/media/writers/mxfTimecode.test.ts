@@ -511,7 +511,12 @@ describe("a patch of stamps that leave the header's line", () => {
       explainsBreak: (found) => asked.push(found) > 0,
     });
     expect(asked).toEqual([{ frame: 6, before: "05:00:00:00", after: "10:00:00:00" }]);
-    expect(result.stampBreak).toEqual({ frame: 6, before: "05:00:00:00", after: "10:00:00:00", repaired: true });
+    expect(result.stampBreak).toEqual({
+      frame: 6,
+      before: "05:00:00:00",
+      after: "10:00:00:00",
+      repaired: true,
+    });
     expect(stampFrames(path, 25, 25)).toEqual(range(SEVEN, 10));
     expect(result.components.map((c) => c.start)).toEqual([SEVEN, SEVEN, SEVEN, SEVEN]);
   });
@@ -561,7 +566,12 @@ describe("stampOffLine", () => {
 
   it.each([
     ["every stamp on the line", [on(0), on(1), on(2), on(3)], 100, undefined],
-    ["a stamp off it at the fourth frame", [on(0), on(1), on(2), on(5)], 100, { frame: 3, stamp: "10:00:00:05" }],
+    [
+      "a stamp off it at the fourth frame",
+      [on(0), on(1), on(2), on(5)],
+      100,
+      { frame: 3, stamp: "10:00:00:05" },
+    ],
     ["one off it beyond the frames asked for", [on(0), on(1), on(2), on(5)], 3, undefined],
     ["a stamp that names no frame after the first", [on(0), 0x0a000010, on(2)], 100, undefined],
     ["a first frame that names none", [0x0a000010, on(1)], 100, { frame: 0, stamp: undefined }],
@@ -583,4 +593,3 @@ describe("the header partition's state", () => {
     expect(readMxfTimecode(writeMxf(bytes).path).headerPartition).toEqual(expected);
   });
 });
-
