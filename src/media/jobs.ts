@@ -348,35 +348,49 @@ export interface WriteRequestHooks {
 export interface WriteRequests {
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): void;
+  /** Cancels the running write and waits for its answer: a patch that has begun is finished first. */
+  stopWriting(): Promise<void>;
 }
 
 /** The service side of writing: one running write at a time, with its cancel controller. */
 export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
   let running: AbortController | undefined;
+  let answered: Promise<unknown> = Promise.resolve();
+  const cancelWrite = () => {
+    running?.abort(new WriteError("Cancelled"));
+  };
+  async function write(path: string, request: WriteRequest): Promise<WriteAnswer> {
+    const controller = new AbortController();
+    running = controller;
+    const { signal } = controller;
+    try {
+      const probe = await hooks.getProbe(path, signal);
+      const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
+      log.info(
+        `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
+      );
+      return { success: true, result };
+    } catch (error) {
+      // A clip changed in place before the cancel took effect says what it now holds.
+      if (error instanceof WriteStopped) log.warn(`[write] ${path} ${error.message}`);
+      else if (signal.aborted) return { success: false, error: "Cancelled" };
+      return { success: false, error: errorText(error) };
+    } finally {
+      // In place, even a failed write may have changed the clip: its cached probe is no longer true.
+      if (request.mode === "in-place") hooks.forgetProbe(path);
+      if (running === controller) running = undefined;
+    }
+  }
   return {
-    cancelWrite() {
-      running?.abort(new WriteError("Cancelled"));
+    cancelWrite,
+    async stopWriting() {
+      cancelWrite();
+      await answered;
     },
-    async writeClip(path, request) {
-      const controller = new AbortController();
-      running = controller;
-      const { signal } = controller;
-      try {
-        const probe = await hooks.getProbe(path, signal);
-        const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
-        log.info(
-          `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
-        );
-        return { success: true, result };
-      } catch (error) {
-        // A clip changed in place before the cancel took effect says what it now holds.
-        if (signal.aborted && !(error instanceof WriteStopped)) return { success: false, error: "Cancelled" };
-        return { success: false, error: errorText(error) };
-      } finally {
-        // In place, even a failed write may have changed the clip: its cached probe is no longer true.
-        if (request.mode === "in-place") hooks.forgetProbe(path);
-        if (running === controller) running = undefined;
-      }
+    writeClip(path, request) {
+      const answer = write(path, request);
+      answered = answer;
+      return answer;
     },
   };
 }
