@@ -476,11 +476,9 @@ function stampTime(word: number, nominal: number, fps: number) {
 }
 
 /** The frame number as a SMPTE 12M word at `rate`, keeping every bit of `previous` outside the address. */
-function stampWord(frame: number, rate: TimecodeRate, previous: number): Buffer {
+function stampWord(frame: number, rate: TimecodeRate, previous: number): number {
   const parts = parseTc(framesToTc(wrap(frame, framesPerDay(rate)), rate)) as TimecodeParts;
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32BE(encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, previous));
-  return bytes;
+  return encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, previous);
 }
 
 /**
@@ -523,7 +521,7 @@ class StampMover {
   }
 
   /** The stamp's new word, or undefined when it names no frame and is left as it is. */
-  moved(stamp: PackStamp): Buffer | undefined {
+  moved(stamp: PackStamp): number | undefined {
     const time = this.consider(stamp);
     if (!time) return undefined;
     const rate = rateAt(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
@@ -586,12 +584,14 @@ export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchRes
   let skipped = 0;
   withFile(filePath, "r+", (file) => {
     for (const { offset, bytes } of writes) writeExact(file.fd, offset, bytes);
+    const word = Buffer.alloc(4);
     for (const stamp of frameStamps(file)) {
-      const word = mover.moved(stamp);
-      if (word === undefined) {
+      const moved = mover.moved(stamp);
+      if (moved === undefined) {
         skipped++;
         continue;
       }
+      word.writeUInt32BE(moved);
       writeExact(file.fd, stamp.offset, word);
       updated++;
     }
