@@ -118,6 +118,8 @@ describe("writing an MXF clip", () => {
   it("probes its components and system-item stamps, and plans a patch", async () => {
     const probe = await probeClip(await clipIn(freshFolder("probe")));
     expect(probe).toMatchObject({ container: "mxf", mxfComponents: 2, mxfSystemItemTimecode: true });
+    expect(probe.mxfStampBreak).toBeUndefined();
+    expect(planWrite(probe)).toMatchObject({ method: "patch-mxf", notes: [] });
   });
 
   it("patches in place, verified by its own read-backs and by FFmpeg and MediaInfo", async () => {
@@ -221,7 +223,11 @@ describe("writing an MXF clip", () => {
     killedHalfway(path, 12);
     expect(stampFrames(path)).toEqual([...line("05:00:00:00", 12), ...line("10:00:00:12", 13)]);
 
-    const result = await writeClip(await probeClip(path), request({ tc: "07:00:00:00" }));
+    const probe = await probeClip(path);
+    expect(planWrite(probe).notes).toEqual([
+      "The per-frame timecode stamps do not all follow the header’s start 05:00:00:00: some run on 10:00:00:00. An interrupted edit of Velloran left them so; writing puts every stamp on the new start’s line.",
+    ]);
+    const result = await writeClip(probe, request({ tc: "07:00:00:00" }));
     expect(result.warnings).toEqual([
       "The per-frame timecode stamps from frame 13 still carried 10:00:00:00, left by an interrupted edit: every stamp now follows 07:00:00:00.",
     ]);
@@ -245,7 +251,12 @@ describe("writing an MXF clip", () => {
   it("keeps a break that no edit of ours explains, and says so", async () => {
     const path = await clipIn(freshFolder("foreign-break"));
     killedHalfway(path, 12);
-    const result = await writeClip(await probeClip(path), request({ tc: "07:00:00:00" }));
+    const probe = await probeClip(path);
+    // Said before anything is written.
+    expect(planWrite(probe).notes).toEqual([
+      "The per-frame timecode stamps do not all follow the header’s start 05:00:00:00: some run on 10:00:00:00. No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.",
+    ]);
+    const result = await writeClip(probe, request({ tc: "07:00:00:00" }));
     expect(result.warnings).toEqual([
       "The per-frame timecode stamps leave the header's 05:00:00:00 at frame 13, where they follow 10:00:00:00; no interrupted edit explains it, so every stamp was moved by the same shift and the break kept.",
     ]);

@@ -1,13 +1,16 @@
-// The write job's MXF branch: the clip's timecode components and per-frame stamps moved in place
-// (on the clip, or on a clone of it), then every stamp read back.
+// The MXF clip as the write job and the probe see it: the branch that moves its timecode components
+// and per-frame stamps in place (on the clip, or on a clone of it) and reads every stamp back, and
+// what the probe records of its stamps.
 
 import { basename } from "node:path";
+import type { ClipProbe } from "../shared/api.ts";
 import { parseTc, rateFromFps, type Timecode, tcToFrames } from "../shared/tcMath.ts";
 import { recordedEdits } from "./inPlaceEdits.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import {
   type MxfStampBreak,
+  mxfProbeFields,
   patchMxfTimecode,
   readMxfTimecode,
   stampOffLine,
@@ -23,12 +26,20 @@ function frameOf(tc: Timecode, fps: number): number | undefined {
  * clip from the start on one side of it to the start on the other. The header and the stamps
  * before the break were moved; the stamps from the break on still carry the old start.
  */
-function interruptedEdit(job: WriteJob, found: MxfStampBreak): boolean {
-  const sides = [found.before, found.after].map((tc) => frameOf(tc, job.fps));
-  return recordedEdits(job.probe.filePath).some((edit) => {
-    const named = [edit.previousTc, edit.writtenTc].map((tc) => (tc ? frameOf(tc, job.fps) : undefined));
+function interruptedEdit(path: string, fps: number, found: Pick<MxfStampBreak, "before" | "after">): boolean {
+  const sides = [found.before, found.after].map((tc) => frameOf(tc, fps));
+  return recordedEdits(path).some((edit) => {
+    const named = [edit.previousTc, edit.writtenTc].map((tc) => (tc ? frameOf(tc, fps) : undefined));
     return sides.every((side) => side !== undefined && named.includes(side));
   });
+}
+
+/** What the probe records of an MXF clip, with whether an edit of ours explains stamps off the header's line. */
+export function mxfClipFields(probe: ClipProbe): Partial<ClipProbe> {
+  const { mxfStampBreak: found, ...fields } = mxfProbeFields(probe.filePath);
+  if (!found) return fields;
+  const fps = probe.video?.fps ?? 25;
+  return { ...fields, mxfStampBreak: { ...found, explained: interruptedEdit(probe.filePath, fps, found) } };
 }
 
 function breakWarning(found: MxfStampBreak & { repaired: boolean }, tc: Timecode): string {
@@ -56,7 +67,7 @@ export function patchMxfBranch(job: WriteJob): BranchOutcome {
     startTc: job.tc,
     dropFrame: job.rate.dropFrame,
     fps: job.fps,
-    explainsBreak: (found) => interruptedEdit(job, found),
+    explainsBreak: (found) => interruptedEdit(job.probe.filePath, job.fps, found),
   });
   const skipped = result.frameStampsSkipped;
   const found = result.stampBreak;

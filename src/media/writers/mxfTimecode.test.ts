@@ -25,6 +25,7 @@ import {
   isTimecodeComponent,
   KLV_WINDOW,
   MxfParseError,
+  mxfProbeFields,
   patchMxfTimecode,
   readMxfFrameStamps,
   readMxfTimecode,
@@ -556,6 +557,45 @@ describe("a patch of stamps that leave the header's line", () => {
     });
     expect(result.stampBreak).toBeUndefined();
     expect(stampFrames(path, 25, 25)).toEqual(range(SEVEN, 5));
+  });
+});
+
+describe("mxfProbeFields", () => {
+  const FIVE = tcToFrames("05:00:00:00", RATE_25);
+  const at = (start: number, duration: number) =>
+    [0, 1].map(() => ({ start, base: 25, dropFrame: false, duration }));
+  it.each([
+    ["stamps on the header's line", at(FIVE, 10), framesFrom(FIVE, 10, 25), undefined],
+    [
+      "a last frame off it, placed by the header's duration",
+      at(FIVE, 10),
+      [...framesFrom(FIVE, 6, 25), ...framesFrom(TEN_HOURS_25 + 6, 4, 25)],
+      { before: "05:00:00:00", after: "10:00:00:00" },
+    ],
+    [
+      "a first frame off it",
+      at(FIVE, 0),
+      framesFrom(TEN_HOURS_25, 4, 25),
+      { before: "05:00:00:00", after: "10:00:00:00" },
+    ],
+    [
+      "a break that a header without a duration cannot place",
+      at(FIVE, 0),
+      [...framesFrom(FIVE, 6, 25), ...framesFrom(TEN_HOURS_25 + 6, 4, 25)],
+      undefined,
+    ],
+  ])("%s", (_, components, frames, expected) => {
+    const { path } = writeMxf({
+      header: header(components, frames.slice(0, 3)),
+      body: [{ frames: frames.slice(3) }],
+      footer: { components },
+      rip: true,
+    });
+    expect(mxfProbeFields(path)).toEqual({
+      mxfComponents: 4,
+      mxfSystemItemTimecode: true,
+      ...(expected ? { mxfStampBreak: expected } : {}),
+    });
   });
 });
 

@@ -40,6 +40,8 @@ export interface MxfComponent {
   start: number;
   roundedBase: number;
   dropFrame: boolean;
+  /** The track's length in frames, as its writer last recorded it; 0 when the set does not say. */
+  duration: number;
 }
 
 export interface MxfFrameStamp {
@@ -153,6 +155,7 @@ export const isSystemMetadataPack = (key: Uint8Array) =>
 const PARTITION_STATUS_BYTE = 14;
 const PARTITION_KIND_BYTE = 13;
 const HEADER_PARTITION_KIND = 0x02;
+const FOOTER_PARTITION_KIND = 0x04;
 
 /** Partition pack value (SMPTE 377M): only the footer offset and the header byte count are used. */
 const PARTITION = {
@@ -168,7 +171,12 @@ const RIP_PAIR = 12;
 const RIP_PAIR_OFFSET = 4;
 const RIP_LENGTH_FIELD = 4;
 
-const LOCAL_TAG = { START_TIMECODE: 0x1501, ROUNDED_BASE: 0x1502, DROP_FRAME: 0x1503 } as const;
+const LOCAL_TAG = {
+  DURATION: 0x0202,
+  START_TIMECODE: 0x1501,
+  ROUNDED_BASE: 0x1502,
+  DROP_FRAME: 0x1503,
+} as const;
 const LOCAL_ITEM_HEADER = 4;
 /** A TimecodeComponent holds a handful of short items; no writer's set comes near this. */
 const COMPONENT_SET_MAX = 65_536;
@@ -306,6 +314,7 @@ export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
   let start = 0;
   let roundedBase = 0;
   let dropFrame = false;
+  let duration = 0;
   let at = 0;
   while (value.length - at >= LOCAL_ITEM_HEADER) {
     const tag = value.readUInt16BE(at);
@@ -320,13 +329,15 @@ export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
     } else if (tag === LOCAL_TAG.DROP_FRAME && length === 1) {
       dropFrameOffset = set.valueOffset + itemStart;
       dropFrame = value[itemStart] !== 0;
+    } else if (tag === LOCAL_TAG.DURATION && length === 8) {
+      duration = Math.max(0, Number(value.readBigInt64BE(itemStart)));
     }
     at = itemStart + length;
   }
   if (startOffset === undefined || roundedBase === 0) {
     throw new MxfParseError("TimecodeComponent without StartTimecode or RoundedTimecodeBase");
   }
-  return { startOffset, dropFrameOffset, start, roundedBase, dropFrame };
+  return { startOffset, dropFrameOffset, start, roundedBase, dropFrame, duration };
 }
 
 /** Whether a system item comes within the first few items from `position`. */
@@ -389,13 +400,14 @@ interface PackStamp extends MxfFrameStamp {
 }
 
 /**
- * Every SMPTE 12M stamp of every system metadata pack, walking the file by its KLV headers. Each
- * stamp is handed on as it is found and none is kept, so a walk of any length holds one window.
+ * Every SMPTE 12M stamp of every system metadata pack from `from` on (frames counted from there),
+ * walking the file by its KLV headers. Each stamp is handed on as it is found and none is kept, so
+ * a walk of any length holds one window.
  */
-function* frameStamps(file: MxfFile): Generator<PackStamp> {
+function* frameStamps(file: MxfFile, from = 0): Generator<PackStamp> {
   const walker = new KlvWalker(file);
   let frame = -1;
-  for (let item = walker.klvAt(0); item; item = walker.klvAt(item.valueOffset + item.length)) {
+  for (let item = walker.klvAt(from); item; item = walker.klvAt(item.valueOffset + item.length)) {
     if (!isSystemMetadataPack(item.key) || item.length < METADATA_PACK_MIN) continue;
     const pack = walker.read(item.valueOffset, METADATA_PACK_MIN);
     if (!pack) return;
@@ -422,14 +434,67 @@ export function readMxfFrameStamps(filePath: string): MxfFrameStamp[] {
   );
 }
 
+/** The tail walked for the last frame's stamp; a file whose last partition holds more is not checked. */
+const TAIL_LIMIT = 64 * 1024 * 1024;
+
+/** The last stamp of the file, walked from its last partition before the footer; none past the limit. */
+function lastStamp(file: MxfFile): MxfFrameStamp | undefined {
+  const offsets = partitionOffsets(file).filter((offset) => {
+    const pack = readKlv(file, offset);
+    return pack && isPartitionPack(pack.key) && pack.key[PARTITION_KIND_BYTE] !== FOOTER_PARTITION_KIND;
+  });
+  const from = Math.max(0, ...offsets);
+  if (file.size - from > TAIL_LIMIT) return undefined;
+  let last: MxfFrameStamp | undefined;
+  for (const stamp of frameStamps(file, from)) last = stamp;
+  return last;
+}
+
+/**
+ * Where the stamps leave the line the header's start draws, told cheaply enough for every probe:
+ * from the first frame's stamp, and from the last frame's, which the header's duration places.
+ * A break between them shows as a last frame off the line; where it lies takes the whole walk.
+ */
+function stampLineBreak(file: MxfFile, reference: MxfComponent): Omit<MxfStampBreak, "frame"> | undefined {
+  const nominal = reference.roundedBase;
+  const header = framesToTc(reference.start, rateAt(nominal, nominal, reference.dropFrame));
+  const offLine = (stamp: PackStamp | MxfFrameStamp | undefined, frame: number) => {
+    const time = stamp && stampTime(stamp.word, nominal, nominal);
+    if (!time) return undefined;
+    const line = wrap(time.frame - frame, framesPerDay(time.rate));
+    return line === reference.start ? undefined : { before: header, after: framesToTc(line, time.rate) };
+  };
+  const first = frameStamps(file).next().value;
+  if (!first) return undefined;
+  return (
+    offLine(first, first.frame) ??
+    (reference.duration > 0 ? offLine(lastStamp(file), reference.duration - 1) : undefined)
+  );
+}
+
+/** What the probe records of an MXF clip, as far as the file itself tells. */
+export interface MxfProbeFields {
+  mxfComponents: number;
+  mxfSystemItemTimecode: boolean;
+  /** The header's start and the line the stamps run on instead, when they differ. */
+  mxfStampBreak?: { before: Timecode; after: Timecode };
+}
+
 /**
  * What the probe records of an MXF clip. Header metadata that cannot be read counts as none, and
  * the planner then rewraps the clip: its timecode comes from FFmpeg's report either way.
  */
-export function mxfProbeFields(filePath: string): { mxfComponents: number; mxfSystemItemTimecode: boolean } {
+export function mxfProbeFields(filePath: string): MxfProbeFields {
   try {
-    const { components, hasSystemItemTimecode } = readMxfTimecode(filePath);
-    return { mxfComponents: components.length, mxfSystemItemTimecode: hasSystemItemTimecode };
+    return withFile(filePath, "r", (file) => {
+      const { components, hasSystemItemTimecode } = readComponents(file);
+      const found = hasSystemItemTimecode && components[0] ? stampLineBreak(file, components[0]) : undefined;
+      return {
+        mxfComponents: components.length,
+        mxfSystemItemTimecode: hasSystemItemTimecode,
+        ...(found ? { mxfStampBreak: found } : {}),
+      };
+    });
   } catch (error) {
     log.debug("[mxf] header metadata unreadable:", filePath, (error as Error).message);
     return { mxfComponents: 0, mxfSystemItemTimecode: false };
