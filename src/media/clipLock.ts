@@ -121,7 +121,12 @@ function breakIfStale(lockPath: string): boolean {
 export function lockClip(clipPath: string): ClipLock {
   const { dev, ino } = statSync(clipPath);
   const dir = join(userDataDir(), LOCKS_DIR);
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    // Without the lock a second writer could not be kept out: the edit is not made.
+    throw new WriteError(`Cannot lock ${basename(clipPath)} for writing: ${(error as Error).message}`);
+  }
   const lockPath = join(dir, `${dev}-${ino}.lock`);
   const holder: LockHolder = {
     host: hostname(),
