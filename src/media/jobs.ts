@@ -264,7 +264,8 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
       await readBack(job);
       for (const check of EXTRA_READ_BACKS) await check(job, outcome);
     } catch (error) {
-      if (job.inPlace && job.signal?.aborted) throw new WriteStopped(job);
+      // Stopped by the cancel, not failed: what the writer wrote stays, unverified.
+      if (job.inPlace && job.signal?.aborted && error === job.signal.reason) throw new WriteStopped(job);
       throw error;
     }
     return outcome;
