@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeJsonFile } from "../app/jsonFile.ts";
-import { IN_PLACE_EDITS_FILE, logInPlaceEdit } from "../media/jobs.ts";
+import { IN_PLACE_EDITS_FILE, logInPlaceEdit } from "../media/inPlaceEdits.ts";
 import { fileSink, LOG_FILE_NAME } from "./logger.ts";
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
