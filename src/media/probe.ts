@@ -9,7 +9,7 @@ import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
 import { notAClip } from "./fileKind.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
-import { ProcessError, type RunResult, run } from "./tools.ts";
+import { DeadlineError, ProcessError, probeDeadline, type RunResult, run } from "./tools.ts";
 import { mxfProbeFields } from "./writers/mxfTimecode.ts";
 
 /** One stream of ffprobe's JSON report; every field may be missing. */
@@ -261,13 +261,17 @@ export function withDropFrameSanity(clip: ClipProbe): ClipProbe {
 
 export const FFPROBE_ARGS = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams"];
 
-/** With failure allowed, `run` only rejects when the program cannot start or the probe is cancelled. */
+/**
+ * With failure allowed, `run` only rejects when the program cannot start, passes its deadline (a
+ * file that never ends, a stalled network volume) or the probe is cancelled.
+ */
 export async function runFfprobe(path: string, signal?: AbortSignal): Promise<RunResult> {
   const bin = ffprobePath();
   try {
-    return await run(bin, [...FFPROBE_ARGS, ffmpegInput(path)], { signal, allowFailure: true });
+    const args = [...FFPROBE_ARGS, ffmpegInput(path)];
+    return await run(bin, args, { signal, allowFailure: true, deadline: probeDeadline() });
   } catch (error) {
-    if (signal?.aborted) throw error;
+    if (signal?.aborted || error instanceof DeadlineError) throw error;
     throw new ProcessError(`Cannot start FFmpeg's ffprobe (${bin}): ${(error as Error).message}`, "", null);
   }
 }
@@ -290,8 +294,20 @@ function ffprobeFailure(stderr: string): string {
   return stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file";
 }
 
+/** ffprobe's answer; one that never came is the clip's error, as any other unreadable file's. */
+async function ffprobeAnswer(clip: ClipProbe, signal?: AbortSignal): Promise<RunResult | string> {
+  try {
+    return await runFfprobe(clip.filePath, signal);
+  } catch (error) {
+    if (error instanceof DeadlineError && !signal?.aborted) return error.message;
+    throw error;
+  }
+}
+
 async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<ClipProbe> {
-  const { stdout, stderr, code } = await runFfprobe(clip.filePath, signal);
+  const answer = await ffprobeAnswer(clip, signal);
+  if (typeof answer === "string") return { ...clip, error: answer };
+  const { stdout, stderr, code } = answer;
   if (code !== 0) {
     // Blackmagic RAW: FFmpeg may not open the file at all; its QuickTime structure is read instead.
     if (clip.ext === ".braw") return withDropFrameSanity(brawFromAtoms(clip));
