@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { ffmpegPath } from "./binaries.ts";
+import { ffmpegPath, pathArg } from "./binaries.ts";
 import { run } from "./tools.ts";
 
 /** Whether the path names a file (not a folder); a path that cannot be read is none. */
@@ -50,7 +50,7 @@ export function decodeScaleFor(clipWidth: number, wantedWidth: number): DecodeSc
 
 /** A helper's "frame" call for one frame, decoded no larger than the wanted width needs. */
 export function helperFrameCall(path: string, frame: number, clipWidth: number, width: number): string[] {
-  return ["frame", path, String(frame), decodeScaleFor(clipWidth, width)];
+  return ["frame", pathArg(path), String(frame), decodeScaleFor(clipWidth, width)];
 }
 
 /** Scales a PPM picture and encodes it as JPEG. `source` names whoever made the picture. */

@@ -4,7 +4,7 @@ import { basename } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
-import { ffmpegInput, ffprobePath } from "./binaries.ts";
+import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
 import { notAClip } from "./fileKind.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
@@ -268,7 +268,7 @@ export const FFPROBE_ARGS = ["-v", "error", "-print_format", "json", "-show_form
 export async function runFfprobe(path: string, signal?: AbortSignal): Promise<RunResult> {
   const bin = ffprobePath();
   try {
-    const args = [...FFPROBE_ARGS, ffmpegInput(path)];
+    const args = [...FFPROBE_ARGS, pathArg(path)];
     return await run(bin, args, { signal, allowFailure: true, deadline: probeDeadline() });
   } catch (error) {
     if (signal?.aborted || error instanceof DeadlineError) throw error;

@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clipProbe } from "../../test/fixtures/probes.ts";
 import { liveChildren, until } from "../../test/fixtures/processes.ts";
@@ -130,6 +130,31 @@ describe("r3dProbe", () => {
     expect((await r3dProbe(base(clipOf({ info: { ...INFO, videoRate: 0, timecodeRate: 0 } })))).error).toBe(
       "r3d-helper reported no frame rate",
     );
+  });
+});
+
+describe("paths handed to the helper", () => {
+  const cwd = process.cwd();
+  afterEach(() => process.chdir(cwd));
+
+  it("a relative path with a leading - is passed as ./path, never as an option", async () => {
+    const card = scratchDir("dash-card");
+    describeClip(join(card, "-A001_C002_001.R3D"), { info: INFO });
+    process.chdir(card);
+    const calls = callLog();
+    const clip = "-A001_C002_001.R3D";
+    const output = "-A001_C002.mov.partial";
+    expect((await r3dProbe(clipProbe(clip))).timecode?.tc).toBe("01:02:03:04");
+    await r3dFrame(clip, 0, 320, 160);
+    await r3dTranscode(clip, { frameCount: 12 } as Parameters<typeof r3dTranscode>[1], output, {
+      tc: "10:00:00:00",
+    });
+    const dotted = (name: string) => `.${sep}${name}`;
+    expect(calls()).toEqual([
+      ["r3d-helper", "info", dotted(clip)],
+      ["r3d-helper", "frame", dotted(clip), "0", "half"],
+      ["r3d-helper", "transcode", dotted(clip), dotted(output), "--tc", "10:00:00:00", "--quality", "hq"],
+    ]);
   });
 });
 

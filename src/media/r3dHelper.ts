@@ -2,7 +2,7 @@ import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
-import { bundledProgram } from "./binaries.ts";
+import { bundledProgram, pathArg } from "./binaries.ts";
 import { helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
@@ -47,7 +47,7 @@ async function runHelper(args: string[], options: RunOptions = {}) {
 const NUMBER_FIELDS = ["videoRate", "timecodeRate", "frameCount", "width", "height"] as const;
 
 export async function r3dInfo(path: string, signal?: AbortSignal): Promise<R3dInfo> {
-  const { stdout } = await runHelper(["info", path], { signal });
+  const { stdout } = await runHelper(["info", pathArg(path)], { signal });
   const info = helperJson<Record<string, unknown>>("r3d-helper", stdout);
   const bad = NUMBER_FIELDS.find((field) => typeof info[field] !== "number" || !Number.isFinite(info[field]));
   if (bad) throw new Error(`r3d-helper gave no clip information: ${bad} is not a number`);
@@ -85,7 +85,16 @@ export async function r3dTranscode(
     const match = PROGRESS_LINE.exec(line.trim());
     if (match) onProgress?.(Math.min(1, Math.max(0, Number(match[1]))));
   };
-  const args = ["transcode", path, output, "--tc", tc, "--quality", quality, ...(half ? ["--half"] : [])];
+  const args = [
+    "transcode",
+    pathArg(path),
+    pathArg(output),
+    "--tc",
+    tc,
+    "--quality",
+    quality,
+    ...(half ? ["--half"] : []),
+  ];
   await runHelper(args, { signal, onStderrLine });
 }
 
