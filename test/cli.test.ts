@@ -287,8 +287,16 @@ describe("an interrupt during a large write", () => {
       stderr += chunk;
     });
     const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
-    // The work copy exists from the moment the writer starts on it until it is renamed.
-    await until(() => existsSync(join(out, "large.mov.partial")), "the work copy", 60_000);
+    // The work copy exists, in its work folder, from the moment the writer starts on it until it is renamed.
+    // A folder removed while it is listed is no work copy yet.
+    const writing = () => {
+      try {
+        return readdirSync(out, { recursive: true }).some((name) => String(name).endsWith(".partial"));
+      } catch {
+        return false;
+      }
+    };
+    await until(writing, "the work copy", 60_000);
     child.kill("SIGINT");
     expect(await exited).toBe(INTERRUPTED);
     expect(stderr).toContain("large.mov: Cancelled\n");

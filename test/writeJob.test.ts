@@ -1,6 +1,17 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { copyFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWriteRequests, IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
 import { probeClip, runFfprobe } from "../src/media/probe.ts";
@@ -83,6 +94,18 @@ const cachedService = async (clip: string) => writesOver(await probeClip(clip));
 
 const noPartials = (dir: string) =>
   expect(readdirSync(dir).filter((name) => name.includes(".partial"))).toEqual([]);
+
+/** Everything under `dir`, as paths relative to it; a folder removed while it is listed is left out. */
+function entriesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true }).map(String);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a work file (a copy not yet verified) is anywhere under `dir`, in its work folder. */
+const hasWorkFile = (dir: string) => entriesUnder(dir).some((name) => name.endsWith(".partial"));
 
 beforeEach(() => {
   forgotten.length = 0;
@@ -238,13 +261,52 @@ describe("copies", () => {
     noPartials(out);
   });
 
-  it("a stale .partial of a killed write does not stop the next write", async () => {
+  it("a stale .partial of a killed write does not stop the next write, nor is it touched", async () => {
     const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
     const out = scratch();
+    // Another Velloran may still be writing into a work folder: only its own job removes one.
+    mkdirSync(join(out, ".velloran.partial-a1b2c3"));
+    writeFileSync(join(out, ".velloran.partial-a1b2c3", "A001.mov.partial"), "being written elsewhere");
     writeFileSync(join(out, "A001.mov.partial"), "left behind by a write that was killed");
     const result = succeeded(await service.writeClip(clip, copyRequest("07:00:00:00", out)));
     await expectStart(result.outputPath, "07:00:00:00");
-    expect(readdirSync(out)).toEqual(["A001.mov"]);
+    expect(readdirSync(out).sort()).toEqual([".velloran.partial-a1b2c3", "A001.mov", "A001.mov.partial"]);
+  });
+
+  it("a 250-byte clip name is written through a shorter work name that still ends in .partial", async () => {
+    const name = `${"A".repeat(200)}${"é".repeat(23)}.mov`;
+    expect(Buffer.byteLength(name)).toBe(250);
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"), name);
+    const out = scratch();
+    const seen = new Set<string>();
+    const watcher = setInterval(() => {
+      for (const entry of entriesUnder(out)) seen.add(entry);
+    }, 1);
+    const result = await service.writeClip(clip, copyRequest("07:00:00:00", out));
+    clearInterval(watcher);
+    await expectStart(succeeded(result).outputPath, "07:00:00:00");
+    expect(readdirSync(out)).toEqual([name]);
+    const work = [...seen].map((entry) => basename(entry)).filter((entry) => entry.endsWith(".partial"));
+    expect(work.length).toBeGreaterThan(0);
+    for (const entry of work) expect(Buffer.byteLength(entry)).toBeLessThanOrEqual(255);
+  });
+
+  it("a sparse clip stays sparse in its copy", async () => {
+    // A clip followed by a 512 MB free atom of which nothing is stored: a hole, as cameras preallocate.
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const hole = 2 ** 29;
+    const header = Buffer.alloc(16);
+    header.writeUInt32BE(1, 0);
+    header.write("free", 4, "latin1");
+    header.writeBigUInt64BE(BigInt(hole), 8);
+    appendFileSync(clip, header);
+    truncateSync(clip, statSync(clip).size + hole - 16);
+    const stored = (path: string) => statSync(path).blocks * 512;
+    expect(stored(clip)).toBeLessThan(16 * 1024 * 1024);
+    const result = succeeded(await service.writeClip(clip, copyRequest("07:00:00:00", scratch())));
+    await expectStart(result.outputPath, "07:00:00:00");
+    expect(statSync(result.outputPath).size).toBe(statSync(clip).size);
+    expect(stored(result.outputPath)).toBeLessThan(16 * 1024 * 1024);
   });
 
   it("a failed overwrite leaves the earlier copy as it was and no .partial", async () => {
@@ -259,6 +321,54 @@ describe("copies", () => {
     });
     await expectStart(join(out, "A001.mov"), "02:00:00:00");
     noPartials(out);
+  });
+});
+
+describe("links planted in a shared output folder", () => {
+  // Another user who can write into the output folder keeps planting links, at the names a copy
+  // and its work file take, to a file of theirs that the write must never reach.
+  const PLANTER = `
+    const fs = require("node:fs");
+    const [victim, ...targets] = process.argv.slice(1);
+    for (;;) {
+      for (const target of targets) {
+        try {
+          if (fs.lstatSync(target).isSymbolicLink()) continue;
+        } catch {
+          try { fs.symlinkSync(victim, target); } catch {}
+        }
+      }
+    }`;
+
+  it("never follows one, at the work name or the final name, while copies and rewraps run", async () => {
+    const dir = scratch("planted-");
+    const victim = join(dir, "victim.txt");
+    writeFileSync(victim, "a file of someone else's");
+    const out = join(dir, "shared");
+    mkdirSync(out);
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const mts = await mtsClip("B001.mts");
+    const names = ["A001.mov.partial", "A001.mov", "B001.mov.partial", "B001.mov"];
+    const planter = spawn(
+      process.execPath,
+      ["-e", PLANTER, victim, ...names.map((name) => join(out, name))],
+      {
+        stdio: "ignore",
+      },
+    );
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const [source, tc] of [
+          [clip, `0${round + 1}:00:00:00`],
+          [mts, `1${round + 1}:00:00:00`],
+        ]) {
+          succeeded(await service.writeClip(source, copyRequest(tc, out, { overwrite: true })));
+        }
+      }
+    } finally {
+      planter.kill();
+    }
+    expect(readFileSync(victim, "utf8")).toBe("a file of someone else's");
   });
 });
 
@@ -379,7 +489,7 @@ describe("cancellation", () => {
     const out = scratch();
     const writing = service.writeClip(clip, copyRequest("01:00:00:00", out));
     const watcher = setInterval(() => {
-      if (existsSync(join(out, "long.mov.partial"))) service.cancelWrite();
+      if (hasWorkFile(out)) service.cancelWrite();
     }, 1);
     expect(await writing).toEqual({ success: false, error: "Cancelled" });
     clearInterval(watcher);
@@ -405,7 +515,7 @@ describe("cancellation", () => {
     const writing = requests.writeClip(clip, copyRequest("02:00:00:00", out));
     // The work copy appears with the clone; the read-back's ffprobe is still to come.
     const watcher = setInterval(() => {
-      if (existsSync(join(out, "A001.mov.partial"))) requests.cancelWrite();
+      if (hasWorkFile(out)) requests.cancelWrite();
     }, 1);
     expect(await writing).toEqual({ success: false, error: "Cancelled" });
     clearInterval(watcher);

@@ -1,6 +1,6 @@
-import { constants, lstatSync, statSync } from "node:fs";
-import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { lstatSync, statSync } from "node:fs";
+import { appendFile, mkdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import {
   normalizeTc,
@@ -20,15 +20,15 @@ import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
+import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
-import {
-  type BranchOutcome,
-  PARTIAL_SUFFIX,
-  type WriteAnswer,
-  type WriteJob,
-  type WriteProgress,
-  type WriteRequest,
-  type WriteResult,
+import type {
+  BranchOutcome,
+  WriteAnswer,
+  WriteJob,
+  WriteProgress,
+  WriteRequest,
+  WriteResult,
 } from "./writeRecords.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
@@ -40,14 +40,6 @@ type Branch = (job: WriteJob) => Promise<BranchOutcome>;
 type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
 
 export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
-
-/**
- * A copy that shares the clip's blocks where the file system can clone (APFS, Btrfs, XFS, ReFS)
- * and is an ordinary copy elsewhere. Patches change a few bytes, so a clone costs next to nothing.
- */
-export function cloneFile(source: string, target: string): Promise<void> {
-  return copyFile(source, target, constants.COPYFILE_FICLONE);
-}
 
 async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
@@ -215,8 +207,8 @@ function prepareJob(
   }
   const finalPath = outputPathFor(probe, request, plan.outputExt);
   const inPlace = finalPath === probe.filePath;
-  const workPath = inPlace ? finalPath : `${finalPath}${PARTIAL_SUFFIX}`;
-  return { probe, request, fps, rate, tc, plan, finalPath, inPlace, workPath, signal, onProgress };
+  // A copy's work path is only known once its work folder is made (prepareWork).
+  return { probe, request, fps, rate, tc, plan, finalPath, inPlace, workPath: finalPath, signal, onProgress };
 }
 
 /** The same frame counts, whatever the notation: ";" read where ":" was written passes. */
@@ -274,8 +266,8 @@ async function prepareWork(job: WriteJob): Promise<void> {
     // leaves the start the clip had.
     await logInPlaceEdit(inPlaceEditOf(job));
   } else {
-    // Left behind by a write that was killed; ours by its name, and in the way of this one.
-    await rm(job.workPath, { recursive: true, force: true });
+    job.workDir = await makeWorkFolder(dirname(job.finalPath));
+    job.workPath = join(job.workDir, workName(basename(job.finalPath)));
   }
 }
 
@@ -294,14 +286,14 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
 }
 
 /**
- * Renames a verified copy to its final name. A file of that name is replaced by the rename itself;
- * a folder (an earlier copy of a CinemaDNG clip) cannot be, so it is moved aside first and only
- * removed once the new one is in its place, or moved back when that fails.
+ * Renames a verified copy to its final name. A file of that name, or a link, is replaced by the
+ * rename itself, which never follows a link; a folder (an earlier copy of a CinemaDNG clip) cannot
+ * be, so it is moved aside into the work folder first and only removed once the new one is in its
+ * place, or moved back when that fails.
  */
-async function moveIntoPlace(workPath: string, finalPath: string): Promise<void> {
+async function moveIntoPlace(workPath: string, finalPath: string, workDir: string): Promise<void> {
   if (entryKind(finalPath) !== "folder") return rename(workPath, finalPath);
-  const aside = `${finalPath}${PARTIAL_SUFFIX}-replaced`;
-  await rm(aside, { recursive: true, force: true });
+  const aside = join(workDir, "replaced");
   await rename(finalPath, aside);
   try {
     await rename(workPath, finalPath);
@@ -309,7 +301,6 @@ async function moveIntoPlace(workPath: string, finalPath: string): Promise<void>
     await rename(aside, finalPath);
     throw error;
   }
-  await rm(aside, { recursive: true, force: true });
 }
 
 /**
@@ -327,10 +318,10 @@ export async function writeClip(
   let outcome: BranchOutcome;
   try {
     outcome = await runBranch(job);
-    if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
-  } catch (error) {
-    if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
-    throw error;
+    if (job.workDir) await moveIntoPlace(job.workPath, job.finalPath, job.workDir);
+  } finally {
+    // Whatever is left in it, the work copy of a failure or the folder a copy replaced, goes.
+    if (job.workDir) await rm(job.workDir, { recursive: true, force: true });
   }
   return {
     outputPath: job.finalPath,

@@ -51,8 +51,10 @@ export interface WriteJob {
   plan: WritePlan;
   finalPath: string;
   inPlace: boolean;
-  /** The clip itself in place, else the final path with ".partial" appended. */
+  /** The clip itself in place, else the work file (".partial") inside the job's work folder. */
   workPath: string;
+  /** A copy's private folder in the output folder, which holds the work file until its rename. */
+  workDir?: string;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
 }
