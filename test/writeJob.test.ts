@@ -8,6 +8,7 @@ import {
   readFileSync,
   statSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { copyFile } from "node:fs/promises";
@@ -15,12 +16,14 @@ import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWriteRequests, IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
 import { probeClip, runFfprobe } from "../src/media/probe.ts";
+import { run } from "../src/media/tools.ts";
 import type { WriteAnswer, WriteRequest } from "../src/media/writeRecords.ts";
 import { readTmcdTracks, tmcdStartTc } from "../src/media/writers/quicktimeTmcd.ts";
 import { log } from "../src/utils/logger.ts";
 import { buildMovie, writeMovie } from "./fixtures/atoms.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { fileDigest } from "./fixtures/digests.ts";
+import { until } from "./fixtures/processes.ts";
 import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
 import { copyRequest, inPlaceRequest, writesOver } from "./fixtures/requests.ts";
 
@@ -44,6 +47,13 @@ function quicktimeClip(fileName: string, rate: string, tc: string, moovFirst = f
 
 const mtsClip = (fileName: string) =>
   makeClip(fileName, [...picture("25"), ...TONE, "-c:v", "mpeg2video", "-c:a", "mp2", "-f", "mpegts"]);
+
+/** A minute of 720p MPEG-2 at 40 Mb/s in a transport stream: a rewrap long enough to act during. */
+const largeMtsClip = () =>
+  makeClip("long.mts", [
+    ...["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=25:duration=60"],
+    ...["-c:v", "mpeg2video", "-b:v", "40M", "-f", "mpegts"],
+  ]);
 
 const scratch = (name = "write-") => mkdtempSync(join(testRoot(), name));
 
@@ -388,18 +398,88 @@ describe("failures", () => {
   it("a rewrap that FFmpeg fails gives FFmpeg's message and leaves no .partial", async () => {
     const dir = scratch();
     const clip = join(dir, "A004.mts");
-    await copyFile(await mtsClip("A004.mts"), clip);
-    const probe = await probeClip(clip);
-    // Overwritten after its probe with bytes that FFmpeg cannot read.
+    // Bytes that FFmpeg cannot read, under a probe that took them for the clip they replaced.
     writeFileSync(clip, Buffer.alloc(4096, 0x5a));
+    const { size, mtimeMs } = statSync(clip);
+    const probe = { ...(await probeClip(await mtsClip("A004.mts"))), filePath: clip };
     const out = scratch();
-    const answer = await writesOver(probe).writeClip(clip, copyRequest("01:00:00:00", out));
+    const answer = await writesOver({ ...probe, sizeBytes: size, modifiedMs: mtimeMs }).writeClip(
+      clip,
+      copyRequest("01:00:00:00", out),
+    );
     expect(answer).toMatchObject({
       success: false,
       error: expect.stringMatching(/Invalid data found/),
     });
     expect(readdirSync(out)).toEqual([]);
   });
+
+  it("a rewrap whose copy lacks frames the clip had fails its read-back", async () => {
+    const dir = scratch();
+    const clip = join(dir, "A005.mts");
+    await copyFile(await mtsClip("A005.mts"), clip);
+    const probe = await probeClip(clip);
+    expect(probe.video?.frameCount).toBe(25);
+    // As a recorder's clip whose index promised more than has been written so far.
+    const promised = { ...probe, video: { ...probe.video!, frameCount: 250 } };
+    const out = scratch();
+    expect(await writesOver(promised).writeClip(clip, copyRequest("01:00:00:00", out))).toEqual({
+      success: false,
+      error: "Read-back failed: the copy has 25 frames, the clip 250",
+    });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("refuses a clip changed since its probe, in place before the edit is recorded", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const requests = await cachedService(clip);
+    const later = new Date(statSync(clip).mtimeMs + 2000);
+    utimesSync(clip, later, later);
+    const hash = fileDigest(clip);
+    expect(await requests.writeClip(clip, inPlaceRequest("02:00:00:00"))).toEqual({
+      success: false,
+      error: "A001.mov is still being written; try again when the recording has stopped",
+    });
+    expect(fileDigest(clip)).toBe(hash);
+    expect(editLines(clip)).toEqual([]);
+  });
+
+  it("refuses a clip that grows while it is copied, and leaves no copy", async () => {
+    const dir = scratch();
+    const clip = join(dir, "growing.mts");
+    await copyFile(await largeMtsClip(), clip);
+    const requests = await cachedService(clip);
+    const out = scratch();
+    const writing = requests.writeClip(clip, copyRequest("01:00:00:00", out));
+    // The recorder writes on once the copy has begun.
+    await until(() => hasWorkFile(out), "the work copy");
+    appendFileSync(clip, Buffer.alloc(188 * 100, 0xff));
+    expect(await writing).toEqual({
+      success: false,
+      error: "growing.mts is still being written; try again when the recording has stopped",
+    });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux" && process.getuid?.() === 0)(
+    "a clip that cannot be opened for writing in place is refused before the edit is recorded",
+    async () => {
+      const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+      const hash = fileDigest(clip);
+      // Root may write any file but an immutable one.
+      await run("chattr", ["+i", clip]);
+      try {
+        expect(await service.writeClip(clip, inPlaceRequest("02:00:00:00"))).toEqual({
+          success: false,
+          error: "Cannot write A001.mov: permission denied",
+        });
+      } finally {
+        await run("chattr", ["-i", clip]);
+      }
+      expect(fileDigest(clip)).toBe(hash);
+      expect(editLines(clip)).toEqual([]);
+    },
+  );
 
   it("a write in place that the patcher refuses leaves the clip, a line naming its start, and no cached probe", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
@@ -474,18 +554,7 @@ describe("failures", () => {
 
 describe("cancellation", () => {
   it("a cancelled rewrap answers Cancelled and leaves no .partial", async () => {
-    const clip = await makeClip("long.mts", [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=size=1280x720:rate=25:duration=60",
-      "-c:v",
-      "mpeg2video",
-      "-b:v",
-      "40M",
-      "-f",
-      "mpegts",
-    ]);
+    const clip = await largeMtsClip();
     const out = scratch();
     const writing = service.writeClip(clip, copyRequest("01:00:00:00", out));
     const watcher = setInterval(() => {

@@ -1,5 +1,5 @@
 import { lstatSync, statSync } from "node:fs";
-import { appendFile, mkdir, rename, rm } from "node:fs/promises";
+import { appendFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import {
@@ -51,6 +51,50 @@ async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
 async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
   await rewrap(job.probe, { tc: job.tc, removeAudio: job.request.removeAudio }, job.workPath, job.signal);
   return { warnings: [] };
+}
+
+/**
+ * A rewrap's copy must hold the frames the probe found: FFmpeg copies what it can read and stops
+ * without complaint where a clip still being recorded ends. A count the probe took from a duration
+ * may be one frame off either way.
+ */
+async function rewrapFrameReadBack(job: WriteJob): Promise<void> {
+  if (job.plan.method !== "rewrap") return;
+  const copy = await probeWorkFile(job.workPath, job.finalPath, job.signal);
+  const [n, m] = [copy.video?.frameCount ?? 0, job.probe.video?.frameCount ?? 0];
+  if (Math.abs(n - m) > 1) throw new WriteError(`Read-back failed: the copy has ${n} frames, the clip ${m}`);
+}
+
+/**
+ * Refuses a clip that has changed since it was probed: a camera or a recorder still writing it, or
+ * a copy onto the card still running. What the job copied or patched would not be the whole clip.
+ */
+async function mustBeSettled(probe: ClipProbe): Promise<void> {
+  if (probe.modifiedMs === undefined) return;
+  const now = await stat(probe.filePath);
+  // A CinemaDNG folder's size is that of its frames; a frame added changes the folder's time.
+  const resized = now.isFile() && now.size !== probe.sizeBytes;
+  if (resized || now.mtimeMs !== probe.modifiedMs) {
+    const name = basename(probe.filePath);
+    throw new WriteError(`${name} is still being written; try again when the recording has stopped`);
+  }
+}
+
+const WRITE_REFUSALS: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EROFS: "the volume is read-only",
+};
+
+/** Opens a clip in place for writing and closes it again: a clip that cannot be written is refused now. */
+async function mustBeWritable(path: string): Promise<void> {
+  if (!(await stat(path)).isFile()) return;
+  try {
+    await (await open(path, "r+")).close();
+  } catch (error) {
+    const reason = WRITE_REFUSALS[(error as NodeJS.ErrnoException).code ?? ""];
+    throw reason ? new WriteError(`Cannot write ${basename(path)}: ${reason}`) : error;
+  }
 }
 
 async function patchMxfBranch(job: WriteJob): Promise<BranchOutcome> {
@@ -128,6 +172,7 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   makerReadBack((probe) => probe.video?.codec === "arriraw", arriReadBack),
   makerReadBack((probe) => probe.container === "braw", brawReadBack),
   mxfStampReadBack,
+  rewrapFrameReadBack,
 ];
 
 function extensionStart(fileName: string): number {
@@ -261,9 +306,11 @@ function inPlaceEditOf(job: WriteJob): InPlaceEdit {
 async function prepareWork(job: WriteJob): Promise<void> {
   // The clip may have been replaced since it was probed; a pipe or a device there would never end.
   await mustBeClip(job.probe.filePath);
+  await mustBeSettled(job.probe);
   if (job.inPlace) {
-    // Recorded before the first byte is patched: a write killed at any moment after it still
-    // leaves the start the clip had.
+    // Only a clip that can be written is recorded, and before the first byte is patched: a write
+    // killed at any moment after it still leaves the start the clip had.
+    await mustBeWritable(job.probe.filePath);
     await logInPlaceEdit(inPlaceEditOf(job));
   } else {
     job.workDir = await makeWorkFolder(dirname(job.finalPath));
@@ -280,6 +327,8 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
   // prepared must stop it before the clip, in place, is changed.
   job.signal?.throwIfAborted();
   const outcome = await branch(job);
+  // In place the clip was changed by the patch itself; a copy's source must be as it was probed.
+  if (!job.inPlace) await mustBeSettled(job.probe);
   await readBack(job);
   for (const check of EXTRA_READ_BACKS) await check(job, outcome);
   return outcome;

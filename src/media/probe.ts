@@ -115,10 +115,17 @@ function chooseRate(stream: FfprobeStream): { rate: Rate; isVfr: boolean } {
   return { rate: r, isVfr: false };
 }
 
+/** Matroska keeps a stream's length only as its "DURATION" tag, "HH:MM:SS.nnnnnnnnn". */
+function taggedDuration(tags: Record<string, string> | undefined): number {
+  const match = /^(\d+):(\d\d):(\d\d(?:\.\d+)?)$/.exec(tags?.DURATION ?? "");
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0;
+}
+
 export function videoInfo(stream: FfprobeStream, formatDuration: number): VideoInfo {
   const { rate, isVfr } = chooseRate(stream);
   const fps = rate.num / rate.den;
-  const ownDuration = numberOr(stream.duration, 0);
+  // The container's length is the longest stream's, which may be the sound's.
+  const ownDuration = numberOr(stream.duration, 0) || taggedDuration(stream.tags);
   const duration = ownDuration > 0 ? ownDuration : formatDuration;
   const nbFrames = numberOr(stream.nb_frames, 0);
   return {
@@ -352,7 +359,7 @@ async function probeRecord(clip: ClipProbe, signal?: AbortSignal): Promise<ClipP
   // A named pipe would keep FFmpeg waiting for a writer, and a device never ends.
   const refusal = notAClip(path, stats);
   if (refusal) return { ...clip, error: refusal.message };
-  const sized = { ...clip, sizeBytes: stats.size };
+  const sized = { ...clip, sizeBytes: stats.size, modifiedMs: stats.mtimeMs };
   // CinemaDNG: a folder of frames is a clip of its own and is looked at before anything else; the
   // stat above already says when the path is a file, which is none.
   if (stats.isDirectory() && isDngSequence(path)) return probeDngClip(sized);

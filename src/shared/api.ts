@@ -61,6 +61,8 @@ export interface ClipProbe {
   fileName: string;
   ext: string;
   sizeBytes: number;
+  /** When the clip was last changed, as the probe found it (ms since 1970); a write refuses a clip changed since. */
+  modifiedMs?: number;
   formatName: string;
   formatLongName: string;
   container: ContainerKind;
