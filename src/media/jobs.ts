@@ -10,26 +10,26 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import type {
+  WriteAnswer,
+  WriteMethod,
+  WriteProgress,
+  WriteRequest,
+  WriteResult,
+} from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
-import { planWrite, type WriteMethod } from "./capabilities.ts";
+import { planWrite } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
-import type {
-  BranchOutcome,
-  WriteAnswer,
-  WriteJob,
-  WriteProgress,
-  WriteRequest,
-  WriteResult,
-} from "./writeRecords.ts";
+import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
