@@ -2,6 +2,7 @@ import { lstatSync, statSync } from "node:fs";
 import { appendFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import {
   normalizeTc,
   parseTc,
@@ -26,7 +27,7 @@ import { planWrite } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { probeWorkFile } from "./probe.ts";
-import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
+import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
@@ -175,20 +176,6 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   rewrapFrameReadBack,
 ];
 
-function extensionStart(fileName: string): number {
-  const dot = fileName.lastIndexOf(".");
-  return dot > 0 ? dot : fileName.length;
-}
-
-function outputName(probe: ClipProbe, outputExt: string): string {
-  const fileName = basename(probe.filePath);
-  // A CinemaDNG clip is a folder, whose dots are part of its name.
-  if (probe.container === "cinemadng") return fileName;
-  // An R3D clip is named by its first segment file, A001_C002_001.R3D; its copy is A001_C002.mov.
-  const clipName = probe.container === "r3d" ? r3dClipName(fileName) : fileName;
-  return `${clipName.slice(0, extensionStart(clipName))}${outputExt}`;
-}
-
 function sameFile(a: string, b: string): boolean {
   if (resolve(a) === resolve(b)) return true;
   // A case-insensitive volume, a link or a second name for the folder reaches the clip by another path.
@@ -213,7 +200,7 @@ function entryKind(path: string): "file" | "folder" | undefined {
 export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt: string): string {
   if (request.mode === "in-place") return probe.filePath;
   if (!request.outputDir) throw new WriteError("Choose an output folder");
-  const name = outputName(probe, outputExt);
+  const name = copyName(basename(probe.filePath), probe.container, outputExt);
   const finalPath = join(request.outputDir, name);
   if (sameFile(finalPath, probe.filePath)) {
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");

@@ -11,11 +11,11 @@ import {
   scratchDir,
   standIn,
 } from "../../test/fixtures/standins.ts";
+import { r3dClipName } from "../shared/copyName.ts";
 import { probeClip } from "./probe.ts";
 import {
   NO_R3D_HELPER,
   r3dAvailable,
-  r3dClipName,
   r3dCopyMismatch,
   r3dFirstSegment,
   r3dFrame,

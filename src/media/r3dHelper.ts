@@ -1,6 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
+import { r3dClipName } from "../shared/copyName.ts";
 import { log } from "../utils/logger.ts";
 import { bundledProgram, pathArg } from "./binaries.ts";
 import { HelperProgramError, helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
@@ -136,9 +137,6 @@ export async function r3dFirstSegment(path: string): Promise<string | null> {
   const first = names.find((n) => n.toLowerCase() === `${stem}_001.r3d`.toLowerCase());
   return first && (await isFile(join(dirname(path), first))) ? join(dirname(path), first) : null;
 }
-
-/** The R3D clip's name without its segment number: A001_C002_001.R3D is A001_C002.R3D. */
-export const r3dClipName = (fileName: string): string => fileName.replace(/_\d{3}(\.r3d)$/i, "$1");
 
 /** SDK rates such as 23.976 are written as the exact 1000/1001 fraction they stand for. */
 function rateFraction(fps: number): { fpsNum: number; fpsDen: number } {
