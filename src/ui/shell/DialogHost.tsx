@@ -18,7 +18,7 @@ export function DialogHost() {
           waiting.some((one) => one.id === request.id) ? waiting : [...waiting, request],
         ),
       ),
-    [],
+    [api],
   );
   const request = queue[0];
   if (!request) return null;

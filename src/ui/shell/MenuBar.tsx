@@ -54,7 +54,7 @@ function PageMenuBar() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [api]);
 
   function choose(item: MenuItem) {
     leave();
