@@ -8,6 +8,7 @@ import { buildMenuTemplate } from "../src/app/menu.ts";
 import { createServices, type ServiceContext } from "../src/app/services.ts";
 import { readSettings, writeSettings } from "../src/app/settings.ts";
 import { UnknownOperationError } from "../src/app/shell/shell.ts";
+import { ffprobePath } from "../src/media/binaries.ts";
 import type { MenuItem, ServiceOperations } from "../src/shared/api.ts";
 import { makeClip, presetClip, testRoot } from "./fixtures/clips.ts";
 import { RecordingWindow, type ScriptedShell, scriptedShell } from "./fixtures/scriptedShell.ts";
@@ -150,6 +151,37 @@ describe("probeClips and the probe cache", () => {
       parallel.map((_, i) => ["batch-1", i, parallel.length]),
     );
     expect(progress.map((p) => p.entry)).toEqual(parallel);
+  });
+
+  it("stops starting probes after one fails, and fails with its reason", async () => {
+    const card = folder("failing-card");
+    const names = ["a.mov", "b.mov", "c.mov", "d.mov"];
+    for (const name of names) copyFileSync(await presetClip("quicktimeTc"), join(card, name));
+    // An ffprobe that notes every clip it is asked about and answers nonsense for b.mov.
+    const calls = join(card, "calls.txt");
+    const bin = join(folder("failing-ffprobe"), "ffprobe");
+    const real = ffprobePath();
+    const script = `#!/bin/sh
+for last; do :; done
+echo "$last" >> "${calls}"
+case "$last" in *b.mov) echo "not a report"; exit 0;; esac
+exec "${real}" "$@"
+`;
+    writeFileSync(bin, script, { mode: 0o755 });
+    const saved = process.env.VELLORAN_FFPROBE;
+    process.env.VELLORAN_FFPROBE = bin;
+    try {
+      const { services } = rig({ probeConcurrency: 1 });
+      await expect(services.probeClips([card])).rejects.toThrow(
+        `FFmpeg gave an unreadable report for ${join(card, "b.mov")}`,
+      );
+    } finally {
+      if (saved === undefined) delete process.env.VELLORAN_FFPROBE;
+      else process.env.VELLORAN_FFPROBE = saved;
+    }
+    expect(readFileSync(calls, "utf8").split("\n").filter(Boolean)).toEqual(
+      ["a.mov", "b.mov"].map((name) => join(card, name)),
+    );
   });
 
   it("probes afresh on every add, while the other requests reuse the cached probe", async () => {

@@ -207,8 +207,8 @@ describe("r3dTranscode", () => {
     const controller = new AbortController();
     const copy = r3dTranscode(clip, video, output, { tc: "00:00:00:00" }, controller.signal);
     await until(() => liveChildren("node").length > 0, "the helper to start");
-    controller.abort();
-    await expect(copy).rejects.toThrow();
+    controller.abort(new Error("Cancelled"));
+    await expect(copy).rejects.toThrow("Cancelled");
     await until(() => liveChildren("node").length === 0, "the helper to end");
   });
 
