@@ -221,6 +221,29 @@ describe("rewrap", () => {
     noPartials(dir);
   });
 
+  it("plans a fragmented MP4 whose time scale is damaged as refused, since FFmpeg could give it no timecode", async () => {
+    const fragmented = await makeClip("frag.mp4", [
+      ...picture("25"),
+      ...["-c:v", "mpeg4", "-movflags", "frag_keyframe+empty_moov", "-write_tmcd", "0"],
+    ]);
+    const dir = scratch();
+    const whole = join(dir, "whole.mp4");
+    const damaged = join(dir, "damaged.mp4");
+    await copyFile(fragmented, whole);
+    const bytes = readFileSync(fragmented);
+    // The media header's time scale, after its version, flags and two times of 32 bits.
+    bytes.writeUInt32BE(0, bytes.indexOf("mdhd", 0, "latin1") + 4 + 4 + 8);
+    writeFileSync(damaged, bytes);
+    const out = scratch();
+    succeeded(await service.writeClip(whole, copyRequest("01:00:00:00", out)));
+    await expectStart(join(out, "whole.mov"), "01:00:00:00");
+    expect(await service.writeClip(damaged, copyRequest("01:00:00:00", out))).toEqual({
+      success: false,
+      error: "Rewrap: no frame rate",
+    });
+    expect(readdirSync(out)).toEqual(["whole.mov"]);
+  });
+
   it("rewraps a QuickTime clip whose sound is to be removed", async () => {
     const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
     const request = copyRequest("03:00:00:00", scratch(), { removeAudio: { audioIndex: 0 } });

@@ -121,6 +121,12 @@ function taggedDuration(tags: Record<string, string> | undefined): number {
   return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0;
 }
 
+/** FFmpeg's QuickTime writer sizes a timecode track by the average rate, rounded, and wants at least 1. */
+function hasAverageRate(stream: FfprobeStream): boolean {
+  const [num, den] = (stream.avg_frame_rate ?? "").split("/").map((part) => numberOr(part, 0));
+  return den > 0 && Math.round(num / den) >= 1;
+}
+
 export function videoInfo(stream: FfprobeStream, formatDuration: number): VideoInfo {
   const { rate, isVfr } = chooseRate(stream);
   const fps = rate.num / rate.den;
@@ -140,6 +146,7 @@ export function videoInfo(stream: FfprobeStream, formatDuration: number): VideoI
     interlaced: stream.field_order !== undefined && !["progressive", "unknown"].includes(stream.field_order),
     frameCount: nbFrames > 0 ? nbFrames : Math.max(1, Math.round(duration * fps)),
     startTime: numberOr(stream.start_time, 0),
+    ...(hasAverageRate(stream) ? {} : { noAverageRate: true }),
   };
 }
 
