@@ -26,6 +26,7 @@ import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
+import { shownPath } from "./fileNames.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
@@ -286,7 +287,9 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
 
 function inPlaceEditOf(job: WriteJob): InPlaceEdit {
   const { probe, plan, tc } = job;
-  return { path: probe.filePath, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
+  // A clip reached through a link of ours for its name's sake is recorded by its real path.
+  const path = shownPath(probe.filePath);
+  return { path, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
 }
 
 /** Everything between the checks and the writer: nothing of the clip has been changed yet. */
