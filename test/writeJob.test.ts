@@ -485,6 +485,24 @@ describe("failures", () => {
   });
 
   it.runIf(process.platform === "linux" && process.getuid?.() === 0)(
+    "a copy into a folder that cannot be written says so",
+    async () => {
+      const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+      const out = scratch();
+      await run("chattr", ["+i", out]);
+      try {
+        expect(await service.writeClip(clip, copyRequest("02:00:00:00", out))).toEqual({
+          success: false,
+          error: `Cannot write into ${out}: permission denied`,
+        });
+      } finally {
+        await run("chattr", ["-i", out]);
+      }
+      expect(readdirSync(out)).toEqual([]);
+    },
+  );
+
+  it.runIf(process.platform === "linux" && process.getuid?.() === 0)(
     "a clip that cannot be opened for writing in place is refused before the edit is recorded",
     async () => {
       const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));

@@ -88,15 +88,31 @@ const WRITE_REFUSALS: Readonly<Record<string, string>> = {
   EROFS: "the volume is read-only",
 };
 
+/** The user's words for a write the system refused (`what` names the file or folder), else the error. */
+function writeRefusal(what: string, error: unknown): unknown {
+  const reason = WRITE_REFUSALS[(error as NodeJS.ErrnoException).code ?? ""];
+  return reason ? new WriteError(`Cannot write ${what}: ${reason}`) : error;
+}
+
 /** Opens a clip in place for writing and closes it again: a clip that cannot be written is refused now. */
 async function mustBeWritable(path: string): Promise<void> {
   if (!(await stat(path)).isFile()) return;
   try {
     await (await open(path, "r+")).close();
   } catch (error) {
-    const reason = WRITE_REFUSALS[(error as NodeJS.ErrnoException).code ?? ""];
-    throw reason ? new WriteError(`Cannot write ${basename(path)}: ${reason}`) : error;
+    throw writeRefusal(basename(path), error);
   }
+}
+
+/** The copy's private work folder in the output folder, where the work file is then named. */
+async function makeWorkPath(job: WriteJob): Promise<void> {
+  const outputDir = dirname(job.finalPath);
+  try {
+    job.workDir = await makeWorkFolder(outputDir);
+  } catch (error) {
+    throw writeRefusal(`into ${outputDir}`, error);
+  }
+  job.workPath = join(job.workDir, workName(basename(job.finalPath)));
 }
 
 async function patchMxfBranch(job: WriteJob): Promise<BranchOutcome> {
@@ -303,8 +319,7 @@ async function prepareWork(job: WriteJob): Promise<void> {
     await mustBeWritable(job.probe.filePath);
     await logInPlaceEdit(inPlaceEditOf(job));
   } else {
-    job.workDir = await makeWorkFolder(dirname(job.finalPath));
-    job.workPath = join(job.workDir, workName(basename(job.finalPath)));
+    await makeWorkPath(job);
   }
 }
 
