@@ -46,7 +46,7 @@ function linkTo(dir: string, bytes: Buffer): string {
   const link = join(mkdtempSync(join(ownFolder(), "link-")), bytes.toString("utf8"));
   symlinkSync(real, link);
   links.set(key, link);
-  shownPaths.set(link, real.toString("utf8"));
+  shownPaths.set(link, join(shownPath(dir), bytes.toString("utf8")));
   return link;
 }
 
@@ -56,5 +56,11 @@ export function entryPath(dir: string, name: Buffer): string {
   return text === undefined ? linkTo(dir, name) : join(dir, text);
 }
 
-/** The path as the user knows it: a link of ours is shown as the real path it stands for. */
-export const shownPath = (path: string): string => shownPaths.get(path) ?? path;
+/** The path as the user knows it: a link of ours, or a path inside one, is shown by the real path. */
+export function shownPath(path: string): string {
+  for (const [link, shown] of shownPaths) {
+    if (path === link) return shown;
+    if (path.startsWith(`${link}${sep}`)) return `${shown}${path.slice(link.length)}`;
+  }
+  return path;
+}
