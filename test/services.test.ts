@@ -22,7 +22,7 @@ import { probeClip } from "../src/media/probe.ts";
 import type { MenuItem, ServiceOperations } from "../src/shared/api.ts";
 import { makeClip, presetClip, testRoot } from "./fixtures/clips.ts";
 import { fileDigest } from "./fixtures/digests.ts";
-import { inPlaceRequest } from "./fixtures/requests.ts";
+import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 import { RecordingWindow, type ScriptedShell, scriptedShell } from "./fixtures/scriptedShell.ts";
 import { dngFrame, writeDngClip } from "./fixtures/tiff.ts";
 import { idleUpdates } from "./fixtures/updates.ts";
@@ -215,6 +215,12 @@ exec "${real}" "$@"
     expect((await probeClip(entry.probe.filePath)).timecode?.tc).toBe("03:00:00:00");
     const record = readFileSync(join(process.env.VELLORAN_USER_DATA!, IN_PLACE_EDITS_FILE), "utf8");
     expect(record).toContain(JSON.stringify(join(card, "Caf\uFFFD.mov")));
+
+    // A copy keeps the name's own bytes, so an editor still relinks it by name.
+    const out = folder("latin1-out");
+    const copy = await services.writeClip(entry.probe.filePath, copyRequest("04:00:00:00", out));
+    expect(copy).toMatchObject({ success: true });
+    expect(readdirSync(out, { encoding: "buffer" })).toEqual([real.subarray(card.length + 1)]);
   });
 
   it("probes afresh on every add, while the other requests reuse the cached probe", async () => {

@@ -25,6 +25,8 @@ let linkFolder: string | undefined;
 const links = new Map<string, string>();
 /** The real path, as text, that each link stands for. */
 const shownPaths = new Map<string, string>();
+/** The real name, as bytes, of the entry each link stands for. */
+const realNames = new Map<string, Buffer>();
 
 function ownFolder(): string {
   if (!linkFolder) {
@@ -47,6 +49,7 @@ function linkTo(dir: string, bytes: Buffer): string {
   symlinkSync(real, link);
   links.set(key, link);
   shownPaths.set(link, join(shownPath(dir), bytes.toString("utf8")));
+  realNames.set(link, bytes);
   return link;
 }
 
@@ -55,6 +58,9 @@ export function entryPath(dir: string, name: Buffer): string {
   const text = utf8Name(name);
   return text === undefined ? linkTo(dir, name) : join(dir, text);
 }
+
+/** The real name's bytes of the entry a link of ours stands for; none for any other path. */
+export const realName = (path: string): Buffer | undefined => realNames.get(path);
 
 /** The path as the user knows it: a link of ours, or a path inside one, is shown by the real path. */
 export function shownPath(path: string): string {

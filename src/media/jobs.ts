@@ -1,6 +1,6 @@
 import { lstatSync, statSync } from "node:fs";
 import { appendFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
 import {
@@ -26,7 +26,7 @@ import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
-import { shownPath } from "./fileNames.ts";
+import { realName, shownPath } from "./fileNames.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
@@ -193,8 +193,8 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   rewrapFrameReadBack,
 ];
 
-function sameFile(a: string, b: string): boolean {
-  if (resolve(a) === resolve(b)) return true;
+function sameFile(a: string | Buffer, b: string): boolean {
+  if (typeof a === "string" && resolve(a) === resolve(b)) return true;
   // A case-insensitive volume, a link or a second name for the folder reaches the clip by another path.
   try {
     const [x, y] = [statSync(a), statSync(b)];
@@ -205,12 +205,24 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** What a name in the output folder is now; a link is an entry of its own, not what it points at. */
-function entryKind(path: string): "file" | "folder" | undefined {
+function entryKind(path: string | Buffer): "file" | "folder" | undefined {
   try {
     return lstatSync(path).isDirectory() ? "folder" : "file";
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Where a copy lands on disk: the final path, except for a clip reached through a link of ours for
+ * its name's sake, whose copy keeps the bytes of that name (so that an editor still relinks it).
+ */
+function landingPath(probe: ClipProbe, finalPath: string, outputExt: string): string | Buffer {
+  const real = realName(probe.filePath);
+  if (!real) return finalPath;
+  // Latin-1 holds each byte as one character, so the naming rule works on the bytes themselves.
+  const name = Buffer.from(copyName(real.toString("latin1"), probe.container, outputExt), "latin1");
+  return Buffer.concat([Buffer.from(join(dirname(finalPath), sep)), name]);
 }
 
 /** Where the write's result goes; refuses a copy that would land on the clip or on another file. */
@@ -219,12 +231,13 @@ export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt
   if (!request.outputDir) throw new WriteError("Choose an output folder");
   const name = copyName(basename(probe.filePath), probe.container, outputExt);
   const finalPath = join(request.outputDir, name);
-  if (sameFile(finalPath, probe.filePath)) {
+  const landing = landingPath(probe, finalPath, outputExt);
+  if (sameFile(landing, probe.filePath)) {
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
   }
   // Overwriting replaces an earlier copy of the same kind. A folder where a file is to go, or a file
   // where a CinemaDNG clip's folder is to go, is something else of the user's and is left alone.
-  const existing = entryKind(finalPath);
+  const existing = entryKind(landing);
   const output = probe.container === "cinemadng" ? "folder" : "file";
   if (existing && (!request.overwrite || existing !== output)) {
     throw new WriteError(`${name} already exists in the output folder`);
@@ -256,8 +269,10 @@ function prepareJob(
   }
   const finalPath = outputPathFor(probe, request, plan.outputExt);
   const inPlace = finalPath === probe.filePath;
+  const landing = landingPath(probe, finalPath, plan.outputExt);
   // A copy's work path is only known once its work folder is made (prepareWork).
-  return { probe, request, fps, rate, tc, plan, finalPath, inPlace, workPath: finalPath, signal, onProgress };
+  const workPath = finalPath;
+  return { probe, request, fps, rate, tc, plan, finalPath, landing, inPlace, workPath, signal, onProgress };
 }
 
 /** The same frame counts, whatever the notation: ";" read where ":" was written passes. */
@@ -345,7 +360,7 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
  * be, so it is moved aside into the work folder first and only removed once the new one is in its
  * place, or moved back when that fails.
  */
-async function moveIntoPlace(workPath: string, finalPath: string, workDir: string): Promise<void> {
+async function moveIntoPlace(workPath: string, finalPath: string | Buffer, workDir: string): Promise<void> {
   if (entryKind(finalPath) !== "folder") return rename(workPath, finalPath);
   const aside = join(workDir, "replaced");
   await rename(finalPath, aside);
@@ -372,7 +387,7 @@ export async function writeClip(
   let outcome: BranchOutcome;
   try {
     outcome = await runBranch(job);
-    if (job.workDir) await moveIntoPlace(job.workPath, job.finalPath, job.workDir);
+    if (job.workDir) await moveIntoPlace(job.workPath, job.landing, job.workDir);
   } finally {
     // Whatever is left in it, the work copy of a failure or the folder a copy replaced, goes.
     if (job.workDir) await rm(job.workDir, { recursive: true, force: true });

@@ -19,6 +19,8 @@ export interface WriteJob {
   tc: Timecode;
   plan: WritePlan;
   finalPath: string;
+  /** Where the copy lands on disk: the final path, or the bytes of a name that is not valid UTF-8. */
+  landing: string | Buffer;
   inPlace: boolean;
   /** The clip itself in place, else the work file (".partial") inside the job's work folder. */
   workPath: string;
