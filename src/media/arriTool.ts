@@ -3,6 +3,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
+import { pathArg } from "./binaries.ts";
 import { evenWidth, isFile, ppmToJpeg } from "./helperProgram.ts";
 import {
   bufferReader,
@@ -303,8 +304,8 @@ export function tiffToPpm(tiff: Buffer): Buffer {
 /** The macOS programs that check ARRI's signature and clear a download's quarantine. */
 export const CODESIGN = "/usr/bin/codesign";
 export const XATTR = "/usr/bin/xattr";
-export const codesignArgs = (program: string): string[] => ["-dv", "--verbose=2", program];
-export const xattrArgs = (toolDir: string): string[] => ["-dr", "com.apple.quarantine", toolDir];
+export const codesignArgs = (program: string): string[] => ["-dv", "--verbose=2", pathArg(program)];
+export const xattrArgs = (toolDir: string): string[] => ["-dr", "com.apple.quarantine", pathArg(toolDir)];
 
 /**
  * Checks that the tool is ARRI's and clears the quarantine of its folder. Only macOS quarantines

@@ -230,7 +230,7 @@ async function exactFrame(
 }
 
 export const sipsArgs = (width: number, file: string, out: string): string[] => [
-  ...["-s", "format", "jpeg", "-Z", String(width), file, "--out", out],
+  ...["-s", "format", "jpeg", "-Z", String(width), pathArg(file), "--out", pathArg(out)],
 ];
 
 /** One DNG frame as a picture; on macOS the system's own raw decoder takes what FFmpeg cannot. */
