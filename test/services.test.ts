@@ -17,7 +17,7 @@ import { createServices, type ServiceContext } from "../src/app/services.ts";
 import { readSettings, writeSettings } from "../src/app/settings.ts";
 import { UnknownOperationError } from "../src/app/shell/shell.ts";
 import { ffprobePath } from "../src/media/binaries.ts";
-import { IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
+import { IN_PLACE_EDITS_FILE } from "../src/media/inPlaceEdits.ts";
 import { probeClip } from "../src/media/probe.ts";
 import type { MenuItem, ServiceOperations } from "../src/shared/api.ts";
 import { makeClip, presetClip, testRoot } from "./fixtures/clips.ts";

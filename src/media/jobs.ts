@@ -1,5 +1,5 @@
-import { lstatSync, statSync } from "node:fs";
-import { appendFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { lstatSync, type Stats, statSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
@@ -20,19 +20,20 @@ import type {
 } from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
-import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
+import { type ClipLock, lockClip } from "./clipLock.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { realName, shownPath } from "./fileNames.ts";
+import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits.ts";
+import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
-import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
 
@@ -40,8 +41,6 @@ type Branch = (job: WriteJob) => Promise<BranchOutcome>;
 
 /** A format's own check after the general read-back; it throws to fail the write. */
 type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
-
-export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
 
 async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
@@ -67,19 +66,28 @@ async function rewrapFrameReadBack(job: WriteJob): Promise<void> {
   if (Math.abs(n - m) > 1) throw new WriteError(`Read-back failed: the copy has ${n} frames, the clip ${m}`);
 }
 
+const stillWritten = (probe: ClipProbe) =>
+  new WriteError(
+    `${basename(probe.filePath)} is still being written; try again when the recording has stopped`,
+  );
+
 /**
- * Refuses a clip that has changed since it was probed: a camera or a recorder still writing it, or
- * a copy onto the card still running. What the job copied or patched would not be the whole clip.
+ * Refuses a clip that a camera or a recorder is still writing: since it was probed, the file has
+ * changed size, or the CinemaDNG folder (whose frames come one by one) has gained or lost frames.
+ * An edit made meanwhile by another program leaves the size alone and is no refusal, since the
+ * patchers read what they change from the file as it is now. Answers the clip's state now.
  */
-async function mustBeSettled(probe: ClipProbe): Promise<void> {
-  if (probe.modifiedMs === undefined) return;
+async function mustNotGrow(probe: ClipProbe): Promise<Stats> {
   const now = await stat(probe.filePath);
-  // A CinemaDNG folder's size is that of its frames; a frame added changes the folder's time.
-  const resized = now.isFile() && now.size !== probe.sizeBytes;
-  if (resized || now.mtimeMs !== probe.modifiedMs) {
-    const name = basename(probe.filePath);
-    throw new WriteError(`${name} is still being written; try again when the recording has stopped`);
-  }
+  const grown = now.isFile() ? now.size !== probe.sizeBytes : now.mtimeMs !== probe.modifiedMs;
+  if (probe.modifiedMs !== undefined && grown) throw stillWritten(probe);
+  return now;
+}
+
+/** Refuses a copy of a clip that changed while it was copied: it would hold no one state of it. */
+async function mustBeUnchanged(probe: ClipProbe, before: Stats): Promise<void> {
+  const now = await stat(probe.filePath);
+  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) throw stillWritten(probe);
 }
 
 const WRITE_REFUSALS: Readonly<Record<string, string>> = {
@@ -115,37 +123,9 @@ async function makeWorkPath(job: WriteJob): Promise<void> {
   job.workPath = join(job.workDir, workName(basename(job.finalPath)));
 }
 
-async function patchMxfBranch(job: WriteJob): Promise<BranchOutcome> {
+async function patchMxfCopyBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
-  // The start FFmpeg reported is the one the clip carries now, counted in its own notation.
-  const previous = job.probe.timecode;
-  const currentStart =
-    previous && parseTc(previous.tc)
-      ? tcToFrames(previous.tc, rateFromFps(job.fps, previous.dropFrame))
-      : undefined;
-  const result = patchMxfTimecode(job.workPath, {
-    startTc: job.tc,
-    dropFrame: job.rate.dropFrame,
-    fps: job.fps,
-    currentStart,
-  });
-  const skipped = result.frameStampsSkipped;
-  return {
-    warnings:
-      skipped > 0
-        ? [`${skipped} per-frame timecode stamp(s) were not valid timecode and were left as they were.`]
-        : [],
-    mxfStamps: { updated: result.frameStampsUpdated, roundedBase: result.components[0].roundedBase },
-  };
-}
-
-/** The frames carry their own stamps, which players show instead of the header's start. */
-async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): Promise<void> {
-  if (!outcome.mxfStamps?.updated) return;
-  const stamp = firstFrameStampTc(job.workPath, outcome.mxfStamps.roundedBase);
-  if (stamp === undefined || !sameFrame(stamp, job.tc, job.rate)) {
-    throw new WriteError(`Read-back failed: wrote ${job.tc}, first frame is stamped ${stamp ?? "nothing"}`);
-  }
+  return patchMxfBranch(job);
 }
 
 /** RED's SDK decodes the clip into a ProRes copy, which must hold every frame of the clip. */
@@ -180,7 +160,7 @@ function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
   "patch-dng": patchDngBranch,
-  "patch-mxf": patchMxfBranch,
+  "patch-mxf": patchMxfCopyBranch,
   rewrap: rewrapBranch,
   "transcode-r3d": transcodeR3dBranch,
 };
@@ -217,9 +197,9 @@ function entryKind(path: string | Buffer): "file" | "folder" | undefined {
  * Where a copy lands on disk: the final path, except for a clip reached through a link of ours for
  * its name's sake, whose copy keeps the bytes of that name (so that an editor still relinks it).
  */
-function landingPath(probe: ClipProbe, finalPath: string, outputExt: string): string | Buffer {
+function landingPath(probe: ClipProbe, finalPath: string, outputExt: string): Buffer | undefined {
   const real = realName(probe.filePath);
-  if (!real) return finalPath;
+  if (!real) return undefined;
   // Latin-1 holds each byte as one character, so the naming rule works on the bytes themselves.
   const name = Buffer.from(copyName(real.toString("latin1"), probe.container, outputExt), "latin1");
   return Buffer.concat([Buffer.from(join(dirname(finalPath), sep)), name]);
@@ -231,7 +211,7 @@ export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt
   if (!request.outputDir) throw new WriteError("Choose an output folder");
   const name = copyName(basename(probe.filePath), probe.container, outputExt);
   const finalPath = join(request.outputDir, name);
-  const landing = landingPath(probe, finalPath, outputExt);
+  const landing = landingPath(probe, finalPath, outputExt) ?? finalPath;
   if (sameFile(landing, probe.filePath)) {
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
   }
@@ -288,53 +268,59 @@ async function readBack(job: WriteJob): Promise<void> {
   }
 }
 
-export interface InPlaceEdit {
-  path: string;
-  method: WriteMethod;
-  previousTc: string | null;
-  writtenTc: Timecode;
+function inPlaceEditOf(job: WriteJob): InPlaceEdit {
+  const { probe, plan, tc } = job;
+  return {
+    // A clip reached through a link of ours for its name's sake is recorded by its real path.
+    path: shownPath(probe.filePath),
+    method: plan.method,
+    previousTc: probe.timecode?.tc ?? null,
+    writtenTc: tc,
+    previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
+  };
+}
+
+/** What refuses an edit in place of a clip in the state it is in now, by method. */
+const IN_PLACE_CHECKS: Partial<Record<WriteMethod, (job: WriteJob) => void>> = {
+  "patch-mxf": refuseOpenMxf,
+};
+
+/** What the writer may start from: the clip's state now and, in place, its lock. */
+interface Prepared {
+  before: Stats;
+  lock?: ClipLock;
 }
 
 /**
- * Appends the edit to the record in the user-data folder, from which a clip's old timecode can be
- * restored by hand long after the window's list is gone. Never fails the write it records.
+ * Everything between the checks and the writer: nothing of the clip has been changed yet. In
+ * place, the clip's lock is taken here and held by the caller until the write has been read back.
  */
-export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
-  const line = `${JSON.stringify({
-    at: at.toISOString(),
-    path: edit.path,
-    method: edit.method,
-    previousTc: edit.previousTc,
-    writtenTc: edit.writtenTc,
-  })}\n`;
-  try {
-    const dir = userDataDir();
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
-  } catch (error) {
-    log.warn("[write] could not log in-place edit", (error as Error).message);
-  }
-}
-
-function inPlaceEditOf(job: WriteJob): InPlaceEdit {
-  const { probe, plan, tc } = job;
-  // A clip reached through a link of ours for its name's sake is recorded by its real path.
-  const path = shownPath(probe.filePath);
-  return { path, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
-}
-
-/** Everything between the checks and the writer: nothing of the clip has been changed yet. */
-async function prepareWork(job: WriteJob): Promise<void> {
+async function prepareWork(job: WriteJob): Promise<Prepared> {
   // The clip may have been replaced since it was probed; a pipe or a device there would never end.
   await mustBeClip(job.probe.filePath);
-  await mustBeSettled(job.probe);
-  if (job.inPlace) {
+  const before = await mustNotGrow(job.probe);
+  if (!job.inPlace) {
+    await makeWorkPath(job);
+    return { before };
+  }
+  const lock = lockClip(job.probe.filePath);
+  try {
+    IN_PLACE_CHECKS[job.plan.method]?.(job);
     // Only a clip that can be written is recorded, and before the first byte is patched: a write
     // killed at any moment after it still leaves the start the clip had.
     await mustBeWritable(job.probe.filePath);
     await logInPlaceEdit(inPlaceEditOf(job));
-  } else {
-    await makeWorkPath(job);
+    return { before, lock };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+/** A write in place that was stopped once its writer had run: the clip keeps what was written. */
+export class WriteStopped extends WriteError {
+  constructor(job: WriteJob) {
+    super(`Stopped: ${basename(job.probe.filePath)} now starts at ${job.tc}`);
   }
 }
 
@@ -342,16 +328,26 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
   const branch = BRANCHES[job.plan.method];
   if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
   job.signal?.throwIfAborted();
-  await prepareWork(job);
-  // The patchers cannot be stopped once they run: a cancel that came while the job was being
-  // prepared must stop it before the clip, in place, is changed.
-  job.signal?.throwIfAborted();
-  const outcome = await branch(job);
-  // In place the clip was changed by the patch itself; a copy's source must be as it was probed.
-  if (!job.inPlace) await mustBeSettled(job.probe);
-  await readBack(job);
-  for (const check of EXTRA_READ_BACKS) await check(job, outcome);
-  return outcome;
+  const { before, lock } = await prepareWork(job);
+  try {
+    // The patchers cannot be stopped once they run: a cancel that came while the job was being
+    // prepared must stop it before the clip, in place, is changed.
+    job.signal?.throwIfAborted();
+    const outcome = await branch(job);
+    // In place the patch itself changed the clip; a copy's source must not have changed meanwhile.
+    if (!job.inPlace) await mustBeUnchanged(job.probe, before);
+    try {
+      await readBack(job);
+      for (const check of EXTRA_READ_BACKS) await check(job, outcome);
+    } catch (error) {
+      // Stopped by the cancel, not failed: what the writer wrote stays, unverified.
+      if (job.inPlace && job.signal?.aborted && error === job.signal.reason) throw new WriteStopped(job);
+      throw error;
+    }
+    return outcome;
+  } finally {
+    lock?.release();
+  }
 }
 
 /**
@@ -387,7 +383,7 @@ export async function writeClip(
   let outcome: BranchOutcome;
   try {
     outcome = await runBranch(job);
-    if (job.workDir) await moveIntoPlace(job.workPath, job.landing, job.workDir);
+    if (job.workDir) await moveIntoPlace(job.workPath, job.landing ?? job.finalPath, job.workDir);
   } finally {
     // Whatever is left in it, the work copy of a failure or the folder a copy replaced, goes.
     if (job.workDir) await rm(job.workDir, { recursive: true, force: true });
@@ -428,34 +424,49 @@ export interface WriteRequestHooks {
 export interface WriteRequests {
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): void;
+  /** Cancels the running write and waits for its answer: a patch that has begun is finished first. */
+  stopWriting(): Promise<void>;
 }
 
 /** The service side of writing: one running write at a time, with its cancel controller. */
 export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
   let running: AbortController | undefined;
+  let answered: Promise<unknown> = Promise.resolve();
+  const cancelWrite = () => {
+    running?.abort(new WriteError("Cancelled"));
+  };
+  async function write(path: string, request: WriteRequest): Promise<WriteAnswer> {
+    const controller = new AbortController();
+    running = controller;
+    const { signal } = controller;
+    try {
+      const probe = await hooks.getProbe(path, signal);
+      const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
+      log.info(
+        `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
+      );
+      return { success: true, result };
+    } catch (error) {
+      // A clip changed in place before the cancel took effect says what it now holds.
+      if (error instanceof WriteStopped) log.warn(`[write] ${path} ${error.message}`);
+      else if (signal.aborted) return { success: false, error: "Cancelled" };
+      return { success: false, error: errorText(error) };
+    } finally {
+      // In place, even a failed write may have changed the clip: its cached probe is no longer true.
+      if (request.mode === "in-place") hooks.forgetProbe(path);
+      if (running === controller) running = undefined;
+    }
+  }
   return {
-    cancelWrite() {
-      running?.abort(new WriteError("Cancelled"));
+    cancelWrite,
+    async stopWriting() {
+      cancelWrite();
+      await answered;
     },
-    async writeClip(path, request) {
-      const controller = new AbortController();
-      running = controller;
-      const { signal } = controller;
-      try {
-        const probe = await hooks.getProbe(path, signal);
-        const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
-        log.info(
-          `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
-        );
-        return { success: true, result };
-      } catch (error) {
-        if (signal.aborted) return { success: false, error: "Cancelled" };
-        return { success: false, error: errorText(error) };
-      } finally {
-        // In place, even a failed write may have changed the clip: its cached probe is no longer true.
-        if (request.mode === "in-place") hooks.forgetProbe(path);
-        if (running === controller) running = undefined;
-      }
+    writeClip(path, request) {
+      const answer = write(path, request);
+      answered = answer;
+      return answer;
     },
   };
 }
