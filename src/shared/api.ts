@@ -34,6 +34,11 @@ export interface VideoInfo {
   viewer?: "arri-tool";
   /** Set by the window only, once the user has picked a CinemaDNG clip's rate. */
   rateChosen?: boolean;
+  /**
+   * FFmpeg finds no average rate of at least a frame a second (a damaged index, a time scale of 0),
+   * so its QuickTime writer can size no timecode track for a rewrap of the clip.
+   */
+  noAverageRate?: boolean;
 }
 
 export interface AudioInfo {
@@ -60,6 +65,8 @@ export interface ClipProbe {
   fileName: string;
   ext: string;
   sizeBytes: number;
+  /** When the clip was last changed, as the probe found it (ms since 1970); a write refuses a clip changed since. */
+  modifiedMs?: number;
   formatName: string;
   formatLongName: string;
   container: ContainerKind;
