@@ -112,11 +112,16 @@ function writeSyncs(
   overwrite: boolean,
 ): Promise<number> {
   const clips = synced.map(({ entry, answer }): BatchClip => {
-    const { fileName, filePath } = entry.probe;
+    const { probe } = entry;
     const failure = syncFailure(answer);
-    if (!answer.success || failure !== null) return { fileName, skip: failure ?? "" };
+    if (!answer.success || failure !== null) return { fileName: probe.fileName, skip: failure ?? "" };
     const row = applySoundSync(rowOf(entry), answer.result).row;
-    return { fileName, path: filePath, request: writeRequestAt(row, destination, overwrite) };
+    return {
+      fileName: probe.fileName,
+      path: probe.filePath,
+      probe,
+      request: writeRequestAt(row, destination, overwrite),
+    };
   });
   return runTerminalBatch(cli, clips);
 }

@@ -5,7 +5,7 @@
 
 import type { ClipProbe, SoundSyncResult } from "../shared/api.ts";
 import { canDropFrame, framesPerDay, framesToTc, rateFromFps } from "../shared/tcMath.ts";
-import { ffmpegInput, ffmpegPath } from "./binaries.ts";
+import { ffmpegPath, pathArg } from "./binaries.ts";
 import { deinterleave } from "./ltcReader.ts";
 import {
   durationSecOf,
@@ -107,7 +107,7 @@ async function clipSound(probe: ClipProbe, rate: number, seconds: number, signal
   const { stdout } = await run(
     ffmpegPath(),
     [
-      ...["-hide_banner", "-nostdin", "-v", "error", "-i", ffmpegInput(probe.filePath)],
+      ...["-hide_banner", "-nostdin", "-v", "error", "-i", pathArg(probe.filePath)],
       ...["-map", "0:a:0", "-t", String(seconds), "-ac", "1", "-ar", String(rate)],
       ...["-f", "f32le", "-acodec", "pcm_f32le", "pipe:1"],
     ],
