@@ -38,7 +38,7 @@ async function framesUnderClicks(): Promise<void> {
           damage: { clicks: { perSecond, overLtcDb } },
           seed: perSecond,
         });
-        const { right, wrong } = framesFound(decodeLtcRobust(w.samples, w.sampleRate), w);
+        const { right, wrong } = framesFound(decodeLtcRobust(w.samples, w.sampleRate).frames, w);
         const mine = framesNoClickTouched(w);
         const got = mine.filter((f) => right.has(f)).length;
         clean += mine.length;

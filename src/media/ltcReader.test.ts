@@ -137,13 +137,13 @@ const window25 = (extra: Partial<Parameters<typeof ltcSignal>[0]> = {}) =>
   });
 const clean = window25();
 const labels = (frames: LtcFrame[]) => frames.map((f) => formatLabel(f));
-const cleanLabels = labels(decodeLtcRobust(clean.samples, SR));
+const cleanLabels = labels(decodeLtcRobust(clean.samples, SR).frames);
 /** Frames whole in the window: the cut first one and the last, which runs past its end, are not. */
 const wholeLabels = clean.labels.slice(1, -1);
 
 /** The start a reading would give for a picture starting with the window, at 25 fps. */
 function readStart(samples: Float32Array): string | null {
-  const a = analyseLtcFrames(decodeLtcRobust(samples, SR), SR, 8, samples.length);
+  const a = analyseLtcFrames(decodeLtcRobust(samples, SR).frames, SR, 8, samples.length);
   return a && startFromAnalysis(a, a.refStartSample / SR, 0, 25).startTc;
 }
 
@@ -175,7 +175,7 @@ describe("decodeLtcRobust", () => {
     ["from a generator clock 0.1 % off", () => window25({ clockError: 0.001 }), "09:59:59:24"],
   ])("decodes every frame of a clean signal %s", (_name, make, start) => {
     const signal = make();
-    const frames = decodeLtcRobust(signal.samples, SR);
+    const frames = decodeLtcRobust(signal.samples, SR).frames;
     expect(labels(frames)).toEqual(wholeLabels);
     for (const f of frames) {
       const truth = signal.frameStarts[signal.labels.indexOf(formatLabel(f))];
@@ -194,7 +194,7 @@ describe("decodeLtcRobust", () => {
       startSample: 50,
     });
     const at = Math.round(13.37 * SR);
-    const frames = decodeLtcRobust(inSilence(burst.samples, at, 20 * SR), SR);
+    const frames = decodeLtcRobust(inSilence(burst.samples, at, 20 * SR), SR).frames;
     expect(labels(frames)).toEqual(burst.labels);
     expect(frames[5].startSample).toBeCloseTo(at + burst.frameStarts[5], 1);
   });
@@ -203,15 +203,13 @@ describe("decodeLtcRobust", () => {
     // Seconds of crackle with whole seconds of LTC between them.
     const crackled = withCrackle(new Float32Array(20 * SR), SR, 400, 0.9, 5);
     for (let s = 1; s < 20; s += 2) crackled.set(clean.samples.subarray(s * SR, (s + 1) * SR), s * SR);
-    const frames = decodeLtcRobust(crackled, SR);
+    const frames = decodeLtcRobust(crackled, SR).frames;
     expect(frames.length).toBeGreaterThan(200);
     expect(labels(frames).every((l) => clean.labels.includes(l))).toBe(true);
   });
 
   it("finds nothing in reversed LTC, which the decoder flags", () => {
-    const back = reversed(clean.samples);
-    expect(decodeLtcRobust(back, SR)).toEqual([]);
-    expect(decodeLtc(back, SR).reversed).toBe(true);
+    expect(decodeLtcRobust(reversed(clean.samples), SR)).toMatchObject({ frames: [], reversed: true });
   });
 });
 
@@ -239,7 +237,7 @@ describe("never a wrong start", () => {
       const cut = Math.round(clean.frameStarts[cutFrame] + (bit * 1920) / 80) + 3;
       const spliced = clean.samples.slice();
       spliced.set(b.samples.subarray(cut), cut);
-      const frames = decodeLtcRobust(spliced, SR);
+      const frames = decodeLtcRobust(spliced, SR).frames;
       damaged += frames.filter((f) => {
         const label = formatLabel(f);
         const index = clean.labels.includes(label) ? clean.labels.indexOf(label) : b.labels.indexOf(label);

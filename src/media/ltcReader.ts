@@ -15,7 +15,7 @@ import type {
 import { canDropFrame, framesToTc, rateFromFps, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
 import { log } from "../utils/logger.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
-import { decodeLtc, edgeCapacity, type LtcFrame } from "../utils/ltcDecoder.ts";
+import { decodeLtcWholeAndPieces, type LtcDecodeResult, type LtcFrame } from "../utils/ltcDecoder.ts";
 import { ffmpegInput, ffmpegPath } from "./binaries.ts";
 import { run } from "./tools.ts";
 
@@ -110,30 +110,27 @@ export function deinterleave(bytes: Uint8Array, channels: number): Float32Array[
  * Decodes a channel whole, and again in overlapping half-second chunks. Crackle amid LTC that
  * drops in and out can spoil the whole decode (a wrong first bit period, or too many edges); a
  * chunk that lies wholly within a clean stretch is decoded from LTC alone. The two passes are
- * merged, each frame kept once.
+ * merged, each frame kept once; `reversed` tells that LTC played backwards was seen in either.
  */
-export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcFrame[] {
-  const found = [...decodeLtc(samples, sampleRate).frames];
-  const chunk = Math.round(CHUNK_SEC * sampleRate);
-  const hop = Math.round(CHUNK_HOP_SEC * sampleRate);
-  // One edge array serves every chunk.
-  const edgeBuffer = new Float64Array(edgeCapacity(chunk, sampleRate));
-  for (let start = 0; samples.length - start >= chunk / 2; start += hop) {
-    const piece = samples.subarray(start, start + chunk);
-    // The chunk's frames are new objects of this call: moved onto the window's clock where they are.
-    for (const frame of decodeLtc(piece, sampleRate, { edgeBuffer }).frames) {
-      frame.startSample += start;
-      frame.endSample += start;
-      found.push(frame);
-    }
-  }
+export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcDecodeResult {
+  const { whole, pieces } = decodeLtcWholeAndPieces(
+    samples,
+    sampleRate,
+    Math.round(CHUNK_SEC * sampleRate),
+    Math.round(CHUNK_HOP_SEC * sampleRate),
+  );
+  const found = [...whole.frames, ...pieces.flatMap((piece) => piece.frames)];
   // Array sort is stable: on equal starts the whole-window frame comes first.
   found.sort((a, b) => a.startSample - b.startSample);
   const merged: LtcFrame[] = [];
   for (const frame of found) {
     if (!foundBefore(merged, frame)) merged.push(frame);
   }
-  return merged;
+  return {
+    frames: merged,
+    reversed: whole.reversed || pieces.some((piece) => piece.reversed),
+    resyncCount: whole.resyncCount,
+  };
 }
 
 /**
@@ -269,7 +266,7 @@ export async function readLtcFrom(
         summaries.set(key, summary);
         result.channels.push(summary);
       }
-      const frames = decodeLtcRobust(samples, stream.sampleRate);
+      const { frames } = decodeLtcRobust(samples, stream.sampleRate);
       const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
       if (!analysis) return;
       const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;

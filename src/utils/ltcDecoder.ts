@@ -99,6 +99,64 @@ export function decodeLtc(
   return bitsFromEdges(edges, sampleRate, opts.maxFrames ?? DEFAULT_MAX_FRAMES);
 }
 
+/**
+ * Decodes `samples` whole and again in pieces of `length` samples that start every `hop`, the
+ * last piece no shorter than half the length: a piece that lies wholly within a clean stretch
+ * is decoded from that stretch alone, whatever spoils the whole (a wrong first bit period from
+ * crackle elsewhere). The slicer's edges depend only on the samples around them, so the pieces
+ * take theirs from the one slicing of the whole; only when the whole has more transitions than
+ * real LTC can make is every piece sliced on its own, as noise there may leave a piece clean.
+ * Every position is on the clock of `samples`.
+ */
+export function decodeLtcWholeAndPieces(
+  samples: Float32Array,
+  sampleRate: number,
+  length: number,
+  hop: number,
+): { whole: LtcDecodeResult; pieces: LtcDecodeResult[] } {
+  const starts: number[] = [];
+  for (let start = 0; samples.length - start >= length / 2; start += hop) starts.push(start);
+  const edges = new Float64Array(edgeCapacity(samples.length, sampleRate));
+  const count =
+    samples.length < 64 || !(sampleRate > 0)
+      ? 0
+      : sliceEdges(
+          samples,
+          sampleRate,
+          DEFAULT_MIN_PEAK,
+          DEFAULT_HYSTERESIS,
+          DEFAULT_SLICE_RELEASE_SEC,
+          edges,
+          edges.length,
+        );
+  if (count === TOO_MANY_EDGES) {
+    const edgeBuffer = edges.subarray(0, edgeCapacity(length, sampleRate));
+    const pieces = starts.map((start) => {
+      const piece = decodeLtc(samples.subarray(start, start + length), sampleRate, { edgeBuffer });
+      for (const frame of piece.frames) {
+        frame.startSample += start;
+        frame.endSample += start;
+      }
+      return piece;
+    });
+    return { whole: emptyResult(), pieces };
+  }
+  const decode = (from: number, to: number) =>
+    to - from < BITS_PER_FRAME
+      ? emptyResult()
+      : bitsFromEdges(edges.subarray(from, to), sampleRate, DEFAULT_MAX_FRAMES);
+  const pieceCapacity = edgeCapacity(length, sampleRate);
+  let first = 0;
+  let end = 0;
+  const pieces = starts.map((start) => {
+    while (first < count && edges[first] < start) first++;
+    end = Math.max(end, first);
+    while (end < count && edges[end] < start + length) end++;
+    return end - first > pieceCapacity ? emptyResult() : decode(first, end);
+  });
+  return { whole: decode(0, count), pieces };
+}
+
 /** The edge capacity for a stretch of samples: more edges than this is noise, not LTC. */
 export function edgeCapacity(sampleCount: number, sampleRate: number): number {
   return Math.ceil((MAX_EDGES_PER_SECOND * sampleCount) / sampleRate) + 64;
@@ -120,23 +178,39 @@ export function findEdges(
   releaseSec: number,
   into?: Float64Array,
 ): Float64Array {
-  const count = samples.length;
-  if (count < 64 || !(sampleRate > 0)) return new Float64Array(0);
-  let peak = 0;
-  for (let i = 0; i < count; i++) {
-    const a = Math.abs(samples[i]);
-    if (a > peak) peak = a;
-  }
-  if (peak < minPeak) return new Float64Array(0);
-
-  const capacity = edgeCapacity(count, sampleRate);
+  if (samples.length < 64 || !(sampleRate > 0)) return new Float64Array(0);
+  const capacity = edgeCapacity(samples.length, sampleRate);
   const edges = into && into.length >= capacity ? into : new Float64Array(capacity);
+  const found = sliceEdges(samples, sampleRate, minPeak, hysteresis, releaseSec, edges, capacity);
+  return found > 0 ? edges.subarray(0, found) : new Float64Array(0);
+}
+
+/** What `sliceEdges` answers when the signal makes more transitions than real LTC can. */
+const TOO_MANY_EDGES = -1;
+
+/**
+ * The slicer itself: writes the edges into `edges` and answers how many, 0 for a signal below
+ * `minPeak`, or TOO_MANY_EDGES past `capacity`. The peak is taken in the same pass, and the edges
+ * are simply not answered when it stays below the minimum: one pass over the samples, not two.
+ */
+function sliceEdges(
+  samples: Float32Array,
+  sampleRate: number,
+  minPeak: number,
+  hysteresis: number,
+  releaseSec: number,
+  edges: Float64Array,
+  capacity: number,
+): number {
+  const count = samples.length;
   const decay = Math.exp(-1 / (releaseSec * sampleRate));
 
   const primeCount = Math.min(count, Math.max(64, Math.floor(0.01 * sampleRate)));
   // Seeded from two samples that no click spans, like every update below.
   let top = Math.min(samples[0], samples[CLICK_SAMPLES]);
   let bottom = Math.max(samples[0], samples[CLICK_SAMPLES]);
+  let peak = 0;
+  for (let i = 0; i < CLICK_SAMPLES; i++) peak = Math.max(peak, Math.abs(samples[i]));
   for (let i = CLICK_SAMPLES; i < primeCount; i++) {
     const x = samples[i];
     const back = samples[i - CLICK_SAMPLES];
@@ -155,6 +229,8 @@ export function findEdges(
   let found = 0;
   for (let i = CLICK_SAMPLES; i < count; i++) {
     const x = samples[i];
+    if (x > peak) peak = x;
+    else if (-x > peak) peak = -x;
     const mid = (top + bottom) / 2;
     const d = x - mid;
     // The attack takes a level that this sample and the one a click's length before it both
@@ -176,7 +252,7 @@ export function findEdges(
     else if (state >= 0 && d < -threshold) confirmed = -1;
     if (confirmed !== 0) {
       if (state !== 0 && hasPending) {
-        if (found === capacity) return new Float64Array(0);
+        if (found === capacity) return TOO_MANY_EDGES;
         edges[found++] = pending;
       }
       state = confirmed;
@@ -184,7 +260,7 @@ export function findEdges(
     }
     previous = d;
   }
-  return edges.subarray(0, found);
+  return peak < minPeak ? 0 : found;
 }
 
 /**
@@ -242,6 +318,38 @@ export function bitsFromEdges(
   let t = t0;
   let from = edges[0]; // the last transition taken as a bit edge
 
+  /** Puts a bit into the register and takes the word it completes; true once enough frames are found. */
+  const push = (bit: number, time: number): boolean => {
+    bits[next] = bit;
+    times[next] = time;
+    next = next === BITS_PER_FRAME - 1 ? 0 : next + 1;
+    recent = ((recent << 1) | bit) & 0xffff;
+    if (fill < BITS_PER_FRAME) fill++;
+    if (t < tMin) t = tMin;
+    else if (t > tMax) t = tMax;
+
+    if (fill < BITS_PER_FRAME) return false;
+    if (recent === REVERSED_SYNC_WORD) result.reversed = true;
+    if (recent !== SYNC_WORD) return false;
+    const word = decodeWord(bits, next);
+    if (!word) return false;
+    const startSample = times[next];
+    result.frames.push({
+      ...word,
+      startSample,
+      endSample: startSample + BITS_PER_FRAME * t,
+      bitPeriodSamples: t,
+    });
+    return result.frames.length >= maxFrames;
+  };
+  /**
+   * The sync word ends in a 1, whose second half no transition closes when the signal stops right
+   * after the word (the end of a file, a cable pulled): the first half and the bits before it
+   * complete the word all the same.
+   */
+  const closesWord = (): boolean =>
+    pending && fill >= BITS_PER_FRAME - 1 && (((recent << 1) | 1) & 0xffff) === SYNC_WORD;
+
   for (let k = 1; k < edges.length; ) {
     let to = k;
     k++;
@@ -257,56 +365,30 @@ export function bitsFromEdges(
     const d = edges[to] - from;
     const start = from;
     from = edges[to];
-    let bit: number;
-    let time: number;
     // A register broken by an unpaired half bit or an invalid interval starts again from empty.
     const valid = d >= HALF_BIT_MIN * t && d <= FULL_BIT_MAX * t;
     const full = d >= FULL_BIT_MIN * t;
     if (!valid || (full && pending)) {
+      if (d > FULL_BIT_MAX * t && closesWord() && push(1, pendingStart)) return result;
       if (fill > 0) result.resyncCount++;
       fill = 0;
       pending = false;
       if (!valid) continue;
     }
     if (full) {
-      bit = 0;
-      time = start;
       t += BIT_PERIOD_ADAPTATION * (d - t);
+      if (push(0, start)) return result;
+    } else if (!pending) {
+      pending = true;
+      pendingStart = start;
+      pendingDuration = d;
     } else {
-      if (!pending) {
-        pending = true;
-        pendingStart = start;
-        pendingDuration = d;
-        continue;
-      }
-      bit = 1;
-      time = pendingStart;
       t += BIT_PERIOD_ADAPTATION * (pendingDuration + d - t);
       pending = false;
+      if (push(1, pendingStart)) return result;
     }
-
-    bits[next] = bit;
-    times[next] = time;
-    next = next === BITS_PER_FRAME - 1 ? 0 : next + 1;
-    recent = ((recent << 1) | bit) & 0xffff;
-    if (fill < BITS_PER_FRAME) fill++;
-    if (t < tMin) t = tMin;
-    else if (t > tMax) t = tMax;
-
-    if (fill < BITS_PER_FRAME) continue;
-    if (recent === REVERSED_SYNC_WORD) result.reversed = true;
-    if (recent !== SYNC_WORD) continue;
-    const word = decodeWord(bits, next);
-    if (!word) continue;
-    const startSample = times[next];
-    result.frames.push({
-      ...word,
-      startSample,
-      endSample: startSample + BITS_PER_FRAME * t,
-      bitPeriodSamples: t,
-    });
-    if (result.frames.length >= maxFrames) break;
   }
+  if (closesWord()) push(1, pendingStart);
   return result;
 }
 
