@@ -12,7 +12,14 @@ import type {
   LtcReadOptions,
   LtcReadResult,
 } from "../shared/api.ts";
-import { canDropFrame, framesToTc, rateFromFps, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
+import {
+  canDropFrame,
+  framesPerDay,
+  framesToTc,
+  rateFromFps,
+  type TimecodeRate,
+  tcToFrames,
+} from "../shared/tcMath.ts";
 import { log } from "../utils/logger.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
 import { decodeLtcWholeAndPieces, type LtcDecodeResult, type LtcFrame } from "../utils/ltcDecoder.ts";
@@ -38,6 +45,12 @@ export const convertedWarning = (ltcRate: number, videoFps: number): string =>
   `LTC runs at ${ltcRate} fps but the picture is ${videoFps.toFixed(3)} fps: the start timecode is converted through real time and may be a frame out.`;
 export const UNTRUSTED_WARNING =
   "Some LTC was found, but too little of it agrees to give a start timecode. Use the slate instead.";
+export const jumpWarning = (
+  jump: { secondsIn: number; fromTc: string; toTc: string },
+  startBefore: boolean,
+): string =>
+  `The LTC jumps ${jump.secondsIn.toFixed(1)} s in, from ${jump.fromTc} to ${jump.toTc}; ${startBefore ? "the start is from before the jump" : "too little of it comes before the jump to give a start"}`;
+export const backwardsWarning = (channel: string): string => `The LTC on ${channel} runs backwards`;
 export const discontinuityWarning = (count: number): string =>
   `The LTC is not continuous through the clip: ${count} other section(s) point to a different start. Check the clip against the slate.`;
 
@@ -158,9 +171,11 @@ export interface PlacedStart {
 }
 
 /**
- * The timecode of the clip's first frame, from the analysis's reference frame, which began at
- * `refTimeSec` on the file's clock. Rates that are whole multiples of each other (and agree on
- * drop-frame, or are equal) convert frame for frame; any other pair goes through real time.
+ * The timecode of the clip's first frame: the LTC label under it, counted back from the
+ * analysis's reference frame, which began at `refTimeSec` on the file's clock, along the LTC's
+ * own measured frame period (LTC off speed against the picture keeps its own count). Rates that
+ * are whole multiples of each other (and agree on drop-frame, or are equal) convert frame for
+ * frame; any other pair goes through timecode seconds.
  */
 export function startFromAnalysis(
   analysis: LtcAnalysis,
@@ -174,17 +189,69 @@ export function startFromAnalysis(
     dropFrame: analysis.dropFrame,
   };
   const rate = rateFromFps(videoFps, analysis.dropFrame);
-  const offset = (refTimeSec - videoStartSec) * videoFps;
   const ratio = rate.nominal / ltcRate.nominal;
   const exact = Number.isInteger(ratio) && (ltcRate.dropFrame === rate.dropFrame || ratio === 1);
-  const refFrames = tcToFrames(analysis.refTc, ltcRate);
-  const start = exact ? refFrames * ratio - offset : (refFrames / ltcRate.nominal) * rate.nominal - offset;
+  const ltcAtStart =
+    tcToFrames(analysis.refTc, ltcRate) - (refTimeSec - videoStartSec) * analysis.measuredFps;
+  const start = exact ? ltcAtStart * ratio : (ltcAtStart / ltcRate.nominal) * rate.nominal;
   const rounded = roundHalfUp(start);
   return { startTc: framesToTc(rounded, rate), subFrame: rounded - start, rate, exact };
 }
 
-const byTrust = (a: LtcCandidate, b: LtcCandidate): number =>
-  b.analysis.confidence - a.analysis.confidence || b.analysis.frameCount - a.analysis.frameCount;
+/** What one window of one channel gave, with what the choice of an answer needs to know. */
+interface Found {
+  /** The stream and channel, "audioIndex:channel". */
+  key: string;
+  candidate: LtcCandidate;
+  trusted: boolean;
+  /** The start in picture frames, before rounding. */
+  exactStart: number;
+  framesPerDay: number;
+  jumps: PlacedJump[];
+  jumpBefore: boolean;
+}
+
+/** A jump of the LTC, placed in seconds from the clip's first frame, with its labels as shown. */
+interface PlacedJump {
+  secondsIn: number;
+  fromTc: string;
+  toTc: string;
+}
+
+const byFoundTrust = (a: Found, b: Found): number =>
+  b.candidate.analysis.confidence - a.candidate.analysis.confidence ||
+  b.candidate.analysis.frameCount - a.candidate.analysis.frameCount;
+
+/**
+ * Two windows agree when they lie on one LTC line: their unrounded starts are less than half a
+ * picture frame apart. Their rounded labels may differ by one where the start falls near a half.
+ */
+function onOneLine(a: Found, b: Found): boolean {
+  const apart = Math.abs(a.exactStart - b.exactStart) % a.framesPerDay;
+  return Math.min(apart, a.framesPerDay - apart) < 0.5;
+}
+
+/**
+ * The windows of one channel, in order, that give its start: those on the line of its first
+ * trusted window. Before that window, a jump seen anywhere (a run that begins after one, or a
+ * window too damaged to trust with one after its run) bars the channel: what lies after a jump
+ * cannot be counted back to the clip's first frame.
+ */
+function channelAnswer(list: readonly Found[]): { lineMates: Found[]; barredBy: Found | null } {
+  for (const f of list) {
+    if (f.trusted && !f.jumpBefore)
+      return { lineMates: list.filter((g) => g.trusted && onOneLine(g, f)), barredBy: null };
+    if (f.jumps.length > 0) return { lineMates: [], barredBy: f };
+  }
+  return { lineMates: [], barredBy: null };
+}
+
+/** The analysis's colon-separated label in the LTC's own notation, ";" before the frames in drop-frame. */
+const ltcLabel = (tc: string, dropFrame: boolean): string =>
+  dropFrame ? `${tc.slice(0, 8)};${tc.slice(9)}` : tc;
+
+const channelName = (c: LtcChannelSummary, manyStreams: boolean): string =>
+  manyStreams ? `stream ${c.audioIndex + 1}, channel ${c.channel + 1}` : `channel ${c.channel + 1}`;
 
 /** One window of one audio stream, one array of samples per channel. */
 export type WindowAudio = (
@@ -239,8 +306,8 @@ export async function readLtcFrom(
       ? probe.audio
       : probe.audio.filter((a) => a.audioIndex === options.audioIndex);
   const summaries = new Map<string, LtcChannelSummary>();
-  const candidates: LtcCandidate[] = [];
-  const trusted: LtcCandidate[] = [];
+  const found: Found[] = [];
+  const backwards = new Set<string>();
   const reads = streams.flatMap((stream) => starts.map((windowStartSec) => ({ stream, windowStartSec })));
   const fetch = (r: number) => {
     const { stream, windowStartSec } = reads[r];
@@ -266,47 +333,79 @@ export async function readLtcFrom(
         summaries.set(key, summary);
         result.channels.push(summary);
       }
-      const { frames } = decodeLtcRobust(samples, stream.sampleRate);
-      const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
+      const decoded = decodeLtcRobust(samples, stream.sampleRate);
+      if (decoded.reversed) backwards.add(key);
+      const analysis = analyseLtcFrames(decoded.frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
       if (!analysis) return;
+      const secondsIn = (sample: number) => firstSampleSec + sample / stream.sampleRate - video.startTime;
       const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
       const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
-      const { startTc, subFrame } = placed;
       const candidate = {
         audioIndex: stream.audioIndex,
         channel,
         windowStartSec,
-        startTc,
-        subFrame,
+        startTc: placed.startTc,
+        subFrame: placed.subFrame,
         analysis,
       };
-      candidates.push(candidate);
-      if (analysis.confidence < OK_CONFIDENCE) return;
-      trusted.push(candidate);
+      const trusted = analysis.confidence >= OK_CONFIDENCE;
+      // A jump at the run's first frame: the run does not reach back to what came before.
+      const runStart = analysis.refStartSample + analysis.samplesPerLtcFrame / 2;
+      found.push({
+        key,
+        candidate,
+        trusted,
+        exactStart: tcToFrames(placed.startTc, placed.rate) - placed.subFrame,
+        framesPerDay: framesPerDay(placed.rate),
+        jumps: analysis.jumps.map((j) => ({
+          secondsIn: secondsIn(j.atSample),
+          fromTc: ltcLabel(j.fromTc, analysis.dropFrame),
+          toTc: ltcLabel(j.toTc, analysis.dropFrame),
+        })),
+        jumpBefore: analysis.jumps.some((j) => j.atSample <= runStart),
+      });
+      if (!trusted) return;
       summary.windowsWithLtc++;
       summary.framesDecoded += analysis.totalDecoded;
       if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
     });
   }
-  if (trusted.length === 0) {
-    if (candidates.length > 0) warn(UNTRUSTED_WARNING);
+
+  const answers = result.channels.flatMap((summary) => {
+    const key = `${summary.audioIndex}:${summary.channel}`;
+    const answer = channelAnswer(found.filter((f) => f.key === key));
+    if (answer.barredBy) {
+      const jump = answer.barredBy.jumps[0];
+      warn(jumpWarning(jump, false));
+    }
+    return answer.lineMates.length > 0 ? [answer] : [];
+  });
+  for (const summary of result.channels) {
+    const key = `${summary.audioIndex}:${summary.channel}`;
+    if (backwards.has(key) && summary.windowsWithLtc === 0)
+      warn(backwardsWarning(channelName(summary, probe.audio.length > 1)));
+  }
+  if (answers.length === 0) {
+    if (found.length > 0 && result.warnings.length === 0) warn(UNTRUSTED_WARNING);
     return result;
   }
 
   // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
-  // Only a trusted one answers; a damaged window that points elsewhere is still listed below.
-  const best = [...trusted].sort(byTrust)[0];
+  // Only a trusted one on the line through the clip's start answers; a window that points
+  // elsewhere is still listed below.
+  const chosen = answers
+    .map((answer) => ({ answer, best: [...answer.lineMates].sort(byFoundTrust)[0] }))
+    .sort((a, b) => byFoundTrust(a.best, b.best))[0];
+  const best = chosen.best.candidate;
   result.status = "ok";
   result.best = best;
   result.dropFrame = best.analysis.dropFrame && canDropFrame(video.fps);
   result.ltcRateLabel = `${best.analysis.frameRate}${best.analysis.dropFrame ? " DF" : ""}`;
-  result.disagreements = candidates.filter(
-    (c) =>
-      c !== best &&
-      c.audioIndex === best.audioIndex &&
-      c.channel === best.channel &&
-      c.startTc !== best.startTc,
-  );
+  const channelFound = found.filter((f) => f.key === chosen.best.key);
+  for (const f of channelFound) for (const jump of f.jumps) warn(jumpWarning(jump, true));
+  result.disagreements = channelFound
+    .filter((f) => f !== chosen.best && !onOneLine(f, chosen.best))
+    .map((f) => f.candidate);
   if (result.disagreements.length > 0) warn(discontinuityWarning(result.disagreements.length));
   if (best.analysis.rateAmbiguous) warn(RATE_AMBIGUOUS_WARNING);
   log.info(
