@@ -58,8 +58,19 @@ describe("deinterleave", () => {
   });
 });
 
-const analysis = (a: Partial<LtcAnalysis>): LtcAnalysis =>
-  ({ refTc: "01:00:00:00", nominalFps: 25, frameRate: 25, dropFrame: false, ...a }) as LtcAnalysis;
+const TRUE_FPS: Record<number, number> = { 29.97: 30000 / 1001, 23.976: 24000 / 1001 };
+/** An analysis whose LTC runs exactly at its rate unless its measured rate is given. */
+const analysis = (a: Partial<LtcAnalysis>): LtcAnalysis => {
+  const frameRate = a.frameRate ?? 25;
+  return {
+    refTc: "01:00:00:00",
+    nominalFps: 25,
+    dropFrame: false,
+    measuredFps: TRUE_FPS[frameRate] ?? frameRate,
+    ...a,
+    frameRate,
+  } as LtcAnalysis;
+};
 
 describe("startFromAnalysis", () => {
   it.each([
@@ -170,9 +181,9 @@ describe("decodeLtcRobust", () => {
       () => ({ ...clean, samples: withCrackle(clean.samples, SR, 20, LEVEL / 2, 11) }),
       "10:00:00:00",
     ],
-    // The generator runs slow against the picture: by the middle of the window, where the start
-    // is measured, its frames lag the picture's by half a frame.
-    ["from a generator clock 0.1 % off", () => window25({ clockError: 0.001 }), "09:59:59:24"],
+    // The generator runs slow against the picture; the label under the picture's first frame is
+    // still the one the window starts with.
+    ["from a generator clock 0.1 % off", () => window25({ clockError: 0.001 }), "10:00:00:00"],
   ])("decodes every frame of a clean signal %s", (_name, make, start) => {
     const signal = make();
     const frames = decodeLtcRobust(signal.samples, SR).frames;

@@ -373,11 +373,12 @@ export async function readLtcFrom(
 
   const answers = result.channels.flatMap((summary) => {
     const key = `${summary.audioIndex}:${summary.channel}`;
-    const answer = channelAnswer(found.filter((f) => f.key === key));
-    if (answer.barredBy) {
-      const jump = answer.barredBy.jumps[0];
-      warn(jumpWarning(jump, false));
-    }
+    const list = found.filter((f) => f.key === key);
+    const answer = channelAnswer(list);
+    // Told when it sets aside a run that would otherwise have answered.
+    const barredBy = answer.barredBy;
+    if (barredBy && list.some((f) => f.trusted && (f !== barredBy || f.jumpBefore)))
+      warn(jumpWarning(barredBy.jumps[0], false));
     return answer.lineMates.length > 0 ? [answer] : [];
   });
   for (const summary of result.channels) {
@@ -386,7 +387,7 @@ export async function readLtcFrom(
       warn(backwardsWarning(channelName(summary, probe.audio.length > 1)));
   }
   if (answers.length === 0) {
-    if (found.length > 0 && result.warnings.length === 0) warn(UNTRUSTED_WARNING);
+    if (found.some((f) => !f.trusted) && result.warnings.length === 0) warn(UNTRUSTED_WARNING);
     return result;
   }
 
@@ -402,7 +403,9 @@ export async function readLtcFrom(
   result.dropFrame = best.analysis.dropFrame && canDropFrame(video.fps);
   result.ltcRateLabel = `${best.analysis.frameRate}${best.analysis.dropFrame ? " DF" : ""}`;
   const channelFound = found.filter((f) => f.key === chosen.best.key);
-  for (const f of channelFound) for (const jump of f.jumps) warn(jumpWarning(jump, true));
+  for (const f of channelFound) {
+    if (f.trusted) for (const jump of f.jumps) warn(jumpWarning(jump, true));
+  }
   result.disagreements = channelFound
     .filter((f) => f !== chosen.best && !onOneLine(f, chosen.best))
     .map((f) => f.candidate);

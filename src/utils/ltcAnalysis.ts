@@ -229,7 +229,7 @@ interface Agreement {
   origin: number;
   /** The slow curve about the line at each member, in samples. */
   curve: number[];
-  /** RMS of the members' residuals about line and curve. */
+  /** RMS of the members' residuals about the line, or about line and curve where that is less. */
   rms: number;
 }
 
@@ -278,7 +278,11 @@ function agreeingFrames(
     const line = fit;
     const residual = (i: number) => starts[i] - line.intercept - line.slope * xs[i];
     const smooth = runningMedian(band.map(residual), CURVE_REACH);
-    const kept = band.filter((i, k) => Math.abs(residual(i) - smooth[k]) <= tolerance);
+    // The curve serves the frames of a slow wobble; frames near the line itself stay, whatever
+    // quick jitter does to a running median.
+    const kept = band.filter(
+      (i, k) => Math.abs(residual(i)) <= tolerance || Math.abs(residual(i) - smooth[k]) <= tolerance,
+    );
     if (kept.length < 2) return null;
     members = kept;
   }
@@ -288,7 +292,11 @@ function agreeingFrames(
   const line = fit;
   const residuals = members.map((i) => starts[i] - line.intercept - line.slope * xs[i]);
   curve = runningMedian(residuals, CURVE_REACH);
-  const rms = Math.sqrt(residuals.reduce((sum, r, k) => sum + (r - curve[k]) ** 2, 0) / members.length);
+  const aboutCurve = Math.sqrt(
+    residuals.reduce((sum, r, k) => sum + (r - curve[k]) ** 2, 0) / members.length,
+  );
+  // The residual about whichever the frames follow closer: the curve, or the line alone.
+  const rms = Math.min(fit.rmsResidual, aboutCurve);
   return { members, fit, origin, curve, rms };
 }
 
@@ -405,9 +413,12 @@ export function analyseLtcFrames(
     fromTc: tcOf(numbers[segments[k].members[segments[k].members.length - 1]]),
     toTc: tcOf(numbers[segment.members[0]]),
   }));
-  // What was decoded between the neighbouring stretches is what this one could have held.
-  const extentFrom = at > 0 ? segments[at - 1].members[segments[at - 1].members.length - 1] + 1 : 0;
-  const extentTo = at + 1 < segments.length ? segments[at + 1].members[0] : frames.length;
+  // What was decoded between the neighbouring stretches is what this one could have held. A
+  // jump is rare (a re-jam, a restart); LTC that jumps again and again is sound cut together
+  // from pieces, and its yield is counted over the whole stretch, which trusts no piece alone.
+  const alone = segments.length <= 2;
+  const extentFrom = alone && at > 0 ? segments[at - 1].members[segments[at - 1].members.length - 1] + 1 : 0;
+  const extentTo = alone && at + 1 < segments.length ? segments[at + 1].members[0] : frames.length;
 
   const candidates = TRUE_RATES[nominal] ?? ONLY_25;
   const errorAt = (fps: number) => Math.abs(period - sampleRate / fps);
