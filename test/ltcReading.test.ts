@@ -345,12 +345,16 @@ describe("readLtc over streams, windows and containers", () => {
     const path = await clipOf("rejammed.mov", [[samples]], 100);
     const result = await readLtc(await probeClip(path));
     expect(result.best?.startTc).toBe("09:00:00:00");
+    // The window from 40 s holds the jump; its stretch before the jump still agrees. The cut at
+    // 45 s takes the end of the first generator's last frame, so 09:00:44:23 is the last read.
     expect(result.disagreements.map((d) => [d.windowStartSec, d.startTc])).toEqual([
-      [40, "15:29:15:00"],
       [60, "15:29:15:00"],
       [80, "15:29:15:00"],
     ]);
-    expect(result.warnings).toEqual([discontinuityWarning(3)]);
+    expect(result.warnings).toEqual([
+      "The LTC jumps 45.0 s in, from 09:00:44:23 to 15:30:00:00; the start is from before the jump",
+      discontinuityWarning(2),
+    ]);
   });
 
   it("warns when a run of 12 frames at 30 cannot tell 29.97 from 30", async () => {
