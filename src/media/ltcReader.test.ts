@@ -9,14 +9,21 @@ import {
   withDcOffset,
   withNoise,
 } from "../../test/fixtures/ltc.ts";
-import { type Damage, damagedWindow, damageName, readWindow } from "../../test/fixtures/ltcWindows.ts";
+import {
+  type Damage,
+  type DamagedWindow,
+  damagedWindow,
+  damageName,
+  readWindow,
+} from "../../test/fixtures/ltcWindows.ts";
 import type { LtcAnalysis } from "../shared/api.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
-import { decodeLtc, type LtcFrame } from "../utils/ltcDecoder.ts";
+import type { LtcFrame } from "../utils/ltcDecoder.ts";
 import {
   decodeLtcRobust,
   deinterleave,
   discontinuityWarning,
+  jumpWarning,
   startFromAnalysis,
   UNTRUSTED_WARNING,
   windowStarts,
@@ -296,6 +303,84 @@ describe("readLtc through damaged sound", () => {
   it.each(cases(unreadable))("answers no LTC at $fps fps through $name (seed $seed)", async (c) => {
     const result = await readWindow(damagedWindow(c));
     expect(result).toMatchObject({ status: "no-ltc", best: null });
+  });
+
+  /** LTC off speed, jumping, wobbling or on a slower picture: the right start, and what to say. */
+  const tape: {
+    damage: Damage;
+    rates: [number, boolean][];
+    seconds?: number;
+    warnings: (w: DamagedWindow) => string[];
+  }[] = [
+    ...[0.003, -0.003, 0.01, -0.01].flatMap((clockError) =>
+      [20, 60].map((seconds) => ({ damage: { clockError }, rates, seconds, warnings: () => [] })),
+    ),
+    ...[2, 5].map((jumpSec) => ({
+      damage: { jumpSec },
+      rates,
+      warnings: (w: DamagedWindow) => [jumpWarning({ secondsIn: w.jump!.sec, ...w.jump! }, true)],
+    })),
+    { damage: { wow: [{ hz: 0.5, depth: 0.001 }] }, rates, warnings: () => [] },
+    { damage: { wow: [{ hz: 1, depth: 0.002 }] }, rates, warnings: () => [] },
+    {
+      damage: { pictureSlow: true },
+      rates: [
+        [24, false],
+        [30, false],
+      ],
+      seconds: 60,
+      warnings: () => [],
+    },
+  ];
+  const tapeCases = tape.flatMap(({ damage, rates, seconds = 20, warnings }) =>
+    rates.flatMap(([fps, dropFrame]) =>
+      // One seed for the long clips, which take their time to make.
+      (seconds > 20 ? [1] : [1, 2]).map((seed) => ({
+        name: damageName(damage),
+        fps,
+        dropFrame,
+        damage,
+        seed,
+        seconds,
+        warnings,
+      })),
+    ),
+  );
+
+  it.each(tapeCases)(
+    "answers the right start at $fps fps through $name over $seconds s (seed $seed)",
+    async ({ warnings, ...c }) => {
+      const window = damagedWindow(c);
+      const result = await readWindow(window);
+      expect(result.best?.startTc).toBe(window.startTc);
+      expect(result).toMatchObject({ status: "ok", dropFrame: c.dropFrame, disagreements: [] });
+      expect(result.warnings).toEqual(warnings(window));
+    },
+  );
+
+  it("names where the LTC jumps and both labels", async () => {
+    const result = await readWindow(damagedWindow({ fps: 25, damage: { jumpSec: 5 }, seed: 1 }));
+    expect(result.best?.startTc).toBe("10:00:00:00");
+    expect(result.warnings).toEqual([
+      "The LTC jumps 5.0 s in, from 10:00:04:24 to 14:23:10:05; the start is from before the jump",
+    ]);
+  });
+
+  it("answers no LTC, and says why, when the LTC jumps before enough frames to trust", async () => {
+    const window = damagedWindow({ fps: 25, damage: { jumpSec: 0.2 }, seed: 1 });
+    const result = await readWindow(window);
+    expect(result).toMatchObject({ status: "no-ltc", best: null });
+    expect(result.warnings).toEqual([
+      "The LTC jumps 0.2 s in, from 10:00:00:04 to 14:23:10:05; too little of it comes before the jump to give a start",
+    ]);
+  });
+
+  it("answers no LTC from sound played backwards, and names the channel", async () => {
+    const window = damagedWindow({ fps: 29.97, dropFrame: true, damage: { reversed: true }, seed: 1 });
+    expect(await readWindow(window)).toMatchObject({
+      status: "no-ltc",
+      warnings: ["The LTC on channel 1 runs backwards"],
+    });
   });
 
   it("answers from the clean windows where another is damaged", async () => {
