@@ -10,9 +10,9 @@ import { ffmpegPath } from "../src/media/binaries.ts";
 import { cloneFile, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
-import type { WriteRequest } from "../src/media/writeRecords.ts";
 import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
 import { rewrap } from "../src/media/writers/rewrap.ts";
+import type { WriteRequest } from "../src/shared/writeRecords.ts";
 import { interleavedMedians, printRatio, timed } from "./measure.ts";
 
 const MIB = 1024 * 1024;

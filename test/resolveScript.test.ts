@@ -8,7 +8,7 @@ import {
   luaString,
   type ResolveTarget,
   resolveTargets,
-} from "../src/ui/state/resolveScript.ts";
+} from "../src/rules/resolveScript.ts";
 import { testRoot } from "./fixtures/clips.ts";
 import { videoInfo } from "./fixtures/probes.ts";
 import { hex, type PoolItem, runInStandin } from "./fixtures/resolveProject.ts";

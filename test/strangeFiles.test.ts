@@ -5,14 +5,14 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "n
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { planWrite } from "../src/media/capabilities.ts";
-import { readBext } from "../src/media/dngSequence.ts";
 import { createWriteRequests, writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
-import type { WriteAnswer } from "../src/media/writeRecords.ts";
+import { readBext } from "../src/media/wavFile.ts";
 import { readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { patchTmcd, readTmcdTracks } from "../src/media/writers/quicktimeTmcd.ts";
+import type { WriteAnswer } from "../src/shared/writeRecords.ts";
 import { type ClipPreset, presetClip, testRoot } from "./fixtures/clips.ts";
 import { prng } from "./fixtures/random.ts";
 import { copyRequest, inPlaceRequest, writesOver } from "./fixtures/requests.ts";

@@ -1,8 +1,8 @@
 // The clips a command works on: its paths expanded and probed by the service surface, exactly as a
 // drop on the window lists them, each as the window's row so that the window's rules apply to it.
 import { resolve } from "node:path";
+import { type ClipRow, makeClipRow } from "../rules/clipRow.ts";
 import type { ProbeEntry } from "../shared/api.ts";
-import { type ClipRow, makeClipRow } from "../ui/state/clipRow.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
 import { statusLine } from "./progress.ts";

@@ -2,9 +2,9 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import { type Command, Option } from "commander";
+import type { ClipRow } from "../rules/clipRow.ts";
+import { DEFAULT_R3D_OPTIONS, type WriteMode, writeRequestFor } from "../rules/writeBatch.ts";
 import type { WriteRequest } from "../shared/api.ts";
-import type { ClipRow } from "../ui/state/clipRow.ts";
-import { DEFAULT_R3D_OPTIONS, type WriteMode, writeRequestFor } from "../ui/state/writeBatch.ts";
 import { CliError } from "./errors.ts";
 
 export interface DestinationOptions {

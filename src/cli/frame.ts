@@ -2,9 +2,9 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
-import { tcAtFrame } from "../ui/state/clipRow.ts";
-import { NO_VALUE } from "../ui/state/format.ts";
-import { LARGE_PICTURE_WIDTH } from "../ui/state/slate.ts";
+import { tcAtFrame } from "../rules/clipRow.ts";
+import { NO_VALUE } from "../rules/format.ts";
+import { LARGE_PICTURE_WIDTH } from "../rules/slate.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";

@@ -1,10 +1,10 @@
 // `velloran ltc`: the LTC reading of each clip, and with --write its start written as the clip's
 // timecode. Readings and the start they give follow the window's LTC panel.
 import { Command } from "commander";
+import type { ClipRow } from "../rules/clipRow.ts";
+import { NO_VALUE } from "../rules/format.ts";
+import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../rules/ltc.ts";
 import type { LtcAnswer, ProbeEntry } from "../shared/api.ts";
-import type { ClipRow } from "../ui/state/clipRow.ts";
-import { NO_VALUE } from "../ui/state/format.ts";
-import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../ui/state/ltc.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import {
@@ -17,7 +17,7 @@ import {
 import { CliError } from "./errors.ts";
 import { statusLine } from "./progress.ts";
 import { outputWidth, renderTable } from "./table.ts";
-import { type BatchClip, writeBatch } from "./writeBatch.ts";
+import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
 
@@ -127,7 +127,7 @@ function writeReadings(
       request: writeRequestAt(start.row, destination, overwrite),
     };
   });
-  return writeBatch(cli, clips);
+  return runTerminalBatch(cli, clips);
 }
 
 async function ltcClips(cli: Cli, paths: string[], options: LtcOptions): Promise<number> {

@@ -1,10 +1,10 @@
 // `velloran probe`: the clips as the window lists them, with what writing each will take.
 import { Command } from "commander";
 import { supportFor } from "../media/capabilities.ts";
+import { clipRate } from "../rules/clipRow.ts";
+import { fileTcText, NO_VALUE } from "../rules/format.ts";
 import type { ProbeEntry } from "../shared/api.ts";
 import { formatRate } from "../shared/tcMath.ts";
-import { clipRate } from "../ui/state/clipRow.ts";
-import { fileTcText, NO_VALUE } from "../ui/state/format.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { outputWidth, renderTable } from "./table.ts";

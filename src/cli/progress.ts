@@ -1,6 +1,6 @@
 // What a command shows while it works. On a terminal, one line redrawn in place (a bar once the
 // write reports percents; only R3D copies do); into a pipe or a file, plain lines a log can keep.
-import { writeBusyText } from "../ui/state/writeBatch.ts";
+import { writeBusyText } from "../rules/writeBatch.ts";
 import { cut } from "./table.ts";
 
 const BAR_WIDTH = 24;

@@ -3,10 +3,10 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
+import { type ClipRow, effectiveTc, NO_FILE_TC_TOOLTIP } from "../rules/clipRow.ts";
+import { buildResolveScript, resolveTargets } from "../rules/resolveScript.ts";
 import type { ProbeEntry } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
-import { type ClipRow, effectiveTc, NO_FILE_TC_TOOLTIP } from "../ui/state/clipRow.ts";
-import { buildResolveScript, resolveTargets } from "../ui/state/resolveScript.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";

@@ -1,6 +1,5 @@
 // `velloran write`: a new start timecode for every clip, written and read back by the write job.
 import { Command, Option } from "commander";
-import type { ProbeEntry, RemoveAudio } from "../shared/api.ts";
 import {
   type ClipRow,
   clipRate,
@@ -8,8 +7,9 @@ import {
   rowError,
   setRowDropFrame,
   setTypedTc,
-} from "../ui/state/clipRow.ts";
-import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../ui/state/offset.ts";
+} from "../rules/clipRow.ts";
+import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../rules/offset.ts";
+import type { ProbeEntry, RemoveAudio } from "../shared/api.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import {
@@ -21,7 +21,7 @@ import {
 } from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
-import { type BatchClip, writeBatch } from "./writeBatch.ts";
+import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 interface WriteOptions extends DestinationOptions {
   tc?: string;
@@ -67,7 +67,7 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   const destination = destinationOf(options);
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
-  return writeBatch(
+  return runTerminalBatch(
     cli,
     entries.map((entry) => batchClip(entry, options, destination, removeAudio)),
   );

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { audioInfo, clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
 import type { AudioInfo, ClipProbe, VideoInfo } from "../shared/api.ts";
-import { FORMAT_SUPPORT, type PlanOptions, planWrite, supportFor, type WritePlan } from "./capabilities.ts";
+import type { PlanOptions, WritePlan } from "../shared/writeRecords.ts";
+import { FORMAT_SUPPORT, planWrite, supportFor } from "./capabilities.ts";
 
 const audio = (audioIndex: number, codec: string, channels = 2): AudioInfo =>
   audioInfo(audioIndex, codec, { channels });

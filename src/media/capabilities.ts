@@ -1,21 +1,5 @@
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
-
-export type WriteMethod =
-  "patch-tmcd" | "patch-mxf" | "patch-dng" | "rewrap" | "transcode-r3d" | "unsupported";
-
-/** Sound to leave out of a write: a whole audio stream, or one channel of it. */
-export interface RemoveAudio {
-  /** The stream's position among the clip's audio streams. */
-  audioIndex: number;
-  /** The channel to remove, counted from 0; absent to remove the whole stream. */
-  channel?: number;
-}
-
-export interface PlanOptions {
-  removeAudio?: RemoveAudio | null;
-  /** Carried for the write job; the plan does not depend on it. */
-  dropFrame?: boolean;
-}
+import type { PlanOptions, WriteMethod, WritePlan } from "../shared/writeRecords.ts";
 
 export interface FormatSupport {
   container: ContainerKind;
@@ -25,16 +9,6 @@ export interface FormatSupport {
   withoutTimecodeTrack: WriteMethod;
   scrub: boolean;
   ltc: boolean;
-}
-
-export interface WritePlan {
-  method: WriteMethod;
-  summary: string;
-  notes: string[];
-  outputExt: string;
-  inPlaceAllowed: boolean;
-  canScrub: boolean;
-  canReadLtc: boolean;
 }
 
 const row = (

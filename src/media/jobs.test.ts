@@ -5,10 +5,10 @@ import { testRoot } from "../../test/fixtures/clips.ts";
 import { clipProbe } from "../../test/fixtures/probes.ts";
 import { copyRequest } from "../../test/fixtures/requests.ts";
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
+import type { WriteRequest } from "../shared/writeRecords.ts";
 import { log } from "../utils/logger.ts";
 import { IN_PLACE_EDITS_FILE, logInPlaceEdit, outputPathFor, progressReporter } from "./jobs.ts";
 import { WriteError } from "./writeError.ts";
-import type { WriteRequest } from "./writeRecords.ts";
 
 const clipAt = (filePath: string, container: ContainerKind): ClipProbe => clipProbe(filePath, { container });
 

@@ -10,26 +10,25 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import type {
+  WriteAnswer,
+  WriteMethod,
+  WriteProgress,
+  WriteRequest,
+  WriteResult,
+} from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
-import { planWrite, type WriteMethod } from "./capabilities.ts";
+import { planWrite } from "./capabilities.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
-import {
-  type BranchOutcome,
-  PARTIAL_SUFFIX,
-  type WriteAnswer,
-  type WriteJob,
-  type WriteProgress,
-  type WriteRequest,
-  type WriteResult,
-} from "./writeRecords.ts";
+import { type BranchOutcome, PARTIAL_SUFFIX, type WriteJob } from "./writeRecords.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";

@@ -1,44 +1,13 @@
-// The write job's records: what the window asks for, what it is answered, and what a method's
-// branch works from and hands on. They live apart from the job so that the branches kept beside
-// their formats (CinemaDNG) can take them without importing the job that calls them.
+// The write job's own records: what a method's branch works from and hands on. They live apart
+// from the job so that the branches kept beside their formats (CinemaDNG) can take them without
+// importing the job that calls them.
 
 import type { ClipProbe } from "../shared/api.ts";
 import type { Timecode, TimecodeRate } from "../shared/tcMath.ts";
-import type { RemoveAudio, WriteMethod, WritePlan } from "./capabilities.ts";
+import type { WritePlan, WriteRequest } from "../shared/writeRecords.ts";
 
 /** A copy is written under its final name with this appended, and renamed once verified. */
 export const PARTIAL_SUFFIX = ".partial";
-
-export interface WriteRequest {
-  /** The new start, in any notation the timecode parser accepts. */
-  tc: string;
-  /** Honoured only at 29.97 and 59.94. */
-  dropFrame: boolean;
-  mode: "in-place" | "copy";
-  outputDir?: string;
-  /** A copy may replace a file of the same name in the output folder. */
-  overwrite: boolean;
-  removeAudio?: RemoveAudio | null;
-  /** The rate the user chose for a clip that records none; replaces the clip's rate for this write. */
-  frameRate?: { num: number; den: number } | null;
-  r3d?: { quality: "hq" | "4444"; half: boolean };
-}
-
-export interface WriteResult {
-  outputPath: string;
-  method: WriteMethod;
-  previousTc: string | null;
-  writtenTc: Timecode;
-  warnings: string[];
-}
-
-export interface WriteProgress {
-  path: string;
-  /** A whole number from 0 to 100. */
-  percent: number;
-}
-
-export type WriteAnswer = { success: true; result: WriteResult } | { success: false; error: string };
 
 /** Everything a method's branch and the read-backs work from. */
 export interface WriteJob {

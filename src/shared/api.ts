@@ -1,7 +1,6 @@
 // Records that cross between the main process and the window.
 
-import type { PlanOptions, WritePlan } from "../media/capabilities.ts";
-import type { WriteAnswer, WriteProgress, WriteRequest } from "../media/writeRecords.ts";
+import type { PlanOptions, WriteAnswer, WritePlan, WriteProgress, WriteRequest } from "./writeRecords.ts";
 
 export type ContainerKind =
   | "quicktime"
@@ -174,8 +173,16 @@ export interface LtcReadResult {
 // ---------------------------------------------------------------------------------------------
 // The service surface: every operation the window may call, and every event it may receive.
 
-export type { PlanOptions, RemoveAudio, WriteMethod, WritePlan } from "../media/capabilities.ts";
-export type { WriteAnswer, WriteProgress, WriteRequest, WriteResult } from "../media/writeRecords.ts";
+export type {
+  PlanOptions,
+  RemoveAudio,
+  WriteAnswer,
+  WriteMethod,
+  WritePlan,
+  WriteProgress,
+  WriteRequest,
+  WriteResult,
+} from "./writeRecords.ts";
 
 /** One clip of a probe answer. */
 export interface ProbeEntry {
@@ -403,6 +410,20 @@ export interface ServiceEvents {
 }
 
 export type ServiceEventName = keyof ServiceEvents;
+
+/**
+ * Every subscription by name: the bridges subscribe for these and call everything else. A record
+ * rather than a list, so that an event left out of it fails to compile instead of becoming a call.
+ */
+const SUBSCRIPTION_KEYS: Record<ServiceEventName, true> = {
+  onWriteProgress: true,
+  onOpenClips: true,
+  onMenuAction: true,
+  onUpdateStatusChanged: true,
+  onProbeProgress: true,
+  onDialogRequest: true,
+};
+export const SUBSCRIPTIONS = Object.keys(SUBSCRIPTION_KEYS) as ServiceEventName[];
 
 export type Subscriptions = {
   [K in ServiceEventName]: (listener: (data: ServiceEvents[K]) => void) => () => void;

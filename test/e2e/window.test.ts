@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PANEL_STORE_KEY } from "../../src/ui/state/panel.ts";
+import { PANEL_STORE_KEY } from "../../src/rules/panel.ts";
 import { CLIP_PRESETS, makeClip, presetClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";

@@ -2,8 +2,8 @@ import { rm } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { AudioInfo, ClipProbe } from "../../shared/api.ts";
 import type { Timecode } from "../../shared/tcMath.ts";
+import type { RemoveAudio } from "../../shared/writeRecords.ts";
 import { ffmpegPath } from "../binaries.ts";
-import type { RemoveAudio } from "../capabilities.ts";
 import { run } from "../tools.ts";
 import { WriteError } from "../writeError.ts";
 

@@ -1,8 +1,8 @@
 // The one ClipList of the window, reached by every screen and hook below MainWindow.
 
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { ClipList } from "../state/clipRow.ts";
-import type { ClipStore } from "./clipStore.ts";
+import type { ClipList } from "../../rules/clipRow.ts";
+import type { ClipStore } from "../store/clipStore.ts";
 
 export const ClipStoreContext = createContext<ClipStore | null>(null);
 

@@ -3,9 +3,9 @@
 // them fails, the rows' own plans stand.
 
 import { useEffect, useRef, useState } from "react";
+import type { ClipRow } from "../../rules/clipRow.ts";
+import { planOptionsFor } from "../../rules/writeBatch.ts";
 import type { WritePlan } from "../../shared/api.ts";
-import type { ClipRow } from "../state/clipRow.ts";
-import { planOptionsFor } from "../state/writeBatch.ts";
 import { useApi } from "./api.ts";
 
 const NONE: ReadonlyMap<string, WritePlan> = new Map();

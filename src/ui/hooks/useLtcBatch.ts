@@ -1,11 +1,17 @@
 // "Read LTC" over the selection: one clip after another, each reading applied to its row as it
 // stands when the answer comes, and one notice at the end naming the clips without LTC.
 
+import {
+  ltcBatchNotice,
+  ltcBusyText,
+  planLtcBatch,
+  READ_AUDIO_FAILED,
+  takeLtcAnswer,
+} from "../../rules/ltc.ts";
 import type { LtcAnswer, VelloranApi } from "../../shared/api.ts";
-import { ltcBatchNotice, ltcBusyText, planLtcBatch, READ_AUDIO_FAILED, takeLtcAnswer } from "../state/ltc.ts";
-import { answerOf } from "./callAnswer.ts";
-import type { ClipStore } from "./clipStore.ts";
-import type { TaskRunner } from "./taskRunner.ts";
+import type { ClipStore } from "../store/clipStore.ts";
+import type { TaskRunner } from "../store/taskRunner.ts";
+import { answerOf } from "../tasks/callAnswer.ts";
 
 /** One clip's reading; a call that fails as a call counts as a failed reading. */
 export const readLtcOf = (api: VelloranApi, path: string): Promise<LtcAnswer> =>

@@ -6,7 +6,7 @@ import {
   type PanelState,
   readPanelState,
   writePanelState,
-} from "../state/panel.ts";
+} from "../../rules/panel.ts";
 import { useStoredState } from "./useStoredState.ts";
 import { useWindowWidth } from "./useWindowWidth.ts";
 

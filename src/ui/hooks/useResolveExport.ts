@@ -1,16 +1,16 @@
 // "Export Resolve Timecode Script…": the script for every clip with a new timecode, saved where the
 // user chooses.
 
-import type { VelloranApi } from "../../shared/api.ts";
-import { errorText } from "../../utils/errorText.ts";
 import {
   buildResolveScript,
   RESOLVE_SCRIPT_NAME,
   resolveExportNotice,
   resolveTargets,
-} from "../state/resolveScript.ts";
-import { NO_NEW_TC } from "../state/writeBatch.ts";
-import type { ClipStore } from "./clipStore.ts";
+} from "../../rules/resolveScript.ts";
+import { NO_NEW_TC } from "../../rules/writeBatch.ts";
+import type { VelloranApi } from "../../shared/api.ts";
+import { errorText } from "../../utils/errorText.ts";
+import type { ClipStore } from "../store/clipStore.ts";
 
 export async function exportResolveScript(api: VelloranApi, store: ClipStore): Promise<void> {
   const targets = resolveTargets(store.get().rows);

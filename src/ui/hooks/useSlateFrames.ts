@@ -2,7 +2,6 @@
 // answers dropped, and the strip's thumbnails, one after another on a channel of their own.
 
 import { useEffect, useState } from "react";
-import type { FrameAnswer, VelloranApi } from "../../shared/api.ts";
 import {
   FRAME_FAILED,
   FRAME_REQUEST_DELAY_MS,
@@ -10,8 +9,9 @@ import {
   STRIP_CHANNEL,
   stripFrames,
   THUMBNAIL_WIDTH,
-} from "../state/slate.ts";
-import { answerOf } from "./callAnswer.ts";
+} from "../../rules/slate.ts";
+import type { FrameAnswer, VelloranApi } from "../../shared/api.ts";
+import { answerOf } from "../tasks/callAnswer.ts";
 
 export interface LargePicture {
   readonly dataUrl: string | null;

@@ -2,14 +2,14 @@
 // process sends; and the notification's own state over it.
 
 import { useEffect, useRef, useState } from "react";
-import type { UpdateStatus, VelloranApi } from "../../shared/api.ts";
 import {
   initialNotification,
   installFailureText,
   type NotificationState,
   withChangedStatus,
   withFetchedStatus,
-} from "../state/updateNotification.ts";
+} from "../../rules/updateNotification.ts";
+import type { UpdateStatus, VelloranApi } from "../../shared/api.ts";
 
 /**
  * Fetches the record and follows its changes while mounted. A fetched record that comes after a

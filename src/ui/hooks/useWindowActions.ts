@@ -2,14 +2,14 @@
 // the running task and the service surface.
 
 import { useMemo } from "react";
+import { writableRows } from "../../rules/clipRow.ts";
+import { isIdle } from "../../rules/toolbar.ts";
+import { NO_NEW_TC } from "../../rules/writeBatch.ts";
 import type { VelloranApi } from "../../shared/api.ts";
-import { writableRows } from "../state/clipRow.ts";
-import { isIdle } from "../state/toolbar.ts";
-import { NO_NEW_TC } from "../state/writeBatch.ts";
-import { addClips, chooseAndAddClips, reloadClips } from "./addClips.ts";
-import type { ClipStore } from "./clipStore.ts";
-import { selectAllInTextField } from "./keys.ts";
-import type { TaskRunner } from "./taskRunner.ts";
+import { selectAllInTextField } from "../input/keys.ts";
+import type { ClipStore } from "../store/clipStore.ts";
+import type { TaskRunner } from "../store/taskRunner.ts";
+import { addClips, chooseAndAddClips, reloadClips } from "../tasks/addClips.ts";
 import { readLtcForSelection } from "./useLtcBatch.ts";
 import type { MenuHandlers } from "./useMenuActions.ts";
 import { exportResolveScript } from "./useResolveExport.ts";

@@ -2,10 +2,15 @@
 // write went, and the tools that find its start timecode.
 
 import type { ReactNode } from "react";
+import {
+  type ClipRow,
+  canToggleDropFrame,
+  FRAME_RATE_CHOICES,
+  frameRateChoiceOf,
+} from "../../rules/clipRow.ts";
+import { clipDetailsLine } from "../../rules/format.ts";
 import { useApi } from "../hooks/api.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import { type ClipRow, canToggleDropFrame, FRAME_RATE_CHOICES, frameRateChoiceOf } from "../state/clipRow.ts";
-import { clipDetailsLine } from "../state/format.ts";
 import { Checkbox, Select } from "./controls.tsx";
 import { CheckIcon, ErrorIcon, FolderIcon, WarningIcon } from "./icons.tsx";
 import { PanelFinders, PanelPairBox } from "./PanelTools.tsx";

@@ -4,9 +4,9 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef } from "react";
+import type { SelectMode } from "../../rules/clipList.ts";
+import type { ClipList } from "../../rules/clipRow.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import type { SelectMode } from "../state/clipList.ts";
-import type { ClipList } from "../state/clipRow.ts";
 import { ClipTableRow, type RowHandlers } from "./ClipTableRow.tsx";
 import {
   CLIP_COLUMNS,

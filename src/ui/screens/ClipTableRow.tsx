@@ -2,8 +2,8 @@
 // the selection, redraws only the lines it touches.
 
 import { memo, type PointerEvent } from "react";
-import type { SelectMode } from "../state/clipList.ts";
-import { type ClipRow, fileTcTooltip, sourceLabel } from "../state/clipRow.ts";
+import type { SelectMode } from "../../rules/clipList.ts";
+import { type ClipRow, fileTcTooltip, sourceLabel } from "../../rules/clipRow.ts";
 import {
   fileTcText,
   formatColumnText,
@@ -11,7 +11,7 @@ import {
   newTcCell,
   rateColumn,
   writeColumnText,
-} from "../state/format.ts";
+} from "../../rules/format.ts";
 import { END_CELL, GRID_TEMPLATE, ROW_HEIGHT } from "./columns.ts";
 import { CloseIcon } from "./icons.tsx";
 import { StatusCell } from "./StatusCell.tsx";

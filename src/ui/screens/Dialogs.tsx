@@ -1,8 +1,8 @@
 // The window's one open dialog at a time.
 
+import { type ClipList, writableRows } from "../../rules/clipRow.ts";
 import type { OpenDialog } from "../hooks/useWindowActions.ts";
-import type { WriteStart } from "../hooks/writeBatch.ts";
-import { type ClipList, writableRows } from "../state/clipRow.ts";
+import type { WriteStart } from "../tasks/windowBatch.ts";
 import { AboutDialog } from "./AboutDialog.tsx";
 import { OffsetDialog } from "./OffsetDialog.tsx";
 import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";

@@ -1,10 +1,7 @@
 // "Timecode from audio (LTC)": reads the focused clip's audio, shows what was found, and offers to
 // leave the LTC channel out of the written clip.
 
-import { useApi } from "../hooks/api.ts";
-import { useClipStore } from "../hooks/clipContext.ts";
-import { readLtcOf } from "../hooks/useLtcBatch.ts";
-import type { ClipRow } from "../state/clipRow.ts";
+import type { ClipRow } from "../../rules/clipRow.ts";
 import {
   ltcButtonLabel,
   ltcDetails,
@@ -12,7 +9,10 @@ import {
   noLtcLine,
   setRemoveLtc,
   showsRemoveLtcBox,
-} from "../state/ltc.ts";
+} from "../../rules/ltc.ts";
+import { useApi } from "../hooks/api.ts";
+import { useClipStore } from "../hooks/clipContext.ts";
+import { readLtcOf } from "../hooks/useLtcBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
 import { Spinner, WarningIcon, WaveIcon } from "./icons.tsx";

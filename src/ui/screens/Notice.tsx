@@ -1,6 +1,6 @@
 // The one message at the bottom centre of the window; it goes by itself after 6 seconds.
 
-import type { Notice as NoticeRecord } from "../state/clipRow.ts";
+import type { Notice as NoticeRecord } from "../../rules/clipRow.ts";
 import { CheckIcon, CloseIcon, ErrorIcon } from "./icons.tsx";
 
 export function Notice({ notice, onClose }: { notice: NoticeRecord | null; onClose(): void }) {

@@ -2,8 +2,8 @@
 
 import * as Dialog from "@radix-ui/react-dialog";
 import { useEffect, useRef, useState } from "react";
+import { applyOffset, offsetTargets, offsetTitle } from "../../rules/offset.ts";
 import { useClipList, useClipStore } from "../hooks/clipContext.ts";
-import { applyOffset, offsetTargets, offsetTitle } from "../state/offset.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 import { ErrorIcon } from "./icons.tsx";

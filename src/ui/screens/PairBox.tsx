@@ -1,8 +1,8 @@
 // The focused clip's partner: its name as a link that focuses it, and whether a timecode set on one
 // reaches the other.
 
+import type { PairBox as PairBoxRecord } from "../../rules/pairing.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import type { PairBox as PairBoxRecord } from "../state/pairing.ts";
 import { WarningIcon } from "./icons.tsx";
 
 export function PairBox({ box }: { box: PairBoxRecord }) {

@@ -2,8 +2,8 @@
 // to size or hide the panel; the small button in its middle hides or shows it too.
 
 import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
+import { dragPanelWidth, MIN_PANEL_WIDTH, stepPanelWidth, togglePanel } from "../../rules/panel.ts";
 import type { Panel } from "../hooks/usePanel.ts";
-import { dragPanelWidth, MIN_PANEL_WIDTH, stepPanelWidth, togglePanel } from "../state/panel.ts";
 import { ChevronLeftIcon, ChevronRightIcon } from "./icons.tsx";
 import { Tip } from "./Tip.tsx";
 

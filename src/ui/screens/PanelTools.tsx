@@ -2,10 +2,10 @@
 // viewer with the LTC panel under it. Pairs are found afresh from the whole list.
 
 import { useMemo, useState } from "react";
+import type { ClipRow } from "../../rules/clipRow.ts";
+import { showsLtcPanel } from "../../rules/ltc.ts";
+import { findPairs, pairBox, slateProxy } from "../../rules/pairing.ts";
 import { useClipList, useClipStore } from "../hooks/clipContext.ts";
-import type { ClipRow } from "../state/clipRow.ts";
-import { showsLtcPanel } from "../state/ltc.ts";
-import { findPairs, pairBox, slateProxy } from "../state/pairing.ts";
 import { LtcPanel } from "./LtcPanel.tsx";
 import { PairBox } from "./PairBox.tsx";
 import { type SlateProxy, SlateViewer } from "./SlateViewer.tsx";

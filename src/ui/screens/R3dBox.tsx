@@ -1,6 +1,6 @@
 // R3D clips cannot be patched: they become new ProRes copies, in the codec and size chosen here.
 
-import { type R3dOptions, r3dBoxTitle } from "../state/writeBatch.ts";
+import { type R3dOptions, r3dBoxTitle } from "../../rules/writeBatch.ts";
 import { Select } from "./controls.tsx";
 
 const R3D_LINE =

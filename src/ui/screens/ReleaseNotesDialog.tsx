@@ -1,7 +1,7 @@
 // Release Notes: every release, newest first, with its highlights.
 
 import { Fragment } from "react";
-import { RELEASE_NOTES } from "../state/releaseNotes.ts";
+import { RELEASE_NOTES } from "../../rules/releaseNotes.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 

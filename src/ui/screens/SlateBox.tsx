@@ -2,9 +2,9 @@
 // is worked back from that frame.
 
 import { useState } from "react";
+import { type ClipRow, clipRate } from "../../rules/clipRow.ts";
+import { setSlateTc, slateHint } from "../../rules/slate.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import { type ClipRow, clipRate } from "../state/clipRow.ts";
-import { setSlateTc, slateHint } from "../state/slate.ts";
 import { TimecodeField } from "./TimecodeField.tsx";
 
 const SLATE_TITLE = "Timecode from the slate";

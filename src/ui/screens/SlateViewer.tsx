@@ -3,11 +3,7 @@
 
 import * as Slider from "@radix-ui/react-slider";
 import { type KeyboardEvent, useState } from "react";
-import { useApi } from "../hooks/api.ts";
-import { useClipStore } from "../hooks/clipContext.ts";
-import { isTextEntry } from "../hooks/keys.ts";
-import { useFrameStrip, useLargePicture } from "../hooks/useSlateFrames.ts";
-import { type ClipRow, tcAtFrame } from "../state/clipRow.ts";
+import { type ClipRow, tcAtFrame } from "../../rules/clipRow.ts";
 import {
   canShowPictures,
   currentFrame,
@@ -20,7 +16,11 @@ import {
   showsAllowArriButton,
   showsSlateBox,
   stepFrame,
-} from "../state/slate.ts";
+} from "../../rules/slate.ts";
+import { useApi } from "../hooks/api.ts";
+import { useClipStore } from "../hooks/clipContext.ts";
+import { useFrameStrip, useLargePicture } from "../hooks/useSlateFrames.ts";
+import { isTextEntry } from "../input/keys.ts";
 import { Button } from "./Button.tsx";
 import { FrameStrip } from "./FrameStrip.tsx";
 import {

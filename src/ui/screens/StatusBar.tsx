@@ -1,8 +1,8 @@
 // The foot of the window: how many clips are listed, selected and ready to write, at a glance.
 
 import { memo } from "react";
+import { type ClipRow, writableRows } from "../../rules/clipRow.ts";
 import { plural } from "../../shared/plural.ts";
-import { type ClipRow, writableRows } from "../state/clipRow.ts";
 
 export const StatusBar = memo(function StatusBar({
   rows,

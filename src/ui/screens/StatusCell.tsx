@@ -1,8 +1,8 @@
 // A clip's mark in the table: writing with its percent, written, failed, or what its plan warns of.
 
 import { memo } from "react";
-import type { ClipRow } from "../state/clipRow.ts";
-import { type StatusMark, statusMark } from "../state/format.ts";
+import type { ClipRow } from "../../rules/clipRow.ts";
+import { type StatusMark, statusMark } from "../../rules/format.ts";
 import { CheckIcon, ErrorIcon, Spinner, WarningIcon } from "./icons.tsx";
 
 const MARKS = {

@@ -1,9 +1,9 @@
 // The toolbar: the list's actions at the left, the running task, the User Guide and Write at the right.
 
+import { type ClipList, writableRows } from "../../rules/clipRow.ts";
+import { toolbarEnabled } from "../../rules/toolbar.ts";
+import { writeButtonLabel } from "../../rules/writeBatch.ts";
 import type { ToolbarActions } from "../hooks/useWindowActions.ts";
-import { type ClipList, writableRows } from "../state/clipRow.ts";
-import { toolbarEnabled } from "../state/toolbar.ts";
-import { writeButtonLabel } from "../state/writeBatch.ts";
 import { Button } from "./Button.tsx";
 import {
   AddClipsIcon,

@@ -1,18 +1,18 @@
 // "Software Update": the update's state, checked and downloaded by hand.
 
 import { type ReactNode, useState } from "react";
-import type { UpdateStatus } from "../../shared/api.ts";
-import { useApi } from "../hooks/api.ts";
-import { useAppVersion } from "../hooks/useAnswer.ts";
-import { useUpdateSubscription } from "../hooks/useUpdateStatus.ts";
 import {
   type DialogRequests,
   type DialogSection,
   requestsAfter,
   updateDialogButtons,
   updateDialogSections,
-} from "../state/updateNotification.ts";
-import { formatDownloadSize, formatReleaseDate } from "../state/updateText.ts";
+} from "../../rules/updateNotification.ts";
+import { formatDownloadSize, formatReleaseDate } from "../../rules/updateText.ts";
+import type { UpdateStatus } from "../../shared/api.ts";
+import { useApi } from "../hooks/api.ts";
+import { useAppVersion } from "../hooks/useAnswer.ts";
+import { useUpdateSubscription } from "../hooks/useUpdateStatus.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
 import { CheckIcon, ErrorIcon, Spinner } from "./icons.tsx";

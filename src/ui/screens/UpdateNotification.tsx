@@ -2,9 +2,9 @@
 // overlay over the whole window while it installs.
 
 import type { ReactNode } from "react";
+import { notificationView } from "../../rules/updateNotification.ts";
 import { useApi } from "../hooks/api.ts";
 import { useUpdateNotification } from "../hooks/useUpdateStatus.ts";
-import { notificationView } from "../state/updateNotification.ts";
 import { Button } from "./Button.tsx";
 import { Spinner } from "./icons.tsx";
 import { ProgressBar } from "./ProgressBar.tsx";

@@ -4,10 +4,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import * as RadioGroup from "@radix-ui/react-radio-group";
 import { type ReactNode, useState } from "react";
-import { useApi } from "../hooks/api.ts";
-import { useFreshPlans } from "../hooks/useFreshPlans.ts";
-import type { WriteStart } from "../hooks/writeBatch.ts";
-import type { ClipRow } from "../state/clipRow.ts";
+import type { ClipRow } from "../../rules/clipRow.ts";
 import {
   canStartWrite,
   DEFAULT_R3D_OPTIONS,
@@ -18,7 +15,10 @@ import {
   supportedClips,
   type WriteMode,
   writeDialogTitle,
-} from "../state/writeBatch.ts";
+} from "../../rules/writeBatch.ts";
+import { useApi } from "../hooks/api.ts";
+import { useFreshPlans } from "../hooks/useFreshPlans.ts";
+import type { WriteStart } from "../tasks/windowBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";

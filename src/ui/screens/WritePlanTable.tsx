@@ -1,8 +1,8 @@
 // The write dialog's list: each clip, the start it will carry, and how it will be written.
 
+import { type ClipRow, effectiveTc } from "../../rules/clipRow.ts";
+import { dialogPlan } from "../../rules/writeBatch.ts";
 import type { WritePlan } from "../../shared/api.ts";
-import { type ClipRow, effectiveTc } from "../state/clipRow.ts";
-import { dialogPlan } from "../state/writeBatch.ts";
 
 export function WritePlanTable({
   rows,

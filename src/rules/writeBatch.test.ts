@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import { audioInfo, videoInfo } from "../../test/fixtures/probes.ts";
+import { clipRowOf, fileTc } from "../../test/fixtures/rows.ts";
+import { planWrite } from "../media/capabilities.ts";
+import type { LtcReadResult, WritePlan } from "../shared/api.ts";
+import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
+import {
+  canStartWrite,
+  inPlacePossible,
+  planOptionsFor,
+  r3dBoxTitle,
+  r3dClips,
+  stopsBatch,
+  supportedClips,
+  writeBatchNotice,
+  writeDialogTitle,
+  writeRequestFor,
+  writtenRow,
+} from "./writeBatch.ts";
+
+const r3d = { quality: "4444" as const, half: true };
+const none = new Map<string, WritePlan>();
+const tmcd = (path: string) => clipRowOf(path, {}, { newTc: "02:00:00:00" });
+const mxf = clipRowOf("/c/m.mxf", { container: "mxf", mxfComponents: 1 }, { newTc: "02:00:00:00" });
+const mts = clipRowOf("/c/t.mts", { container: "mpegts", tmcdTracks: 0 }, { newTc: "02:00:00:00" });
+const red = (path: string) => clipRowOf(path, { container: "r3d" }, { newTc: "02:00:00:00" });
+const raw = clipRowOf("/c/x.ari", { container: "camera-raw" });
+
+describe("writeRequestFor", () => {
+  it("copies to the folder with the new timecode and the R3D options", () => {
+    expect(writeRequestFor(tmcd("/c/a.mov"), "copy", "/out", true, r3d)).toEqual({
+      tc: "02:00:00:00",
+      dropFrame: false,
+      mode: "copy",
+      outputDir: "/out",
+      overwrite: true,
+      removeAudio: null,
+      frameRate: null,
+      r3d,
+    });
+    expect(writeRequestFor(tmcd("/c/a.mov"), "in-place", "/out", false, r3d)).not.toHaveProperty("outputDir");
+  });
+
+  it("writes a clip that only loses its LTC channel with the timecode it was probed with", () => {
+    const ltc = { status: "ok", best: { audioIndex: 0, channel: 1 } } as LtcReadResult;
+    const row = clipRowOf(
+      "/c/a.mov",
+      { audio: [audioInfo(0, "pcm_s24le")], timecode: fileTc("1:00:00:00") },
+      { removeLtc: true, ltc },
+    );
+    expect(writeRequestFor(row, "copy", "/out", false, r3d)).toMatchObject({
+      tc: "1:00:00:00",
+      removeAudio: { audioIndex: 0, channel: 1 },
+    });
+    expect(planOptionsFor(row)).toEqual({ removeAudio: { audioIndex: 0, channel: 1 } });
+  });
+
+  it("sends a chosen frame rate", () => {
+    const dng = clipRowOf("/c/A001", {
+      container: "cinemadng",
+      video: videoInfo({ rateAssumed: true, frameCount: 240 }),
+    });
+    const chosen = { ...chooseFrameRate(dng, "24000/1001"), newTc: "01:00:00:00" };
+    expect(writeRequestFor(chosen, "copy", "/out", false, r3d).frameRate).toEqual({ num: 24000, den: 1001 });
+  });
+});
+
+describe("the dialog's derived values", () => {
+  it("allows in place only when every supported clip's plan does", () => {
+    expect(inPlacePossible([tmcd("/c/a.mov"), mxf, raw], none)).toBe(true);
+    expect(inPlacePossible([tmcd("/c/a.mov"), mxf, mts], none)).toBe(false);
+    expect(inPlacePossible([raw], none)).toBe(false);
+  });
+
+  it("uses a fresh plan once it has come: removing LTC makes a track clip a rewrap", () => {
+    const row = tmcd("/c/a.mov");
+    const fresh = new Map([[row.id, planWrite(row.probe, { removeAudio: { audioIndex: 0 } })]]);
+    expect(inPlacePossible([row], none)).toBe(true);
+    expect(inPlacePossible([row], fresh)).toBe(false);
+  });
+
+  it.each([
+    [[red("/c/1.R3D"), tmcd("/c/a.mov")], "R3D clip: new ProRes copy"],
+    [[red("/c/1.R3D"), red("/c/2.R3D")], "R3D clips: new ProRes copies"],
+  ])("heads the R3D box by the number of R3D clips", (rows: ClipRow[], title) => {
+    expect(r3dBoxTitle(r3dClips(rows, none).length)).toBe(title);
+  });
+
+  it("counts only supported clips in the title and needs one to write", () => {
+    const supported = supportedClips([raw, raw], none).length;
+    expect(writeDialogTitle(supported)).toBe("Write timecode to 0 clips");
+    expect(writeDialogTitle(1)).toBe("Write timecode to 1 clip");
+    expect(canStartWrite(supported, "in-place", null, true)).toBe(false);
+    expect(canStartWrite(2, "copy", null, true)).toBe(false);
+    expect(canStartWrite(2, "copy", "/out", false)).toBe(true);
+    expect(canStartWrite(2, "in-place", null, false)).toBe(false);
+  });
+});
+
+describe("outcomes", () => {
+  const row = tmcd("/c/a.mov");
+  it("marks the row done with its path and warnings, or with the error", () => {
+    const result = {
+      outputPath: "/out/a.mov",
+      method: "patch-tmcd" as const,
+      previousTc: null,
+      writtenTc: "02:00:00:00",
+      warnings: ["One.", "Two."],
+    };
+    expect(writtenRow(row, { success: true, result })).toMatchObject({
+      status: "done",
+      outputPath: "/out/a.mov",
+      message: "One. Two.",
+    });
+    expect(writtenRow(row, { success: true, result: { ...result, warnings: [] } }).message).toBeNull();
+    expect(writtenRow(row, { success: false, error: "" })).toMatchObject({
+      status: "error",
+      message: "Failed",
+    });
+  });
+
+  it("stops the batch only after a cancelled write, and counts the failures", () => {
+    expect(stopsBatch({ success: false, error: "Cancelled" })).toBe(true);
+    expect(stopsBatch({ success: false, error: "Disk full" })).toBe(false);
+    expect(writeBatchNotice(1)).toBe("1 clip could not be written. Hover the red mark for why.");
+    expect(writeBatchNotice(2)).toBe("2 clips could not be written. Hover the red mark for why.");
+    expect(writeBatchNotice(0)).toBeNull();
+  });
+});
