@@ -145,16 +145,48 @@ export function decodeLtcWholeAndPieces(
     to - from < BITS_PER_FRAME
       ? emptyResult()
       : bitsFromEdges(edges.subarray(from, to), sampleRate, DEFAULT_MAX_FRAMES);
+  const whole = decode(0, count);
+  const gaps = gapsBetweenWords(whole.frames, samples.length);
   const pieceCapacity = edgeCapacity(length, sampleRate);
   let first = 0;
   let end = 0;
+  let gap = 0;
   const pieces = starts.map((start) => {
     while (first < count && edges[first] < start) first++;
     end = Math.max(end, first);
     while (end < count && edges[end] < start + length) end++;
-    return end - first > pieceCapacity ? emptyResult() : decode(first, end);
+    // Where the whole decode read word after word, a piece on the same edges reads the same
+    // words: only a piece that holds room for a word the whole decode missed is decoded.
+    while (gap < gaps.length && gaps[gap].to <= start) gap++;
+    let room = false;
+    for (let g = gap; g < gaps.length && gaps[g].from < start + length && !room; g++)
+      room = Math.min(gaps[g].to, start + length) - Math.max(gaps[g].from, start) >= gaps[g].word;
+    if (!room || end - first > pieceCapacity) return emptyResult();
+    return decode(first, end);
   });
-  return { whole: decode(0, count), pieces };
+  return { whole, pieces };
+}
+
+/**
+ * The stretches between the words found, where one more could hide: before the first, after the
+ * last, and between two that do not follow each other within two bit periods. `word` is a
+ * word's length there (a little less, for a clock that runs fast).
+ */
+function gapsBetweenWords(
+  frames: readonly LtcFrame[],
+  length: number,
+): { from: number; to: number; word: number }[] {
+  if (frames.length === 0) return [{ from: 0, to: length, word: 0 }];
+  const wordAt = (f: LtcFrame) => (BITS_PER_FRAME - 2) * f.bitPeriodSamples;
+  const gaps = [{ from: 0, to: frames[0].startSample, word: wordAt(frames[0]) }];
+  for (let i = 1; i < frames.length; i++) {
+    const before = frames[i - 1];
+    if (Math.abs(frames[i].startSample - before.endSample) > 2 * before.bitPeriodSamples)
+      gaps.push({ from: before.endSample, to: frames[i].startSample, word: wordAt(before) });
+  }
+  const last = frames[frames.length - 1];
+  gaps.push({ from: last.endSample, to: length, word: wordAt(last) });
+  return gaps;
 }
 
 /** The edge capacity for a stretch of samples: more edges than this is noise, not LTC. */
@@ -190,8 +222,9 @@ const TOO_MANY_EDGES = -1;
 
 /**
  * The slicer itself: writes the edges into `edges` and answers how many, 0 for a signal below
- * `minPeak`, or TOO_MANY_EDGES past `capacity`. The peak is taken in the same pass, and the edges
- * are simply not answered when it stays below the minimum: one pass over the samples, not two.
+ * `minPeak`, or TOO_MANY_EDGES past `capacity`. The peak is the envelope's, taken in the same
+ * pass, and the edges are simply not answered when it stays below the minimum: one pass over the
+ * samples, not two.
  */
 function sliceEdges(
   samples: Float32Array,
@@ -209,14 +242,14 @@ function sliceEdges(
   // Seeded from two samples that no click spans, like every update below.
   let top = Math.min(samples[0], samples[CLICK_SAMPLES]);
   let bottom = Math.max(samples[0], samples[CLICK_SAMPLES]);
-  let peak = 0;
-  for (let i = 0; i < CLICK_SAMPLES; i++) peak = Math.max(peak, Math.abs(samples[i]));
   for (let i = CLICK_SAMPLES; i < primeCount; i++) {
     const x = samples[i];
     const back = samples[i - CLICK_SAMPLES];
     top = Math.max(top, Math.min(x, back));
     bottom = Math.min(bottom, Math.max(x, back));
   }
+  // The peak is the envelope's: the largest level it has taken, which a lone click does not reach.
+  let peak = Math.max(Math.abs(top), Math.abs(bottom));
 
   // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
   const thresholdFloor = hysteresis * minPeak;
@@ -225,24 +258,34 @@ function sliceEdges(
   let pending = 0;
   // The pass starts a click's length in, where every sample has one that far before it; the
   // first transition only sets the polarity anyway.
-  let previous = samples[CLICK_SAMPLES - 1] - (top + bottom) / 2;
+  // The envelope as its midpoint and half its span: the release shrinks the span about a midpoint
+  // that only an attack moves.
+  let mid = (top + bottom) / 2;
+  let half = (top - bottom) / 2;
+  let previous = samples[CLICK_SAMPLES - 1] - mid;
   let found = 0;
   for (let i = CLICK_SAMPLES; i < count; i++) {
     const x = samples[i];
-    if (x > peak) peak = x;
-    else if (-x > peak) peak = -x;
-    const mid = (top + bottom) / 2;
     const d = x - mid;
+    half *= decay;
     // The attack takes a level that this sample and the one a click's length before it both
     // reached: no click spans the two, so a click neither lifts the envelope nor moves its
     // midpoint for the release time after it.
-    top = mid + (top - mid) * decay;
-    bottom = mid + (bottom - mid) * decay;
     const back = samples[i - CLICK_SAMPLES];
-    if (x > top && back > top) top = Math.min(x, back);
-    else if (x < bottom && back < bottom) bottom = Math.max(x, back);
-    const amplitude = (top - bottom) / 2;
-    const threshold = amplitude > minPeak ? hysteresis * amplitude : thresholdFloor;
+    const over = x < back ? x : back;
+    const under = x > back ? x : back;
+    if (over > mid + half) {
+      const low = mid - half;
+      mid = (over + low) / 2;
+      half = (over - low) / 2;
+      if (over > peak) peak = over;
+    } else if (under < mid - half) {
+      const high = mid + half;
+      mid = (high + under) / 2;
+      half = (high - under) / 2;
+      if (-under > peak) peak = -under;
+    }
+    const threshold = half > minPeak ? hysteresis * half : thresholdFloor;
     if (d < 0 !== previous < 0) {
       pending = i - 1 + previous / (previous - d);
       hasPending = true;
@@ -318,38 +361,6 @@ export function bitsFromEdges(
   let t = t0;
   let from = edges[0]; // the last transition taken as a bit edge
 
-  /** Puts a bit into the register and takes the word it completes; true once enough frames are found. */
-  const push = (bit: number, time: number): boolean => {
-    bits[next] = bit;
-    times[next] = time;
-    next = next === BITS_PER_FRAME - 1 ? 0 : next + 1;
-    recent = ((recent << 1) | bit) & 0xffff;
-    if (fill < BITS_PER_FRAME) fill++;
-    if (t < tMin) t = tMin;
-    else if (t > tMax) t = tMax;
-
-    if (fill < BITS_PER_FRAME) return false;
-    if (recent === REVERSED_SYNC_WORD) result.reversed = true;
-    if (recent !== SYNC_WORD) return false;
-    const word = decodeWord(bits, next);
-    if (!word) return false;
-    const startSample = times[next];
-    result.frames.push({
-      ...word,
-      startSample,
-      endSample: startSample + BITS_PER_FRAME * t,
-      bitPeriodSamples: t,
-    });
-    return result.frames.length >= maxFrames;
-  };
-  /**
-   * The sync word ends in a 1, whose second half no transition closes when the signal stops right
-   * after the word (the end of a file, a cable pulled): the first half and the bits before it
-   * complete the word all the same.
-   */
-  const closesWord = (): boolean =>
-    pending && fill >= BITS_PER_FRAME - 1 && (((recent << 1) | 1) & 0xffff) === SYNC_WORD;
-
   for (let k = 1; k < edges.length; ) {
     let to = k;
     k++;
@@ -365,31 +376,100 @@ export function bitsFromEdges(
     const d = edges[to] - from;
     const start = from;
     from = edges[to];
+    let bit: number;
+    let time: number;
     // A register broken by an unpaired half bit or an invalid interval starts again from empty.
     const valid = d >= HALF_BIT_MIN * t && d <= FULL_BIT_MAX * t;
     const full = d >= FULL_BIT_MIN * t;
     if (!valid || (full && pending)) {
-      if (d > FULL_BIT_MAX * t && closesWord() && push(1, pendingStart)) return result;
+      if (pending && d > FULL_BIT_MAX * t && fill >= BITS_PER_FRAME - 1) {
+        const frame = closingWord(bits, times, next, recent, pendingStart, t);
+        if (frame) result.frames.push(frame);
+        if (result.frames.length >= maxFrames) return result;
+      }
       if (fill > 0) result.resyncCount++;
       fill = 0;
       pending = false;
       if (!valid) continue;
     }
     if (full) {
+      bit = 0;
+      time = start;
       t += BIT_PERIOD_ADAPTATION * (d - t);
-      if (push(0, start)) return result;
-    } else if (!pending) {
-      pending = true;
-      pendingStart = start;
-      pendingDuration = d;
     } else {
+      if (!pending) {
+        pending = true;
+        pendingStart = start;
+        pendingDuration = d;
+        continue;
+      }
+      bit = 1;
+      time = pendingStart;
       t += BIT_PERIOD_ADAPTATION * (pendingDuration + d - t);
       pending = false;
-      if (push(1, pendingStart)) return result;
     }
+
+    bits[next] = bit;
+    times[next] = time;
+    next = next === BITS_PER_FRAME - 1 ? 0 : next + 1;
+    recent = ((recent << 1) | bit) & 0xffff;
+    if (fill < BITS_PER_FRAME) fill++;
+    if (t < tMin) t = tMin;
+    else if (t > tMax) t = tMax;
+
+    if (fill < BITS_PER_FRAME) continue;
+    if (recent === REVERSED_SYNC_WORD) result.reversed = true;
+    if (recent !== SYNC_WORD) continue;
+    const frame = frameAt(bits, times, next, t);
+    if (!frame) continue;
+    result.frames.push(frame);
+    if (result.frames.length >= maxFrames) break;
   }
-  if (closesWord()) push(1, pendingStart);
+  if (pending && fill >= BITS_PER_FRAME - 1 && result.frames.length < maxFrames) {
+    const frame = closingWord(bits, times, next, recent, pendingStart, t);
+    if (frame) result.frames.push(frame);
+  }
   return result;
+}
+
+/** The word in a full register whose bit 0 sits at slot `first`, as a frame; null when invalid. */
+function frameAt(bits: Uint8Array, times: Float64Array, first: number, t: number): LtcFrame | null {
+  const word = decodeWord(bits, first);
+  if (!word) return null;
+  const startSample = times[first];
+  // Written out field by field: a spread makes a slower object, and this runs for every word.
+  return {
+    hours: word.hours,
+    minutes: word.minutes,
+    seconds: word.seconds,
+    frames: word.frames,
+    dropFrame: word.dropFrame,
+    colourFrame: word.colourFrame,
+    userBits: word.userBits,
+    parityOk: word.parityOk,
+    startSample,
+    endSample: startSample + BITS_PER_FRAME * t,
+    bitPeriodSamples: t,
+  };
+}
+
+/**
+ * The sync word ends in a 1, whose second half no transition closes when the signal stops right
+ * after the word (the end of a file, a cable pulled): its first half, pending at `pendingStart`,
+ * and the 79 bits before it complete the word all the same. The register is given up after this.
+ */
+function closingWord(
+  bits: Uint8Array,
+  times: Float64Array,
+  next: number,
+  recent: number,
+  pendingStart: number,
+  t: number,
+): LtcFrame | null {
+  if ((((recent << 1) | 1) & 0xffff) !== SYNC_WORD) return null;
+  bits[next] = 1;
+  times[next] = pendingStart;
+  return frameAt(bits, times, next === BITS_PER_FRAME - 1 ? 0 : next + 1, t);
 }
 
 /** The last edge of the cluster that edge `k` joins, each edge closer than `gap` to the one before. */
