@@ -272,18 +272,18 @@ function sliceEdges(
     // reached: no click spans the two, so a click neither lifts the envelope nor moves its
     // midpoint for the release time after it.
     const back = samples[i - CLICK_SAMPLES];
-    const over = x < back ? x : back;
-    const under = x > back ? x : back;
-    if (over > mid + half) {
-      const low = mid - half;
-      mid = (over + low) / 2;
-      half = (over - low) / 2;
-      if (over > peak) peak = over;
-    } else if (under < mid - half) {
-      const high = mid + half;
-      mid = (high + under) / 2;
-      half = (high - under) / 2;
-      if (-under > peak) peak = -under;
+    const high = mid + half;
+    const low = mid - half;
+    if (x > high && back > high) {
+      const top = Math.min(x, back);
+      mid = (top + low) / 2;
+      half = (top - low) / 2;
+      if (top > peak) peak = top;
+    } else if (x < low && back < low) {
+      const bottom = Math.max(x, back);
+      mid = (high + bottom) / 2;
+      half = (high - bottom) / 2;
+      if (-bottom > peak) peak = -bottom;
     }
     const threshold = half > minPeak ? hysteresis * half : thresholdFloor;
     if (d < 0 !== previous < 0) {
