@@ -254,7 +254,6 @@ function sliceEdges(
   // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
   const thresholdFloor = hysteresis * minPeak;
   let state = 0;
-  let hasPending = false;
   let pending = 0;
   // The pass starts a click's length in, where every sample has one that far before it; the
   // first transition only sets the polarity anyway.
@@ -285,21 +284,18 @@ function sliceEdges(
       half = (high - bottom) / 2;
       if (-bottom > peak) peak = -bottom;
     }
-    const threshold = half > minPeak ? hysteresis * half : thresholdFloor;
-    if (d < 0 !== previous < 0) {
-      pending = i - 1 + previous / (previous - d);
-      hasPending = true;
-    }
-    let confirmed = 0;
-    if (state <= 0 && d > threshold) confirmed = 1;
-    else if (state >= 0 && d < -threshold) confirmed = -1;
-    if (confirmed !== 0) {
-      if (state !== 0 && hasPending) {
-        if (found === capacity) return TOO_MANY_EDGES;
-        edges[found++] = pending;
-      }
-      state = confirmed;
-      hasPending = false;
+    // The floor holds while the amplitude is not above the minimum peak.
+    const threshold = Math.max(hysteresis * half, thresholdFloor);
+    if (d < 0 !== previous < 0) pending = i - 1 + previous / (previous - d);
+    if (state === 0) {
+      if (d > threshold) state = 1;
+      else if (d < -threshold) state = -1;
+    } else if (state * d < -threshold) {
+      // Past the threshold on the other side: d crossed zero since the last transition, so a
+      // crossing is pending.
+      if (found === capacity) return TOO_MANY_EDGES;
+      edges[found++] = pending;
+      state = -state;
     }
     previous = d;
   }
