@@ -226,6 +226,16 @@ describe("decodeLtcRobust", () => {
     expect(labels(frames).every((l) => clean.labels.includes(l))).toBe(true);
   });
 
+  it("finds the LTC beside a stretch with more transitions than LTC can make", () => {
+    // 12 s of a 20 kHz tone fill the window's edge array past what real LTC could (40000
+    // transitions a second against 20480): the whole decode gives up, the chunks after it do not.
+    const samples = clean.samples.slice();
+    for (let i = 0; i < 12 * SR; i++) samples[i] = 0.5 * Math.sin((2 * Math.PI * 20000 * (i + 0.25)) / SR);
+    const { frames } = decodeLtcRobust(samples, SR);
+    const after = wholeLabels.filter((_, i) => clean.frameStarts[i + 1] >= 12.5 * SR);
+    expect(labels(frames).filter((l) => after.includes(l))).toEqual(after);
+  });
+
   it("finds nothing in reversed LTC, which the decoder flags", () => {
     expect(decodeLtcRobust(reversed(clean.samples), SR)).toMatchObject({ frames: [], reversed: true });
   });
