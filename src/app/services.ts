@@ -114,7 +114,13 @@ async function inPool<T, R>(
   return results;
 }
 
-export function createServices(context: ServiceContext): ServiceOperations {
+/** The service surface, and what the main process itself asks of it beyond the window's operations. */
+export interface Services extends ServiceOperations {
+  /** Cancels the running write and waits for its answer, as the process is stopped. */
+  stopWriting(): Promise<void>;
+}
+
+export function createServices(context: ServiceContext): Services {
   const { shell } = context;
   const platform = context.platform ?? process.platform;
   const concurrency = context.probeConcurrency ?? probeConcurrency();
@@ -252,6 +258,8 @@ export function createServices(context: ServiceContext): ServiceOperations {
     async cancelWrite() {
       writes.cancelWrite();
     },
+
+    stopWriting: () => writes.stopWriting(),
 
     async showItemInFolder(path) {
       shell.showItemInFolder(path);
