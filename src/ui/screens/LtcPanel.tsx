@@ -43,14 +43,19 @@ function Details({ row }: { row: ClipRow }) {
           </div>
         ))}
       </dl>
-      {details.warnings.map((warning) => (
-        <p key={warning} className="flex items-start gap-2 text-[12px] leading-snug text-warn">
-          <WarningIcon size={13} className="mt-px shrink-0" />
-          {warning}
-        </p>
-      ))}
+      <Warnings warnings={details.warnings} />
     </>
   );
+}
+
+/** The reading's warnings, one a line: with a start, and also without one, where they say why. */
+function Warnings({ warnings }: { warnings: readonly string[] }) {
+  return warnings.map((warning) => (
+    <p key={warning} className="flex items-start gap-2 text-[12px] leading-snug text-warn">
+      <WarningIcon size={13} className="mt-px shrink-0" />
+      {warning}
+    </p>
+  ));
 }
 
 /**
@@ -94,7 +99,12 @@ export function LtcPanel({
           {ltcButtonLabel(row)}
         </Button>
       </div>
-      {ltc && !ltc.best && <p className="text-[12.5px] leading-snug text-dim">{noLtcLine(ltc)}</p>}
+      {ltc && !ltc.best && (
+        <>
+          <p className="text-[12.5px] leading-snug text-dim">{noLtcLine(ltc)}</p>
+          <Warnings warnings={ltc.warnings} />
+        </>
+      )}
       {ltc?.best && (
         <>
           <Details row={row} />
