@@ -253,6 +253,86 @@ const ltcLabel = (tc: string, dropFrame: boolean): string =>
 const channelName = (c: LtcChannelSummary, manyStreams: boolean): string =>
   manyStreams ? `stream ${c.audioIndex + 1}, channel ${c.channel + 1}` : `channel ${c.channel + 1}`;
 
+/**
+ * What one window's run gives: the start it places, whether the conversion was exact, and what
+ * the choice of an answer needs to know of it. The window's first sample lies at
+ * `firstSampleSec` on the file's clock.
+ */
+function placedRun(
+  analysis: LtcAnalysis,
+  sampleRate: number,
+  firstSampleSec: number,
+  video: { startTime: number; fps: number },
+): { start: { startTc: string; subFrame: number }; exact: boolean; found: Omit<Found, "key" | "candidate"> } {
+  const secondsIn = (sample: number) => firstSampleSec + sample / sampleRate - video.startTime;
+  const placed = startFromAnalysis(
+    analysis,
+    secondsIn(analysis.refStartSample) + video.startTime,
+    video.startTime,
+    video.fps,
+  );
+  // A jump at the run's first frame: the run does not reach back to what came before.
+  const runStart = analysis.refStartSample + analysis.samplesPerLtcFrame / 2;
+  return {
+    start: { startTc: placed.startTc, subFrame: placed.subFrame },
+    exact: placed.exact,
+    found: {
+      trusted: analysis.confidence >= OK_CONFIDENCE,
+      exactStart: tcToFrames(placed.startTc, placed.rate) - placed.subFrame,
+      framesPerDay: framesPerDay(placed.rate),
+      jumps: analysis.jumps.map((j) => ({
+        secondsIn: secondsIn(j.atSample),
+        fromTc: ltcLabel(j.fromTc, analysis.dropFrame),
+        toTc: ltcLabel(j.toTc, analysis.dropFrame),
+      })),
+      jumpBefore: analysis.jumps.some((j) => j.atSample <= runStart),
+    },
+  };
+}
+
+/**
+ * The answer among what the windows gave, or null, with the warnings that go with it: each
+ * channel's line through the clip's start, the most trusted window on any of them, the jumps and
+ * the windows of its channel that point elsewhere; without an answer, why there is none.
+ */
+function chooseAnswer(
+  result: LtcReadResult,
+  found: readonly Found[],
+  manyStreams: boolean,
+  backwards: ReadonlySet<string>,
+  warn: (text: string) => void,
+): LtcCandidate | null {
+  const keyOf = (c: LtcChannelSummary) => `${c.audioIndex}:${c.channel}`;
+  const lines = result.channels.flatMap((summary) => {
+    const list = found.filter((f) => f.key === keyOf(summary));
+    const { lineMates, barredBy } = channelAnswer(list);
+    // Told when it sets aside a run that would otherwise have answered.
+    if (barredBy && list.some((f) => f.trusted && (f !== barredBy || f.jumpBefore)))
+      warn(jumpWarning(barredBy.jumps[0], false));
+    return lineMates.length > 0 ? [lineMates] : [];
+  });
+  for (const summary of result.channels) {
+    if (backwards.has(keyOf(summary)) && summary.windowsWithLtc === 0)
+      warn(backwardsWarning(channelName(summary, manyStreams)));
+  }
+  if (lines.length === 0) {
+    if (found.some((f) => !f.trusted) && result.warnings.length === 0) warn(UNTRUSTED_WARNING);
+    return null;
+  }
+
+  // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
+  const best = lines.map((mates) => [...mates].sort(byFoundTrust)[0]).sort(byFoundTrust)[0];
+  const channelFound = found.filter((f) => f.key === best.key);
+  for (const f of channelFound) {
+    if (f.trusted) for (const jump of f.jumps) warn(jumpWarning(jump, true));
+  }
+  result.disagreements = channelFound
+    .filter((f) => f !== best && !onOneLine(f, best))
+    .map((f) => f.candidate);
+  if (result.disagreements.length > 0) warn(discontinuityWarning(result.disagreements.length));
+  return best.candidate;
+}
+
 /** One window of one audio stream, one array of samples per channel. */
 export type WindowAudio = (
   audioIndex: number,
@@ -337,79 +417,25 @@ export async function readLtcFrom(
       if (decoded.reversed) backwards.add(key);
       const analysis = analyseLtcFrames(decoded.frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
       if (!analysis) return;
-      const secondsIn = (sample: number) => firstSampleSec + sample / stream.sampleRate - video.startTime;
-      const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
-      const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
-      const candidate = {
-        audioIndex: stream.audioIndex,
-        channel,
-        windowStartSec,
-        startTc: placed.startTc,
-        subFrame: placed.subFrame,
-        analysis,
-      };
-      const trusted = analysis.confidence >= OK_CONFIDENCE;
-      // A jump at the run's first frame: the run does not reach back to what came before.
-      const runStart = analysis.refStartSample + analysis.samplesPerLtcFrame / 2;
+      const run = placedRun(analysis, stream.sampleRate, firstSampleSec, video);
       found.push({
         key,
-        candidate,
-        trusted,
-        exactStart: tcToFrames(placed.startTc, placed.rate) - placed.subFrame,
-        framesPerDay: framesPerDay(placed.rate),
-        jumps: analysis.jumps.map((j) => ({
-          secondsIn: secondsIn(j.atSample),
-          fromTc: ltcLabel(j.fromTc, analysis.dropFrame),
-          toTc: ltcLabel(j.toTc, analysis.dropFrame),
-        })),
-        jumpBefore: analysis.jumps.some((j) => j.atSample <= runStart),
+        candidate: { audioIndex: stream.audioIndex, channel, windowStartSec, ...run.start, analysis },
+        ...run.found,
       });
-      if (!trusted) return;
+      if (!run.found.trusted) return;
       summary.windowsWithLtc++;
       summary.framesDecoded += analysis.totalDecoded;
-      if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
+      if (!run.exact) warn(convertedWarning(analysis.frameRate, video.fps));
     });
   }
 
-  const answers = result.channels.flatMap((summary) => {
-    const key = `${summary.audioIndex}:${summary.channel}`;
-    const list = found.filter((f) => f.key === key);
-    const answer = channelAnswer(list);
-    // Told when it sets aside a run that would otherwise have answered.
-    const barredBy = answer.barredBy;
-    if (barredBy && list.some((f) => f.trusted && (f !== barredBy || f.jumpBefore)))
-      warn(jumpWarning(barredBy.jumps[0], false));
-    return answer.lineMates.length > 0 ? [answer] : [];
-  });
-  for (const summary of result.channels) {
-    const key = `${summary.audioIndex}:${summary.channel}`;
-    if (backwards.has(key) && summary.windowsWithLtc === 0)
-      warn(backwardsWarning(channelName(summary, probe.audio.length > 1)));
-  }
-  if (answers.length === 0) {
-    if (found.some((f) => !f.trusted) && result.warnings.length === 0) warn(UNTRUSTED_WARNING);
-    return result;
-  }
-
-  // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
-  // Only a trusted one on the line through the clip's start answers; a window that points
-  // elsewhere is still listed below.
-  const chosen = answers
-    .map((answer) => ({ answer, best: [...answer.lineMates].sort(byFoundTrust)[0] }))
-    .sort((a, b) => byFoundTrust(a.best, b.best))[0];
-  const best = chosen.best.candidate;
+  const best = chooseAnswer(result, found, probe.audio.length > 1, backwards, warn);
+  if (!best) return result;
   result.status = "ok";
   result.best = best;
   result.dropFrame = best.analysis.dropFrame && canDropFrame(video.fps);
   result.ltcRateLabel = `${best.analysis.frameRate}${best.analysis.dropFrame ? " DF" : ""}`;
-  const channelFound = found.filter((f) => f.key === chosen.best.key);
-  for (const f of channelFound) {
-    if (f.trusted) for (const jump of f.jumps) warn(jumpWarning(jump, true));
-  }
-  result.disagreements = channelFound
-    .filter((f) => f !== chosen.best && !onOneLine(f, chosen.best))
-    .map((f) => f.candidate);
-  if (result.disagreements.length > 0) warn(discontinuityWarning(result.disagreements.length));
   if (best.analysis.rateAmbiguous) warn(RATE_AMBIGUOUS_WARNING);
   log.info(
     `[ltc] ${probe.fileName}: ${best.startTc} from stream ${best.audioIndex} channel ${best.channel} at ${best.windowStartSec} s (${result.ltcRateLabel}, confidence ${best.analysis.confidence.toFixed(2)})`,
