@@ -129,6 +129,19 @@ export interface LtcAnalysis {
   parityOkRatio: number;
   confidence: number;
   userBitsHex: string;
+  /**
+   * Where the LTC of the stretch jumps from one line to another (a generator re-jammed or
+   * restarted), in order: the first frame after the jump, the last label read before it and the
+   * first after it. The run is the first stretch between jumps that holds enough frames.
+   */
+  jumps: LtcJump[];
+}
+
+export interface LtcJump {
+  atSample: number;
+  /** Colon-separated "HH:MM:SS:FF", like the other labels of the analysis. */
+  fromTc: string;
+  toTc: string;
 }
 
 export interface LtcReadOptions {

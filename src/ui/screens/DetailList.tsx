@@ -28,12 +28,17 @@ export function DetailList({
           </div>
         ))}
       </dl>
-      {warnings.map((warning) => (
-        <p key={warning} className="flex items-start gap-2 text-[12px] leading-snug text-warn">
-          <WarningIcon size={13} className="mt-px shrink-0" />
-          {warning}
-        </p>
-      ))}
+      <Warnings warnings={warnings} />
     </>
   );
+}
+
+/** A finding's warnings, one a line: with a start, and also without one, where they say why. */
+export function Warnings({ warnings }: { warnings: readonly string[] }) {
+  return warnings.map((warning) => (
+    <p key={warning} className="flex items-start gap-2 text-[12px] leading-snug text-warn">
+      <WarningIcon size={13} className="mt-px shrink-0" />
+      {warning}
+    </p>
+  ));
 }

@@ -15,7 +15,7 @@ import { useClipStore } from "../hooks/clipContext.ts";
 import { readLtcOf } from "../hooks/useLtcBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
-import { DetailList } from "./DetailList.tsx";
+import { DetailList, Warnings } from "./DetailList.tsx";
 import { Spinner, WaveIcon } from "./icons.tsx";
 
 const LTC_TITLE = "Timecode from audio (LTC)";
@@ -74,7 +74,12 @@ export function LtcPanel({
           {ltcButtonLabel(row)}
         </Button>
       </div>
-      {ltc && !ltc.best && <p className="text-[12.5px] leading-snug text-dim">{noLtcLine(ltc)}</p>}
+      {ltc && !ltc.best && (
+        <>
+          <p className="text-[12.5px] leading-snug text-dim">{noLtcLine(ltc)}</p>
+          <Warnings warnings={ltc.warnings} />
+        </>
+      )}
       {ltc?.best && (
         <>
           <Details row={row} />
