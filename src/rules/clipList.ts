@@ -6,6 +6,8 @@ import { carryToPartner } from "./pairing.ts";
 
 export const READING_CLIPS_BUSY = "Reading clips…";
 export const REMOVE_WHILE_BUSY = "Wait for the current task to finish before removing clips";
+/** A drop or a command whose paths expand into no clip at all. */
+export const noClipsText = (paths: readonly string[]): string => `No clips found in ${paths.join(", ")}`;
 
 export type SelectMode = "only" | "toggle" | "range";
 

@@ -1,7 +1,7 @@
 // Adding clips: the main process expands and probes the paths; rows appear as their probes arrive,
 // and the batch's answer, which holds every entry, fills in whatever did not come ahead of it.
 
-import { READING_CLIPS_BUSY } from "../../rules/clipList.ts";
+import { noClipsText, READING_CLIPS_BUSY } from "../../rules/clipList.ts";
 import type { VelloranApi } from "../../shared/api.ts";
 import { errorText } from "../../utils/errorText.ts";
 import type { ClipStore } from "../store/clipStore.ts";
@@ -23,7 +23,10 @@ async function probeAndAppend(api: VelloranApi, store: ClipStore, paths: readonl
     store.dispatch({ type: "busy", text: readingClipsText(order.arrived, event.total) });
   });
   try {
-    store.dispatch({ type: "append", entries: await api.probeClips([...paths], batchId) });
+    const entries = await api.probeClips([...paths], batchId);
+    // A folder that holds no clip would otherwise add nothing without a word.
+    if (entries.length === 0) store.dispatch({ type: "notice", kind: "error", text: noClipsText(paths) });
+    else store.dispatch({ type: "append", entries });
   } catch (error) {
     // The rows that came before the failure are real probes and stay; the failure is said.
     store.dispatch({ type: "notice", kind: "error", text: errorText(error) });
