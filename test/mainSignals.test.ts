@@ -46,6 +46,9 @@ it("finishes a write in place on SIGTERM, logs what the clip now starts at, then
     const origin = `http://127.0.0.1:${port}`;
     const socket = new WebSocket(`ws://127.0.0.1:${port}/api?token=${token}`, { headers: { origin } });
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const answers: unknown[] = [];
+    socket.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
     socket.send(
       JSON.stringify({ id: 1, method: "writeClip", params: [clip, inPlaceRequest("05:00:00:00")] }),
     );
@@ -54,6 +57,12 @@ it("finishes a write in place on SIGTERM, logs what the clip now starts at, then
     await until(() => readMxfTimecode(clip).components[0].start === five, "the patch", 30_000);
     main.kill("SIGTERM");
     expect(await exited).toBe(0);
+    await closed;
+    // The window is told what the clip now holds, not only that the main process went away.
+    expect(answers).toContainEqual({
+      id: 1,
+      result: { success: false, error: "Stopped: A001.mxf now starts at 05:00:00:00" },
+    });
   } finally {
     main.kill("SIGKILL");
   }

@@ -32,7 +32,9 @@ export function quitOnSignals(stopWriting: () => Promise<void>, quit: () => void
     if (stopping) process.exit(128 + constants.signals[signal]);
     stopping = true;
     log.info(`[main] ${signal}: stopping the running write, then quitting`);
-    void stopWriting().finally(quit);
+    // The write's answer is sent a few promise steps after the write ends: quitting on the next turn
+    // of the event loop lets it reach the window, which is then told what the clip now holds.
+    void stopWriting().finally(() => setImmediate(quit));
   };
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
 }
