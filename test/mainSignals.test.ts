@@ -1,30 +1,37 @@
-// The main process stopped by a signal while it writes a clip in place: the patch that has begun
-// is finished and the write answered before the process quits.
+// The main process told to stop while it writes a clip, by a signal or by its window closing: the
+// write is stopped as the window's Cancel stops it (a patch that has begun is finished, a copy's
+// work file removed) and answered before the process quits.
 
-import { spawn } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import WebSocket from "ws";
+import { ffprobePath } from "../src/media/binaries.ts";
 import { readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { decodeSmpte12m } from "../src/media/writers/smpte12m.ts";
 import { rateFromFps, tcToFrames } from "../src/shared/tcMath.ts";
 import { LOG_FILE_NAME } from "../src/utils/logger.ts";
 import { presetClip, testRoot } from "./fixtures/clips.ts";
 import { lateFfprobe, until } from "./fixtures/processes.ts";
-import { inPlaceRequest } from "./fixtures/requests.ts";
+import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const ADDRESS_LINE = /^Velloran is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]+)$/m;
 const RATE_25 = rateFromFps(25);
 
-it("finishes a write in place on SIGTERM, logs what the clip now starts at, then quits", async () => {
-  const dir = mkdtempSync(join(testRoot(), "main-signal-"));
-  const clip = join(dir, "A001.mxf");
-  copyFileSync(await presetClip("mxf"), clip);
-  const userData = join(dir, "user data");
-  // Started directly, not through npx, so that the signal reaches the main process itself.
+interface Main {
+  process: ChildProcess;
+  exited: Promise<number | null>;
+  socket: WebSocket;
+  /** Every frame the page's socket received, parsed. */
+  answers: unknown[];
+  closed: Promise<unknown>;
+}
+
+/** The main process with the browser shell, started directly so that a signal reaches it, and a page's socket. */
+async function startMain(userData: string, ffprobe: string): Promise<Main> {
   const main = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts"], {
     cwd: REPO,
     stdio: ["ignore", "pipe", "inherit"],
@@ -32,43 +39,80 @@ it("finishes a write in place on SIGTERM, logs what the clip now starts at, then
       ...process.env,
       VELLORAN_BROWSER: "none",
       VELLORAN_USER_DATA: userData,
-      VELLORAN_FFPROBE: lateFfprobe(dir),
+      VELLORAN_FFPROBE: ffprobe,
     },
   });
   const exited = new Promise<number | null>((resolve) => main.on("exit", resolve));
   let stdout = "";
-  main.stdout.on("data", (chunk) => {
+  main.stdout?.on("data", (chunk) => {
     stdout += chunk;
   });
+  await until(() => ADDRESS_LINE.test(stdout), "the main process's address", 30_000);
+  const [, port, token] = ADDRESS_LINE.exec(stdout)!;
+  const origin = `http://127.0.0.1:${port}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/api?token=${token}`, { headers: { origin } });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const answers: unknown[] = [];
+  socket.on("message", (data) => answers.push(JSON.parse(data.toString())));
+  const closed = new Promise((resolve) => socket.once("close", resolve));
+  return { process: main, exited, socket, answers, closed };
+}
+
+it("finishes a write in place on SIGTERM, logs what the clip now starts at, then quits", async () => {
+  const dir = mkdtempSync(join(testRoot(), "main-signal-"));
+  const clip = join(dir, "A001.mxf");
+  copyFileSync(await presetClip("mxf"), clip);
+  const userData = join(dir, "user data");
+  const main = await startMain(userData, lateFfprobe(dir));
   try {
-    await until(() => ADDRESS_LINE.test(stdout), "the main process's address", 30_000);
-    const [, port, token] = ADDRESS_LINE.exec(stdout)!;
-    const origin = `http://127.0.0.1:${port}`;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api?token=${token}`, { headers: { origin } });
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    const answers: unknown[] = [];
-    socket.on("message", (data) => answers.push(JSON.parse(data.toString())));
-    const closed = new Promise((resolve) => socket.once("close", resolve));
-    socket.send(
+    main.socket.send(
       JSON.stringify({ id: 1, method: "writeClip", params: [clip, inPlaceRequest("05:00:00:00")] }),
     );
 
     const five = tcToFrames("05:00:00:00", RATE_25);
     await until(() => readMxfTimecode(clip).components[0].start === five, "the patch", 30_000);
-    main.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    await closed;
+    main.process.kill("SIGTERM");
+    expect(await main.exited).toBe(0);
+    await main.closed;
     // The window is told what the clip now holds, not only that the main process went away.
-    expect(answers).toContainEqual({
+    expect(main.answers).toContainEqual({
       id: 1,
       result: { success: false, error: "Stopped: A001.mxf now starts at 05:00:00:00" },
     });
   } finally {
-    main.kill("SIGKILL");
+    main.process.kill("SIGKILL");
   }
   expect(readFileSync(join(userData, LOG_FILE_NAME), "utf8")).toContain(
     `[write] ${clip} Stopped: A001.mxf now starts at 05:00:00:00`,
   );
   const stamps = readMxfFrameStamps(clip).map(({ word }) => tcToFrames(decodeSmpte12m(word, 25)!, RATE_25));
   expect(stamps).toEqual(Array.from({ length: 25 }, (_, i) => tcToFrames("05:00:00:00", RATE_25) + i));
+});
+
+it("stops a copy being written when its window closes, and leaves nothing in the output folder", async () => {
+  const dir = mkdtempSync(join(testRoot(), "main-window-closed-"));
+  const clip = join(dir, "A001.mov");
+  copyFileSync(await presetClip("quicktimeTc"), clip);
+  const out = join(dir, "out");
+  mkdirSync(out);
+  // ffprobe that hangs on the copy's read-back, so the write is still running when the window goes.
+  const ffprobe = join(dir, "ffprobe");
+  const started = join(dir, "read-back started");
+  writeFileSync(
+    ffprobe,
+    `#!/bin/sh\ncase "$*" in *.partial*) : > '${started}'; exec sleep 60;; esac\nexec '${ffprobePath()}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  const main = await startMain(join(dir, "user data"), ffprobe);
+  try {
+    main.socket.send(
+      JSON.stringify({ id: 1, method: "writeClip", params: [clip, copyRequest("05:00:00:00", out)] }),
+    );
+    await until(() => readdirSync(dir).includes("read-back started"), "the copy's read-back", 30_000);
+    main.socket.close();
+    expect(await main.exited).toBe(0);
+  } finally {
+    main.process.kill("SIGKILL");
+  }
+  expect(readdirSync(out)).toEqual([]);
 });

@@ -109,10 +109,12 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
   });
   shell.onAllWindowsClosed(() => {
     if (platform === "darwin") return;
-    // A download under way is stopped (its partial file removed); a downloaded update that the user
-    // did not install goes in as the application quits.
-    updates
-      .cancelDownload()
+    // The running write is stopped as Cancel stops it (a copy's work file removed), and a download
+    // under way too (its partial file removed); a downloaded update that the user did not install
+    // goes in as the application quits.
+    services
+      .stopWriting()
+      .then(() => updates.cancelDownload())
       .then(() => updates.installOnQuit())
       .catch((error) => log.warn("[updater] could not install on quit:", error))
       .finally(() => shell.quit());
