@@ -1,4 +1,5 @@
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
+import { PLAN_NOTES } from "../shared/planNotes.ts";
 import type { PlanOptions, WriteMethod, WritePlan } from "../shared/writeRecords.ts";
 
 export interface FormatSupport {
@@ -56,20 +57,6 @@ export function supportFor(container: ContainerKind): FormatSupport | undefined 
   return FORMAT_SUPPORT.find((support) => support.container === container);
 }
 
-const NOTE = {
-  r3d: "R3D files cannot be changed, so a new ProRes .mov is encoded from the clip, carrying the new timecode and the clip’s sound. This takes time, and the copy is larger than the R3D.",
-  cameraRaw:
-    "This raw format has no published way to change it. Set the timecode on a proxy or in the camera maker’s software instead.",
-  vfr: "Variable frame rate (typical of phones). Frame-accurate timecode is not possible; the start timecode will be close, not exact.",
-  dngNoTimecode:
-    "These frames record no timecode. Each frame is numbered from the start you set; the tag is added to every file, which grows by about a hundred bytes.",
-  dngRateAssumed: "The files do not record a frame rate. Choose it in the clip panel before writing.",
-  brawNoTrack: "This BRAW file has no timecode track to edit, and BRAW cannot be rewrapped.",
-  brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
-  rewrapped:
-    "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
-} as const;
-
 /** Only these methods count as finding a structure that a patch can rewrite. */
 const PATCHABLE_TRACK: Partial<Record<WriteMethod, (probe: ClipProbe) => boolean>> = {
   "patch-tmcd": (probe) => probe.tmcdTracks > 0,
@@ -114,7 +101,7 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
     return {
       method: "transcode-r3d",
       summary: "New ProRes copy",
-      notes: [NOTE.r3d],
+      notes: [PLAN_NOTES.r3d],
       outputExt: ".mov",
       inPlaceAllowed: false,
       canScrub: true,
@@ -122,25 +109,25 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
     };
   }
   if (probe.container === "camera-raw") {
-    return unsupported(probe, "Camera raw: not supported", [NOTE.cameraRaw]);
+    return unsupported(probe, "Camera raw: not supported", [PLAN_NOTES.cameraRaw]);
   }
 
   const canScrub = (support?.scrub ?? false) && isDecodable(probe);
   const canReadLtc = (support?.ltc ?? false) && probe.audio.length > 0;
   const notes: string[] = [];
-  if (probe.video?.isVfr) notes.push(NOTE.vfr);
+  if (probe.video?.isVfr) notes.push(PLAN_NOTES.vfr);
 
   let method: WriteMethod = support?.withoutTimecodeTrack ?? "rewrap";
   if (support && PATCHABLE_TRACK[support.withTimecodeTrack]?.(probe)) method = support.withTimecodeTrack;
 
   if (probe.container === "cinemadng") {
     if (removeAudio) return unsupported(probe, "CinemaDNG: no audio to remove");
-    if (!probe.timecode) notes.push(NOTE.dngNoTimecode);
-    if (probe.video?.rateAssumed) notes.push(NOTE.dngRateAssumed);
+    if (!probe.timecode) notes.push(PLAN_NOTES.dngNoTimecode);
+    if (probe.video?.rateAssumed) notes.push(PLAN_NOTES.dngRateAssumed);
   } else if (probe.container === "braw") {
     if (method !== "patch-tmcd")
-      return unsupported(probe, "BRAW without a timecode track", [NOTE.brawNoTrack]);
-    if (removeAudio) return unsupported(probe, "BRAW: cannot remove audio", [NOTE.brawRemoveAudio]);
+      return unsupported(probe, "BRAW without a timecode track", [PLAN_NOTES.brawNoTrack]);
+    if (removeAudio) return unsupported(probe, "BRAW: cannot remove audio", [PLAN_NOTES.brawRemoveAudio]);
   } else if (!probe.video) {
     return unsupported(probe, "No video stream");
   }
@@ -149,7 +136,7 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   if (removeAudio) method = "rewrap";
 
   if (method === "rewrap") {
-    if (probe.container !== "quicktime") notes.push(NOTE.rewrapped);
+    if (probe.container !== "quicktime") notes.push(PLAN_NOTES.rewrapped);
     if (probe.otherStreams > 0) {
       notes.push(`${probe.otherStreams} data/subtitle stream(s) are not carried over.`);
     }
