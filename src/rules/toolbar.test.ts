@@ -12,7 +12,14 @@ const listOf = (fields: Partial<ClipList>): ClipList => ({
   rows: [edited, plain],
   ...fields,
 });
-const none: ToolbarEnabled = { readLtc: false, offset: false, revert: false, remove: false, write: false };
+const none: ToolbarEnabled = {
+  readLtc: false,
+  offset: false,
+  revert: false,
+  remove: false,
+  write: false,
+  writeSelected: false,
+};
 
 describe("toolbarEnabled", () => {
   it.each<[string, ClipList, Partial<ToolbarEnabled>]>([
@@ -21,10 +28,10 @@ describe("toolbarEnabled", () => {
     [
       "an edited row selected: everything",
       listOf({ selection: new Set(["/a.mov"]) }),
-      { readLtc: true, offset: true, revert: true, remove: true, write: true },
+      { readLtc: true, offset: true, revert: true, remove: true, write: true, writeSelected: true },
     ],
     [
-      "a plain row selected: nothing to revert",
+      "a plain row selected: nothing to revert, nothing selected to write",
       listOf({ selection: new Set(["/b.mov"]) }),
       { readLtc: true, offset: true, remove: true, write: true },
     ],

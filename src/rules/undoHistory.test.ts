@@ -14,11 +14,12 @@ const newTcs = (list: ClipList) => list.rows.map((row) => row.newTc);
 const ids = (list: ClipList) => list.rows.map((row) => row.probe.fileName);
 
 /** Applies an edit to the list and notes it, as the window's store does. */
-function edit(
-  state: { list: ClipList; history: UndoHistory },
-  change: (list: ClipList) => ClipList,
-  group?: string,
-) {
+interface State {
+  readonly list: ClipList;
+  readonly history: UndoHistory;
+}
+
+function edit(state: State, change: (list: ClipList) => ClipList, group?: string): State {
   const list = change(state.list);
   return { list, history: recordEdit(state.history, state.list.rows, list.rows, group) };
 }
@@ -27,7 +28,7 @@ const typing = (index: number, tc: string) => (list: ClipList) =>
 
 describe("undo and redo", () => {
   it("takes back an edit and a removal in turn, and does them again", () => {
-    let state = { list: listOf("a.mov", "b.mov", "c.mov"), history: emptyHistory };
+    let state: State = { list: listOf("a.mov", "b.mov", "c.mov"), history: emptyHistory };
     state = edit(state, typing(1, "02:00:00:00"));
     state = edit(state, (list) => removeClips(list, new Set(["/card/a.mov", "/card/b.mov"])));
     expect(ids(state.list)).toEqual(["c.mov"]);
@@ -50,7 +51,7 @@ describe("undo and redo", () => {
   });
 
   it("leaves alone what changed since on other clips, such as a write's outcome", () => {
-    let state = { list: listOf("a.mov", "b.mov"), history: emptyHistory };
+    let state: State = { list: listOf("a.mov", "b.mov"), history: emptyHistory };
     state = edit(state, typing(0, "02:00:00:00"));
     // Not an edit: a write finished on the other clip.
     const written = withRow(state.list, { ...state.list.rows[1], status: "done" });
@@ -60,10 +61,7 @@ describe("undo and redo", () => {
   });
 
   it("undoes an offset over many clips in one step, and a new edit ends what could be redone", () => {
-    let state = {
-      list: { ...listOf("a.mov", "b.mov"), selection: new Set<string>() },
-      history: emptyHistory,
-    };
+    let state: State = { list: listOf("a.mov", "b.mov"), history: emptyHistory };
     state = edit(state, (list) => ({ ...list, rows: applyOffset(list.rows, list.rows, "-12").rows }));
     expect(newTcs(state.list)).toEqual(["00:59:59:13", "00:59:59:13"]);
     const undone = undo(state.history, state.list)!;
@@ -78,7 +76,7 @@ describe("undo and redo", () => {
       video: videoInfo({ codec: "unknown", frameCount: 250 }),
     });
     const proxy = clipRowOf("/proxy/A001_proxy.mov");
-    let state = { list: { ...emptyClipList(), rows: [original, proxy] }, history: emptyHistory };
+    let state: State = { list: { ...emptyClipList(), rows: [original, proxy] }, history: emptyHistory };
     state = edit(state, typing(1, "10:00:00:00"), "ltc-1");
     expect(newTcs(state.list)).toEqual(["10:00:00:00", "10:00:00:00"]);
     state = edit(state, typing(1, "11:00:00:00"), "ltc-1");
@@ -88,7 +86,7 @@ describe("undo and redo", () => {
   });
 
   it("waits while a task runs", () => {
-    let state = { list: listOf("a.mov"), history: emptyHistory };
+    let state: State = { list: listOf("a.mov"), history: emptyHistory };
     state = edit(state, typing(0, "02:00:00:00"));
     const busy = { ...state.list, busy: "Writing 1 of 1: a.mov" };
     const refused = undo(state.history, busy)!;

@@ -102,7 +102,9 @@ export function LtcPanel({
             <Checkbox
               label={REMOVE_LTC_LABEL}
               checked={row.removeLtc}
-              onChange={(checked) => store.dispatch({ type: "row", row: setRemoveLtc(row, checked), edit: true })}
+              onChange={(checked) =>
+                store.dispatch({ type: "row", row: setRemoveLtc(row, checked), edit: true })
+              }
             />
           )}
         </>

@@ -4,6 +4,7 @@ import { velloran } from "../bridge.ts";
 import {
   choosable,
   clickSelection,
+  emptyListText,
   type FileDialogRequest,
   fileNameProblem,
   joinPath,
@@ -47,6 +48,7 @@ export function FileDialog({
   const [anchor, setAnchor] = useState<number | null>(null);
   const [active, setActive] = useState(0);
   const [filterIndex, setFilterIndex] = useState(0);
+  const [showHidden, setShowHidden] = useState(false);
   const [fileName, setFileName] = useState(
     request.kind === "save" ? splitPath(request.defaultPath).name : "",
   );
@@ -56,8 +58,8 @@ export function FileDialog({
 
   const filter = filters[filterIndex];
   const shown = useMemo(
-    () => (listing ? visibleEntries(listing.entries, request, filter) : []),
-    [listing, request, filter],
+    () => (listing ? visibleEntries(listing.entries, request, filter, showHidden) : []),
+    [listing, request, filter, showHidden],
   );
   const chosen = shown.filter((entry) => selected.has(entry.name) && choosable(entry, request));
 
@@ -266,7 +268,7 @@ export function FileDialog({
         ))}
         {listing && shown.length === 0 ? (
           <p className="px-2 py-1 text-xs text-faint">
-            {listing.entries.length === 0 ? "This folder is empty." : "Nothing here is shown by this filter."}
+            {emptyListText(listing.entries, request, filter, showHidden)}
           </p>
         ) : null}
       </div>
@@ -337,6 +339,15 @@ export function FileDialog({
               </select>
             </label>
           ) : null}
+          <label className="flex items-center gap-1.5 text-xs text-dim">
+            <input
+              type="checkbox"
+              checked={showHidden}
+              onChange={(event) => setShowHidden(event.target.checked)}
+              className="accent-accent outline-none focus-visible:ring-2 focus-visible:ring-accent"
+            />
+            Show hidden items
+          </label>
           {request.kind === "folder" && request.canCreate && newFolder === null ? (
             <Button disabled={!listing} onClick={() => setNewFolder("")}>
               New Folder

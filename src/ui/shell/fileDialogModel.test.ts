@@ -3,6 +3,7 @@ import type { DirectoryEntry } from "../../shared/api.ts";
 import {
   choosable,
   clickSelection,
+  emptyListText,
   type FileDialogRequest,
   joinPath,
   splitPath,
@@ -53,6 +54,29 @@ describe("what the file browser lists and selects", () => {
     );
     expect(choosable(entries[0], open)).toBe(true);
     expect(choosable(entries[0], { ...open, folders: false })).toBe(false);
+  });
+
+  it("hides dot-folders and dot-files unless asked, and names the filter only when one narrows the list", () => {
+    const withHidden: DirectoryEntry[] = [
+      { name: ".git", kind: "folder" },
+      { name: ".DS_Store", kind: "file" },
+      ...entries,
+    ];
+    expect(visibleEntries(withHidden, open, all).map((e) => e.name)).toEqual([
+      "A001",
+      "clip.MOV",
+      "notes.txt",
+      "take.mxf",
+    ]);
+    expect(visibleEntries(withHidden, open, all, true)).toHaveLength(6);
+    const folder: FileDialogRequest = { id: 2, kind: "folder", title: "", canCreate: true };
+    const onlyFiles: DirectoryEntry[] = [{ name: "notes.txt", kind: "file" }];
+    expect(emptyListText([], open, clips, false)).toBe("This folder is empty.");
+    expect(emptyListText([{ name: ".git", kind: "folder" }], folder, undefined, false)).toBe(
+      "Only hidden items are here.",
+    );
+    expect(emptyListText(onlyFiles, folder, undefined, false)).toBe("There are no folders here.");
+    expect(emptyListText(onlyFiles, open, clips, false)).toBe("Nothing here is shown by this filter.");
   });
 
   it("selects a range with Shift, toggles with Cmd/Ctrl, and one at a time when the dialog takes one", () => {

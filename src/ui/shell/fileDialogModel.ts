@@ -33,17 +33,40 @@ const extensionOf = (name: string) => {
 
 const showsAll = (filter: FileFilter | undefined) => !filter || filter.extensions.includes("*");
 
-/** The entries the dialog lists: folders first as listed, files only as the filter allows; folder dialogs list folders only. */
+/** A name beginning with a dot: the system's and tools' own, hidden by file managers unless asked. */
+export const isHidden = (entry: DirectoryEntry): boolean => entry.name.startsWith(".");
+
+/**
+ * The entries the dialog lists: folders first as listed, files only as the filter allows; folder
+ * dialogs list folders only. Hidden entries only when asked for.
+ */
 export function visibleEntries(
   entries: DirectoryEntry[],
   request: FileDialogRequest,
   filter: FileFilter | undefined,
+  showHidden = false,
 ): DirectoryEntry[] {
   return entries.filter((entry) => {
+    if (!showHidden && isHidden(entry)) return false;
     if (entry.kind === "folder") return true;
     if (request.kind === "folder") return false;
     return showsAll(filter) || filter!.extensions.includes(extensionOf(entry.name));
   });
+}
+
+/** What an empty list says: why nothing is listed, naming the filter only when one narrows it. */
+export function emptyListText(
+  entries: DirectoryEntry[],
+  request: FileDialogRequest,
+  filter: FileFilter | undefined,
+  showHidden: boolean,
+): string {
+  if (entries.length === 0) return "This folder is empty.";
+  const unhidden = showHidden ? entries : entries.filter((entry) => !isHidden(entry));
+  if (unhidden.length === 0) return "Only hidden items are here.";
+  if (request.kind === "folder") return "There are no folders here.";
+  if (showsAll(filter)) return "This folder is empty.";
+  return "Nothing here is shown by this filter.";
 }
 
 /** Whether the entry itself may be the answer (a folder may be, in folder dialogs and for CinemaDNG clips). */
