@@ -43,7 +43,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const { table, row, toolbarButton, notice, addClips, typeTc, emptyList } = windowSteps(() => page);
+const { table, row, toolbarButton, addClips, typeTc } = windowSteps(() => page);
 
 /** The clips in the order the table shows them. */
 const shownOrder = () =>
