@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFile
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createWriteRequests, IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
+import { IN_PLACE_EDITS_FILE } from "../src/media/inPlaceEdits.ts";
+import { createWriteRequests } from "../src/media/jobs.ts";
 import { probeClip, runFfprobe } from "../src/media/probe.ts";
 import { readTmcdTracks, tmcdStartTc } from "../src/media/writers/quicktimeTmcd.ts";
 import type { WriteAnswer, WriteRequest } from "../src/shared/writeRecords.ts";
@@ -414,7 +415,7 @@ describe("cancellation", () => {
 });
 
 describe("in-place edit record", () => {
-  it("holds the line already when a write in place is stopped right after its patch", async () => {
+  it("holds the line already when a write in place is stopped right after its patch, which says what the clip holds", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
     const hash = fileDigest(clip);
     const requests = await cachedService(clip);
@@ -423,7 +424,7 @@ describe("in-place edit record", () => {
     const watcher = setInterval(() => {
       if (fileDigest(clip) !== hash) requests.cancelWrite();
     }, 1);
-    expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    expect(await writing).toEqual({ success: false, error: "Stopped: A001.mov now starts at 08:00:00:00" });
     clearInterval(watcher);
     await expectStart(clip, "08:00:00:00");
     const lines = editLines(clip).map((line) => JSON.parse(line));
@@ -434,9 +435,26 @@ describe("in-place edit record", () => {
         method: "patch-tmcd",
         previousTc: "01:00:00:00",
         writtenTc: "08:00:00:00",
+        previousTcs: ["01:00:00:00"],
       },
     ]);
-    expect(Object.keys(lines[0])).toEqual(["at", "path", "method", "previousTc", "writtenTc"]);
+    // What reads the first five keys reads the line as before.
+    expect(Object.keys(lines[0])).toEqual(["at", "path", "method", "previousTc", "writtenTc", "previousTcs"]);
+  });
+
+  it("records the start of every timecode track, when two start apart", async () => {
+    const twoTracks = await makeClip("two-tracks.mov", [
+      ...picture("25"),
+      ...picture("25"),
+      ...["-map", "0:v", "-map", "1:v", "-c:v", "mpeg4"],
+      ...["-metadata:s:v:0", "timecode=05:00:00:00", "-metadata:s:v:1", "timecode=20:00:00:00"],
+    ]);
+    const clip = await ownCopy(twoTracks);
+    succeeded(await service.writeClip(clip, inPlaceRequest("08:00:00:00")));
+    expect(JSON.parse(editLines(clip)[0])).toMatchObject({
+      previousTc: "05:00:00:00",
+      previousTcs: ["05:00:00:00", "20:00:00:00"],
+    });
   });
 
   it("a write in place appends one line with the timecode it replaced", async () => {

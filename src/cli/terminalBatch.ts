@@ -1,14 +1,15 @@
 // Writing a batch of clips from a terminal: one after another through the service surface, as the
 // window's batch does, with a live progress line, one result line a clip and a closing summary.
-// An interrupt is the window's Cancel: the running write is cancelled and the batch stops once it
-// has answered, so no unverified copy is left; a second interrupt leaves at once.
+// An interrupt, a hang-up (the terminal closed) or a termination request is the window's Cancel:
+// the running write is cancelled and the batch stops once it has answered, so no unverified copy is
+// left and a patch that has begun is finished first; a second one leaves at once.
 
 import { stopsBatch } from "../rules/writeBatch.ts";
 import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { INTERRUPTED_STATUS } from "./errors.ts";
+import { signalStatus } from "./errors.ts";
 import { writeProgressView } from "./progress.ts";
 
 /** One clip of the batch: what to ask for it, or why it is not written. */
@@ -19,10 +20,11 @@ export interface BatchOutcome {
   written: number;
   failed: number;
   skipped: number;
-  interrupted: boolean;
+  /** The signal that stopped the batch, or "SIGINT" for a write that was cancelled. */
+  interrupted: NodeJS.Signals | null;
 }
 
-const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 function batchSummary(outcome: BatchOutcome, total: number): string {
   const written = `${outcome.written} of ${plural(total, "clip")} written`;
@@ -36,7 +38,7 @@ function batchSummary(outcome: BatchOutcome, total: number): string {
 
 /** 0 only when every clip was written. */
 function batchStatus(outcome: BatchOutcome): number {
-  if (outcome.interrupted) return INTERRUPTED_STATUS;
+  if (outcome.interrupted) return signalStatus(outcome.interrupted);
   return outcome.failed + outcome.skipped > 0 ? 1 : 0;
 }
 
@@ -52,10 +54,12 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
 
 export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
   const progress = writeProgressView(process.stdout);
-  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: false };
-  const onInterrupt = () => {
-    if (outcome.interrupted) process.exit(INTERRUPTED_STATUS);
-    outcome.interrupted = true;
+  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
+  const onInterrupt = (signal: NodeJS.Signals) => {
+    if (outcome.interrupted) process.exit(signalStatus(signal));
+    outcome.interrupted = signal;
+    // The terminal may be gone: what cannot be shown any more must not stop the write's last step.
+    if (signal === "SIGHUP") for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
     progress.clear();
     process.stderr.write("Cancelling the running write… (interrupt again to leave at once)\n");
     void cli.services.cancelWrite();
@@ -76,7 +80,7 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       printAnswer(clip.fileName, answer);
       if (answer.success) outcome.written += 1;
       else outcome.failed += 1;
-      if (stopsBatch(answer)) outcome.interrupted = true;
+      if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
     }
   } finally {
     cli.listeners.writeProgress = undefined;

@@ -90,6 +90,14 @@ function isDecodable(probe: ClipProbe): boolean {
 }
 
 /** Decides how one probed clip will be written. Reads only the probe and the options. */
+/** What the write will do with per-frame stamps that do not follow the header's start. */
+function stampBreakNote({ before, after, explained }: NonNullable<ClipProbe["mxfStampBreak"]>): string {
+  const found = `The per-frame timecode stamps do not all follow the header’s start ${before}: some run on ${after}.`;
+  return explained
+    ? `${found} An interrupted edit of Velloran left them so; writing puts every stamp on the new start’s line.`
+    : `${found} No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.`;
+}
+
 export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePlan {
   const support = supportFor(probe.container);
   const { removeAudio } = options;
@@ -147,6 +155,8 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
       );
     }
   }
+
+  if (method === "patch-mxf" && probe.mxfStampBreak) notes.push(stampBreakNote(probe.mxfStampBreak));
 
   const rewrapSummary = probe.container === "quicktime" ? "Rewrap, add TC" : "Rewrap to .mov";
   return {

@@ -1,5 +1,5 @@
 import { constants, lstatSync, statSync } from "node:fs";
-import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { copyFile, rename, rm } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import {
@@ -19,17 +19,18 @@ import type {
 } from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
-import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
+import { type ClipLock, lockClip } from "./clipLock.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
+import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits.ts";
+import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
 import { type BranchOutcome, PARTIAL_SUFFIX, type WriteJob } from "./writeRecords.ts";
-import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
 
@@ -37,8 +38,6 @@ type Branch = (job: WriteJob) => Promise<BranchOutcome>;
 
 /** A format's own check after the general read-back; it throws to fail the write. */
 type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
-
-export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
 
 /**
  * A copy that shares the clip's blocks where the file system can clone (APFS, Btrfs, XFS, ReFS)
@@ -60,37 +59,9 @@ async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
   return { warnings: [] };
 }
 
-async function patchMxfBranch(job: WriteJob): Promise<BranchOutcome> {
+async function patchMxfCopyBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
-  // The start FFmpeg reported is the one the clip carries now, counted in its own notation.
-  const previous = job.probe.timecode;
-  const currentStart =
-    previous && parseTc(previous.tc)
-      ? tcToFrames(previous.tc, rateFromFps(job.fps, previous.dropFrame))
-      : undefined;
-  const result = patchMxfTimecode(job.workPath, {
-    startTc: job.tc,
-    dropFrame: job.rate.dropFrame,
-    fps: job.fps,
-    currentStart,
-  });
-  const skipped = result.frameStampsSkipped;
-  return {
-    warnings:
-      skipped > 0
-        ? [`${skipped} per-frame timecode stamp(s) were not valid timecode and were left as they were.`]
-        : [],
-    mxfStamps: { updated: result.frameStampsUpdated, roundedBase: result.components[0].roundedBase },
-  };
-}
-
-/** The frames carry their own stamps, which players show instead of the header's start. */
-async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): Promise<void> {
-  if (!outcome.mxfStamps?.updated) return;
-  const stamp = firstFrameStampTc(job.workPath, outcome.mxfStamps.roundedBase);
-  if (stamp === undefined || !sameFrame(stamp, job.tc, job.rate)) {
-    throw new WriteError(`Read-back failed: wrote ${job.tc}, first frame is stamped ${stamp ?? "nothing"}`);
-  }
+  return patchMxfBranch(job);
 }
 
 /** RED's SDK decodes the clip into a ProRes copy, which must hold every frame of the clip. */
@@ -125,7 +96,7 @@ function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
   "patch-dng": patchDngBranch,
-  "patch-mxf": patchMxfBranch,
+  "patch-mxf": patchMxfCopyBranch,
   rewrap: rewrapBranch,
   "transcode-r3d": transcodeR3dBranch,
 };
@@ -231,50 +202,51 @@ async function readBack(job: WriteJob): Promise<void> {
   }
 }
 
-export interface InPlaceEdit {
-  path: string;
-  method: WriteMethod;
-  previousTc: string | null;
-  writtenTc: Timecode;
-}
-
-/**
- * Appends the edit to the record in the user-data folder, from which a clip's old timecode can be
- * restored by hand long after the window's list is gone. Never fails the write it records.
- */
-export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
-  const line = `${JSON.stringify({
-    at: at.toISOString(),
-    path: edit.path,
-    method: edit.method,
-    previousTc: edit.previousTc,
-    writtenTc: edit.writtenTc,
-  })}\n`;
-  try {
-    const dir = userDataDir();
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
-  } catch (error) {
-    log.warn("[write] could not log in-place edit", (error as Error).message);
-  }
-}
-
 function inPlaceEditOf(job: WriteJob): InPlaceEdit {
   const { probe, plan, tc } = job;
-  return { path: probe.filePath, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
+  return {
+    path: probe.filePath,
+    method: plan.method,
+    previousTc: probe.timecode?.tc ?? null,
+    writtenTc: tc,
+    previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
+  };
 }
 
-/** Everything between the checks and the writer: nothing of the clip has been changed yet. */
-async function prepareWork(job: WriteJob): Promise<void> {
+/** What refuses an edit in place of a clip in the state it is in now, by method. */
+const IN_PLACE_CHECKS: Partial<Record<WriteMethod, (job: WriteJob) => void>> = {
+  "patch-mxf": refuseOpenMxf,
+};
+
+/**
+ * Everything between the checks and the writer: nothing of the clip has been changed yet. In
+ * place, the clip's lock is taken here and held by the caller until the write has been read back.
+ */
+async function prepareWork(job: WriteJob): Promise<ClipLock | undefined> {
   // The clip may have been replaced since it was probed; a pipe or a device there would never end.
   await mustBeClip(job.probe.filePath);
-  if (job.inPlace) {
+  if (!job.inPlace) {
+    // Left behind by a write that was killed; ours by its name, and in the way of this one.
+    await rm(job.workPath, { recursive: true, force: true });
+    return undefined;
+  }
+  const lock = lockClip(job.probe.filePath);
+  try {
+    IN_PLACE_CHECKS[job.plan.method]?.(job);
     // Recorded before the first byte is patched: a write killed at any moment after it still
     // leaves the start the clip had.
     await logInPlaceEdit(inPlaceEditOf(job));
-  } else {
-    // Left behind by a write that was killed; ours by its name, and in the way of this one.
-    await rm(job.workPath, { recursive: true, force: true });
+    return lock;
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+/** A write in place that was stopped once its writer had run: the clip keeps what was written. */
+export class WriteStopped extends WriteError {
+  constructor(job: WriteJob) {
+    super(`Stopped: ${basename(job.probe.filePath)} now starts at ${job.tc}`);
   }
 }
 
@@ -282,14 +254,24 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
   const branch = BRANCHES[job.plan.method];
   if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
   job.signal?.throwIfAborted();
-  await prepareWork(job);
-  // The patchers cannot be stopped once they run: a cancel that came while the job was being
-  // prepared must stop it before the clip, in place, is changed.
-  job.signal?.throwIfAborted();
-  const outcome = await branch(job);
-  await readBack(job);
-  for (const check of EXTRA_READ_BACKS) await check(job, outcome);
-  return outcome;
+  const lock = await prepareWork(job);
+  try {
+    // The patchers cannot be stopped once they run: a cancel that came while the job was being
+    // prepared must stop it before the clip, in place, is changed.
+    job.signal?.throwIfAborted();
+    const outcome = await branch(job);
+    try {
+      await readBack(job);
+      for (const check of EXTRA_READ_BACKS) await check(job, outcome);
+    } catch (error) {
+      // Stopped by the cancel, not failed: what the writer wrote stays, unverified.
+      if (job.inPlace && job.signal?.aborted && error === job.signal.reason) throw new WriteStopped(job);
+      throw error;
+    }
+    return outcome;
+  } finally {
+    lock?.release();
+  }
 }
 
 /**
@@ -367,34 +349,49 @@ export interface WriteRequestHooks {
 export interface WriteRequests {
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): void;
+  /** Cancels the running write and waits for its answer: a patch that has begun is finished first. */
+  stopWriting(): Promise<void>;
 }
 
 /** The service side of writing: one running write at a time, with its cancel controller. */
 export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
   let running: AbortController | undefined;
+  let answered: Promise<unknown> = Promise.resolve();
+  const cancelWrite = () => {
+    running?.abort(new WriteError("Cancelled"));
+  };
+  async function write(path: string, request: WriteRequest): Promise<WriteAnswer> {
+    const controller = new AbortController();
+    running = controller;
+    const { signal } = controller;
+    try {
+      const probe = await hooks.getProbe(path, signal);
+      const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
+      log.info(
+        `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
+      );
+      return { success: true, result };
+    } catch (error) {
+      // A clip changed in place before the cancel took effect says what it now holds.
+      if (error instanceof WriteStopped) log.warn(`[write] ${path} ${error.message}`);
+      else if (signal.aborted) return { success: false, error: "Cancelled" };
+      return { success: false, error: errorText(error) };
+    } finally {
+      // In place, even a failed write may have changed the clip: its cached probe is no longer true.
+      if (request.mode === "in-place") hooks.forgetProbe(path);
+      if (running === controller) running = undefined;
+    }
+  }
   return {
-    cancelWrite() {
-      running?.abort(new WriteError("Cancelled"));
+    cancelWrite,
+    async stopWriting() {
+      cancelWrite();
+      await answered;
     },
-    async writeClip(path, request) {
-      const controller = new AbortController();
-      running = controller;
-      const { signal } = controller;
-      try {
-        const probe = await hooks.getProbe(path, signal);
-        const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
-        log.info(
-          `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
-        );
-        return { success: true, result };
-      } catch (error) {
-        if (signal.aborted) return { success: false, error: "Cancelled" };
-        return { success: false, error: errorText(error) };
-      } finally {
-        // In place, even a failed write may have changed the clip: its cached probe is no longer true.
-        if (request.mode === "in-place") hooks.forgetProbe(path);
-        if (running === controller) running = undefined;
-      }
+    writeClip(path, request) {
+      const answer = write(path, request);
+      answered = answer;
+      return answer;
     },
   };
 }

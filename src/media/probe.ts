@@ -7,10 +7,10 @@ import { withArriTool } from "./arriTool.ts";
 import { ffmpegInput, ffprobePath } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
 import { notAClip } from "./fileKind.ts";
+import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
 import { ProcessError, type RunResult, run } from "./tools.ts";
-import { mxfProbeFields } from "./writers/mxfTimecode.ts";
 
 /** One stream of ffprobe's JSON report; every field may be missing. */
 export interface FfprobeStream {
@@ -301,7 +301,7 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   // QuickTime and Blackmagic RAW: the file's own timecode tracks override FFmpeg's timecode.
   probed = withTimecodeTracks(probed);
   // MXF: timecode components and per-frame system-item stamps.
-  if (probed.container === "mxf") probed = { ...probed, ...mxfProbeFields(probed.filePath) };
+  if (probed.container === "mxf") probed = { ...probed, ...mxfClipFields(probed) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
   probed = await withArriTool(probed, signal);
   probed = withDropFrameSanity(probed);

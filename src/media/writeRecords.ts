@@ -29,6 +29,9 @@ export interface WriteJob {
 /** What a branch hands on: the warnings of a write that succeeded, in the order they arose. */
 export interface BranchOutcome {
   warnings: string[];
-  /** MXF: how many per-frame stamps were rewritten, and the rounded base they count at. */
-  mxfStamps?: { updated: number; roundedBase: number };
+  /**
+   * MXF: how many per-frame stamps were rewritten, the rounded base they count at, and how many
+   * frames from the first now carry stamps on the new start's line (all, unless a break was kept).
+   */
+  mxfStamps?: { updated: number; roundedBase: number; onLine: number };
 }

@@ -121,6 +121,7 @@ describe("outcomes", () => {
 
   it("stops the batch only after a cancelled write, and counts the failures", () => {
     expect(stopsBatch({ success: false, error: "Cancelled" })).toBe(true);
+    expect(stopsBatch({ success: false, error: "Stopped: A001.mxf now starts at 05:00:00:00" })).toBe(true);
     expect(stopsBatch({ success: false, error: "Disk full" })).toBe(false);
     expect(writeBatchNotice(1)).toBe("1 clip could not be written. Hover the red mark for why.");
     expect(writeBatchNotice(2)).toBe("2 clips could not be written. Hover the red mark for why.");

@@ -17,6 +17,8 @@ export const OUTPUT_FOLDER_KEY = "outputFolder";
 export const DEFAULT_R3D_OPTIONS: R3dOptions = { quality: "hq", half: false };
 export const NO_NEW_TC = "Set a new timecode on a clip first";
 const WRITE_CANCELLED = "Cancelled";
+/** A write in place cancelled once its patch had run answers what the clip now holds, beginning so. */
+const WRITE_STOPPED = "Stopped: ";
 const WRITE_FAILED = "Failed";
 
 /** The stored output folder; an empty text is no folder. */
@@ -109,7 +111,7 @@ export function writtenRow(row: ClipRow, answer: WriteAnswer): ClipRow {
 
 /** A cancelled write ends the batch after its clip. */
 export const stopsBatch = (answer: WriteAnswer): boolean =>
-  !answer.success && answer.error === WRITE_CANCELLED;
+  !answer.success && (answer.error === WRITE_CANCELLED || answer.error.startsWith(WRITE_STOPPED));
 
 export function writeBatchNotice(failures: number): string | null {
   if (failures === 0) return null;

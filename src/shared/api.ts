@@ -72,6 +72,11 @@ export interface ClipProbe {
   tmcdTracks: number;
   mxfComponents: number;
   mxfSystemItemTimecode: boolean;
+  /**
+   * MXF: the header's start and the line the per-frame stamps run on instead, when they differ,
+   * and whether an interrupted edit of ours (in the edit record) explains it.
+   */
+  mxfStampBreak?: { before: string; after: string; explained: boolean };
   error?: string;
 }
 

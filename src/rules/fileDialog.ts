@@ -1,6 +1,7 @@
 // The rules of the page's file browser (browser shell): paths as the main process's system writes
-// them, what the chosen filter shows, and which entries a click selects.
-import type { DialogRequest, DirectoryEntry, FileFilter } from "../../shared/api.ts";
+// them, what the chosen filter shows, which entries a click selects, and the dialog's state as a
+// reducer, so that its view only draws it and sends the actions.
+import type { DialogRequest, DirectoryEntry, DirectoryListing, FileFilter } from "../shared/api.ts";
 
 export type FileDialogRequest = Extract<DialogRequest, { kind: "open" | "folder" | "save" }>;
 
@@ -130,4 +131,141 @@ export function sizeText(bytes: number | undefined): string {
   }
   if (unit > 0) return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
   return bytes === 1 ? "1 byte" : `${bytes} bytes`;
+}
+
+export type Listed = Extract<DirectoryListing, { success: true }>;
+
+export interface FileDialogState {
+  listing: Listed | null;
+  /** The path field, which may hold a path typed but not yet gone to. */
+  typed: string;
+  problem: string | null;
+  /** Names of the selected entries. */
+  selected: ReadonlySet<string>;
+  /** Where a Shift-click range starts. */
+  anchor: number | null;
+  /** The entry the keys move, among those shown. */
+  active: number;
+  filterIndex: number;
+  /** Entries whose names begin with a dot are listed too. */
+  showHidden: boolean;
+  /** The save dialog's file name. */
+  fileName: string;
+  /** A name the save would replace, waiting to be confirmed. */
+  replacing: string | null;
+  /** The name of a folder being made, or null when none is. */
+  newFolder: string | null;
+}
+
+export type FileDialogAction =
+  | { type: "show"; listing: Listed; select?: string }
+  | { type: "type"; path: string }
+  | { type: "problem"; text: string }
+  | { type: "pick"; click: Click }
+  | { type: "filter"; index: number }
+  | { type: "showHidden"; show: boolean }
+  | { type: "name"; fileName: string }
+  | { type: "replace"; name: string | null }
+  | { type: "newFolder"; name: string | null };
+
+export function initialFileDialog(request: FileDialogRequest): FileDialogState {
+  return {
+    listing: null,
+    typed: "",
+    problem: null,
+    selected: new Set(),
+    anchor: null,
+    active: 0,
+    filterIndex: 0,
+    showHidden: false,
+    fileName: request.kind === "save" ? splitPath(request.defaultPath).name : "",
+    replacing: null,
+    newFolder: null,
+  };
+}
+
+export const dialogFilters = (request: FileDialogRequest): FileFilter[] =>
+  request.kind === "folder" ? [] : request.filters;
+
+/** The entries the dialog lists now. */
+export const shownEntries = (state: FileDialogState, request: FileDialogRequest): DirectoryEntry[] =>
+  state.listing
+    ? visibleEntries(
+        state.listing.entries,
+        request,
+        dialogFilters(request)[state.filterIndex],
+        state.showHidden,
+      )
+    : [];
+
+/** What the list says when it shows nothing. */
+export const emptyListing = (state: FileDialogState, request: FileDialogRequest): string =>
+  emptyListText(
+    state.listing?.entries ?? [],
+    request,
+    dialogFilters(request)[state.filterIndex],
+    state.showHidden,
+  );
+
+/** The selected entries that may be the answer, in the order shown. */
+export const chosenEntries = (state: FileDialogState, request: FileDialogRequest): DirectoryEntry[] =>
+  shownEntries(state, request).filter((entry) => state.selected.has(entry.name) && choosable(entry, request));
+
+export function fileDialogReducer(request: FileDialogRequest) {
+  const multiple = request.kind === "open" && request.multiple;
+  return (state: FileDialogState, action: FileDialogAction): FileDialogState => {
+    switch (action.type) {
+      case "show": {
+        const { listing, select } = action;
+        const index = select === undefined ? -1 : listing.entries.findIndex((entry) => entry.name === select);
+        return {
+          ...state,
+          listing,
+          typed: listing.path,
+          problem: null,
+          selected: new Set(select === undefined ? [] : [select]),
+          anchor: null,
+          active: Math.max(index, 0),
+        };
+      }
+      case "type":
+        return { ...state, typed: action.path };
+      case "problem":
+        return { ...state, problem: action.text };
+      case "pick": {
+        const shown = shownEntries(state, request);
+        const { click } = action;
+        const entry = shown[click.index];
+        if (!entry) return state;
+        return {
+          ...state,
+          selected: clickSelection(shown, state.selected, state.anchor ?? state.active, click, multiple),
+          anchor: click.range ? state.anchor : click.index,
+          active: click.index,
+          fileName: request.kind === "save" && entry.kind === "file" ? entry.name : state.fileName,
+        };
+      }
+      case "filter":
+        return { ...state, filterIndex: action.index };
+      case "showHidden":
+        // The selection and the keys' place were among the entries shown before.
+        return { ...state, showHidden: action.show, selected: new Set(), anchor: null, active: 0 };
+      case "name":
+        return { ...state, fileName: action.fileName };
+      case "replace":
+        return { ...state, replacing: action.name };
+      case "newFolder":
+        return { ...state, newFolder: action.name };
+    }
+  };
+}
+
+/** Whether the dialog's confirm button can be pressed. */
+export function canConfirm(state: FileDialogState, request: FileDialogRequest): boolean {
+  const { listing } = state;
+  if (!listing) return false;
+  if (request.kind === "open")
+    return chosenEntries(state, request).length > 0 || state.typed.trim() !== listing.path;
+  if (request.kind === "save") return state.fileName.trim() !== "";
+  return true;
 }
