@@ -53,7 +53,7 @@ export function buildMenuTemplate(platform: NodeJS.Platform = process.platform):
     submenu: [
       // The list's own undo: the window hands it to a text field when one has the keys.
       { label: "Undo", accelerator: "CmdOrCtrl+Z", action: "undo" },
-      { label: "Redo", accelerator: "Shift+CmdOrCtrl+Z", action: "redo" },
+      { label: "Redo", accelerator: "CmdOrCtrl+Shift+Z", action: "redo" },
       separator,
       { role: "cut" },
       { role: "copy" },

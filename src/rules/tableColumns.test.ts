@@ -64,9 +64,9 @@ describe("fitColumns", () => {
   });
 
   it("lets Source, Rate, Length and Format give way in that order; Clip, the timecodes and Write stay", () => {
-    expect(ids(fitColumns(DEFAULT_COLUMN_PREFS, 846))).toEqual(DEFAULT_COLUMN_PREFS.order);
-    expect(ids(fitColumns(DEFAULT_COLUMN_PREFS, 845))).not.toContain("source");
-    expect(ids(fitColumns(DEFAULT_COLUMN_PREFS, 780))).toEqual([
+    expect(ids(fitColumns(DEFAULT_COLUMN_PREFS, 854))).toEqual(DEFAULT_COLUMN_PREFS.order);
+    expect(ids(fitColumns(DEFAULT_COLUMN_PREFS, 853))).not.toContain("source");
+    expect(ids(fitColumns(DEFAULT_COLUMN_PREFS, 788))).toEqual([
       "clip",
       "format",
       "length",

@@ -17,19 +17,21 @@ export interface ColumnSpec {
   readonly alignEnd?: boolean;
   /** When the table is too narrow, lower numbers give way first; columns without one always stay. */
   readonly givesWay?: number;
+  /** A column of marks only, as wide as its mark: it cannot be resized. */
+  readonly fixed?: boolean;
 }
 
 /** In their first order. The remove button's column is not one of them: it always ends the line. */
 export const COLUMN_SPECS: readonly ColumnSpec[] = [
-  { id: "clip", header: "Clip", min: 140, grow: 2.4 },
-  { id: "format", header: "Format", min: 124, grow: 0.6, givesWay: 4 },
+  { id: "clip", header: "Clip", min: 140, grow: 2 },
+  { id: "format", header: "Format", min: 132, grow: 0.8, givesWay: 4 },
   { id: "rate", header: "Rate", min: 70, givesWay: 2 },
   { id: "length", header: "Length", min: 64, alignEnd: true, givesWay: 3 },
   { id: "fileTc", header: "File TC", min: 96 },
   { id: "newTc", header: "New TC", min: 104 },
   { id: "source", header: "Source", min: 64, givesWay: 1 },
   { id: "write", header: "Write", min: 124, grow: 1 },
-  { id: "status", header: "", min: 30 },
+  { id: "status", header: "", min: 30, fixed: true },
 ];
 
 /** The column of the row's remove button, after all the others. */
@@ -98,6 +100,7 @@ export function readColumnPrefs(stored: string | null): ColumnPrefs {
 export const writeColumnPrefs = (prefs: ColumnPrefs): string => JSON.stringify(prefs);
 
 export function resizeColumn(prefs: ColumnPrefs, id: ColumnId, width: number): ColumnPrefs {
+  if (columnSpec(id).fixed) return prefs;
   return { ...prefs, widths: { ...prefs.widths, [id]: clampWidth(id, width) } };
 }
 

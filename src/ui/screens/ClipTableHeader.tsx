@@ -183,20 +183,22 @@ function HeaderCell({ column, sort, prefs, set, onSort, onKeyDown, buttonRef }: 
           />
         )}
       </button>
-      <span
-        aria-hidden="true"
-        onPointerDown={startResize}
-        onPointerMove={resize}
-        onPointerUp={() => {
-          drag.current = null;
-        }}
-        onLostPointerCapture={() => {
-          drag.current = null;
-        }}
-        onDoubleClick={() => set(resetColumnWidth(prefs, id))}
-        data-resize={id}
-        className="absolute top-1 -right-[3px] bottom-1 z-10 w-[7px] cursor-col-resize before:absolute before:inset-y-0 before:left-[3px] before:w-px before:bg-line hover:before:bg-accent"
-      />
+      {!column.spec.fixed && (
+        <span
+          aria-hidden="true"
+          onPointerDown={startResize}
+          onPointerMove={resize}
+          onPointerUp={() => {
+            drag.current = null;
+          }}
+          onLostPointerCapture={() => {
+            drag.current = null;
+          }}
+          onDoubleClick={() => set(resetColumnWidth(prefs, id))}
+          data-resize={id}
+          className="absolute top-1 -right-[3px] bottom-1 z-10 w-[7px] cursor-col-resize before:absolute before:inset-y-0 before:left-[3px] before:w-px before:bg-line hover:before:bg-accent"
+        />
+      )}
     </th>
   );
 }
