@@ -10,7 +10,7 @@ import { smallMpeg4Clip } from "../fixtures/clips.ts";
 import { ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { eventually, windowSteps } from "./steps.ts";
+import { eventually, goToFolder, windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW_STORE_FILE = "window-store.json";
@@ -333,6 +333,24 @@ describe("the clip table", () => {
     await page.getByRole("dialog", { name: "Write timecode to 1 clip" }).waitFor();
     await page.keyboard.press("Escape");
     await eventually(() => newTcOf("A001C2.mov")).toBe("07:00:00:00");
+  });
+
+  it("lists no dot-folders in the file browser unless asked, and blames no filter that is not set", async () => {
+    const dir = scratchDir("e2e-hidden");
+    mkdirSync(join(dir, ".cache"));
+    mkdirSync(join(dir, "CARD_B"));
+    await page.keyboard.press("ControlOrMeta+o");
+    const dialog = page.getByRole("dialog", { name: "Add Clips" });
+    await goToFolder(dialog, dir);
+    const folder = dialog.getByRole("textbox", { name: "Folder" });
+    const options = dialog.getByRole("listbox").getByRole("option");
+    await eventually(() => options.allTextContents()).toEqual(["▸CARD_B"]);
+    await dialog.getByRole("checkbox", { name: "Show hidden items" }).check();
+    await eventually(() => options.allTextContents()).toEqual(["▸.cache", "▸CARD_B"]);
+    await folder.fill(join(dir, "CARD_B"));
+    await folder.press("Enter");
+    await dialog.getByText("This folder is empty.").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
   });
 
   it("keeps the clip, both timecodes and the write in view at 1440 and at 1024 wide", async () => {

@@ -18,8 +18,16 @@ export function useTableView(): TableView {
   return useSyncExternalStore(store.subscribe, store.get);
 }
 
+/** The last rows worked out: the table and its bar ask for the same ones in the same render. */
+let last: { rows: readonly ClipRow[]; view: TableView; shown: readonly ClipRow[] } | null = null;
+
+function shownRows(rows: readonly ClipRow[], view: TableView): readonly ClipRow[] {
+  if (last?.rows !== rows || last.view !== view) last = { rows, view, shown: viewRows(rows, view) };
+  return last.shown;
+}
+
 /** The rows as the table shows them; worked out again only when the rows or the view change. */
 export function useShownRows(rows: readonly ClipRow[]): readonly ClipRow[] {
   const view = useTableView();
-  return useMemo(() => viewRows(rows, view), [rows, view]);
+  return useMemo(() => shownRows(rows, view), [rows, view]);
 }

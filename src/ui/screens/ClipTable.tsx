@@ -19,7 +19,7 @@ import { useTableTip } from "./TableTip.tsx";
 
 /** Up to this many clips every line is drawn; beyond it, only those near the view. */
 const DRAW_ALL_UP_TO = 150;
-const OVERSCAN = 12;
+const OVERSCAN = 6;
 
 interface ClipTableProps {
   list: ClipList;
@@ -64,8 +64,11 @@ export function ClipTable({ list, editing, onEdit, menu }: ClipTableProps) {
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
-    getItemKey: (index) => rows[index].id,
+    // Counted on the whole list: a filter that leaves a hundred lines of a long list in view must not
+    // draw them all at every key typed.
+    overscan: list.rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
+    // A new key function makes the virtualiser lay out every line again: only when the lines change.
+    getItemKey: useCallback((index: number) => rows[index].id, [rows]),
     // The header sits above the lines inside the same scroller.
     scrollPaddingStart: HEADER_HEIGHT,
     // The line holding the Tab stop is always drawn, so the keyboard can always come back to it.
