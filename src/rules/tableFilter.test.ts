@@ -37,6 +37,7 @@ describe("filterRows", () => {
     ]);
     expect(names(filterRows(rows, { text: "misc", quick: "unreadable" }))).toEqual(["broken.mov"]);
     expect(filterRows(rows, { text: "   ", quick: null })).toBe(rows);
+    expect(filterRows(rows, { text: "day", quick: null })).toBe(rows);
     expect(isFiltering({ text: "  ", quick: null })).toBe(false);
     expect(isFiltering(NO_FILTER)).toBe(false);
   });

@@ -67,5 +67,7 @@ export function filterRows(rows: readonly ClipRow[], filter: TableFilter): reado
   const quick = QUICK_FILTERS.find((entry) => entry.value === filter.quick)?.test ?? null;
   const typed = textTest(filter.text);
   if (!quick && !typed) return rows;
-  return rows.filter((row) => (!quick || quick(row)) && (!typed || typed(row)));
+  const kept = rows.filter((row) => (!quick || quick(row)) && (!typed || typed(row)));
+  // A filter that keeps every clip answers the same list, so nothing after it is worked out again.
+  return kept.length === rows.length ? rows : kept;
 }

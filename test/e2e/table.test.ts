@@ -345,7 +345,7 @@ describe("the clip table", () => {
     const folder = dialog.getByRole("textbox", { name: "Folder" });
     const options = dialog.getByRole("listbox").getByRole("option");
     await eventually(() => options.allTextContents()).toEqual(["▸CARD_B"]);
-    await dialog.getByRole("checkbox", { name: "Show hidden items" }).check();
+    await dialog.getByRole("checkbox", { name: "Include hidden items" }).check();
     await eventually(() => options.allTextContents()).toEqual(["▸.cache", "▸CARD_B"]);
     await folder.fill(join(dir, "CARD_B"));
     await folder.press("Enter");

@@ -225,7 +225,7 @@ export function FileDialog({
               onChange={(event) => dispatch({ type: "showHidden", show: event.target.checked })}
               className="accent-accent outline-none focus-visible:ring-2 focus-visible:ring-accent"
             />
-            Show hidden items
+            Include hidden items
           </label>
           {request.kind === "folder" && request.canCreate && newFolder === null ? (
             <Button disabled={!listing} onClick={() => dispatch({ type: "newFolder", name: "" })}>
