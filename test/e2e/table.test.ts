@@ -75,7 +75,7 @@ describe("the clip table", () => {
     await header("File TC").getByRole("button").click();
     await eventually(shownOrder).toEqual(["A001C10.mov", "A001C1.mov", "A001C2.mov", "B002C1.mov"]);
     await expect(selected()).resolves.toEqual(["A001C2.mov"]);
-    await page.screenshot({ path: join(ARTIFACTS, "table-sorted.png") });
+    await page.screenshot({ path: join(ARTIFACTS, "table-sorted.png"), animations: "disabled" });
     // A third click goes back to the order of adding.
     await header("File TC").getByRole("button").click();
     await eventually(shownOrder).toEqual(CLIPS);
@@ -98,7 +98,7 @@ describe("the clip table", () => {
     await page.getByRole("button", { name: "Needs a timecode" }).click();
     await eventually(shownOrder).toEqual(["A001C2.mov", "B002C1.mov"]);
     await page.getByText("2 of 4 clips shown").waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, "table-filtered.png") });
+    await page.screenshot({ path: join(ARTIFACTS, "table-filtered.png"), animations: "disabled" });
     await page.getByRole("button", { name: "Needs a timecode" }).click();
 
     const filter = page.getByRole("searchbox", { name: "Filter clips" });
@@ -159,7 +159,7 @@ describe("the clip table", () => {
     await row("A001C1.mov").click({ button: "right" });
     const menu = page.getByRole("menu", { name: "Clip A001C1.mov" });
     await menu.waitFor();
-    await page.screenshot({ path: join(ARTIFACTS, "table-context-menu.png") });
+    await page.screenshot({ path: join(ARTIFACTS, "table-context-menu.png"), animations: "disabled" });
     await menu.getByRole("menuitem", { name: "Copy Timecode" }).click();
     // The notice comes only once the clipboard has taken the text.
     await page.getByRole("status").getByText("Copied the timecode: 02:00:00:00").waitFor();
@@ -355,6 +355,7 @@ describe("the clip table", () => {
 
   it("keeps the clip, both timecodes and the write in view at 1440 and at 1024 wide", async () => {
     await freshCard();
+    await typeTc("A001C10.mov", "10:00:00:00");
     await row("A001C2.mov").click();
     for (const [width, sourceShown] of [
       [1440, 1],
@@ -371,6 +372,13 @@ describe("the clip table", () => {
       await page.mouse.move(width - 1, 700);
       await page.screenshot({ path: join(ARTIFACTS, `table-${width}.png`), animations: "disabled" });
     }
+    // Hidden, the clip panel leaves a strip down the window's edge that is easy to hit.
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    const handle = (await page.getByRole("button", { name: "Show the clip panel" }).boundingBox())!;
+    expect(handle.width).toBeGreaterThanOrEqual(20);
+    expect(handle.height).toBeGreaterThanOrEqual(300);
+    await page.screenshot({ path: join(ARTIFACTS, "table-1024-panel-hidden.png"), animations: "disabled" });
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
     await page.setViewportSize({ width: 1440, height: 860 });
   });
 });

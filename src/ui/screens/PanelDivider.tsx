@@ -83,7 +83,7 @@ export function PanelDivider({ panel }: { panel: Panel }) {
       }}
       onKeyDown={onKeyDown}
       className={`group/divider relative z-20 shrink-0 outline-none ${
-        state.collapsed ? "w-6 cursor-default" : "w-[7px] cursor-col-resize"
+        state.collapsed ? "w-[26px] cursor-default" : "w-[7px] cursor-col-resize"
       } before:pointer-events-none before:absolute before:inset-y-0 before:left-[3px] before:w-px before:transition-colors ${
         dragging
           ? "before:w-[2px] before:bg-accent"

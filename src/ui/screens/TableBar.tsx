@@ -6,7 +6,7 @@ import type { ClipList } from "../../rules/clipRow.ts";
 import { isFiltering, NO_FILTER, QUICK_FILTERS, type QuickFilter } from "../../rules/tableFilter.ts";
 import { plural } from "../../shared/plural.ts";
 import { useShownRows, useTableView, useTableViewStore } from "../hooks/tableViewContext.ts";
-import { CloseIcon, SearchIcon } from "./icons.tsx";
+import { CloseIcon, SearchIcon, TickIcon } from "./icons.tsx";
 
 const FILTER_LABEL = "Filter clips";
 const FILTER_PLACEHOLDER = "Name, folder or reel";
@@ -68,6 +68,7 @@ export const TableBar = memo(function TableBar({ list }: { list: ClipList }) {
                   : "border-line text-dim hover:border-line-strong hover:text-text"
               }`}
             >
+              {on && <TickIcon className="-ml-0.5 mr-1 inline text-accent" />}
               {label}
             </button>
           );
