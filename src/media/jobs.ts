@@ -20,6 +20,7 @@ import type {
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
+import { addTmcdBranch, sizeBeforeAddition, undoInterruptedAddition } from "./addTmcdBranch.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
@@ -28,7 +29,7 @@ import { mustBeClip } from "./fileKind.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { WriteError } from "./writeError.ts";
-import { type BranchOutcome, PARTIAL_SUFFIX, type WriteJob } from "./writeRecords.ts";
+import { type BranchOutcome, IN_PLACE_EDITS_FILE, PARTIAL_SUFFIX, type WriteJob } from "./writeRecords.ts";
 import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
@@ -38,7 +39,7 @@ type Branch = (job: WriteJob) => Promise<BranchOutcome>;
 /** A format's own check after the general read-back; it throws to fail the write. */
 type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
 
-export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
+export { IN_PLACE_EDITS_FILE };
 
 /**
  * A copy that shares the clip's blocks where the file system can clone (APFS, Btrfs, XFS, ReFS)
@@ -124,6 +125,7 @@ function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader
 /** One writer per method; the plan alone decides which one runs. */
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
+  "add-tmcd": addTmcdBranch(cloneFile),
   "patch-dng": patchDngBranch,
   "patch-mxf": patchMxfBranch,
   rewrap: rewrapBranch,
@@ -236,32 +238,44 @@ export interface InPlaceEdit {
   method: WriteMethod;
   previousTc: string | null;
   writtenTc: Timecode;
+  /** An addition of a timecode track: the clip's size before anything was appended. */
+  sizeBytes?: number;
 }
 
 /**
  * Appends the edit to the record in the user-data folder, from which a clip's old timecode can be
- * restored by hand long after the window's list is gone. Never fails the write it records.
+ * restored by hand long after the window's list is gone. Answers whether the line was written.
  */
-export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
+export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<boolean> {
   const line = `${JSON.stringify({
     at: at.toISOString(),
     path: edit.path,
     method: edit.method,
     previousTc: edit.previousTc,
     writtenTc: edit.writtenTc,
+    sizeBytes: edit.sizeBytes,
   })}\n`;
   try {
     const dir = userDataDir();
     await mkdir(dir, { recursive: true });
     await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
+    return true;
   } catch (error) {
     log.warn("[write] could not log in-place edit", (error as Error).message);
+    return false;
   }
 }
 
 function inPlaceEditOf(job: WriteJob): InPlaceEdit {
   const { probe, plan, tc } = job;
-  return { path: probe.filePath, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
+  const edit = {
+    path: probe.filePath,
+    method: plan.method,
+    previousTc: probe.timecode?.tc ?? null,
+    writtenTc: tc,
+  };
+  const sizeBytes = sizeBeforeAddition(job);
+  return sizeBytes === undefined ? edit : { ...edit, sizeBytes };
 }
 
 /** Everything between the checks and the writer: nothing of the clip has been changed yet. */
@@ -270,8 +284,11 @@ async function prepareWork(job: WriteJob): Promise<void> {
   await mustBeClip(job.probe.filePath);
   if (job.inPlace) {
     // Recorded before the first byte is patched: a write killed at any moment after it still
-    // leaves the start the clip had.
-    await logInPlaceEdit(inPlaceEditOf(job));
+    // leaves the start the clip had. An addition cannot be undone after a kill without its line.
+    const edit = inPlaceEditOf(job);
+    if (!(await logInPlaceEdit(edit)) && edit.sizeBytes !== undefined) {
+      throw new WriteError("The edit record cannot be written, so no timecode track is added in place");
+    }
   } else {
     // Left behind by a write that was killed; ours by its name, and in the way of this one.
     await rm(job.workPath, { recursive: true, force: true });
@@ -322,7 +339,7 @@ export async function writeClip(
   signal?: AbortSignal,
   onProgress?: (fraction: number) => void,
 ): Promise<WriteResult> {
-  const job = prepareJob(probe, request, signal, onProgress);
+  const job = prepareJob(await undoInterruptedAddition(probe, signal), request, signal, onProgress);
   let outcome: BranchOutcome;
   try {
     outcome = await runBranch(job);

@@ -6,6 +6,9 @@ import type { ClipProbe } from "../shared/api.ts";
 import type { Timecode, TimecodeRate } from "../shared/tcMath.ts";
 import type { WritePlan, WriteRequest } from "../shared/writeRecords.ts";
 
+/** The record of every edit in place, one JSON line each, in the user-data folder. */
+export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
+
 /** A copy is written under its final name with this appended, and renamed once verified. */
 export const PARTIAL_SUFFIX = ".partial";
 
