@@ -8,7 +8,8 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // command on the search path: its Debian and Homebrew packages, the environment variable that replaces
-// it, the folder among the application's resources that may ship it
+// it, the folder among the application's resources that may ship it; or a GStreamer element that
+// gst-inspect-1.0 must know
 const TOOLS = {
   ffmpeg: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFMPEG", bundled: "ffmpeg-bin" },
   ffprobe: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFPROBE", bundled: "ffmpeg-bin" },
@@ -17,12 +18,24 @@ const TOOLS = {
   "lua5.1": { pkg: "lua5.1", brew: "lua@5.1" },
   // The end-to-end tests drive the real page in it.
   chromium: { pkg: "chromium", brew: "chromium", env: "VELLORAN_BROWSER" },
+  // GStreamer's QuickTime and MP4 muxers make test clips that FFmpeg did not write.
+  "gst-launch-1.0": { pkg: "gstreamer1.0-tools", brew: "gstreamer" },
+  "gst-plugins-good": { pkg: "gstreamer1.0-plugins-good", brew: "gstreamer", element: "qtmux" },
 };
 
 const NEEDS = {
   start: ["ffmpeg", "ffprobe"],
   bench: ["ffmpeg", "ffprobe"],
-  test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1", "chromium"],
+  test: [
+    "ffmpeg",
+    "ffprobe",
+    "exiftool",
+    "mediainfo",
+    "lua5.1",
+    "chromium",
+    "gst-launch-1.0",
+    "gst-plugins-good",
+  ],
 };
 
 // A fresh machine installs its own updates at first: apt-get refuses to start while another one
@@ -50,7 +63,8 @@ function onPath(name) {
 const resources = process.env.VELLORAN_RESOURCES || join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function present(name) {
-  const { env, bundled } = TOOLS[name];
+  const { env, bundled, element } = TOOLS[name];
+  if (element) return spawnSync("gst-inspect-1.0", ["--exists", element]).status === 0;
   // VELLORAN_BROWSER=none asks for no browser, so it names none.
   if (env && process.env[env] && process.env[env] !== "none") return true;
   if (bundled && existsSync(join(resources, bundled, programFile(name)))) return true;
