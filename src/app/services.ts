@@ -12,6 +12,7 @@ import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { probeClip } from "../media/probe.ts";
+import { WriteError } from "../media/writeError.ts";
 import type {
   BuildInfo,
   ClipProbe,
@@ -23,6 +24,7 @@ import type {
   UpdateStatus,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
+import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
 import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
@@ -37,8 +39,6 @@ import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { WindowStore } from "./windowStore.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
-/** The maker's online manual, opened when the application ships no PDF of it. */
-const ONLINE_MANUAL_URL = "https://ostrand.example/velloran/manual";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
 /** What the update operations need of the update manager. */
@@ -187,7 +187,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     context.window()?.send("onMenuAction", "reloadClips");
   }
 
-  const MENU_COMMANDS: Record<MenuCommand, () => Promise<unknown>> = {
+  const menuCommandHandlers: Record<MenuCommand, () => Promise<unknown>> = {
     locateArriTool,
     openOnlineManual: () => openExternal(ONLINE_MANUAL_URL),
   };
@@ -225,7 +225,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     async planWrite(path, options) {
       const probe = await getProbe(path);
       const refusal = audioRemovalError(probe, options.removeAudio);
-      if (refusal) throw new Error(refusal);
+      if (refusal) throw new WriteError(refusal);
       return planWrite(probe, options);
     },
 
@@ -341,7 +341,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     },
 
     async runMenuCommand(command) {
-      await MENU_COMMANDS[command]();
+      await menuCommandHandlers[command]();
     },
 
     async answerDialog(id, answer) {

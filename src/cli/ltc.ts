@@ -17,7 +17,7 @@ import {
 import { CliError } from "./errors.ts";
 import { statusLine } from "./progress.ts";
 import { outputWidth, renderTable } from "./table.ts";
-import { type BatchClip, writeBatch } from "./writeBatch.ts";
+import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
 
@@ -127,7 +127,7 @@ function writeReadings(
       request: writeRequestAt(start.row, destination, overwrite),
     };
   });
-  return writeBatch(cli, clips);
+  return runTerminalBatch(cli, clips);
 }
 
 async function ltcClips(cli: Cli, paths: string[], options: LtcOptions): Promise<number> {

@@ -21,7 +21,7 @@ import {
 } from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
-import { type BatchClip, writeBatch } from "./writeBatch.ts";
+import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 interface WriteOptions extends DestinationOptions {
   tc?: string;
@@ -67,7 +67,7 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   const destination = destinationOf(options);
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
-  return writeBatch(
+  return runTerminalBatch(
     cli,
     entries.map((entry) => batchClip(entry, options, destination, removeAudio)),
   );

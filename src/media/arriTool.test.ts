@@ -75,7 +75,7 @@ describe("tiffToPpm", () => {
   });
 
   it("refuses what is no TIFF and a TIFF with too few samples", () => {
-    expect(() => tiffToPpm(Buffer.from("GIF89a-------"))).toThrow("not a TIFF");
+    expect(() => tiffToPpm(Buffer.from("GIF89a-------"))).toThrow(BAD_TIFF_LAYOUT);
     expect(() => tiffToPpm(rgbTiff({ width: 4, height: 4, samples: Buffer.alloc(47) }))).toThrow(
       "art-cmd wrote a truncated TIFF",
     );

@@ -4,6 +4,15 @@ import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
 import { evenWidth, isFile, ppmToJpeg } from "./helperProgram.ts";
+import {
+  bufferReader,
+  readIfd,
+  readNumbers,
+  readTiffHeader,
+  TiffLayoutError,
+  TYPE_LONG,
+  TYPE_SHORT,
+} from "./tiffDirectory.ts";
 import { type RunResult, run } from "./tools.ts";
 
 export const NOT_INSTALLED = "ARRI Reference Tool (art-cmd) is not installed";
@@ -16,7 +25,12 @@ const ARRI_AUTHORITY = "Arnold & Richter Cine Technik";
 // How macOS words its refusal of a quarantined, not yet allowed program.
 const BLOCKED_TEXTS = ["disallowed by system policy", "not valid for use in process"];
 
-export class ArtCmdBlockedError extends Error {
+/** A failure of ARRI's tool, or of what it wrote, worded for the user. */
+export class ArtCmdError extends Error {
+  override name = "ArtCmdError";
+}
+
+export class ArtCmdBlockedError extends ArtCmdError {
   override name = "ArtCmdBlockedError";
   constructor(readonly toolDir: string) {
     super(
@@ -105,7 +119,7 @@ async function withArtCmd<T>(
   signal?: AbortSignal,
 ): Promise<T> {
   const program = await findArtCmd();
-  if (!program) throw new Error(NOT_INSTALLED);
+  if (!program) throw new ArtCmdError(NOT_INSTALLED);
   const scratch = await mkdtemp(join(tmpdir(), "velloran-arri-"));
   try {
     // The tool writes "art.log" into its working directory, so that is the scratch folder too.
@@ -117,9 +131,9 @@ async function withArtCmd<T>(
   }
 }
 
-function artCmdFailure(program: string, { stderr, code }: RunResult): Error {
+function artCmdFailure(program: string, { stderr, code }: RunResult): ArtCmdError {
   if (BLOCKED_TEXTS.some((text) => stderr.includes(text))) return new ArtCmdBlockedError(toolDirOf(program));
-  return new Error(`art-cmd: ${stderr.trim().split("\n").at(-1)?.trim() || code}`);
+  return new ArtCmdError(`art-cmd: ${stderr.trim().split("\n").at(-1)?.trim() || code}`);
 }
 
 // The tool renders no narrower than an eighth of the sensor; smaller pictures are reduced after.
@@ -135,7 +149,7 @@ export async function arriFrame(path: string, frame: number, width: number, sign
     ],
     async (scratch) => {
       const tiff = (await readdir(scratch)).sort().find((name) => name.endsWith(".tif"));
-      if (!tiff) throw new Error(`art-cmd rendered no picture for frame ${frame}`);
+      if (!tiff) throw new ArtCmdError(`art-cmd rendered no picture for frame ${frame}`);
       return tiffToPpm(await readFile(join(scratch, tiff)));
     },
     signal,
@@ -203,7 +217,7 @@ export function parseArriMetadata(csv: string): ArriInfo {
     return at < 0 ? undefined : cells[at];
   };
   const timecode = column("timecode");
-  if (!timecode) throw new Error("art-cmd reported no timecode");
+  if (!timecode) throw new ArtCmdError("art-cmd reported no timecode");
   const size = (name: string) => {
     const value = Number(column(`imageSize/storedSize/${name}`) ?? Number.NaN);
     return Number.isFinite(value) ? value : 0;
@@ -223,18 +237,28 @@ const TAG = {
   stripByteCounts: 279,
   planarConfig: 284,
 } as const;
-const TYPE_SIZE: Record<number, number> = { 3: 2, 4: 4 };
-const IFD_ENTRY = 12;
 const RGB = 2;
+
+/** The first directory's SHORT and LONG values by tag. */
+function firstDirectory(tiff: Buffer): { little: boolean; tags: Map<number, number[]> } {
+  const read = bufferReader(tiff);
+  try {
+    const { littleEndian, ifd0 } = readTiffHeader(read);
+    const tags = new Map<number, number[]>();
+    for (const entry of readIfd(read, ifd0, littleEndian, tiff.length)) {
+      if (entry.type === TYPE_SHORT || entry.type === TYPE_LONG)
+        tags.set(entry.tag, readNumbers(read, entry, littleEndian));
+    }
+    return { little: littleEndian, tags };
+  } catch (error) {
+    if (error instanceof TiffLayoutError) throw new ArtCmdError(BAD_TIFF_LAYOUT);
+    throw error;
+  }
+}
 
 /** Reads the uncompressed, interleaved RGB TIFF the tool writes, and nothing else. */
 export function tiffToPpm(tiff: Buffer): Buffer {
-  const order = tiff.toString("latin1", 0, 2);
-  if (tiff.length < 8 || (order !== "II" && order !== "MM")) throw new Error("not a TIFF");
-  const little = order === "II";
-  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
-  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
-  const tags = readIfd(tiff, u32(4), u16, u32);
+  const { little, tags } = firstDirectory(tiff);
   const one = (tag: number, fallback: number) => tags.get(tag)?.[0] ?? fallback;
   const width = one(TAG.width, 0);
   const height = one(TAG.height, 0);
@@ -248,46 +272,18 @@ export function tiffToPpm(tiff: Buffer): Buffer {
     one(TAG.planarConfig, 1) === 1 &&
     (bits[0] === 8 || bits[0] === 16) &&
     bits.every((b) => b === bits[0]);
-  if (!readable) throw new Error(BAD_TIFF_LAYOUT);
+  if (!readable) throw new ArtCmdError(BAD_TIFF_LAYOUT);
   const offsets = tags.get(TAG.stripOffsets) ?? [];
   const counts = tags.get(TAG.stripByteCounts) ?? [];
   const strips = offsets.map((offset, i) => tiff.subarray(offset, offset + (counts[i] ?? 0)));
   const size = width * height * 3 * (bits[0] / 8);
   const samples = Buffer.concat(strips);
-  if (samples.length < size) throw new Error("art-cmd wrote a truncated TIFF");
+  if (samples.length < size) throw new ArtCmdError("art-cmd wrote a truncated TIFF");
   const picture = Buffer.from(samples.subarray(0, size));
   // PPM samples of 16 bits are big-endian.
   if (bits[0] === 16 && little) picture.swap16();
   const header = `P6\n${width} ${height}\n${bits[0] === 16 ? 65535 : 255}\n`;
   return Buffer.concat([Buffer.from(header, "latin1"), picture]);
-}
-
-/** The first directory's 16- and 32-bit entries; their values sit in the entry when they fit. */
-function readIfd(
-  tiff: Buffer,
-  at: number,
-  u16: (at: number) => number,
-  u32: (at: number) => number,
-): Map<number, number[]> {
-  const tags = new Map<number, number[]>();
-  if (at + 2 > tiff.length) throw new Error(BAD_TIFF_LAYOUT);
-  const count = u16(at);
-  for (let i = 0; i < count; i++) {
-    const entry = at + 2 + i * IFD_ENTRY;
-    if (entry + IFD_ENTRY > tiff.length) throw new Error(BAD_TIFF_LAYOUT);
-    const type = u16(entry + 2);
-    const size = TYPE_SIZE[type];
-    if (!size) continue;
-    const n = u32(entry + 4);
-    const start = n * size <= 4 ? entry + 8 : u32(entry + 8);
-    if (start + n * size > tiff.length) throw new Error(BAD_TIFF_LAYOUT);
-    const read = size === 2 ? u16 : u32;
-    tags.set(
-      u16(entry),
-      Array.from({ length: n }, (_, k) => read(start + k * size)),
-    );
-  }
-  return tags;
 }
 
 /** The macOS programs that check ARRI's signature and clear a download's quarantine. */
@@ -302,9 +298,10 @@ export const xattrArgs = (toolDir: string): string[] => ["-dr", "com.apple.quara
  */
 export async function unquarantineArtCmd(): Promise<void> {
   const program = await findArtCmd();
-  if (!program) throw new Error(NOT_INSTALLED);
+  if (!program) throw new ArtCmdError(NOT_INSTALLED);
   if (process.platform !== "darwin") return;
   const { stderr } = await run(CODESIGN, codesignArgs(program), { allowFailure: true });
-  if (!stderr.includes(ARRI_TEAM) || !stderr.includes(ARRI_AUTHORITY)) throw new Error(NOT_SIGNED_BY_ARRI);
+  if (!stderr.includes(ARRI_TEAM) || !stderr.includes(ARRI_AUTHORITY))
+    throw new ArtCmdError(NOT_SIGNED_BY_ARRI);
   await run(XATTR, xattrArgs(toolDirOf(program)));
 }

@@ -2,7 +2,7 @@
 // them. This module lists the frames in the order cameras number them, reads the clip's start from
 // its first frame, renumbers every frame, and moves the sound's time reference with the pictures.
 
-import { accessSync, constants, fsyncSync, readdirSync, readSync, statSync, writeSync } from "node:fs";
+import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
@@ -15,6 +15,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import { readBext, writeBext } from "./wavFile.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import {
@@ -28,7 +29,7 @@ import {
   writeDngTags,
   writeDngTimecodeWord,
 } from "./writers/dngTimecode.ts";
-import { withFile } from "./writers/positionedFile.ts";
+import { readInto, withFile } from "./writers/positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./writers/smpte12m.ts";
 
 /** A clip whose first frame records no rate is counted at 24 frames per second. */
@@ -43,14 +44,6 @@ export interface DngClipReading {
   tc: Timecode | undefined;
   dropFrame: boolean;
   sound: string | undefined;
-}
-
-export interface BextReading {
-  /** File offset of the 8-byte TimeReference. */
-  offset: number;
-  /** Samples since midnight. */
-  samples: number;
-  sampleRate: number;
 }
 
 export interface DngPatch {
@@ -128,56 +121,7 @@ export function dngSoundFile(dir: string): string | undefined {
   return sounds.length === 1 ? sounds[0] : undefined;
 }
 
-// RIFF/WAVE layout: "RIFF", size, "WAVE", then chunks of identifier, little-endian length, data
-// padded to an even length.
-const RIFF_HEADER = 12;
-const CHUNK_HEADER = 8;
-const FMT_SAMPLE_RATE = 4;
-/** Description 256, originator 32, reference 32, date 10, time 8: TimeReference follows. */
-const BEXT_TIME_REFERENCE = 338;
-const BEXT_MIN_LENGTH = 346;
 const SECONDS_PER_DAY = 86_400;
-
-export function readBext(wavPath: string): BextReading | undefined {
-  return withFile(wavPath, "r", (fd, size) => {
-    // Reads only what lies inside the file: a chunk length is outside input.
-    const readAt = (offset: number, length: number): Buffer | undefined => {
-      if (offset + length > size) return undefined;
-      const buffer = Buffer.alloc(length);
-      return readSync(fd, buffer, 0, length, offset) === length ? buffer : undefined;
-    };
-    const riff = readAt(0, RIFF_HEADER);
-    if (riff?.toString("latin1", 0, 4) !== "RIFF" || riff.toString("latin1", 8, 12) !== "WAVE") {
-      return undefined;
-    }
-    let offset: number | undefined;
-    let sampleRate = 0;
-    // The last "bext" and the last "fmt " in the file count.
-    for (let at = RIFF_HEADER; size - at >= CHUNK_HEADER; ) {
-      const head = readAt(at, CHUNK_HEADER);
-      if (!head) break;
-      const id = head.toString("latin1", 0, 4);
-      const length = head.readUInt32LE(4);
-      const data = at + CHUNK_HEADER;
-      if (id === "bext" && length >= BEXT_MIN_LENGTH) offset = data + BEXT_TIME_REFERENCE;
-      if (id === "fmt ") sampleRate = readAt(data + FMT_SAMPLE_RATE, 4)?.readUInt32LE(0) ?? 0;
-      at = data + length + (length % 2);
-    }
-    if (offset === undefined || sampleRate <= 0) return undefined;
-    const reference = readAt(offset, 8);
-    if (!reference) return undefined;
-    return { offset, samples: Number(reference.readBigUInt64LE(0)), sampleRate };
-  });
-}
-
-export function writeBext(wavPath: string, offset: number, samples: number): void {
-  const bytes = Buffer.alloc(8);
-  bytes.writeBigUInt64LE(BigInt(Math.max(0, Math.round(samples))), 0);
-  withFile(wavPath, "r+", (fd) => {
-    writeSync(fd, bytes, 0, 8, offset);
-    fsyncSync(fd);
-  });
-}
 
 /**
  * The frame number since midnight that a word names, counted at the nominal rate with the word's
@@ -225,7 +169,7 @@ function mustBeWritable(path: string): void {
 function readTimecodeBytes(path: string, offset: number): Buffer {
   return withFile(path, "r", (fd) => {
     const bytes = Buffer.alloc(TIMECODE_SIZE);
-    if (readSync(fd, bytes, 0, TIMECODE_SIZE, offset) !== TIMECODE_SIZE) {
+    if (readInto(fd, bytes, TIMECODE_SIZE, offset) !== TIMECODE_SIZE) {
       throw new DngParseError("Read past end of file");
     }
     return bytes;

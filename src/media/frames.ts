@@ -11,6 +11,11 @@ import { evenWidth } from "./helperProgram.ts";
 import { r3dFrame } from "./r3dHelper.ts";
 import { run } from "./tools.ts";
 
+/** A frame that cannot be shown, worded for the user. */
+export class FrameError extends Error {
+  override name = "FrameError";
+}
+
 /** A picture and the index of the frame it shows. */
 export interface GrabbedFrame {
   image: Buffer;
@@ -173,7 +178,7 @@ const DECODERS: readonly { serves: (probe: ClipProbe) => boolean; decode: Decode
     decode: async (p, index, width, request, signal) => {
       // The folder is listed afresh: frames may have been added since the clip was probed.
       const file = dngFrames(p.filePath)[index];
-      if (!file) throw new Error(`No picture at frame ${index}`);
+      if (!file) throw new FrameError(`No picture at frame ${index}`);
       return dngToJpeg(file, width, request.format, signal);
     },
   },
@@ -185,7 +190,7 @@ export async function grabFrame(
   request: FrameRequest,
   signal?: AbortSignal,
 ): Promise<GrabbedFrame> {
-  if (!probe.video) throw new Error("No video stream");
+  if (!probe.video) throw new FrameError("No video stream");
   const index = clampFrame(request.frame, probe.video.frameCount);
   const wanted = { ...request, frame: index };
   const decoder = DECODERS.find((d) => d.serves(probe));
@@ -221,7 +226,7 @@ async function exactFrame(
     if (decoded !== null && decoded <= wanted.frame) return latest;
   }
   if (latest) return latest;
-  throw new Error(`No picture at frame ${wanted.frame}`);
+  throw new FrameError(`No picture at frame ${wanted.frame}`);
 }
 
 export const sipsArgs = (width: number, file: string, out: string): string[] => [
@@ -244,7 +249,7 @@ export async function dngToJpeg(
   if (code === 0 && stdout.length > 0) return stdout;
   if (process.platform !== "darwin" || format === "gray") {
     const reason = stderr.trim().split("\n").at(-1)?.trim() ?? "";
-    throw new Error(`Cannot decode ${basename(file)}: ${reason}`);
+    throw new FrameError(`Cannot decode ${basename(file)}: ${reason}`);
   }
   const scratch = await mkdtemp(join(tmpdir(), "velloran-dng-"));
   try {

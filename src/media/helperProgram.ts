@@ -2,6 +2,11 @@ import { stat } from "node:fs/promises";
 import { ffmpegPath } from "./binaries.ts";
 import { run } from "./tools.ts";
 
+/** A camera maker's helper program failed or answered what it should not, worded for the user. */
+export class HelperProgramError extends Error {
+  override name = "HelperProgramError";
+}
+
 /** Whether the path names a file (not a folder); a path that cannot be read is none. */
 export async function isFile(path: string): Promise<boolean> {
   try {
@@ -27,11 +32,11 @@ export function isPpm(bytes: Uint8Array): boolean {
 export function helperJson<T>(program: string, stdout: Buffer): T {
   try {
     const value: unknown = JSON.parse(stdout.toString("utf8"));
-    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("not an object");
-    return value as T;
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as T;
   } catch (error) {
-    throw new Error(`${program} gave no clip information: ${(error as Error).message}`);
+    throw new HelperProgramError(`${program} gave no clip information: ${(error as Error).message}`);
   }
+  throw new HelperProgramError(`${program} gave no clip information: not an object`);
 }
 
 /** The decode resolutions the camera SDKs offer, as the helpers' "frame" call names them. */
@@ -55,7 +60,7 @@ export function helperFrameCall(path: string, frame: number, clipWidth: number, 
 
 /** Scales a PPM picture and encodes it as JPEG. `source` names whoever made the picture. */
 export async function ppmToJpeg(ppm: Buffer, width: number, signal?: AbortSignal, source = "The decoder") {
-  if (!isPpm(ppm)) throw new Error(`${source} gave no PPM picture`);
+  if (!isPpm(ppm)) throw new HelperProgramError(`${source} gave no PPM picture`);
   const args = [
     ...["-hide_banner", "-nostdin", "-v", "error", "-f", "image2pipe", "-c:v", "ppm", "-i", "pipe:0"],
     ...["-vf", `scale=${evenWidth(width)}:-2`, "-q:v", "3", "-f", "image2pipe", "-c:v", "mjpeg", "pipe:1"],

@@ -3,7 +3,7 @@ import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
 import { bundledProgram } from "./binaries.ts";
-import { helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
+import { HelperProgramError, helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
 export const NO_R3D_HELPER = "This build cannot read R3D clips.";
@@ -34,10 +34,10 @@ export const r3dAvailable = (): boolean => findR3dHelper() !== null;
 /** Runs the helper; its last line of error output explains a failure. */
 async function runHelper(args: string[], options: RunOptions = {}) {
   const helper = findR3dHelper();
-  if (!helper) throw new Error(NO_R3D_HELPER);
+  if (!helper) throw new HelperProgramError(NO_R3D_HELPER);
   const result = await run(helper, args, { ...options, allowFailure: true });
   if (result.code !== 0) {
-    throw new Error(
+    throw new HelperProgramError(
       `r3d-helper: ${result.stderr.trim().split("\n").at(-1)?.trim() || `exit code ${result.code}`}`,
     );
   }
@@ -50,7 +50,7 @@ export async function r3dInfo(path: string, signal?: AbortSignal): Promise<R3dIn
   const { stdout } = await runHelper(["info", path], { signal });
   const info = helperJson<Record<string, unknown>>("r3d-helper", stdout);
   const bad = NUMBER_FIELDS.find((field) => typeof info[field] !== "number" || !Number.isFinite(info[field]));
-  if (bad) throw new Error(`r3d-helper gave no clip information: ${bad} is not a number`);
+  if (bad) throw new HelperProgramError(`r3d-helper gave no clip information: ${bad} is not a number`);
   const absoluteFirst = typeof info.absoluteFirst === "string" ? info.absoluteFirst : "";
   return { ...(info as unknown as R3dInfo), absoluteFirst };
 }

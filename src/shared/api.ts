@@ -407,6 +407,20 @@ export interface ServiceEvents {
 
 export type ServiceEventName = keyof ServiceEvents;
 
+/**
+ * Every subscription by name: the bridges subscribe for these and call everything else. A record
+ * rather than a list, so that an event left out of it fails to compile instead of becoming a call.
+ */
+const SUBSCRIPTION_KEYS: Record<ServiceEventName, true> = {
+  onWriteProgress: true,
+  onOpenClips: true,
+  onMenuAction: true,
+  onUpdateStatusChanged: true,
+  onProbeProgress: true,
+  onDialogRequest: true,
+};
+export const SUBSCRIPTIONS = Object.keys(SUBSCRIPTION_KEYS) as ServiceEventName[];
+
 export type Subscriptions = {
   [K in ServiceEventName]: (listener: (data: ServiceEvents[K]) => void) => () => void;
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TIMECODE_RATES } from "../../test/fixtures/rates.ts";
 import {
   canDropFrame,
   formatRate,
@@ -11,7 +12,6 @@ import {
   parseTc,
   rateFromFps,
   startTcFromFrame,
-  TIMECODE_RATES,
   type TimecodeParts,
   type TimecodeRate,
   tcToFrames,

@@ -22,29 +22,6 @@ export interface TimecodeRate {
   dropFrame: boolean;
 }
 
-export interface NamedTimecodeRate extends TimecodeRate {
-  /** The name the user sees. */
-  label: string;
-}
-
-function named(label: string, fps: number, dropFrame = false): NamedTimecodeRate {
-  return { label, fps, nominal: Math.round(fps), dropFrame };
-}
-
-export const TIMECODE_RATES: readonly NamedTimecodeRate[] = [
-  named("23.976", 24000 / 1001),
-  named("24", 24),
-  named("25", 25),
-  named("29.97 NDF", 30000 / 1001),
-  named("29.97 DF", 30000 / 1001, true),
-  named("30", 30),
-  named("48", 48),
-  named("50", 50),
-  named("59.94 NDF", 60000 / 1001),
-  named("59.94 DF", 60000 / 1001, true),
-  named("60", 60),
-];
-
 const NTSC_TOLERANCE = 0.005;
 const MINUTES_PER_DAY = 1440;
 /** Every tenth minute keeps all of its labels. */

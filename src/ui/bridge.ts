@@ -1,6 +1,6 @@
 // The page's `window.velloran`: in Electron over the preload's two functions; in the browser
 // shell a client of the main process's socket. Either way the page sees one VelloranApi.
-import type { VelloranApi } from "../shared/api.ts";
+import { SUBSCRIPTIONS, type VelloranApi } from "../shared/api.ts";
 
 export const CONNECTION_LOST = "Velloran's main process has stopped.";
 
@@ -23,8 +23,8 @@ function socketAddress(location: Location): string {
 }
 
 /**
- * The browser shell's client: each call is a request with an id and one answer; every name that
- * begins with "on" is a subscription to the events the main process pushes.
+ * The browser shell's client: each call is a request with an id and one answer; the subscriptions
+ * listen to the events the main process pushes.
  */
 function socketBridge(location: Location): VelloranApi {
   const socket = new WebSocket(socketAddress(location));
@@ -102,6 +102,8 @@ interface ElectronDoor {
   getPathForFile(file: File): string;
 }
 
+const SUBSCRIPTION_NAMES: ReadonlySet<string> = new Set(SUBSCRIPTIONS);
+
 /** One proxy answers every name, so a new operation needs no change here. */
 function apiProxy(
   call: (method: string, args: unknown[]) => Promise<unknown>,
@@ -116,7 +118,7 @@ function apiProxy(
       if (Object.hasOwn(local, name)) return local[name];
       let member = members.get(name);
       if (!member) {
-        member = name.startsWith("on")
+        member = SUBSCRIPTION_NAMES.has(name)
           ? (listener: (data: unknown) => void) => subscribe(name, listener)
           : (...args: unknown[]) => call(name, args);
         members.set(name, member);

@@ -2,8 +2,7 @@
 // feed reader in the browser shell. A client is made already set to the feed, with automatic
 // download off and a downloaded update installed when the application quits.
 
-/** The maker's update feed; VELLORAN_UPDATE_FEED points the application at another one. */
-const DEFAULT_UPDATE_FEED = "https://updates.ostrand.example/velloran";
+import { DEFAULT_UPDATE_FEED } from "../shared/buildSettings.ts";
 
 export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELLORAN_UPDATE_FEED || DEFAULT_UPDATE_FEED;

@@ -10,18 +10,20 @@ import {
   IFD,
   LONG,
   SHORT,
-  SRATIONAL,
   TAG,
   timecodeBytes,
 } from "../../../test/fixtures/tiff.ts";
 import {
-  addDngTags,
   DngParseError,
+  type DngTags,
+  planDngTags,
   readDngFrame,
-  readIfd,
   TAG_FRAME_RATE,
+  writeDngTags,
   writeDngTimecodeWord,
 } from "./dngTimecode.ts";
+
+const addDngTags = (filePath: string, tags: DngTags) => writeDngTags(planDngTags(filePath, tags));
 
 let dir: string;
 let serial = 0;
@@ -187,19 +189,6 @@ describe("readDngFrame", () => {
       timecodeWord: TEN_HOURS,
       frameRate: { num: 25, den: 1 },
     });
-  });
-});
-
-describe("readIfd", () => {
-  it("gives inline values the entry's own offset and others their stated offset", () => {
-    const bytes = dngFrame({ littleEndian: false, frameRate: [30, 1] });
-    const read = (offset: number, length: number) => bytes.subarray(offset, offset + length);
-    const entries = readIfd(read, bytes.readUInt32BE(4), false, bytes.length);
-    const width = entries.find((e) => e.tag === TAG.imageWidth)!;
-    const rate = entries.find((e) => e.tag === TAG_FRAME_RATE)!;
-    expect(bytes.readUInt32BE(width.valueOffset)).toBe(64);
-    expect([bytes.readInt32BE(rate.valueOffset), bytes.readInt32BE(rate.valueOffset + 4)]).toEqual([30, 1]);
-    expect(rate).toMatchObject({ type: SRATIONAL, count: 1 });
   });
 });
 

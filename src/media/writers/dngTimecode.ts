@@ -3,8 +3,29 @@
 // inline or elsewhere in the file. Writers put IFD0 and its small values near the start, so a frame
 // is read through its head and the picture data is never touched.
 
-import { fsyncSync, readSync, writeSync } from "node:fs";
-import { withFile } from "./positionedFile.ts";
+import { fsyncSync } from "node:fs";
+import {
+  ENTRY_COUNT,
+  ENTRY_SIZE,
+  ENTRY_TYPE,
+  ENTRY_VALUE,
+  findEntry,
+  HEADER_IFD0,
+  HEADER_SIZE,
+  IFD_COUNT_SIZE,
+  IFD_NEXT_SIZE,
+  type IfdEntry,
+  type PositionedReader,
+  readIfd,
+  readNumber,
+  readTiffHeader,
+  TiffLayoutError,
+  TYPE_BYTE,
+  TYPE_SRATIONAL,
+  u16,
+  u32,
+} from "../tiffDirectory.ts";
+import { readInto, withFile, writeExact } from "./positionedFile.ts";
 
 export class DngParseError extends Error {
   override name = "DngParseError";
@@ -18,43 +39,6 @@ const TAG_IMAGE_LENGTH = 0x0101;
 const TAG_SUB_IFDS = 0x014a;
 const TAG_NEW_SUBFILE_TYPE = 0x00fe;
 
-const TYPE_BYTE = 1;
-const TYPE_SHORT = 3;
-const TYPE_SRATIONAL = 10;
-
-/**
- * Bytes per value by TIFF field type; types not listed count one byte per value. Type 13 (IFD) is
- * a 32-bit directory offset that SubIFDs may be written as: sized as one byte, a list of two
- * sub-directories would seem to lie inside its entry.
- */
-export const TYPE_SIZE: Readonly<Record<number, number>> = {
-  1: 1,
-  2: 1,
-  3: 2,
-  4: 4,
-  5: 8,
-  6: 1,
-  7: 1,
-  8: 2,
-  9: 4,
-  10: 8,
-  11: 4,
-  12: 8,
-  13: 4,
-};
-
-// Header and directory layout.
-const HEADER_SIZE = 8;
-const HEADER_MAGIC = 2;
-const HEADER_IFD0 = 4;
-const TIFF_MAGIC = 42;
-const IFD_COUNT_SIZE = 2;
-const IFD_NEXT_SIZE = 4;
-const ENTRY_SIZE = 12;
-const ENTRY_TYPE = 2;
-const ENTRY_COUNT = 4;
-const ENTRY_VALUE = 8;
-const INLINE_VALUE_SIZE = 4;
 /** TIFF offsets are 32-bit, and so is the room a directory can be appended in. */
 const MAX_OFFSET = 0xffff_ffff;
 const MAX_ENTRIES = 0xffff;
@@ -66,14 +50,6 @@ export const TIMECODE_SIZE = 8;
 const FRAME_RATE_SIZE = 8;
 /** Each value of a new directory takes 8 bytes behind it. */
 const NEW_VALUE_SIZE = 8;
-
-export interface IfdEntry {
-  tag: number;
-  type: number;
-  count: number;
-  /** File offset of the value, inside the entry when it fits in 4 bytes. */
-  valueOffset: number;
-}
 
 export interface FrameRate {
   num: number;
@@ -96,22 +72,14 @@ export interface DngTags {
   frameRate?: FrameRate;
 }
 
-/** Reads `length` bytes at `offset`; throws `DngParseError` rather than pass the end of the file. */
-export type PositionedReader = (offset: number, length: number) => Buffer;
-
-const pastEnd = () => new DngParseError("Read past end of file");
+const pastEnd = () => new TiffLayoutError("Read past end of file");
 
 /** Reads exactly the bytes asked for, refusing before a read that would pass the end of the file. */
 function readFully(fd: number, offset: number, length: number, fileSize: number): Buffer {
   if (offset < 0 || offset + length > fileSize) throw pastEnd();
   // Not zero-filled: every byte is read into it, or the read fails. A frame's head is 256 KiB.
   const buffer = Buffer.allocUnsafe(length);
-  let done = 0;
-  while (done < length) {
-    const got = readSync(fd, buffer, done, length - done, offset + done);
-    if (got === 0) throw pastEnd();
-    done += got;
-  }
+  if (readInto(fd, buffer, length, offset) < length) throw pastEnd();
   return buffer;
 }
 
@@ -124,8 +92,6 @@ function headReader(fd: number, fileSize: number): PositionedReader {
   };
 }
 
-const u16 = (b: Buffer, at: number, le: boolean) => (le ? b.readUInt16LE(at) : b.readUInt16BE(at));
-const u32 = (b: Buffer, at: number, le: boolean) => (le ? b.readUInt32LE(at) : b.readUInt32BE(at));
 const i32 = (b: Buffer, at: number, le: boolean) => (le ? b.readInt32LE(at) : b.readInt32BE(at));
 
 function putU16(b: Buffer, value: number, at: number, le: boolean): void {
@@ -141,44 +107,9 @@ function putI32(b: Buffer, value: number, at: number, le: boolean): void {
   else b.writeInt32BE(value, at);
 }
 
-/** One directory's entries; every value must lie inside the file. */
-export function readIfd(
-  read: PositionedReader,
-  offset: number,
-  littleEndian: boolean,
-  fileSize: number,
-): IfdEntry[] {
-  const count = u16(read(offset, IFD_COUNT_SIZE), 0, littleEndian);
-  const raw = read(offset + IFD_COUNT_SIZE, count * ENTRY_SIZE);
-  const entries: IfdEntry[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = i * ENTRY_SIZE;
-    const tag = u16(raw, at, littleEndian);
-    const type = u16(raw, at + ENTRY_TYPE, littleEndian);
-    const valueCount = u32(raw, at + ENTRY_COUNT, littleEndian);
-    const size = (TYPE_SIZE[type] ?? 1) * valueCount;
-    const valueOffset =
-      size <= INLINE_VALUE_SIZE
-        ? offset + IFD_COUNT_SIZE + at + ENTRY_VALUE
-        : u32(raw, at + ENTRY_VALUE, littleEndian);
-    if (valueOffset + size > fileSize) throw new DngParseError(`Tag ${tag} points past end of file`);
-    entries.push({ tag, type, count: valueCount, valueOffset });
-  }
-  return entries;
-}
-
-/** A SHORT value is 16 bits; anything else is taken as 32. */
-function readNumber(read: PositionedReader, entry: IfdEntry, le: boolean): number {
-  return entry.type === TYPE_SHORT
-    ? u16(read(entry.valueOffset, 2), 0, le)
-    : u32(read(entry.valueOffset, 4), 0, le);
-}
-
-const find = (entries: readonly IfdEntry[], tag: number) => entries.find((entry) => entry.tag === tag);
-
 function readSize(read: PositionedReader, entries: readonly IfdEntry[], le: boolean) {
-  const width = find(entries, TAG_IMAGE_WIDTH);
-  const height = find(entries, TAG_IMAGE_LENGTH);
+  const width = findEntry(entries, TAG_IMAGE_WIDTH);
+  const height = findEntry(entries, TAG_IMAGE_LENGTH);
   return {
     width: width ? readNumber(read, width, le) : 0,
     height: height ? readNumber(read, height, le) : 0,
@@ -187,72 +118,73 @@ function readSize(read: PositionedReader, entries: readonly IfdEntry[], le: bool
 
 /** A missing NewSubFileType, or 0, marks the full-resolution image. */
 function isFullResolution(read: PositionedReader, entries: readonly IfdEntry[], le: boolean): boolean {
-  const type = find(entries, TAG_NEW_SUBFILE_TYPE);
+  const type = findEntry(entries, TAG_NEW_SUBFILE_TYPE);
   return !type || readNumber(read, type, le) === 0;
 }
 
-function readTiffHeader(read: PositionedReader): { littleEndian: boolean; ifd0: number } {
-  const header = read(0, HEADER_SIZE);
-  const order = header.toString("latin1", 0, 2);
-  if (order !== "II" && order !== "MM") throw new DngParseError("Not a TIFF/DNG file");
-  const littleEndian = order === "II";
-  if (u16(header, HEADER_MAGIC, littleEndian) !== TIFF_MAGIC) throw new DngParseError("Not a TIFF/DNG file");
-  return { littleEndian, ifd0: u32(header, HEADER_IFD0, littleEndian) };
+/** The TIFF reader's refusals are this frame's. */
+function asDngError<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof TiffLayoutError) throw new DngParseError(error.message);
+    throw error;
+  }
 }
 
 export function readDngFrame(filePath: string): DngFrameReading {
-  return withFile(filePath, "r", (fd, fileSize) => {
-    if (fileSize < HEADER_SIZE) throw new DngParseError("Not a TIFF/DNG file");
-    const read = headReader(fd, fileSize);
-    const { littleEndian: le, ifd0 } = readTiffHeader(read);
-    const entries = readIfd(read, ifd0, le, fileSize);
+  return asDngError(() =>
+    withFile(filePath, "r", (fd, fileSize) => {
+      if (fileSize < HEADER_SIZE) throw new DngParseError("Not a TIFF/DNG file");
+      const read = headReader(fd, fileSize);
+      const { littleEndian: le, ifd0 } = readTiffHeader(read);
+      const entries = readIfd(read, ifd0, le, fileSize);
 
-    const timecodes = find(entries, TAG_TIMECODES);
-    const hasTimecode = timecodes !== undefined && timecodes.count >= TIMECODE_SIZE;
-    const rateEntry = find(entries, TAG_FRAME_RATE);
-    let frameRate: FrameRate | undefined;
-    if (rateEntry && rateEntry.count >= 1) {
-      const value = read(rateEntry.valueOffset, FRAME_RATE_SIZE);
-      const num = i32(value, 0, le);
-      const den = i32(value, 4, le);
-      if (num > 0 && den > 0) frameRate = { num, den };
-    }
-
-    let { width, height } = readSize(read, entries, le);
-    const subIfds = find(entries, TAG_SUB_IFDS);
-    if (subIfds && !isFullResolution(read, entries, le)) {
-      // IFD0 is a reduced preview: the full picture is the first sub-directory that is not one.
-      const offsets = read(subIfds.valueOffset, subIfds.count * 4);
-      for (let i = 0; i < subIfds.count; i++) {
-        const sub = readIfd(read, u32(offsets, i * 4, le), le, fileSize);
-        if (!isFullResolution(read, sub, le)) continue;
-        const size = readSize(read, sub, le);
-        if (size.width !== 0) width = size.width;
-        if (size.height !== 0) height = size.height;
-        break;
+      const timecodes = findEntry(entries, TAG_TIMECODES);
+      const hasTimecode = timecodes !== undefined && timecodes.count >= TIMECODE_SIZE;
+      const rateEntry = findEntry(entries, TAG_FRAME_RATE);
+      let frameRate: FrameRate | undefined;
+      if (rateEntry && rateEntry.count >= 1) {
+        const value = read(rateEntry.valueOffset, FRAME_RATE_SIZE);
+        const num = i32(value, 0, le);
+        const den = i32(value, 4, le);
+        if (num > 0 && den > 0) frameRate = { num, den };
       }
-    }
 
-    return {
-      isDng: find(entries, TAG_DNG_VERSION) !== undefined,
-      littleEndian: le,
-      timecodeOffset: hasTimecode ? timecodes.valueOffset : undefined,
-      // The SMPTE 12M word is big-endian whatever the file's byte order.
-      timecodeWord: hasTimecode ? read(timecodes.valueOffset, 4).readUInt32BE(0) : undefined,
-      frameRate,
-      width,
-      height,
-    };
-  });
+      let { width, height } = readSize(read, entries, le);
+      const subIfds = findEntry(entries, TAG_SUB_IFDS);
+      if (subIfds && !isFullResolution(read, entries, le)) {
+        // IFD0 is a reduced preview: the full picture is the first sub-directory that is not one.
+        const offsets = read(subIfds.valueOffset, subIfds.count * 4);
+        for (let i = 0; i < subIfds.count; i++) {
+          const sub = readIfd(read, u32(offsets, i * 4, le), le, fileSize);
+          if (!isFullResolution(read, sub, le)) continue;
+          const size = readSize(read, sub, le);
+          if (size.width !== 0) width = size.width;
+          if (size.height !== 0) height = size.height;
+          break;
+        }
+      }
+
+      return {
+        isDng: findEntry(entries, TAG_DNG_VERSION) !== undefined,
+        littleEndian: le,
+        timecodeOffset: hasTimecode ? timecodes.valueOffset : undefined,
+        // The SMPTE 12M word is big-endian whatever the file's byte order.
+        timecodeWord: hasTimecode ? read(timecodes.valueOffset, 4).readUInt32BE(0) : undefined,
+        frameRate,
+        width,
+        height,
+      };
+    }),
+  );
 }
 
 /** Rewrites a frame's time address in place; not flushed, so that a clip costs one write per frame. */
 export function writeDngTimecodeWord(filePath: string, offset: number, word: number): void {
   const bytes = Buffer.alloc(4);
   bytes.writeUInt32BE(word >>> 0, 0);
-  withFile(filePath, "r+", (fd) => {
-    writeSync(fd, bytes, 0, 4, offset);
-  });
+  withFile(filePath, "r+", (fd) => writeExact(fd, offset, bytes));
 }
 
 /** A new IFD0 worked out in full, ready to be appended to the frame it was planned for. */
@@ -297,52 +229,54 @@ function newEntries(tags: DngTags, le: boolean): NewEntry[] {
  * so their inline values and value offsets stay valid where the new directory lies.
  */
 export function planDngTags(filePath: string, tags: DngTags): DngTagsPlan {
-  return withFile(filePath, "r", (fd, fileSize) => {
-    const header = readFully(fd, 0, HEADER_SIZE, fileSize);
-    const le = header.toString("latin1", 0, 2) === "II";
-    const ifd0 = u32(header, HEADER_IFD0, le);
-    const count = u16(readFully(fd, ifd0, IFD_COUNT_SIZE, fileSize), 0, le);
-    const body = readFully(fd, ifd0 + IFD_COUNT_SIZE, count * ENTRY_SIZE + IFD_NEXT_SIZE, fileSize);
+  return asDngError(() =>
+    withFile(filePath, "r", (fd, fileSize) => {
+      const header = readFully(fd, 0, HEADER_SIZE, fileSize);
+      const le = header.toString("latin1", 0, 2) === "II";
+      const ifd0 = u32(header, HEADER_IFD0, le);
+      const count = u16(readFully(fd, ifd0, IFD_COUNT_SIZE, fileSize), 0, le);
+      const body = readFully(fd, ifd0 + IFD_COUNT_SIZE, count * ENTRY_SIZE + IFD_NEXT_SIZE, fileSize);
 
-    const byTag = new Map<number, Buffer>();
-    for (let i = 0; i < count; i++) {
-      const raw = body.subarray(i * ENTRY_SIZE, (i + 1) * ENTRY_SIZE);
-      byTag.set(u16(raw, 0, le), raw);
-    }
-    const added = newEntries(tags, le);
-    for (const entry of added) byTag.delete(entry.tag);
-    const total = byTag.size + added.length;
+      const byTag = new Map<number, Buffer>();
+      for (let i = 0; i < count; i++) {
+        const raw = body.subarray(i * ENTRY_SIZE, (i + 1) * ENTRY_SIZE);
+        byTag.set(u16(raw, 0, le), raw);
+      }
+      const added = newEntries(tags, le);
+      for (const entry of added) byTag.delete(entry.tag);
+      const total = byTag.size + added.length;
 
-    const padding = fileSize % 2;
-    const start = fileSize + padding;
-    const dirSize = IFD_COUNT_SIZE + ENTRY_SIZE * total + IFD_NEXT_SIZE;
-    const length = padding + dirSize + NEW_VALUE_SIZE * added.length;
-    if (total > MAX_ENTRIES) throw new DngParseError("The frame's first directory has too many tags");
-    if (fileSize + length > MAX_OFFSET)
-      throw new DngParseError("The frame is too large for a new TIFF directory");
+      const padding = fileSize % 2;
+      const start = fileSize + padding;
+      const dirSize = IFD_COUNT_SIZE + ENTRY_SIZE * total + IFD_NEXT_SIZE;
+      const length = padding + dirSize + NEW_VALUE_SIZE * added.length;
+      if (total > MAX_ENTRIES) throw new DngParseError("The frame's first directory has too many tags");
+      if (fileSize + length > MAX_OFFSET)
+        throw new DngParseError("The frame is too large for a new TIFF directory");
 
-    const bytes = Buffer.alloc(length);
-    const dir = padding;
-    let valueAt = start + dirSize;
-    added.forEach((entry) => {
-      const raw = Buffer.alloc(ENTRY_SIZE);
-      putU16(raw, entry.tag, 0, le);
-      putU16(raw, entry.type, ENTRY_TYPE, le);
-      putU32(raw, entry.count, ENTRY_COUNT, le);
-      putU32(raw, valueAt, ENTRY_VALUE, le);
-      entry.value.copy(bytes, valueAt - fileSize);
-      byTag.set(entry.tag, raw);
-      valueAt += NEW_VALUE_SIZE;
-    });
-    putU16(bytes, total, dir, le);
-    [...byTag.keys()]
-      .sort((a, b) => a - b)
-      .forEach((tag, i) => {
-        byTag.get(tag)!.copy(bytes, dir + IFD_COUNT_SIZE + i * ENTRY_SIZE);
+      const bytes = Buffer.alloc(length);
+      const dir = padding;
+      let valueAt = start + dirSize;
+      added.forEach((entry) => {
+        const raw = Buffer.alloc(ENTRY_SIZE);
+        putU16(raw, entry.tag, 0, le);
+        putU16(raw, entry.type, ENTRY_TYPE, le);
+        putU32(raw, entry.count, ENTRY_COUNT, le);
+        putU32(raw, valueAt, ENTRY_VALUE, le);
+        entry.value.copy(bytes, valueAt - fileSize);
+        byTag.set(entry.tag, raw);
+        valueAt += NEW_VALUE_SIZE;
       });
-    body.copy(bytes, dir + IFD_COUNT_SIZE + total * ENTRY_SIZE, count * ENTRY_SIZE);
-    return { filePath, littleEndian: le, appendAt: fileSize, bytes, ifdOffset: start };
-  });
+      putU16(bytes, total, dir, le);
+      [...byTag.keys()]
+        .sort((a, b) => a - b)
+        .forEach((tag, i) => {
+          byTag.get(tag)!.copy(bytes, dir + IFD_COUNT_SIZE + i * ENTRY_SIZE);
+        });
+      body.copy(bytes, dir + IFD_COUNT_SIZE + total * ENTRY_SIZE, count * ENTRY_SIZE);
+      return { filePath, littleEndian: le, appendAt: fileSize, bytes, ifdOffset: start };
+    }),
+  );
 }
 
 /**
@@ -353,13 +287,8 @@ export function writeDngTags(plan: DngTagsPlan): void {
   const pointer = Buffer.alloc(4);
   putU32(pointer, plan.ifdOffset, 0, plan.littleEndian);
   withFile(plan.filePath, "r+", (fd) => {
-    writeSync(fd, plan.bytes, 0, plan.bytes.length, plan.appendAt);
-    writeSync(fd, pointer, 0, 4, HEADER_IFD0);
+    writeExact(fd, plan.appendAt, plan.bytes);
+    writeExact(fd, HEADER_IFD0, pointer);
     fsyncSync(fd);
   });
-}
-
-/** Gives the frame a new IFD0 holding the tags, replacing entries of the same tags. */
-export function addDngTags(filePath: string, tags: DngTags): void {
-  writeDngTags(planDngTags(filePath, tags));
 }

@@ -18,8 +18,6 @@ import {
 import { readInto, withFile, writeExact } from "./positionedFile.ts";
 
 export const TMCD_FLAG_DROP_FRAME = 0x0001;
-export const TMCD_FLAG_24_HOUR_MAX = 0x0002;
-export const TMCD_FLAG_NEGATIVE_OK = 0x0004;
 export const TMCD_FLAG_COUNTER = 0x0008;
 
 /** No camera writes a movie header this large; anything bigger is damage, not data. */

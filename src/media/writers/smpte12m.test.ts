@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isValidTc, TIMECODE_RATES } from "../../shared/tcMath.ts";
+import { TIMECODE_RATES } from "../../../test/fixtures/rates.ts";
+import { isValidTc } from "../../shared/tcMath.ts";
 import { addressMask, decodeSmpte12m, encodeSmpte12m, type Smpte12mTimecode } from "./smpte12m.ts";
 
 const tc = (hours: number, minutes: number, seconds: number, frames: number, dropFrame = false) => ({

@@ -2,7 +2,7 @@
 
 import { createContext, useContext, useSyncExternalStore } from "react";
 import type { ClipList } from "../../rules/clipRow.ts";
-import type { ClipStore } from "./clipStore.ts";
+import type { ClipStore } from "../store/clipStore.ts";
 
 export const ClipStoreContext = createContext<ClipStore | null>(null);
 

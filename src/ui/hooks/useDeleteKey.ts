@@ -2,7 +2,7 @@
 // key goes to something that edits text or a dialog is open.
 
 import { useEffect, useRef } from "react";
-import { isRemoveKey, isTextEntry } from "./keys.ts";
+import { isRemoveKey, isTextEntry } from "../input/keys.ts";
 
 /** A dialog of the window, or one the shell draws in the page (the file browser, a message box). */
 const dialogOpen = () => document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;

@@ -2,8 +2,8 @@
 // itself (not one of its parts) or dropping ends that.
 
 import { type DragEvent, useCallback, useMemo, useState } from "react";
+import { DROP_WITHOUT_PATHS, dropContents, pathsFromDrop } from "../input/dropPaths.ts";
 import { useApi } from "./api.ts";
-import { DROP_WITHOUT_PATHS, dropContents, pathsFromDrop } from "./dropPaths.ts";
 
 const CARRIES_FILES = ["Files", "text/uri-list"];
 

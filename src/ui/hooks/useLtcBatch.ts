@@ -9,9 +9,9 @@ import {
   takeLtcAnswer,
 } from "../../rules/ltc.ts";
 import type { LtcAnswer, VelloranApi } from "../../shared/api.ts";
-import { answerOf } from "./callAnswer.ts";
-import type { ClipStore } from "./clipStore.ts";
-import type { TaskRunner } from "./taskRunner.ts";
+import type { ClipStore } from "../store/clipStore.ts";
+import type { TaskRunner } from "../store/taskRunner.ts";
+import { answerOf } from "../tasks/callAnswer.ts";
 
 /** One clip's reading; a call that fails as a call counts as a failed reading. */
 export const readLtcOf = (api: VelloranApi, path: string): Promise<LtcAnswer> =>

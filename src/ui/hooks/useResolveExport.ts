@@ -10,7 +10,7 @@ import {
 import { NO_NEW_TC } from "../../rules/writeBatch.ts";
 import type { VelloranApi } from "../../shared/api.ts";
 import { errorText } from "../../utils/errorText.ts";
-import type { ClipStore } from "./clipStore.ts";
+import type { ClipStore } from "../store/clipStore.ts";
 
 export async function exportResolveScript(api: VelloranApi, store: ClipStore): Promise<void> {
   const targets = resolveTargets(store.get().rows);

@@ -11,7 +11,7 @@ import {
   THUMBNAIL_WIDTH,
 } from "../../rules/slate.ts";
 import type { FrameAnswer, VelloranApi } from "../../shared/api.ts";
-import { answerOf } from "./callAnswer.ts";
+import { answerOf } from "../tasks/callAnswer.ts";
 
 export interface LargePicture {
   readonly dataUrl: string | null;

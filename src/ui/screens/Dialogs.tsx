@@ -2,7 +2,7 @@
 
 import { type ClipList, writableRows } from "../../rules/clipRow.ts";
 import type { OpenDialog } from "../hooks/useWindowActions.ts";
-import type { WriteStart } from "../hooks/writeBatch.ts";
+import type { WriteStart } from "../tasks/windowBatch.ts";
 import { AboutDialog } from "./AboutDialog.tsx";
 import { OffsetDialog } from "./OffsetDialog.tsx";
 import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";

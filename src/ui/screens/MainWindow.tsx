@@ -6,8 +6,6 @@ import { focusedRow, rowById } from "../../rules/clipList.ts";
 import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../../rules/writeBatch.ts";
 import { useApi } from "../hooks/api.ts";
 import { ClipStoreContext, useClipList, useClipStore } from "../hooks/clipContext.ts";
-import { createClipStore } from "../hooks/clipStore.ts";
-import { createTaskRunner } from "../hooks/taskRunner.ts";
 import { useDeleteKey } from "../hooks/useDeleteKey.ts";
 import { useFileDrop } from "../hooks/useFileDrop.ts";
 import { useMenuActions } from "../hooks/useMenuActions.ts";
@@ -15,7 +13,9 @@ import { useNoticeTimer } from "../hooks/useNoticeTimer.ts";
 import { usePanel } from "../hooks/usePanel.ts";
 import { useStoredState } from "../hooks/useStoredState.ts";
 import { type OpenDialog, useWindowActions } from "../hooks/useWindowActions.ts";
-import { type WriteStart, writeBatch } from "../hooks/writeBatch.ts";
+import { createClipStore } from "../store/clipStore.ts";
+import { createTaskRunner } from "../store/taskRunner.ts";
+import { runWindowBatch, type WriteStart } from "../tasks/windowBatch.ts";
 import { ClipPanel } from "./ClipPanel.tsx";
 import { ClipTable } from "./ClipTable.tsx";
 import { Dialogs } from "./Dialogs.tsx";
@@ -57,7 +57,7 @@ function WindowBody() {
     (ids: readonly string[], start: WriteStart) => {
       setDialog(null);
       if (start.folder !== null) outputFolder.set(start.folder);
-      void writeBatch(api, store, tasks, ids, start);
+      void runWindowBatch(api, store, tasks, ids, start);
     },
     [api, store, tasks, outputFolder.set],
   );

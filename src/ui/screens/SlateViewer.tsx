@@ -19,8 +19,8 @@ import {
 } from "../../rules/slate.ts";
 import { useApi } from "../hooks/api.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import { isTextEntry } from "../hooks/keys.ts";
 import { useFrameStrip, useLargePicture } from "../hooks/useSlateFrames.ts";
+import { isTextEntry } from "../input/keys.ts";
 import { Button } from "./Button.tsx";
 import { FrameStrip } from "./FrameStrip.tsx";
 import {

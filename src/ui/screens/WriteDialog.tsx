@@ -18,7 +18,7 @@ import {
 } from "../../rules/writeBatch.ts";
 import { useApi } from "../hooks/api.ts";
 import { useFreshPlans } from "../hooks/useFreshPlans.ts";
-import type { WriteStart } from "../hooks/writeBatch.ts";
+import type { WriteStart } from "../tasks/windowBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";

@@ -50,7 +50,7 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
   for (const warning of warnings) process.stdout.write(`  ${warning}\n`);
 }
 
-export async function writeBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
+export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
   const progress = writeProgressView(process.stdout);
   const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: false };
   const onInterrupt = () => {

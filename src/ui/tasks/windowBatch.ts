@@ -13,9 +13,9 @@ import {
   writtenRow,
 } from "../../rules/writeBatch.ts";
 import type { VelloranApi } from "../../shared/api.ts";
+import type { ClipStore } from "../store/clipStore.ts";
+import type { TaskRunner } from "../store/taskRunner.ts";
 import { answerOf } from "./callAnswer.ts";
-import type { ClipStore } from "./clipStore.ts";
-import type { TaskRunner } from "./taskRunner.ts";
 
 export interface WriteStart {
   readonly mode: WriteMode;
@@ -25,7 +25,7 @@ export interface WriteStart {
   readonly r3d: R3dOptions;
 }
 
-export function writeBatch(
+export function runWindowBatch(
   api: VelloranApi,
   store: ClipStore,
   tasks: TaskRunner,

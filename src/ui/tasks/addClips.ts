@@ -4,9 +4,9 @@
 import { READING_CLIPS_BUSY } from "../../rules/clipList.ts";
 import type { VelloranApi } from "../../shared/api.ts";
 import { errorText } from "../../utils/errorText.ts";
-import type { ClipStore } from "./clipStore.ts";
+import type { ClipStore } from "../store/clipStore.ts";
+import type { TaskRunner } from "../store/taskRunner.ts";
 import { createArrivalOrder, readingClipsText } from "./probeArrivals.ts";
-import type { TaskRunner } from "./taskRunner.ts";
 
 let batches = 0;
 const nextBatchId = () => `probe-${Date.now().toString(36)}-${++batches}`;
