@@ -30,6 +30,7 @@ import {
   child,
   childAtoms,
   descend,
+  HEADER_BYTES,
   handlerOf,
   type LoadedMoov,
   loadMoov,
@@ -37,6 +38,9 @@ import {
   QuickTimeParseError,
   readExact,
   readTmcdTracks,
+  SIZE_EXTENDED,
+  SIZE_TO_END,
+  TIMECODE_SAMPLE_BYTES,
   TMCD_FLAG_DROP_FRAME,
   type TmcdTrack,
   u8,
@@ -55,13 +59,9 @@ export interface TmcdAdditionRequest {
   dropFrame: boolean;
 }
 
-const HEADER_BYTES = 8;
 const MAX_U32 = 0xffffffff;
-const SIZE_EXTENDED = 1;
-const SIZE_TO_END = 0;
 /** Chunk offsets above this need a co64 table. */
 const MAX_STCO_OFFSET = MAX_U32;
-const TIMECODE_SAMPLE_BYTES = 4;
 /** The mdat that holds the one timecode sample: its header and the frame number. */
 const SAMPLE_MDAT_BYTES = HEADER_BYTES + TIMECODE_SAMPLE_BYTES;
 
@@ -167,7 +167,8 @@ function newTrackId(moov: LoadedMoov, mvhd: AtomLocation, traks: AtomLocation[])
     return tkhd ? u32(moov, tkhd, TKHD_TRACK_ID[version(moov, tkhd)]) : 0;
   });
   const next = u32(moov, mvhd, mvhd.end - mvhd.payload - MVHD_NEXT_TRACK_ID_FROM_END);
-  const id = Math.max(next, ...ids.map((i) => i + 1));
+  // All ones says the movie does not know its next id: one above the highest in use is free.
+  const id = Math.max(next === MAX_U32 ? 1 : next, ...ids.map((i) => i + 1));
   if (id >= MAX_U32) refuse("The movie has no track id left for a timecode track");
   return id;
 }

@@ -76,13 +76,13 @@ export interface QuickTimeVideoInfo {
   frameCount: number;
 }
 
-const HEADER_BYTES = 8;
+export const HEADER_BYTES = 8;
 const EXTENDED_HEADER_BYTES = 16;
 /** A size field of 1 means the real size follows as a 64-bit number. */
-const SIZE_EXTENDED = 1;
+export const SIZE_EXTENDED = 1;
 /** A size field of 0 means the atom runs to the end of its container. */
-const SIZE_TO_END = 0;
-const TIMECODE_SAMPLE_BYTES = 4;
+export const SIZE_TO_END = 0;
+export const TIMECODE_SAMPLE_BYTES = 4;
 
 // Payload layouts, as offsets from the first byte after the atom header.
 const HDLR_SUBTYPE = 8;
