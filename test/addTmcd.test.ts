@@ -26,22 +26,15 @@ const H264 = ["-c:v", "libx264", "-preset", "ultrafast"];
 const HEVC = ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-tag:v", "hvc1"];
 const FAST_START = ["-movflags", "+faststart"];
 
-/** GStreamer remuxes FFmpeg's H.264 (mp4mux takes no JPEG, and no H.264 encoder is in plugins-good). */
+/**
+ * GStreamer remuxes FFmpeg's H.264 (mp4mux takes no JPEG, and no H.264 encoder is in plugins-good).
+ * Picture only: a sound branch beside qtdemux's late pad now and then fails to link.
+ */
 async function gstMp4(): Promise<string> {
   const h264 = await makeClip("gst-source.mp4", [...PICTURE("25"), ...H264]);
   return makeGstClip("gst.mp4", (location) => [
-    ...["filesrc", `location=${h264}`, "!", "qtdemux", "!", "mp4mux", "faststart=true", "name=mux"],
+    ...["filesrc", `location=${h264}`, "!", "qtdemux", "!", "mp4mux", "faststart=true"],
     ...["!", "filesink", `location=${location}`],
-    ...[
-      "audiotestsrc",
-      "num-buffers=20",
-      "!",
-      "audio/x-raw,rate=44100,channels=1",
-      "!",
-      "lamemp3enc",
-      "!",
-      "mux.",
-    ],
   ]);
 }
 
@@ -140,7 +133,7 @@ const CASES: Case[] = [
     tc: "05:00:00:00",
   },
   {
-    name: "GStreamer mp4mux, H.264 and MP3, fast start",
+    name: "GStreamer mp4mux, H.264, fast start",
     fileName: "h.mp4",
     make: gstMp4,
     kind: "append-not-faststart",
