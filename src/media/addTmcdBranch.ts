@@ -4,13 +4,11 @@
 // for the clip, written before the first byte was appended.
 
 import { statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
-import { userDataDir } from "../utils/userData.ts";
+import { recordedEdits } from "./inPlaceEdits.ts";
 import { probeClip } from "./probe.ts";
-import { type BranchOutcome, IN_PLACE_EDITS_FILE, type WriteJob } from "./writeRecords.ts";
+import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import { addTmcd, undoInterruptedAppend } from "./writers/quicktimeAddTmcd.ts";
 
 /** A copy that shares the clip's blocks where the file system can clone. */
@@ -30,30 +28,6 @@ export function sizeBeforeAddition(job: WriteJob): number | undefined {
   return job.plan.method === "add-tmcd" ? statSync(job.probe.filePath).size : undefined;
 }
 
-interface RecordedEdit {
-  path?: unknown;
-  method?: unknown;
-  sizeBytes?: unknown;
-}
-
-/** The clip's last line in the edit record, or none; a line that is not JSON is passed over. */
-async function lastEditOf(path: string): Promise<RecordedEdit | undefined> {
-  let text: string;
-  try {
-    text = await readFile(join(userDataDir(), IN_PLACE_EDITS_FILE), "utf8");
-  } catch {
-    return undefined;
-  }
-  let last: RecordedEdit | undefined;
-  for (const line of text.split("\n")) {
-    try {
-      const edit = JSON.parse(line) as RecordedEdit;
-      if (edit?.path === path) last = edit;
-    } catch {}
-  }
-  return last;
-}
-
 /**
  * Before a write of a QuickTime clip without a timecode track: when its last edit in place was an
  * addition that never switched over, what it appended is cut off, and the clip is probed again so
@@ -61,7 +35,7 @@ async function lastEditOf(path: string): Promise<RecordedEdit | undefined> {
  */
 export async function undoInterruptedAddition(probe: ClipProbe, signal?: AbortSignal): Promise<ClipProbe> {
   if (probe.container !== "quicktime" || probe.tmcdTracks > 0 || probe.error !== undefined) return probe;
-  const edit = await lastEditOf(probe.filePath);
+  const edit = recordedEdits(probe.filePath).at(-1);
   if (edit?.method !== "add-tmcd" || typeof edit.sizeBytes !== "number") return probe;
   if (!undoInterruptedAppend(probe.filePath, edit.sizeBytes)) return probe;
   log.warn(
