@@ -14,6 +14,7 @@ const listOf = (fields: Partial<ClipList>): ClipList => ({
 });
 const none: ToolbarEnabled = {
   readLtc: false,
+  syncToSound: false,
   offset: false,
   revert: false,
   remove: false,
@@ -28,12 +29,20 @@ describe("toolbarEnabled", () => {
     [
       "an edited row selected: everything",
       listOf({ selection: new Set(["/a.mov"]) }),
-      { readLtc: true, offset: true, revert: true, remove: true, write: true, writeSelected: true },
+      {
+        readLtc: true,
+        syncToSound: true,
+        offset: true,
+        revert: true,
+        remove: true,
+        write: true,
+        writeSelected: true,
+      },
     ],
     [
       "a plain row selected: nothing to revert, nothing selected to write",
       listOf({ selection: new Set(["/b.mov"]) }),
-      { readLtc: true, offset: true, remove: true, write: true },
+      { readLtc: true, syncToSound: true, offset: true, remove: true, write: true },
     ],
     [
       "only the focused row: remove takes it, LTC needs a selection",

@@ -13,6 +13,10 @@ export const PLAN_NOTES = {
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:
     "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
+  noLongerFastStart:
+    "The file’s header moves behind its media to take the timecode track, so it is no longer fast-start: a player that streams it waits for the whole file.",
+  noAverageRate:
+    "FFmpeg reads no frame rate from this clip (its index may be damaged), so a rewrapped copy could carry no timecode.",
 } as const;
 
 /** Notes that only say how the clip will be written, with nothing lost or left to the user. */

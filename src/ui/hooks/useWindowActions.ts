@@ -19,6 +19,7 @@ import { addClips, chooseAndAddClips, reloadClips } from "../tasks/addClips.ts";
 import { readLtcForSelection } from "./useLtcBatch.ts";
 import type { MenuHandlers } from "./useMenuActions.ts";
 import { exportResolveScript } from "./useResolveExport.ts";
+import { syncSelectionToSound } from "./useSoundSync.ts";
 
 /** The window's dialogs; opening one closes the one that was open. */
 export type OpenDialog = null | "write" | "writeSelected" | "offset" | "update" | "notes" | "about";
@@ -26,6 +27,7 @@ export type OpenDialog = null | "write" | "writeSelected" | "offset" | "update" 
 export interface ToolbarActions {
   addClips(): void;
   readLtc(): void;
+  syncToSound(): void;
   offset(): void;
   revert(): void;
   remove(): void;
@@ -70,6 +72,9 @@ export function useWindowActions(
       readLtc: () => {
         if (idle()) void readLtcForSelection(api, store, tasks);
       },
+      syncToSound: () => {
+        if (idle()) void syncSelectionToSound(api, store, tasks);
+      },
       offset: () => openDialog("offset"),
       revert: () => store.dispatch({ type: "revertSelection" }),
       remove: () => store.dispatch({ type: "removeChosen" }),
@@ -110,6 +115,7 @@ export function useWindowActions(
       undo: () => undoOrRedo(store, "undo"),
       redo: () => undoOrRedo(store, "redo"),
       readLtc: actions.readLtc,
+      syncToSound: actions.syncToSound,
       offset: actions.offset,
       revert: actions.revert,
       openUserGuide: actions.userGuide,
