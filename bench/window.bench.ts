@@ -125,35 +125,42 @@ export default async function (): Promise<void> {
     const selectedTableOnly = await selecting();
     await page.getByRole("button", { name: "Show the clip panel" }).click();
 
-    // Sorting: a click on a header sorts the whole list, reverses it, and puts it back.
+    // Sorting: a click on a header sorts the whole list, reverses it, and puts it back. Filtering:
+    // each key typed in the filter box, then a quick filter on and off.
     const eventsOf = async (names: readonly string[], into: { paint: number[]; work: number[] }) => {
       const events = await takeEvents(names);
       into.paint.push(...events.map((event) => event.duration));
       into.work.push(...events.map((event) => event.work));
     };
-    const sorted = { paint: [] as number[], work: [] as number[] };
-    for (let i = 0; i < SORTS; i++) {
-      const header = ["File TC", "Clip", "Length"][Math.floor(i / 3) % 3];
-      await grid.getByRole("columnheader", { name: header, exact: true }).getByRole("button").click();
-      await eventsOf(["click"], sorted);
-    }
-    // Filtering: each key typed in the filter box, then a quick filter on and off.
-    const filtered = { paint: [] as number[], work: [] as number[] };
     const filterBox = page.getByRole("searchbox", { name: "Filter clips" });
-    for (const text of FILTERS) {
-      await filterBox.fill("");
-      await takeEvents([]);
-      await filterBox.pressSequentially(text);
-      await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered);
-    }
-    await filterBox.fill("");
-    const quick = { paint: [] as number[], work: [] as number[] };
-    for (const name of ["Needs a timecode", "To write", "Unreadable", "Needs a timecode"]) {
-      for (let i = 0; i < 2; i++) {
-        await page.getByRole("button", { name, exact: true }).click();
-        await eventsOf(["click"], quick);
+    const sortingAndFiltering = async () => {
+      const sorted = { paint: [] as number[], work: [] as number[] };
+      for (let i = 0; i < SORTS; i++) {
+        const header = ["File TC", "Clip", "Length"][Math.floor(i / 3) % 3];
+        await grid.getByRole("columnheader", { name: header, exact: true }).getByRole("button").click();
+        await eventsOf(["click"], sorted);
       }
-    }
+      const filtered = { paint: [] as number[], work: [] as number[] };
+      for (const text of FILTERS) {
+        await filterBox.fill("");
+        await takeEvents([]);
+        await filterBox.pressSequentially(text);
+        await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered);
+      }
+      await filterBox.fill("");
+      const quick = { paint: [] as number[], work: [] as number[] };
+      for (const name of ["Needs a timecode", "To write", "Unreadable", "Needs a timecode"]) {
+        for (let i = 0; i < 2; i++) {
+          await page.getByRole("button", { name, exact: true }).click();
+          await eventsOf(["click"], quick);
+        }
+      }
+      return { sorted, filtered, quick };
+    };
+    const viewShown = await sortingAndFiltering();
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    const viewHidden = await sortingAndFiltering();
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
 
     const typing = async (first: number) => {
       const typed = { paint: [] as number[], work: [] as number[] };
@@ -226,9 +233,12 @@ export default async function (): Promise<void> {
     console.table([
       row("select a row", selected.paint, selected.work),
       row("select a row, panel hidden", selectedTableOnly.paint, selectedTableOnly.work),
-      row("sort by a header", sorted.paint, sorted.work),
-      row("type a key in the filter box", filtered.paint, filtered.work),
-      row("quick filter on or off", quick.paint, quick.work),
+      row("sort by a header", viewShown.sorted.paint, viewShown.sorted.work),
+      row("sort, panel hidden", viewHidden.sorted.paint, viewHidden.sorted.work),
+      row("type a key in the filter box", viewShown.filtered.paint, viewShown.filtered.work),
+      row("filter box, panel hidden", viewHidden.filtered.paint, viewHidden.filtered.work),
+      row("quick filter on or off", viewShown.quick.paint, viewShown.quick.work),
+      row("quick filter, panel hidden", viewHidden.quick.paint, viewHidden.quick.work),
       row("type a key in New TC", typedShown.typed.paint, typedShown.typed.work),
       row("type a key, panel hidden", typedHidden.typed.paint, typedHidden.typed.work),
       row("commit a timecode", typedShown.committed.paint, typedShown.committed.work),
@@ -246,9 +256,12 @@ export default async function (): Promise<void> {
     const answers: [string, number][] = [
       ["select a row, p95 to paint", p95(selected.paint)],
       ["select a row (panel hidden), p95 to paint", p95(selectedTableOnly.paint)],
-      ["sorting, p95 to paint", p95(sorted.paint)],
-      ["filter box typing, p95 to paint", p95(filtered.paint)],
-      ["quick filter, p95 to paint", p95(quick.paint)],
+      ["sorting, p95 to paint", p95(viewShown.sorted.paint)],
+      ["sorting (panel hidden), p95 to paint", p95(viewHidden.sorted.paint)],
+      ["filter box typing, p95 to paint", p95(viewShown.filtered.paint)],
+      ["filter box typing (panel hidden), p95 to paint", p95(viewHidden.filtered.paint)],
+      ["quick filter, p95 to paint", p95(viewShown.quick.paint)],
+      ["quick filter (panel hidden), p95 to paint", p95(viewHidden.quick.paint)],
       ["typing, p95 to paint", p95(typedShown.typed.paint)],
       ["typing (panel hidden), p95 to paint", p95(typedHidden.typed.paint)],
       ["commit, p95 to paint", p95(typedShown.committed.paint)],
@@ -256,7 +269,11 @@ export default async function (): Promise<void> {
       [`scroll ${WHEEL_STEP} px a frame, median gap`, median(wheelGaps)],
       ["scroll a page a frame, median gap", median(pageGaps)],
     ];
-    for (const [answer, ms] of answers) printRatio(`${answer} / display frame`, ms / frameMs, "at most 1");
+    // A missed goal says so in front of its line.
+    for (const [answer, ms] of answers) {
+      const ratio = ms / frameMs;
+      printRatio(`${ratio > 1 ? "FAILED " : ""}${answer} / display frame`, ratio, "at most 1");
+    }
   } finally {
     await app.close();
   }

@@ -190,9 +190,15 @@ export const ClipTableRow = memo(function ClipTableRow({
         if (event.button === 2 && selected) return;
         handlers.select(row.id, modeOf(event));
       }}
-      className={`group absolute inset-x-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] outline-none focus-visible:z-[1] focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
-      // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others.
-      style={{ gridTemplateColumns: template, height: ROW_HEIGHT, top, contain: "strict" }}
+      className={`group absolute inset-x-0 top-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] outline-none focus-visible:z-[1] focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
+      // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others,
+      // and a line that only moves (a sort, a filter) is moved without laying it out again.
+      style={{
+        gridTemplateColumns: template,
+        height: ROW_HEIGHT,
+        transform: `translateY(${top}px)`,
+        contain: "strict",
+      }}
     >
       {columns.map(({ spec }) => {
         const Cell = CELLS[spec.id];
