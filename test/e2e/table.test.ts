@@ -317,6 +317,14 @@ describe("the clip table", () => {
     await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe(
       "A001C10.mov",
     );
+    // The line's context menu opens from the keyboard too, and gives the focus back when closed.
+    await page.keyboard.press("Shift+F10");
+    await page.getByRole("menu", { name: "Clip A001C10.mov" }).waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute("role"))).resolves.toBe("menuitem");
+    await page.keyboard.press("Escape");
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "A001C10.mov",
+    );
     await header("File TC").getByRole("button").focus();
     await page.keyboard.press("Enter");
     await eventually(shownOrder).toEqual(["A001C10.mov", "A001C1.mov", "A001C2.mov", "B002C1.mov"]);
