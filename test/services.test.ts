@@ -59,15 +59,17 @@ function rig(overrides: Partial<ServiceContext> = {}): Rig {
   };
 }
 
+const clipsOf = async (paths: string[]) => (await expandPaths(paths)).clips;
+
 describe("expandPaths", () => {
   const frame = dngFrame();
 
-  it("walks a camera card four folders deep, in name order, and no deeper", async () => {
+  it("walks a camera card eight folders deep, in name order, and no deeper", async () => {
     const card = folder("card");
     writeDngClip(join(card, "CLIP", "CONTENTS", "IMAGE", "B002"), [frame]);
     writeDngClip(join(card, "CLIP", "CONTENTS", "IMAGE", "A001"), [frame]);
-    writeDngClip(join(card, "X", "a", "b", "c", "TOO_DEEP"), [frame]);
-    expect(await expandPaths([card])).toEqual([
+    writeDngClip(join(card, "X", "a", "b", "c", "d", "e", "f", "g", "TOO_DEEP"), [frame]);
+    expect(await clipsOf([card])).toEqual([
       join(card, "CLIP", "CONTENTS", "IMAGE", "A001"),
       join(card, "CLIP", "CONTENTS", "IMAGE", "B002"),
     ]);
@@ -84,7 +86,7 @@ describe("expandPaths", () => {
     touch(drop, ".cache", "x.mov");
     const mixed = join(drop, "mixed");
     writeDngClip(mixed, [frame], { "ref.mov": new Uint8Array(0) });
-    expect(await expandPaths([drop])).toEqual([upper, top, mixed]);
+    expect(await clipsOf([drop])).toEqual([upper, top, mixed]);
   });
 
   it("follows links to files and folders", async () => {
@@ -95,7 +97,7 @@ describe("expandPaths", () => {
     symlinkSync(clip, join(drop, "link.mov"));
     symlinkSync(join(elsewhere, "dngs"), join(drop, "dnglink"));
     symlinkSync(join(elsewhere, "missing"), join(drop, "dangling.mov"));
-    expect(await expandPaths([drop])).toEqual([join(drop, "dnglink"), join(drop, "link.mov")]);
+    expect(await clipsOf([drop])).toEqual([join(drop, "dnglink"), join(drop, "link.mov")]);
   });
 
   it("turns DNG frames into their folder and R3D segments into the first, each clip once", async () => {
@@ -107,7 +109,7 @@ describe("expandPaths", () => {
     const hidden = touch(dir, ".dotfile.mov");
     const arx = touch(dir, "take.arx");
     const missing = join(dir, "gone.mov");
-    expect(await expandPaths([first, second, segment2, rdc, segment1, hidden, arx, missing])).toEqual([
+    expect(await clipsOf([first, second, segment2, rdc, segment1, hidden, arx, missing])).toEqual([
       join(dir, "clip"),
       segment1,
       hidden,
@@ -120,7 +122,7 @@ describe("expandPaths", () => {
     const dir = folder("rdc-empty");
     const rdc = join(dir, "B.RDC");
     touch(rdc, "B_002.R3D");
-    expect(await expandPaths([dir])).toEqual([]);
+    expect(await clipsOf([dir])).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
-import { probeClip } from "../media/probe.ts";
+import { baseRecord, probeClip } from "../media/probe.ts";
 import { WriteError } from "../media/writeError.ts";
 import type {
   BuildInfo,
@@ -215,12 +215,19 @@ export function createServices(context: ServiceContext): ServiceOperations {
     },
 
     async probeClips(paths, batchId) {
-      const clips = await expandPaths(paths);
+      const { clips, unreadable } = await expandPaths(paths);
+      const probeEntry = (path: string): Promise<ProbeEntry> => {
+        const reason = unreadable.get(path);
+        if (reason === undefined) return probeAfresh(path);
+        const probe = { ...baseRecord(path), error: reason };
+        probes.set(path, probe);
+        return Promise.resolve({ probe, plan: planWrite(probe) });
+      };
       const send = (index: number, entry: ProbeEntry) => {
         if (batchId === undefined) return;
         context.window()?.send("onProbeProgress", { batchId, index, total: clips.length, entry });
       };
-      return inPool(clips, concurrency, probeAfresh, send);
+      return inPool(clips, concurrency, probeEntry, send);
     },
 
     async planWrite(path, options) {

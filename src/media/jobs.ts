@@ -142,13 +142,22 @@ function extensionStart(fileName: string): number {
   return dot > 0 ? dot : fileName.length;
 }
 
+/**
+ * A copy keeps the clip's name byte for byte, its extension's case included, since checksum lists
+ * and relinking on case-sensitive volumes go by it. A new container (a rewrap, an R3D copy) takes
+ * its own extension in the case of the clip's: A001.MTS gives A001.MOV.
+ */
 function outputName(probe: ClipProbe, outputExt: string): string {
   const fileName = basename(probe.filePath);
   // A CinemaDNG clip is a folder, whose dots are part of its name.
   if (probe.container === "cinemadng") return fileName;
-  // An R3D clip is named by its first segment file, A001_C002_001.R3D; its copy is A001_C002.mov.
+  // An R3D clip is named by its first segment file, A001_C002_001.R3D; its copy is A001_C002.MOV.
   const clipName = probe.container === "r3d" ? r3dClipName(fileName) : fileName;
-  return `${clipName.slice(0, extensionStart(clipName))}${outputExt}`;
+  const stem = clipName.slice(0, extensionStart(clipName));
+  const ownExt = clipName.slice(stem.length);
+  if (ownExt.toLowerCase() === outputExt.toLowerCase()) return clipName;
+  const upper = ownExt !== "" && ownExt === ownExt.toUpperCase() && ownExt !== ownExt.toLowerCase();
+  return `${stem}${upper ? outputExt.toUpperCase() : outputExt}`;
 }
 
 function sameFile(a: string, b: string): boolean {
