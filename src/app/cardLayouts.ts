@@ -1,7 +1,7 @@
 // The folder layouts cameras write onto their cards, as data: where below the card's root the
 // clips sit, and what lies beside them that is not a clip. A folder is recognised by the names of
 // its own path (".../PRIVATE/M4ROOT/CLIP"), so a layout is found at whatever depth it is dropped.
-import { basename, dirname, sep } from "node:path";
+import { basename, dirname, resolve, sep } from "node:path";
 
 export interface CardLayout {
   readonly name: string;
@@ -145,5 +145,17 @@ export function cardRootOf(clipPath: string): string | null {
   if (layout) return cardRootAbove(folder, layout);
   const rdc = /\.rdc$/i.test(basename(folder)) ? dirname(folder) : null;
   if (rdc) return /\.rdm$/i.test(basename(rdc)) ? dirname(rdc) : rdc;
+  return null;
+}
+
+/** The name of the card that one of the clips comes from and that `folder` lies on, or null. */
+export function cardHolding(folder: string, clipPaths: readonly string[]): string | null {
+  const target = resolve(folder);
+  for (const clip of clipPaths) {
+    const root = cardRootOf(resolve(clip));
+    if (root && (target === root || target.startsWith(root.endsWith(sep) ? root : root + sep))) {
+      return basename(root) || root;
+    }
+  }
   return null;
 }

@@ -85,6 +85,15 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
     ["request", writeRequest],
   ]),
   cancelWrite: op("call"),
+  startWriteBatch: op("success", [
+    ["clips", z.array(z.object({ path, request: writeRequest })).max(100_000)],
+  ]),
+  getWriteBatch: op("call"),
+  stopWriteBatch: op("call"),
+  outputFolderCard: op("call", [
+    ["folder", path],
+    ["clipPaths", z.array(path).max(100_000)],
+  ]),
   showItemInFolder: op("call", [["path", fullPath]]),
   saveTextFile: op("call", [
     ["defaultName", z.string().min(1).max(255)],

@@ -22,6 +22,8 @@ import type {
   ServiceOperations,
   SuccessAnswer,
   UpdateStatus,
+  WriteAnswer,
+  WriteRequest,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
 import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
@@ -29,6 +31,7 @@ import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
+import { cardHolding } from "./cardLayouts.ts";
 import { listDirectory, makeDirectory } from "./directories.ts";
 import { expandPaths, VIDEO_EXTENSIONS } from "./expandPaths.ts";
 import { buildMenuTemplate } from "./menu.ts";
@@ -36,6 +39,7 @@ import { audioRemovalError } from "./requestChecks.ts";
 import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { WindowStore } from "./windowStore.ts";
+import { createWriteQueue, sequentialWriter } from "./writeQueue.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
 /** The maker's online manual, opened when the application ships no PDF of it. */
@@ -134,7 +138,34 @@ export function createServices(context: ServiceContext): ServiceOperations {
   const writes = createWriteRequests({
     getProbe,
     forgetProbe: (path) => probes.delete(path),
-    sendProgress: (event) => context.window()?.send("onWriteProgress", event),
+    sendProgress: (event) => {
+      context.window()?.send("onWriteProgress", event);
+      queue.progress(event);
+    },
+  });
+
+  /** One clip's write as the page's own `writeClip` asks it: the sound to remove is checked first. */
+  async function writeOne(path: string, request: WriteRequest): Promise<WriteAnswer> {
+    try {
+      const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
+      if (refusal) return { success: false, error: refusal };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+    return writes.writeClip(path, request);
+  }
+
+  const queue = createWriteQueue({
+    writeList: sequentialWriter(writeOne),
+    cancelRunning: () => writes.cancelWrite(),
+    async before({ path, request }) {
+      const probe = await getProbe(path);
+      const plan = planWrite(probe, { removeAudio: request.removeAudio, dropFrame: request.dropFrame });
+      return { method: plan.method, oldStart: probe.timecode?.tc ?? null };
+    },
+    reprobe: (path) => probeAfresh(path),
+    send: (event) => context.window()?.send("onWriteBatch", event),
+    userDataDir,
   });
 
   /** The probe's entry in the cache always follows the latest probe of that path. */
@@ -247,18 +278,26 @@ export function createServices(context: ServiceContext): ServiceOperations {
       }
     },
 
-    async writeClip(path, request) {
-      try {
-        const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
-        if (refusal) return { success: false, error: refusal };
-      } catch (error) {
-        return { success: false, error: errorText(error) };
-      }
-      return writes.writeClip(path, request);
-    },
+    writeClip: writeOne,
 
     async cancelWrite() {
       writes.cancelWrite();
+    },
+
+    async startWriteBatch(clips) {
+      return queue.start(clips);
+    },
+
+    async getWriteBatch() {
+      return queue.get();
+    },
+
+    async stopWriteBatch() {
+      queue.stop();
+    },
+
+    async outputFolderCard(folder, clipPaths) {
+      return cardHolding(folder, clipPaths);
     },
 
     async showItemInFolder(path) {
