@@ -47,6 +47,8 @@ export type NoticeKind = "error" | "success";
 export interface Notice {
   readonly kind: NoticeKind;
   readonly text: string;
+  /** A file the notice offers to show in the file manager (a batch's copies or report). */
+  readonly reveal?: string;
   /** Grows with every notice shown, so a repeated text still restarts its time on screen. */
   readonly serial: number;
 }
@@ -163,6 +165,10 @@ export function writableRows(rows: readonly ClipRow[]): ClipRow[] {
     (row) => (hasNewTc(row) || row.removeLtc) && effectiveTc(row) !== null && row.status !== "done",
   );
 }
+
+/** Rows with a new timecode that no write has carried into a file yet. */
+export const unwrittenCount = (rows: readonly ClipRow[]): number =>
+  rows.filter((row) => hasNewTc(row) && row.status !== "done").length;
 
 export function clearWriteStatus(row: ClipRow): ClipRow {
   return { ...row, status: "idle", message: null, outputPath: null };

@@ -25,6 +25,7 @@ export interface ToolbarActions {
   remove(): void;
   userGuide(): void;
   write(): void;
+  stopWrite(): void;
 }
 
 export interface WindowActions extends ToolbarActions {
@@ -38,6 +39,7 @@ export function useWindowActions(
   store: ClipStore,
   tasks: TaskRunner,
   openDialog: (dialog: OpenDialog) => void,
+  stopWrite: () => void,
 ): WindowActions {
   return useMemo(() => {
     const idle = () => isIdle(store.get());
@@ -61,6 +63,7 @@ export function useWindowActions(
         if (writableRows(store.get().rows).length === 0) notice(NO_NEW_TC);
         else openDialog("write");
       },
+      stopWrite,
       notice,
     };
     const menu: MenuHandlers = {
@@ -81,5 +84,5 @@ export function useWindowActions(
       reloadClips: () => void reloadClips(api, store, tasks),
     };
     return { ...actions, menu };
-  }, [api, store, tasks, openDialog]);
+  }, [api, store, tasks, openDialog, stopWrite]);
 }

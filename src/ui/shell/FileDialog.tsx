@@ -16,8 +16,14 @@ import { Button, Modal } from "./Modal.tsx";
 
 type Listed = Extract<DirectoryListing, { success: true }>;
 
-/** The window's store remembers where the last clips came from, as the system's dialogs do. */
+/**
+ * The window's store remembers where the last clips came from, as the system's dialogs do. The
+ * output-folder picker keeps its own, so that it does not open on the card the clips came from.
+ */
 const LAST_FOLDER_KEY = "fileDialog.lastFolder";
+const LAST_OUTPUT_FOLDER_KEY = "fileDialog.lastOutputFolder";
+const lastFolderKey = (kind: "open" | "folder") =>
+  kind === "folder" ? LAST_OUTPUT_FOLDER_KEY : LAST_FOLDER_KEY;
 const CONFIRM_LABEL: Record<FileDialogRequest["kind"], string> = {
   open: "Open",
   folder: "Select Folder",
@@ -100,7 +106,7 @@ export function FileDialog({
       const start =
         request.kind === "save"
           ? splitPath(request.defaultPath).dir
-          : await velloran.storeGet(LAST_FOLDER_KEY).catch(() => null);
+          : await velloran.storeGet(lastFolderKey(request.kind)).catch(() => null);
       const there = start ? await velloran.listDirectory(start) : null;
       if (ticket !== latest.current) return;
       if (there?.success) show(there);
@@ -114,7 +120,7 @@ export function FileDialog({
 
   function answer(paths: string[]) {
     if (paths.length > 0 && listing && request.kind !== "save") {
-      void velloran.storeSet(LAST_FOLDER_KEY, listing.path).catch(() => {});
+      void velloran.storeSet(lastFolderKey(request.kind), listing.path).catch(() => {});
     }
     onAnswer({ paths });
   }
