@@ -146,7 +146,9 @@ export function batchProgressText(batch: BatchProgress, fileName: string, now: n
 export interface BatchEnd {
   readonly total: number;
   readonly written: number;
+  /** Failed, not counting the clip that Stop cancelled. */
   readonly failed: number;
+  readonly cancelled: number;
   readonly stopped: boolean;
   /** The copies' folder; none in place. */
   readonly folder: string | null;
@@ -154,16 +156,17 @@ export interface BatchEnd {
 
 /** What the window says when a batch has ended: always something. */
 export function batchEndNotice(end: BatchEnd): { kind: "success" | "error"; text: string } {
-  const notBegun = end.total - end.written - end.failed;
   if (end.stopped) {
-    const untouched = notBegun > 0 ? `; ${plural(notBegun, "clip")} left untouched` : "";
-    const failed = end.failed > 0 ? `; ${end.failed} failed or cancelled` : "";
-    return {
-      kind: "error",
-      text: `Stopped: ${end.written} of ${plural(end.total, "clip")} written${failed}${untouched}.`,
-    };
+    const untouched = end.total - end.written - end.failed - end.cancelled;
+    const parts = [
+      `${end.written} of ${plural(end.total, "clip")} written`,
+      ...(end.cancelled > 0 ? [`${end.cancelled} cancelled`] : []),
+      ...(end.failed > 0 ? [`${end.failed} failed`] : []),
+    ].join(", ");
+    const left = untouched > 0 ? `; ${plural(untouched, "clip")} left untouched` : "";
+    return { kind: "error", text: `Stopped: ${parts}${left}.` };
   }
-  const failures = writeBatchNotice(end.failed);
+  const failures = writeBatchNotice(end.failed + end.cancelled);
   if (failures) return { kind: "error", text: failures };
   const where = end.folder ? `to ${end.folder}` : "in place";
   return { kind: "success", text: `${plural(end.written, "clip")} written ${where}` };
