@@ -12,6 +12,8 @@ export interface RunOptions {
   allowFailure?: boolean;
   /** Called with each line of error output as it arrives (a helper's progress, for one). */
   onStderrLine?: (line: string) => void;
+  /** Called with each line of standard output as it arrives (FFmpeg's -progress report). */
+  onStdoutLine?: (line: string) => void;
 }
 
 export interface RunResult {
@@ -94,7 +96,7 @@ const cancelReason = (signal: AbortSignal) => signal.reason ?? new Error("Cancel
  * files it was writing.
  */
 export function run(bin: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const { input, signal, cwd, allowFailure = false, onStderrLine } = options;
+  const { input, signal, cwd, allowFailure = false, onStderrLine, onStdoutLine } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelReason(signal));
@@ -122,7 +124,11 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
     };
     const chunks: Buffer[] = [];
     const stderr = new TailText();
-    child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const outLines = onStdoutLine && new LineSplitter(onStdoutLine);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      outLines?.push(chunk.toString("latin1"));
+    });
     child.stderr?.setEncoding("utf8");
     const lines = onStderrLine && new LineSplitter(onStderrLine);
     child.stderr?.on("data", (chunk: string) => {
@@ -140,6 +146,7 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
     }
     child.on("close", (code) => {
       lines?.end();
+      outLines?.end();
       settle(() => {
         if (signal?.aborted) return reject(cancelReason(signal));
         const text = stderr.toString();
