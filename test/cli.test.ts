@@ -43,6 +43,10 @@ function folderOf(name: string, clips: readonly string[], extra: Record<string, 
 
 const lines = (text: string) => text.split("\n").filter((line) => line !== "");
 
+/** What every command says on standard error once its paths are read: how many clips, from where. */
+const added = (path: string, n: number, unreadable = 0) =>
+  `Added ${n} clip${n === 1 ? "" : "s"} from ${basename(path)}${unreadable ? ` (${unreadable} could not be read)` : ""}\n`;
+
 /** `velloran write` of a clip or folder to a new start in the folder `out`, with any further options. */
 const writeTo = (out: string, path: string, tc: string, ...options: string[]) =>
   velloran("write", path, "--tc", tc, "--out", out, ...options);
@@ -52,7 +56,7 @@ describe("velloran probe", () => {
     const card = folderOf("probe", [await presetClip("quicktimeTc"), await presetClip("avi")]);
     const table = await velloran("probe", card);
     expect(table.code).toBe(0);
-    expect(table.stderr).toBe("");
+    expect(table.stderr).toBe(added(card, 2));
     const [header, ...rows] = lines(table.stdout);
     expect(header.split(/ {2,}/)).toEqual(["Clip", "Container", "Picture", "Sound", "File TC", "Plan"]);
     expect(rows[0].split(/ {2,}/)).toEqual([
@@ -96,7 +100,7 @@ describe("velloran probe", () => {
     const probed = await velloran("probe", card);
     expect(probed.code).toBe(1);
     expect(lines(probed.stdout)[1]).toMatch(/^broken\.mov +— +— +— +— +Unreadable$/);
-    expect(probed.stderr).toMatch(/^broken\.mov: .*Invalid data found when processing input\n$/);
+    expect(probed.stderr).toBe(`${added(card, 2, 1)}broken.mov: Not a video file FFmpeg can read\n`);
 
     const empty = await velloran("probe", scratch("empty"));
     expect(empty.code).toBe(1);
@@ -113,10 +117,13 @@ describe("velloran write", () => {
     ]);
     const out = scratch("out");
     const written = await writeTo(out, card, "10:20:30:04");
-    expect(written.stderr).toBe("");
+    expect(written.stderr).toBe(added(card, 3));
     expect(written.code).toBe(0);
     expect(lines(written.stdout)).toEqual([
       "Writing 1 of 3: clip.avi",
+      // A rewrap reports its progress; a second of picture goes from nothing to all at once.
+      "clip.avi: 0%",
+      "clip.avi: 100%",
       `clip.avi → ${join(out, "clip.mov")}  10:20:30:04`,
       "Writing 2 of 3: clip.mxf",
       `clip.mxf → ${join(out, "clip.mxf")}  10:20:30:04`,
@@ -134,7 +141,7 @@ describe("velloran write", () => {
     // Without --overwrite the copies already there are the engine's refusal, clip by clip.
     const again = await writeTo(out, join(card, "tc.mov"), "02:00:00:00");
     expect(again.code).toBe(1);
-    expect(again.stderr).toBe("tc.mov: tc.mov already exists in the output folder\n");
+    expect(again.stderr).toBe(`${added("tc.mov", 1)}tc.mov: tc.mov already exists in the output folder\n`);
     const replaced = await writeTo(out, join(card, "tc.mov"), "02:00:00:00", "--overwrite");
     expect(replaced.code).toBe(0);
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("02:00:00:00");
@@ -147,7 +154,7 @@ describe("velloran write", () => {
     const out = scratch("mixed-out");
     const written = await writeTo(out, card, "01:00:10:00");
     expect(written.code).toBe(1);
-    expect(written.stderr).toMatch(/^b-broken\.mov: .*Invalid data found when processing input\n$/);
+    expect(written.stderr).toBe(`${added(card, 3, 1)}b-broken.mov: Not a video file FFmpeg can read\n`);
     expect(lines(written.stdout).at(-1)).toBe("2 of 3 clips written; 1 skipped.");
     expect(readdirSync(out).sort()).toEqual(["clip.mov", "tc.mov"]);
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("01:00:10:00");
@@ -160,7 +167,9 @@ describe("velloran write", () => {
     const out = scratch("offset-out");
     const shifted = await velloran("write", card, "--offset", "-12", "--out", out);
     expect(shifted.code).toBe(1);
-    expect(shifted.stderr).toBe("plain.mov: This clip has no timecode to offset; set one first\n");
+    expect(shifted.stderr).toBe(
+      `${added(card, 2)}plain.mov: This clip has no timecode to offset; set one first\n`,
+    );
     expect(readdirSync(out)).toEqual(["late.mov"]);
     expect(await ffprobeTmcdStart(join(out, "late.mov"))).toBe("00:59:59:13");
   });
@@ -169,13 +178,17 @@ describe("velloran write", () => {
     const card = folderOf("in-place", [await presetClip("quicktimeTc"), await presetClip("avi")]);
     const inPlace = await velloran("write", card, "--tc", "05:00:00:00", "--in-place");
     expect(inPlace.code).toBe(1);
-    expect(inPlace.stderr).toBe("clip.avi: This clip has to be rewrapped, which always writes a new file\n");
+    expect(inPlace.stderr).toBe(
+      `${added(card, 2)}clip.avi: This clip has to be rewrapped, which always writes a new file\n`,
+    );
     expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("05:00:00:00");
 
     const out = scratch("no-audio");
     const missing = await writeTo(out, join(card, "tc.mov"), "05:00:00:00", "--remove-audio", "2");
     expect(missing.code).toBe(1);
-    expect(missing.stderr).toBe("tc.mov: There is no audio stream 2: the clip has 1 audio stream\n");
+    expect(missing.stderr).toBe(
+      `${added("tc.mov", 1)}tc.mov: There is no audio stream 2: the clip has 1 audio stream\n`,
+    );
     const removed = await writeTo(out, join(card, "tc.mov"), "05:00:00:00", "--remove-audio", "1");
     expect(removed.code).toBe(0);
     const streams = await ffprobeStreams(join(out, "tc.mov"));
@@ -236,7 +249,7 @@ describe("write progress", () => {
     ]);
     expect(shown.slice(-3)).toEqual([
       "A001_C002.R3D: 100%",
-      expect.stringMatching(/^A001_C002\.R3D → .*A001_C002\.mov {2}10:00:00:00$/),
+      expect.stringMatching(/^A001_C002\.R3D → .*A001_C002\.MOV {2}10:00:00:00$/),
       "1 of 1 clip written.",
     ]);
   });
@@ -325,7 +338,9 @@ describe("velloran ltc", () => {
     const card = folderOf("ltc", [await ltcTake(), await smallMpeg4Clip("silent.mov", "25", "01:00:00:00")]);
     const read = await velloran("ltc", card, "--json");
     expect(read.code).toBe(1);
-    expect(read.stderr).toBe("silent.mov: This clip has no audio that LTC can be read from\n");
+    expect(read.stderr).toBe(
+      `${added(card, 2)}silent.mov: This clip has no audio that LTC can be read from\n`,
+    );
     const [silent, take] = JSON.parse(read.stdout) as (LtcAnswer & { fileName: string })[];
     expect(silent).toMatchObject({ fileName: "silent.mov", success: false });
     if (!take.success) throw new Error(take.error);
@@ -339,7 +354,9 @@ describe("velloran ltc", () => {
     const out = scratch("ltc-out");
     const written = await velloran("ltc", card, "--write", "--out", out);
     expect(written.code).toBe(1);
-    expect(written.stderr).toBe("silent.mov: This clip has no audio that LTC can be read from\n");
+    expect(written.stderr).toBe(
+      `${added(card, 2)}silent.mov: This clip has no audio that LTC can be read from\n`,
+    );
     expect(readdirSync(out)).toEqual(["take.mov"]);
     expect(await ffprobeTmcdStart(join(out, "take.mov"))).toBe(LTC_START);
 
@@ -389,7 +406,7 @@ describe("velloran frame", () => {
 
     const past = await velloran("frame", clip, "--frame", "25", "--out", join(dir, "past.jpg"));
     expect(past.code).toBe(1);
-    expect(past.stderr).toBe("The clip has no frame 25: its frames run from 0 to 24\n");
+    expect(past.stderr).toBe(`${added(clip, 1)}The clip has no frame 25: its frames run from 0 to 24\n`);
     expect(existsSync(join(dir, "past.jpg"))).toBe(false);
   });
 });
@@ -410,7 +427,7 @@ describe("velloran resolve-script", () => {
     const script = join(scratch("script"), "timecodes.lua");
     const exported = await velloran("resolve-script", card, "--tc-from", "file", "--out", script);
     expect(exported.code).toBe(1);
-    expect(exported.stderr).toBe("c.mov: No timecode in the file\n");
+    expect(exported.stderr).toBe(`${added(card, 3)}c.mov: No timecode in the file\n`);
     expect(exported.stdout).toBe(`Saved for 2 of 3 clips: ${script}\n`);
     const clips = ["a.mov", "b.mov", "c.mov"].map((name) => join(card, name));
     expect(await runInResolve(script, clips)).toBe(

@@ -110,7 +110,8 @@ describe.each([false, true])("QuickTime patch, moov first: %s", (moovFirst) => {
 
       const result = succeeded(await service.writeClip(clip, copyRequest(tc, out, { dropFrame: df })));
 
-      const name = `A001-${moovFirst ? "fast" : "tail"}.mov`;
+      // The copy keeps the clip's name byte for byte, the extension's case included.
+      const name = `A001-${moovFirst ? "fast" : "tail"}.MOV`;
       expect(result).toEqual({
         outputPath: join(out, name),
         method: "patch-tmcd",

@@ -12,6 +12,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import { RATE_NOT_RECORDED_NOTE } from "../shared/writeRecords.ts";
 
 export type RowStatus = "idle" | "writing" | "done" | "error";
 
@@ -221,6 +222,12 @@ export function frameRateChoiceOf(row: ClipRow): string | null {
   return video ? `${video.fpsNum}/${video.fpsDen}` : null;
 }
 
+/** Once the user has chosen a CinemaDNG clip's rate, the plan no longer asks for one. */
+export function withoutRateNote(plan: WritePlan, probe: ClipProbe): WritePlan {
+  if (!probe.video?.rateChosen || !plan.notes.includes(RATE_NOT_RECORDED_NOTE)) return plan;
+  return { ...plan, notes: plan.notes.filter((note) => note !== RATE_NOT_RECORDED_NOTE) };
+}
+
 /** For clips whose files record no rate: the user's choice becomes the picture's rate and length. */
 export function chooseFrameRate(row: ClipRow, value: string): ClipRow {
   const rate = parseRateChoice(value);
@@ -232,7 +239,8 @@ export function chooseFrameRate(row: ClipRow, value: string): ClipRow {
     video: { ...video, fps, fpsNum: rate.num, fpsDen: rate.den, rateChosen: true },
     durationSec: video.frameCount / fps,
   };
-  return { ...clearWriteStatus(row), probe, newTc: null, source: null, slate: null, dropFrame: false };
+  const plan = withoutRateNote(row.plan, probe);
+  return { ...clearWriteStatus(row), probe, plan, newTc: null, source: null, slate: null, dropFrame: false };
 }
 
 /** The Source column. */

@@ -3,9 +3,11 @@ import { audioInfo, videoInfo } from "../../test/fixtures/probes.ts";
 import { clipRowOf, fileTc } from "../../test/fixtures/rows.ts";
 import { planWrite } from "../media/capabilities.ts";
 import type { LtcReadResult, WritePlan } from "../shared/api.ts";
+import { RATE_NOT_RECORDED_NOTE } from "../shared/writeRecords.ts";
 import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
 import {
   canStartWrite,
+  dialogPlan,
   inPlacePossible,
   planOptionsFor,
   r3dBoxTitle,
@@ -62,6 +64,21 @@ describe("writeRequestFor", () => {
     });
     const chosen = { ...chooseFrameRate(dng, "24000/1001"), newTc: "01:00:00:00" };
     expect(writeRequestFor(chosen, "copy", "/out", false, r3d).frameRate).toEqual({ num: 24000, den: 1001 });
+  });
+
+  it("drops the plan's note that no rate is recorded once one is chosen, on the row and in the dialog", () => {
+    const dng = clipRowOf("/c/A001", {
+      container: "cinemadng",
+      video: videoInfo({ rateAssumed: true, frameCount: 240 }),
+    });
+    const planned = { ...dng, plan: planWrite(dng.probe) };
+    expect(planned.plan.notes).toContain(RATE_NOT_RECORDED_NOTE);
+    const chosen = chooseFrameRate(planned, "25/1");
+    expect(chosen.plan.notes).not.toContain(RATE_NOT_RECORDED_NOTE);
+    // The dialog's fresh plan comes from the main process, which never saw the choice.
+    const fresh = new Map([[chosen.id, planWrite(dng.probe)]]);
+    expect(dialogPlan(chosen, fresh).notes).not.toContain(RATE_NOT_RECORDED_NOTE);
+    expect(dialogPlan(planned, fresh).notes).toContain(RATE_NOT_RECORDED_NOTE);
   });
 });
 

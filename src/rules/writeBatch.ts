@@ -3,7 +3,7 @@
 
 import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
-import type { ClipRow } from "./clipRow.ts";
+import { type ClipRow, withoutRateNote } from "./clipRow.ts";
 import { removeLtcTarget } from "./ltc.ts";
 
 export type WriteMode = "copy" | "in-place";
@@ -30,7 +30,7 @@ export const planOptionsFor = (row: ClipRow): PlanOptions => ({ removeAudio: rem
 
 /** The dialog's fresh plan of the clip once it has come, else the plan the clip was listed with. */
 export const dialogPlan = (row: ClipRow, fresh: ReadonlyMap<string, WritePlan>): WritePlan =>
-  fresh.get(row.id) ?? row.plan;
+  withoutRateNote(fresh.get(row.id) ?? row.plan, row.probe);
 
 export function supportedClips(rows: readonly ClipRow[], fresh: ReadonlyMap<string, WritePlan>): ClipRow[] {
   return rows.filter((row) => dialogPlan(row, fresh).method !== "unsupported");
