@@ -3,7 +3,7 @@
 // Resolve script in Lua 5.1 against the stand-in of Resolve's scripting object.
 
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -105,6 +105,49 @@ describe("velloran probe", () => {
     const empty = await velloran("probe", scratch("empty"));
     expect(empty.code).toBe(1);
     expect(empty.stderr).toMatch(/^No clips found in /);
+  });
+});
+
+describe("camera cards on the command line", () => {
+  /** A Sony card: two real clips, their metadata, a proxy and an AppleDouble file. */
+  async function sonyCard(): Promise<string> {
+    const root = join(scratch("cards"), "A001_CARD");
+    const clips = join(root, "PRIVATE", "M4ROOT", "CLIP");
+    mkdirSync(clips, { recursive: true });
+    mkdirSync(join(root, "PRIVATE", "M4ROOT", "SUB"), { recursive: true });
+    const mxf = await presetClip("mxf");
+    for (const name of ["C0001.MXF", "C0002.MXF"]) copyFileSync(mxf, join(clips, name));
+    copyFileSync(mxf, join(root, "PRIVATE", "M4ROOT", "SUB", "C0001S03.MXF"));
+    writeFileSync(join(clips, "C0001M01.XML"), "<xml/>");
+    writeFileSync(join(clips, "._C0001.MXF"), "");
+    return root;
+  }
+
+  it("probes and writes a card from its root, and writes the report it is asked for", async () => {
+    const card = await sonyCard();
+    const probed = await velloran("probe", card);
+    expect(probed.stderr).toBe(added(card, 2));
+    expect(
+      lines(probed.stdout)
+        .slice(1)
+        .map((line) => line.split(/ {2,}/)[0]),
+    ).toEqual(["C0001.MXF", "C0002.MXF"]);
+
+    const out = scratch("cards-out");
+    const report = join(out, "offload.csv");
+    const written = await writeTo(out, card, "07:00:00:00", "--report", report);
+    expect(written.code).toBe(0);
+    expect(written.stderr).toBe(`${added(card, 2)}Report: ${report}\n`);
+    // Copies keep the card's names byte for byte.
+    expect(readdirSync(out).sort()).toEqual(["C0001.MXF", "C0002.MXF", "offload.csv", "offload.txt"]);
+    const csv = readFileSync(report, "utf8").trim().split("\r\n");
+    expect(csv.slice(1)).toEqual(
+      ["C0001.MXF", "C0002.MXF"].map(
+        (name) =>
+          `${join(card, "PRIVATE/M4ROOT/CLIP", name)},01:00:00:00,07:00:00:00,patch-mxf,written,${join(out, name)},`,
+      ),
+    );
+    expect(readFileSync(join(out, "offload.txt"), "utf8")).toContain("Written 2 of 2 clips.");
   });
 });
 
