@@ -285,6 +285,16 @@ describe("the page's calls", () => {
     expect(shell.asked).toHaveLength(2);
   });
 
+  it("starts the output-folder dialog at the last output folder, not where the clips came from", async () => {
+    const { services, shell } = rig();
+    await services.storeSet("outputFolder", "");
+    await services.selectDirectory();
+    expect(shell.asked[0].options).not.toHaveProperty("defaultPath");
+    await services.storeSet("outputFolder", "/Volumes/Out");
+    await services.selectDirectory();
+    expect(shell.asked[1].options).toMatchObject({ title: "Choose Output Folder", defaultPath: "/Volumes/Out" });
+  });
+
   it("offers camera clips and all files in the open dialog", async () => {
     const { services, shell } = rig();
     shell.answers.open = ["/a.mov", "/card"];

@@ -13,6 +13,7 @@ import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { baseRecord, probeClip } from "../media/probe.ts";
 import { WriteError } from "../media/writeError.ts";
+import { OUTPUT_FOLDER_KEY } from "../rules/writeBatch.ts";
 import type {
   BuildInfo,
   ClipProbe,
@@ -242,7 +243,13 @@ export function createServices(context: ServiceContext): ServiceOperations {
     async selectDirectory() {
       const window = context.window();
       if (!window) return null;
-      return shell.showFolderDialog(window, { title: "Choose Output Folder", canCreate: true });
+      // It starts at the last output folder, never where the clips came from (the camera card).
+      const defaultPath = (await store.get(OUTPUT_FOLDER_KEY).catch(() => null)) || undefined;
+      return shell.showFolderDialog(window, {
+        title: "Choose Output Folder",
+        canCreate: true,
+        ...(defaultPath ? { defaultPath } : {}),
+      });
     },
 
     async probeClips(paths, batchId) {

@@ -288,7 +288,10 @@ function parseReport(stdout: Buffer, stderr: string, code: number | null, path: 
 /** FFmpeg's reasons for giving up on a file, in the words of what they mean to the user. */
 const FFPROBE_MEANINGS: readonly [string, string][] = [
   ["Invalid data found when processing input", "Not a video file FFmpeg can read"],
-  ["moov atom not found", "The file is incomplete: its index is missing, as when a recording or a copy was cut short"],
+  [
+    "moov atom not found",
+    "The file is incomplete: its index is missing, as when a recording or a copy was cut short",
+  ],
   ["Permission denied", "Velloran is not allowed to read this file"],
   ["Is a directory", "A folder that holds no clip of its own"],
   ["End of file", "The file ends before its contents do: it may be cut short"],

@@ -369,6 +369,8 @@ export interface OpenDialogOptions {
 export interface FolderDialogOptions {
   title: string;
   canCreate: boolean;
+  /** The folder the dialog starts in, when it should not start where the last clips came from. */
+  defaultPath?: string;
 }
 
 export interface SaveDialogOptions {

@@ -210,8 +210,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return chosenPaths(await ask(window, { kind: "open", title, message, filters, multiple, folders }));
     },
 
-    async showFolderDialog(window, { title, canCreate }) {
-      return chosenPaths(await ask(window, { kind: "folder", title, canCreate }))[0] ?? null;
+    async showFolderDialog(window, { title, canCreate, defaultPath }) {
+      const request = { kind: "folder" as const, title, canCreate, ...(defaultPath ? { defaultPath } : {}) };
+      return chosenPaths(await ask(window, request))[0] ?? null;
     },
 
     async showSaveDialog(window, { title, defaultPath, filters }) {

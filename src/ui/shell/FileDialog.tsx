@@ -106,7 +106,8 @@ export function FileDialog({
       const start =
         request.kind === "save"
           ? splitPath(request.defaultPath).dir
-          : await velloran.storeGet(lastFolderKey(request.kind)).catch(() => null);
+          : ((request.kind === "folder" ? request.defaultPath : undefined) ??
+            (await velloran.storeGet(lastFolderKey(request.kind)).catch(() => null)));
       const there = start ? await velloran.listDirectory(start) : null;
       if (ticket !== latest.current) return;
       if (there?.success) show(there);
