@@ -67,6 +67,7 @@ const op = (answer: Answer, args: [string, z.ZodType][] = []): Operation => ({
 const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
   openClipsDialog: op("call"),
   selectDirectory: op("call"),
+  selectSoundFolder: op("call"),
   probeClips: op("call", [
     ["paths", z.array(path).max(100_000)],
     ["batchId", z.string().max(128).optional()],
@@ -80,13 +81,22 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
     ["path", path],
     ["options", ltcOptions],
   ]),
+  syncToSound: op("success", [
+    ["path", path],
+    ["soundDir", path],
+  ]),
   writeClip: op("success", [
     ["path", path],
     ["request", writeRequest],
   ]),
   cancelWrite: op("call"),
   startWriteBatch: op("success", [
-    ["clips", z.array(z.object({ path, request: writeRequest })).max(100_000)],
+    [
+      "clips",
+      z
+        .array(z.object({ path, request: writeRequest, refusal: z.string().max(4096).optional() }))
+        .max(100_000),
+    ],
   ]),
   getWriteBatch: op("call"),
   stopWriteBatch: op("call"),

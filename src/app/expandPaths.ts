@@ -1,6 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
+import { entryPath } from "../media/fileNames.ts";
 import { r3dFirstSegment } from "../media/r3dHelper.ts";
 import { clipFolderLayout, isLayoutClip, isLeftOutFolder } from "./cardLayouts.ts";
 
@@ -44,27 +45,40 @@ const extensionOf = (name: string): string => {
 const endsIn = (name: string, ext: string): boolean => name.toLowerCase().endsWith(ext);
 
 /** What an entry is once links are followed; null when it cannot be examined. */
-async function kindOf(dir: string, entry: Dirent): Promise<"file" | "folder" | null> {
+async function kindOf(path: string, entry: Dirent<Buffer>): Promise<"file" | "folder" | null> {
   if (entry.isFile()) return "file";
   if (entry.isDirectory()) return "folder";
   if (!entry.isSymbolicLink()) return null;
   try {
-    const target = await stat(join(dir, entry.name));
+    const target = await stat(path);
     return target.isFile() ? "file" : target.isDirectory() ? "folder" : null;
   } catch {
     return null;
   }
 }
 
+interface Entry {
+  name: string;
+  /** Where it is opened: a name that is not valid UTF-8 is reached through a link of our own. */
+  path: string;
+  kind: "file" | "folder";
+}
+
 /** The listing's entries with their kinds, hidden names left out, in plain code-unit order. */
-async function listFolder(dir: string): Promise<{ name: string; kind: "file" | "folder" }[]> {
-  const entries = (await readdir(dir, { withFileTypes: true })).filter(
-    (entry) => !entry.name.startsWith("."),
-  );
+async function listFolder(dir: string): Promise<Entry[]> {
+  // Listed as bytes, so that a name that is not valid UTF-8 still names its file.
+  const listed = await readdir(dir, { withFileTypes: true, encoding: "buffer" });
+  const entries = listed
+    .map((entry) => ({ entry, name: entry.name.toString("utf8") }))
+    .filter(({ name }) => !name.startsWith("."))
+    .map((listing) => ({ ...listing, path: entryPath(dir, listing.entry.name) }));
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   // One listing answers the kind of nearly every entry; only links need a stat of their own.
-  const kinds = await Promise.all(entries.map((entry) => kindOf(dir, entry)));
-  return entries.flatMap((entry, i) => (kinds[i] ? [{ name: entry.name, kind: kinds[i] }] : []));
+  const kinds = await Promise.all(entries.map(({ entry, path }) => kindOf(path, entry)));
+  return entries.flatMap(({ name, path }, i) => {
+    const kind = kinds[i];
+    return kind ? [{ name, path, kind }] : [];
+  });
 }
 
 /** What a listing's failure means to the user, by the system's code. */
@@ -119,8 +133,7 @@ async function r3dClip(path: string): Promise<string> {
   return (await r3dFirstSegment(path)) ?? path;
 }
 
-async function fileClip(path: string): Promise<string | null> {
-  const name = basename(path);
+async function fileClip(name: string, path: string): Promise<string | null> {
   if (endsIn(name, ".r3d")) return r3dClip(path);
   return FOLDER_CLIP_EXTENSIONS.has(extensionOf(name)) ? path : null;
 }
@@ -151,13 +164,13 @@ async function walk(dir: string, depth: number, clips: Clips): Promise<void> {
   const files = entries.filter((entry) => entry.kind === "file").map((entry) => entry.name);
   const layout = clipFolderLayout(dir, files);
   for (const entry of entries) {
-    const path = join(dir, entry.name);
+    const { path } = entry;
     if (entry.kind === "folder") {
       if (depth < MAX_DEPTH && !isLeftOutFolder(path) && (await clips.firstVisit(path))) {
         await walk(path, depth + 1, clips);
       }
     } else if (layout ? isLayoutClip(layout, entry.name) : depth === 0) {
-      const clip = await fileClip(path);
+      const clip = await fileClip(entry.name, path);
       if (clip) clips.add(clip);
     }
   }

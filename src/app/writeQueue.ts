@@ -41,7 +41,10 @@ export function sequentialWriter(
     for (const [index, clip] of clips.entries()) {
       if (hooks.signal.aborted) return;
       hooks.onStart(index);
-      await hooks.onOutcome(index, await writeOne(clip.path, clip.request));
+      const answer: WriteAnswer = clip.refusal
+        ? { success: false, error: clip.refusal }
+        : await writeOne(clip.path, clip.request);
+      await hooks.onOutcome(index, answer);
     }
   };
   return write;

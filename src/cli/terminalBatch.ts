@@ -1,28 +1,32 @@
 // Writing a batch of clips from a terminal: one after another through the service surface, as the
 // window's batch does, with a live progress line, one result line a clip and a closing summary.
-// An interrupt is the window's Cancel: the running write is cancelled and the batch stops once it
-// has answered, so no unverified copy is left; a second interrupt leaves at once.
+// An interrupt, a hang-up (the terminal closed) or a termination request is the window's Cancel:
+// the running write is cancelled and the batch stops once it has answered, so no unverified copy is
+// left and a patch that has begun is finished first; a second one leaves at once.
 
-import { stopsBatch } from "../rules/writeBatch.ts";
-import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
+import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { INTERRUPTED_STATUS } from "./errors.ts";
+import { signalStatus } from "./errors.ts";
 import { writeProgressView } from "./progress.ts";
 
 /** One clip of the batch: what to ask for it, or why it is not written. */
 export type BatchClip =
-  { fileName: string; path: string; request: WriteRequest } | { fileName: string; skip: string };
+  | { fileName: string; path: string; probe: ClipProbe; request: WriteRequest }
+  | { fileName: string; skip: string };
 
 export interface BatchOutcome {
   written: number;
   failed: number;
   skipped: number;
-  interrupted: boolean;
+  /** The signal that stopped the batch, or "SIGINT" for a write that was cancelled. */
+  interrupted: NodeJS.Signals | null;
 }
 
-const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 function batchSummary(outcome: BatchOutcome, total: number): string {
   const written = `${outcome.written} of ${plural(total, "clip")} written`;
@@ -36,7 +40,7 @@ function batchSummary(outcome: BatchOutcome, total: number): string {
 
 /** 0 only when every clip was written. */
 function batchStatus(outcome: BatchOutcome): number {
-  if (outcome.interrupted) return INTERRUPTED_STATUS;
+  if (outcome.interrupted) return signalStatus(outcome.interrupted);
   return outcome.failed + outcome.skipped > 0 ? 1 : 0;
 }
 
@@ -51,8 +55,28 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
 }
 
 /**
+ * The batch's copies that an earlier clip of it would be replaced by, by their place in the batch,
+ * found before anything is written from the plans the writes will follow.
+ */
+async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<ReadonlyMap<string, string>> {
+  const copies: BatchCopy[] = [];
+  for (const [i, clip] of clips.entries()) {
+    if ("skip" in clip || clip.request.mode !== "copy") continue;
+    const { removeAudio } = clip.request;
+    // A plan that cannot be made is the write's own refusal, which it gives in its turn.
+    const plan = await cli.services.planWrite(clip.path, { removeAudio }).catch(() => null);
+    if (!plan || plan.method === "unsupported") continue;
+    copies.push({
+      key: String(i),
+      name: copyName(clip.probe.fileName, clip.probe.container, plan.outputExt),
+    });
+  }
+  return batchCollisions(copies);
+}
+
+/**
  * Writes the clips; answers the command's exit status. `answers`, when given, receives each clip's
- * answer by its position (a skipped clip's reason as a failure; a clip never reached, nothing).
+ * answer by its position (a skipped or refused clip's reason as a failure; a clip never reached, nothing).
  */
 export async function runTerminalBatch(
   cli: Cli,
@@ -60,11 +84,14 @@ export async function runTerminalBatch(
   answers: (WriteAnswer | null)[] = [],
 ): Promise<number> {
   answers.push(...clips.map(() => null));
+  const refusals = await batchRefusals(cli, clips);
   const progress = writeProgressView(process.stdout);
-  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: false };
-  const onInterrupt = () => {
-    if (outcome.interrupted) process.exit(INTERRUPTED_STATUS);
-    outcome.interrupted = true;
+  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
+  const onInterrupt = (signal: NodeJS.Signals) => {
+    if (outcome.interrupted) process.exit(signalStatus(signal));
+    outcome.interrupted = signal;
+    // The terminal may be gone: what cannot be shown any more must not stop the write's last step.
+    if (signal === "SIGHUP") for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
     progress.clear();
     process.stderr.write("Cancelling the running write… (interrupt again to leave at once)\n");
     void cli.services.cancelWrite();
@@ -80,6 +107,13 @@ export async function runTerminalBatch(
         outcome.skipped += 1;
         continue;
       }
+      const refusal = refusals.get(String(i));
+      if (refusal) {
+        reportClip(clip.fileName, refusal);
+        answers[i] = { success: false, error: refusal };
+        outcome.failed += 1;
+        continue;
+      }
       progress.start(i + 1, clips.length, clip.fileName);
       const answer = await cli.services.writeClip(clip.path, clip.request);
       progress.clear();
@@ -87,7 +121,7 @@ export async function runTerminalBatch(
       answers[i] = answer;
       if (answer.success) outcome.written += 1;
       else outcome.failed += 1;
-      if (stopsBatch(answer)) outcome.interrupted = true;
+      if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
     }
   } finally {
     cli.listeners.writeProgress = undefined;

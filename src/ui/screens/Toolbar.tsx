@@ -50,6 +50,10 @@ export function Toolbar({
         <WaveIcon />
         Read LTC
       </Button>
+      <Button onClick={actions.syncToSound} disabled={!enabled.syncToSound}>
+        <WaveIcon />
+        Sync to Sound…
+      </Button>
       <Button onClick={actions.offset} disabled={!enabled.offset}>
         <OffsetIcon />
         Offset

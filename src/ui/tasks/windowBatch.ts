@@ -35,6 +35,8 @@ export interface WriteStart {
   readonly folder: string | null;
   readonly overwrite: boolean;
   readonly r3d: R3dOptions;
+  /** The refusals of clips that an earlier clip of the batch would be replaced by, by id. */
+  readonly collisions: ReadonlyMap<string, string>;
 }
 
 const WRITE_THERE = "Write There";
@@ -200,7 +202,10 @@ export function createWindowBatch({ api, store, tasks, view, asker, reveal }: Wi
       const clips: BatchClip[] = ids.flatMap((id) => {
         const row = rowById(store.get(), id);
         const request = row && writeRequestFor(row, start.mode, start.folder, start.overwrite, start.r3d);
-        return request ? [{ path: id, request }] : [];
+        if (!request) return [];
+        // A clip that an earlier one of the batch would be replaced by is refused, not written.
+        const refusal = start.collisions.get(id);
+        return [{ path: id, request, ...(refusal ? { refusal } : {}) }];
       });
       const first = rowById(store.get(), ids[0] ?? "")?.probe.fileName ?? "";
       await tasks.run(`Writing 1 of ${clips.length}: ${first}`, async () => {
