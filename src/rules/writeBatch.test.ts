@@ -132,9 +132,10 @@ describe("collisions in a batch of copies", () => {
     ];
     expect(dialogCollisions(rows, none, "copy")).toEqual(
       new Map([
-        ["/reel2/C0001.MOV", "Another clip of this batch is also written as C0001.mov"],
+        // Copies keep the clip's name byte for byte; a volume that ignores case still takes them for one.
+        ["/reel2/C0001.MOV", "Another clip of this batch is also written as C0001.MOV"],
         ["/c/A001.mts", "Another clip of this batch is also written as A001.mov"],
-        ["/d/B002.MOV", "Another clip of this batch is also written as B002.mov"],
+        ["/d/B002.MOV", "Another clip of this batch is also written as B002.MOV"],
         ["/e/C0001.mov", "Another clip of this batch is also written as C0001.mov"],
       ]),
     );
