@@ -166,12 +166,13 @@ describe("velloran write", () => {
     const written = await velloran("write", reel1, reel2, "--tc", "02:00:00:00", "--out", out, "--overwrite");
     expect(written.code).toBe(1);
     expect(lines(written.stderr)).toEqual([
+      `Added 4 clips from ${basename(reel1)} and ${basename(reel2)}`,
       "A001.mts: Another clip of this batch is also written as A001.mov",
-      "C0001.MOV: Another clip of this batch is also written as C0001.mov",
+      "C0001.MOV: Another clip of this batch is also written as C0001.MOV",
     ]);
-    expect(readdirSync(out).sort()).toEqual(["A001.mov", "C0001.mov"]);
+    expect(readdirSync(out).sort()).toEqual(["A001.mov", "C0001.MOV"]);
     // The first clip of each name keeps its copy.
-    expect(readFileSync(join(out, "C0001.mov")).length).toBe(readFileSync(join(reel1, "C0001.MOV")).length);
+    expect(readFileSync(join(out, "C0001.MOV")).length).toBe(readFileSync(join(reel1, "C0001.MOV")).length);
     expect(await ffprobeTmcdStart(join(out, "A001.mov"))).toBe("02:00:00:00");
   });
 
