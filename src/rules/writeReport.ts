@@ -3,6 +3,7 @@
 
 import type { WriteAnswer } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
+import { stopsBatch } from "./writeBatch.ts";
 
 export type ReportResult = "written" | "failed" | "cancelled" | "not written";
 
@@ -26,8 +27,6 @@ const COLUMNS: readonly [string, (line: ReportLine) => string][] = [
   ["Error", (line) => line.error ?? ""],
 ];
 
-const CANCELLED = "Cancelled";
-
 /** A clip's line from its outcome; a clip the batch never reached (it was stopped) has none. */
 export function reportLine(
   clip: { path: string; tc: string; method: string; oldStart: string | null },
@@ -36,7 +35,8 @@ export function reportLine(
   const base = { path: clip.path, oldStart: clip.oldStart, newStart: clip.tc, method: clip.method };
   if (!answer) return { ...base, result: "not written", outputPath: null, error: null };
   if (!answer.success) {
-    const result = answer.error === CANCELLED ? "cancelled" : "failed";
+    // Stop cancels the clip in hand; one changed in place before it took effect says what it now holds.
+    const result = stopsBatch(answer) ? "cancelled" : "failed";
     return { ...base, result, outputPath: null, error: answer.error || "Failed" };
   }
   const { result } = answer;
