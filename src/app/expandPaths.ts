@@ -90,7 +90,7 @@ const FOLDER_FAILURES: Readonly<Record<string, string>> = {
   ENOENT: "it no longer exists",
 };
 
-export const unreadableFolderText = (path: string, error: unknown): string =>
+const unreadableFolderText = (path: string, error: unknown): string =>
   `Cannot read folder ${path}: ${FOLDER_FAILURES[(error as NodeJS.ErrnoException).code ?? ""] ?? (error as Error).message}`;
 
 /** The clips of a drop, in order, each once; a folder that could not be read is one of them, with its reason. */

@@ -19,8 +19,8 @@ import type {
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
 
-export const BATCH_RUNNING = "A batch is already being written";
-export const NOTHING_TO_WRITE = "No clips to write";
+const BATCH_RUNNING = "A batch is already being written";
+const NOTHING_TO_WRITE = "No clips to write";
 
 export interface ListWriterHooks {
   /** Fired by Stop: no clip is begun after it. */
