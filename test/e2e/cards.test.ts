@@ -11,6 +11,8 @@ import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
 import { eventually, windowSteps } from "./steps.ts";
 
+const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
+
 let app: RunningApp;
 let page: Page;
 /** Real clips by extension, lower-cased: what a card's clip files are copies of. */
@@ -171,6 +173,8 @@ describe("a batch in the main process", () => {
         .filter({ hasText: /^Writing \d of 4: B001C00\d\.MXF/ })
         .count(),
     ).resolves.toBe(1);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, "batch-progress.png") });
 
     // Leaving while the batch runs asks first; the test accepts, as a user who means it would.
     const prompt = new Promise<string>((resolve) =>
