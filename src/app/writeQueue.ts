@@ -113,11 +113,14 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
   };
 
   async function run(batch: WriteBatchState, clips: readonly BatchClip[], signal: AbortSignal) {
-    const befores = await Promise.all(
-      clips.map((clip) =>
-        hooks.before(clip).catch(() => ({ method: "unsupported" as const, oldStart: null })),
-      ),
-    );
+    // One after another: the clips are in the probe cache already, and one that is not must not
+    // start a probe of every clip of a large batch at once.
+    const befores: ClipBefore[] = [];
+    for (const clip of clips) {
+      befores.push(
+        await hooks.before(clip).catch(() => ({ method: "unsupported" as const, oldStart: null })),
+      );
+    }
     const finish = async (index: number, answer: WriteAnswer) => {
       const inPlace = clips[index].request.mode === "in-place";
       const reprobed =
