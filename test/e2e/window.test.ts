@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -28,17 +29,18 @@ const WINDOW_STORE_FILE = "window-store.json";
 
 let app: RunningApp;
 let page: Page;
-/** Real clips, made once: a QuickTime with a timecode track, an MXF, an MP4 without timecode. */
-let sources: { mov: string; mxf: string; mp4: string };
+/** Real clips, made once: a QuickTime with a timecode track, an MXF, an MP4 without timecode, an AVI. */
+let sources: { mov: string; mxf: string; mp4: string; avi: string };
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  const [mov, mxf, mp4] = await Promise.all([
+  const [mov, mxf, mp4, avi] = await Promise.all([
     makeClip("source.mov", CLIP_PRESETS.quicktimeTc.args),
     makeClip("source.mxf", CLIP_PRESETS.mxf.args),
     makeClip("source.mp4", CLIP_PRESETS.mp4.args),
+    makeClip("source.avi", CLIP_PRESETS.avi.args),
   ]);
-  sources = { mov, mxf, mp4 };
+  sources = { mov, mxf, mp4, avi };
   app = await startApp();
   page = app.page;
   await page.setViewportSize(WINDOW);
@@ -258,7 +260,7 @@ describe("the main window", () => {
 
   it("offers no edit in place once a clip needs a rewrap", async () => {
     await emptyList();
-    const names = ["W1.mov", "W2.mp4"];
+    const names = ["W1.mov", "W2.avi"];
     await addClips(cardWith("e2e-rewrap", names), names);
     await typeTc("W1.mov", "05:00:00:00");
     await toolbarButton("Write (1)").click();
@@ -269,7 +271,7 @@ describe("the main window", () => {
     await eventually(() => inPlace().isDisabled()).toBe(false);
     await page.getByRole("button", { name: "Cancel" }).click();
 
-    await typeTc("W2.mp4", "05:00:00:00");
+    await typeTc("W2.avi", "05:00:00:00");
     await toolbarButton("Write (2)").click();
     const dialog = page.getByRole("dialog", { name: "Write timecode to 2 clips" });
     await eventually(() =>
@@ -305,6 +307,28 @@ describe("the main window", () => {
     expect((await cellsOf("A003_C001.mov"))[4]).toBe("03:00:00:00");
     await eventually(() => page.getByRole("status").filter({ hasText: "written in place" }).count()).toBe(1);
     expect(readdirSync(app.userData).some((name) => /^velloran-report-.*\.csv$/.test(name))).toBe(true);
+  });
+
+  it("adds a timecode track in place to an MP4 that has none", async () => {
+    await emptyList();
+    const dir = cardWith("e2e-add-tmcd", ["A004_C001.mp4"]);
+    const clip = join(dir, "A004_C001.mp4");
+    const size = statSync(clip).size;
+    await addClips(dir, ["A004_C001.mp4"]);
+    expect((await cellsOf("A004_C001.mp4"))[7]).toBe("Add TC track");
+    await typeTc("A004_C001.mp4", "04:00:00:00");
+    await toolbarButton("Write (1)").click();
+    const dialog = page.getByRole("dialog", { name: "Write timecode to 1 clip" });
+    await dialog.getByRole("radio", { name: "Edit the original files in place" }).click();
+    await dialog.getByRole("button", { name: "Write", exact: true }).click();
+    await expect.poll(() => statuses(["A004_C001.mp4"]), { timeout: 30_000 }).toEqual(["done"]);
+
+    expect(await ffprobeTmcdStart(clip)).toBe("04:00:00:00");
+    const edits = readFileSync(join(app.userData, "in-place-edits.jsonl"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    expect(edits.at(-1)).toMatchObject({ path: clip, method: "add-tmcd", previousTc: null, sizeBytes: size });
   });
 
   it("removes clips with Delete, but not while a timecode is being typed", async () => {
