@@ -246,7 +246,7 @@ describe("velloran write", () => {
     const probed = await velloran("probe", card);
     expect(lines(probed.stdout)[1].split(/ {2,}/).at(-1)).toBe("Add TC track");
     const written = await velloran("write", card, "--tc", "07:00:00:00", "--in-place");
-    expect({ code: written.code, stderr: written.stderr }).toEqual({ code: 0, stderr: "" });
+    expect({ code: written.code, stderr: written.stderr }).toEqual({ code: 0, stderr: added(card, 1) });
     expect(await ffprobeTmcdStart(join(card, "plain.mp4"))).toBe("07:00:00:00");
     const again = await velloran("probe", card);
     expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
