@@ -420,7 +420,7 @@ describe("failures", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
-  it("a rewrap that FFmpeg fails gives FFmpeg's message and leaves no .partial", async () => {
+  it("a rewrap that FFmpeg fails gives FFmpeg's reason in the user's words and leaves no .partial", async () => {
     const dir = scratch();
     const clip = join(dir, "A004.mts");
     // Bytes that FFmpeg cannot read, under a probe that took them for the clip they replaced.
@@ -434,7 +434,7 @@ describe("failures", () => {
     );
     expect(answer).toMatchObject({
       success: false,
-      error: expect.stringMatching(/Invalid data found/),
+      error: "Not a video file FFmpeg can read",
     });
     expect(readdirSync(out)).toEqual([]);
   });

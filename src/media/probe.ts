@@ -6,6 +6,7 @@ import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
 import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
+import { ffmpegMeaning } from "./ffmpegMessages.ts";
 import { notAClip } from "./fileKind.ts";
 import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
@@ -303,22 +304,9 @@ function parseReport(stdout: Buffer, stderr: string, code: number | null, path: 
   return report as FfprobeReport;
 }
 
-/** FFmpeg's reasons for giving up on a file, in the words of what they mean to the user. */
-const FFPROBE_MEANINGS: readonly [string, string][] = [
-  ["Invalid data found when processing input", "Not a video file FFmpeg can read"],
-  [
-    "moov atom not found",
-    "The file is incomplete: its index is missing, as when a recording or a copy was cut short",
-  ],
-  ["Permission denied", "Velloran is not allowed to read this file"],
-  ["Is a directory", "A folder that holds no clip of its own"],
-  ["End of file", "The file ends before its contents do: it may be cut short"],
-];
-
 /** FFmpeg writes the reason it gave up on its last line, after the path; known reasons are put in words. */
 function ffprobeFailure(stderr: string): string {
-  const last = stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file";
-  return FFPROBE_MEANINGS.find(([said]) => last.endsWith(said))?.[1] ?? last;
+  return ffmpegMeaning(stderr) ?? (stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file");
 }
 
 /** ffprobe's answer; one that never came is the clip's error, as any other unreadable file's. */

@@ -4,7 +4,8 @@ import type { AudioInfo, ClipProbe } from "../../shared/api.ts";
 import type { Timecode } from "../../shared/tcMath.ts";
 import type { RemoveAudio } from "../../shared/writeRecords.ts";
 import { ffmpegPath } from "../binaries.ts";
-import { run } from "../tools.ts";
+import { ffmpegMeaning } from "../ffmpegMessages.ts";
+import { ProcessError, type RunOptions, run } from "../tools.ts";
 import { WriteError } from "../writeError.ts";
 
 export interface RewrapRequest {
@@ -167,6 +168,17 @@ export function progressLines(
   };
 }
 
+/** Runs FFmpeg; a failure whose reason is known is told in the user's words, FFmpeg's output kept with it. */
+async function runFfmpeg(args: readonly string[], options: RunOptions): Promise<void> {
+  try {
+    await run(ffmpegPath(), args, options);
+  } catch (error) {
+    const meaning = error instanceof ProcessError ? ffmpegMeaning(error.stderr) : undefined;
+    if (meaning && error instanceof ProcessError) throw new ProcessError(meaning, error.stderr, error.code);
+    throw error;
+  }
+}
+
 /**
  * Writes the clip as a new QuickTime file at `outPath`. DV goes through QuickTime once without
  * timecode, which gives its packets a usable rate, and is then copied again with the timecode.
@@ -181,15 +193,15 @@ export async function rewrap(
   const seconds = probe.durationSec;
   if (!needsTwoStages(probe)) {
     const onStdoutLine = progressLines(seconds, onProgress);
-    await run(ffmpegPath(), withProgress(buildRewrapArgs(probe, req, outPath)), { signal, onStdoutLine });
+    await runFfmpeg(withProgress(buildRewrapArgs(probe, req, outPath)), { signal, onStdoutLine });
     return;
   }
   const stagePath = `${outPath}${STAGE_SUFFIX}`;
   try {
     const first = withProgress(buildRewrapArgs(probe, { ...req, tc: undefined }, stagePath));
-    await run(ffmpegPath(), first, { signal, onStdoutLine: progressLines(seconds, onProgress, 0, 0.5) });
+    await runFfmpeg(first, { signal, onStdoutLine: progressLines(seconds, onProgress, 0, 0.5) });
     const second = withProgress(stageTwoArgs(stagePath, req.tc, outPath));
-    await run(ffmpegPath(), second, { signal, onStdoutLine: progressLines(seconds, onProgress, 0.5, 1) });
+    await runFfmpeg(second, { signal, onStdoutLine: progressLines(seconds, onProgress, 0.5, 1) });
   } finally {
     await rm(stagePath, { force: true });
   }
