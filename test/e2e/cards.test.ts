@@ -246,5 +246,16 @@ describe("a batch in the main process", () => {
     await question.waitFor({ state: "detached" });
     expect(readdirSync(onCard)).toEqual([]);
     expect(await statuses(names)).toEqual(names.map(() => "idle"));
+
+    // Four typed timecodes are not written: a reload asks first, and staying keeps them.
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
+    await page.evaluate(() => location.reload());
+    expect(await asked).toBe("beforeunload");
+    expect((await row(names[3]).getByRole("gridcell").allTextContents())[5]).toBe("13:00:00:00");
   });
 });
