@@ -74,7 +74,16 @@ async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<Rea
   return batchCollisions(copies);
 }
 
-export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
+/**
+ * Writes the clips; answers the command's exit status. `answers`, when given, receives each clip's
+ * answer by its position (a skipped or refused clip's reason as a failure; a clip never reached, nothing).
+ */
+export async function runTerminalBatch(
+  cli: Cli,
+  clips: readonly BatchClip[],
+  answers: (WriteAnswer | null)[] = [],
+): Promise<number> {
+  answers.push(...clips.map(() => null));
   const refusals = await batchRefusals(cli, clips);
   const progress = writeProgressView(process.stdout);
   const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
@@ -94,12 +103,14 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       if (outcome.interrupted) break;
       if ("skip" in clip) {
         reportClip(clip.fileName, clip.skip);
+        answers[i] = { success: false, error: clip.skip };
         outcome.skipped += 1;
         continue;
       }
       const refusal = refusals.get(String(i));
       if (refusal) {
         reportClip(clip.fileName, refusal);
+        answers[i] = { success: false, error: refusal };
         outcome.failed += 1;
         continue;
       }
@@ -107,6 +118,7 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       const answer = await cli.services.writeClip(clip.path, clip.request);
       progress.clear();
       printAnswer(clip.fileName, answer);
+      answers[i] = answer;
       if (answer.success) outcome.written += 1;
       else outcome.failed += 1;
       if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
