@@ -12,6 +12,7 @@ import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { baseRecord, probeClip } from "../media/probe.ts";
+import { sameFileRefusals } from "../media/sameFile.ts";
 import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
 import { OUTPUT_FOLDER_KEY } from "../rules/writeBatch.ts";
@@ -295,7 +296,16 @@ export function createServices(context: ServiceContext): Services {
     },
 
     async startWriteBatch(clips) {
-      return queue.start(clips);
+      const inPlace = clips.flatMap((clip, i) =>
+        clip.request.mode === "in-place" ? [{ key: String(i), path: clip.path }] : [],
+      );
+      const twice = await sameFileRefusals(inPlace);
+      return queue.start(
+        clips.map((clip, i) => {
+          const refusal = clip.refusal ?? twice.get(String(i));
+          return refusal ? { ...clip, refusal } : clip;
+        }),
+      );
     },
 
     async getWriteBatch() {

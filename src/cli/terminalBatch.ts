@@ -4,6 +4,7 @@
 // the running write is cancelled and the batch stops once it has answered, so no unverified copy is
 // left and a patch that has begun is finished first; a second one leaves at once.
 
+import { sameFileRefusals } from "../media/sameFile.ts";
 import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
 import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
@@ -55,10 +56,15 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
 }
 
 /**
- * The batch's copies that an earlier clip of it would be replaced by, by their place in the batch,
- * found before anything is written from the plans the writes will follow.
+ * The batch's clips that an earlier clip of it would undo, by their place in the batch, found before
+ * anything is written: copies that would replace an earlier copy (from the plans the writes will
+ * follow), and edits in place of a file an earlier clip edits in place.
  */
 async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<ReadonlyMap<string, string>> {
+  const inPlace = clips.flatMap((clip, i) =>
+    "skip" in clip || clip.request.mode !== "in-place" ? [] : [{ key: String(i), path: clip.path }],
+  );
+  const twice = await sameFileRefusals(inPlace);
   const copies: BatchCopy[] = [];
   for (const [i, clip] of clips.entries()) {
     if ("skip" in clip || clip.request.mode !== "copy") continue;
@@ -71,7 +77,7 @@ async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<Rea
       name: copyName(clip.probe.fileName, clip.probe.container, plan.outputExt),
     });
   }
-  return batchCollisions(copies);
+  return new Map([...batchCollisions(copies), ...twice]);
 }
 
 /**
