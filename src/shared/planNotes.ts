@@ -1,6 +1,8 @@
 // The notes a write plan carries beside its summary. Most say how a clip will be written; a few warn
 // of something lost or inexact, and only those are drawn in the warning colour.
 
+import { RATE_NOT_RECORDED_NOTE } from "./writeRecords.ts";
+
 export const PLAN_NOTES = {
   r3d: "R3D files cannot be changed, so a new ProRes .mov is encoded from the clip, carrying the new timecode and the clip’s sound. This takes time, and the copy is larger than the R3D.",
   cameraRaw:
@@ -8,7 +10,7 @@ export const PLAN_NOTES = {
   vfr: "Variable frame rate (typical of phones). Frame-accurate timecode is not possible; the start timecode will be close, not exact.",
   dngNoTimecode:
     "These frames record no timecode. Each frame is numbered from the start you set; the tag is added to every file, which grows by about a hundred bytes.",
-  dngRateAssumed: "The files do not record a frame rate. Choose it in the clip panel before writing.",
+  dngRateAssumed: RATE_NOT_RECORDED_NOTE,
   brawNoTrack: "This BRAW file has no timecode track to edit, and BRAW cannot be rewrapped.",
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:

@@ -34,6 +34,7 @@ export interface ToolbarActions {
   userGuide(): void;
   write(): void;
   writeSelected(): void;
+  stopWrite(): void;
 }
 
 export interface WindowActions extends ToolbarActions {
@@ -56,6 +57,7 @@ export function useWindowActions(
   view: TableViewStore,
   tasks: TaskRunner,
   openDialog: (dialog: OpenDialog) => void,
+  stopWrite: () => void,
   editRow: (id: string) => void,
 ): WindowActions {
   return useMemo(() => {
@@ -85,6 +87,7 @@ export function useWindowActions(
         ),
       write: () => openWrite(store.get().rows, "write"),
       writeSelected: () => openWrite(selectedRows(store.get()), "writeSelected"),
+      stopWrite,
       notice,
     };
     const rowMenu: RowMenuActions = {
@@ -125,5 +128,5 @@ export function useWindowActions(
       reloadClips: () => void reloadClips(api, store, tasks),
     };
     return { ...actions, menu, rowMenu };
-  }, [api, store, view, tasks, openDialog, editRow]);
+  }, [api, store, view, tasks, openDialog, stopWrite, editRow]);
 }

@@ -26,6 +26,8 @@ interface ClipTableProps {
   editing: string | null;
   onEdit(id: string | null): void;
   menu: RowMenuActions;
+  /** The clip to bring into view (the one being written). */
+  revealed?: string | null;
 }
 
 /** Arrow keys move the focus; Shift extends the selection, Space toggles, Enter or F2 types a timecode. */
@@ -42,7 +44,7 @@ function keyTarget(key: string, at: number, count: number, page: number): number
   return to === undefined ? null : Math.max(0, Math.min(count - 1, to));
 }
 
-export function ClipTable({ list, editing, onEdit, menu }: ClipTableProps) {
+export function ClipTable({ list, editing, onEdit, menu, revealed = null }: ClipTableProps) {
   const store = useClipStore();
   const viewStore = useTableViewStore();
   const view = useTableView();
@@ -86,6 +88,12 @@ export function ClipTable({ list, editing, onEdit, menu }: ClipTableProps) {
       ?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(id)}"]`)
       ?.focus({ preventScroll: true });
   }, []);
+
+  // The row being written is brought into view, whatever the focus.
+  const revealedIndex = useMemo(() => order.indexOf(revealed ?? ""), [order, revealed]);
+  useEffect(() => {
+    if (revealedIndex >= 0) virtualizer.scrollToIndex(revealedIndex);
+  }, [revealedIndex, virtualizer]);
 
   // A line moved to with the keys is scrolled into view and takes the focus.
   const keyboardMove = useRef(false);
