@@ -250,6 +250,23 @@ describe("the clip table", () => {
     await header("Clip").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Reset Columns" }).click();
     await eventually(() => header("Format").count()).toBe(1);
+
+    // From the keyboard: Alt+Right widens the header's column, Ctrl+Shift+Right moves it on.
+    const headerNames = () =>
+      table()
+        .locator("thead th")
+        .evaluateAll((cells) => cells.map((cell) => cell.getAttribute("aria-label")));
+    await header("Clip").getByRole("button").focus();
+    const wide = await width();
+    await page.keyboard.press("Alt+ArrowRight");
+    await eventually(width).toBe(wide + 16);
+    await page.keyboard.press("Control+Shift+ArrowRight");
+    await eventually(async () => (await headerNames()).slice(0, 2)).toEqual(["Format", "Clip"]);
+    // Dragged onto the first header, a header takes its place.
+    await header("Clip").getByRole("button").dragTo(header("Format").getByRole("button"));
+    await eventually(async () => (await headerNames()).slice(0, 2)).toEqual(["Clip", "Format"]);
+    await header("Clip").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Reset Columns" }).click();
   });
 
   it("reaches every control by keyboard with its focus in sight, the grid being one Tab stop", async () => {
