@@ -25,6 +25,7 @@ import { planWrite } from "./capabilities.ts";
 import { type ClipLock, lockClip } from "./clipLock.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
+import { gopReadBack, patchWorkFileGops } from "./gopTimecode.ts";
 import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits.ts";
 import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
@@ -51,12 +52,13 @@ async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
   // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
   patchTmcd(job.workPath, { startTc: job.tc, dropFrame: job.rate.dropFrame });
-  return { warnings: [] };
+  return { warnings: [], ...patchWorkFileGops(job) };
 }
 
 async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
   await rewrap(job.probe, { tc: job.tc, removeAudio: job.request.removeAudio }, job.workPath, job.signal);
-  return { warnings: [] };
+  // FFmpeg copies MPEG-2 pictures with the time code their headers had.
+  return { warnings: [], ...patchWorkFileGops(job) };
 }
 
 async function patchMxfCopyBranch(job: WriteJob): Promise<BranchOutcome> {
@@ -106,6 +108,7 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   makerReadBack((probe) => probe.video?.codec === "arriraw", arriReadBack),
   makerReadBack((probe) => probe.container === "braw", brawReadBack),
   mxfStampReadBack,
+  gopReadBack,
 ];
 
 function extensionStart(fileName: string): number {

@@ -24,7 +24,7 @@ function scan(stream: Buffer, sizes: readonly number[] = [stream.length]): GopHe
   for (let k = 0; at < stream.length; k++) {
     const piece = stream.subarray(at, at + sizes[k % sizes.length]);
     const offset = at + k * 1000;
-    piece.forEach((byte, i) => fileBytes.set(offset + i, byte));
+    for (const [i, byte] of piece.entries()) fileBytes.set(offset + i, byte);
     scanner.feed(piece, offset);
     at += piece.length;
   }
