@@ -17,11 +17,17 @@ const TOOLS = {
   "lua5.1": { pkg: "lua5.1", brew: "lua@5.1" },
   // The end-to-end tests drive the real page in it.
   chromium: { pkg: "chromium", brew: "chromium", env: "VELLORAN_BROWSER" },
+  // The LTC benchmark builds a small program against the reference decoder, libltc.
+  gcc: { pkg: "gcc", brew: "gcc" },
+  libltc: { pkg: "libltc-dev", brew: "libltc", header: "ltc.h" },
 };
+
+// Where a C compiler finds a library's header without being told.
+const INCLUDE_DIRS = ["/usr/include", "/usr/local/include", "/opt/homebrew/include"];
 
 const NEEDS = {
   start: ["ffmpeg", "ffprobe"],
-  bench: ["ffmpeg", "ffprobe"],
+  bench: ["ffmpeg", "ffprobe", "gcc", "libltc"],
   test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1", "chromium"],
 };
 
@@ -50,7 +56,9 @@ function onPath(name) {
 const resources = process.env.VELLORAN_RESOURCES || join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function present(name) {
-  const { env, bundled } = TOOLS[name];
+  const { env, bundled, header } = TOOLS[name];
+  // A library is there when its header is: that is what building against it needs.
+  if (header) return INCLUDE_DIRS.some((dir) => existsSync(join(dir, header)));
   // VELLORAN_BROWSER=none asks for no browser, so it names none.
   if (env && process.env[env] && process.env[env] !== "none") return true;
   if (bundled && existsSync(join(resources, bundled, programFile(name)))) return true;

@@ -107,9 +107,11 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
   });
   shell.onAllWindowsClosed(() => {
     if (platform === "darwin") return;
-    // A downloaded update that the user did not install goes in as the application quits.
+    // A download under way is stopped (its partial file removed); a downloaded update that the user
+    // did not install goes in as the application quits.
     updates
-      .installOnQuit()
+      .cancelDownload()
+      .then(() => updates.installOnQuit())
       .catch((error) => log.warn("[updater] could not install on quit:", error))
       .finally(() => shell.quit());
   });

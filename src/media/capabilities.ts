@@ -69,6 +69,8 @@ const NOTE = {
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:
     "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
+  noAverageRate:
+    "FFmpeg reads no frame rate from this clip (its index may be damaged), so a rewrapped copy could carry no timecode.",
 } as const;
 
 /** Only these methods count as finding a structure that a patch can rewrite. */
@@ -167,6 +169,10 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   if (removeAudio) method = "rewrap";
 
   if (method === "rewrap") {
+    // Raw DV reports its time base instead, and is rewrapped in two stages for that reason.
+    if (probe.video?.noAverageRate && probe.container !== "dv") {
+      return unsupported(probe, "Rewrap: no frame rate", [NOTE.noAverageRate]);
+    }
     if (probe.container !== "quicktime") notes.push(NOTE.rewrapped);
     if (probe.otherStreams > 0) {
       notes.push(`${probe.otherStreams} data/subtitle stream(s) are not carried over.`);

@@ -3,11 +3,11 @@
 // is gone, and by which the MXF writer tells an edit of ours that was stopped halfway.
 
 import { readFileSync, statSync } from "node:fs";
-import { appendFile, mkdir } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import type { Timecode } from "../shared/tcMath.ts";
 import type { WriteMethod } from "../shared/writeRecords.ts";
 import { log } from "../utils/logger.ts";
+import { appendPrivateFile, ensurePrivateDir } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { componentStartTc, readMxfTimecode } from "./writers/mxfTimecode.ts";
 import { readTmcdTracks, tmcdStartTc } from "./writers/quicktimeTmcd.ts";
@@ -42,8 +42,8 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
   })}\n`;
   try {
     const dir = userDataDir();
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
+    ensurePrivateDir(dir);
+    await appendPrivateFile(join(dir, IN_PLACE_EDITS_FILE), line);
   } catch (error) {
     log.warn("[write] could not log in-place edit", (error as Error).message);
   }

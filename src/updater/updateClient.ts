@@ -39,6 +39,8 @@ export interface UpdateClient {
   listen(events: UpdateEvents): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
+  /** Stops a running download, which then fails and keeps nothing; does nothing when none runs. */
+  cancelDownload(): void;
   /** Starts the downloaded update's installer (which may show its own interface) and quits. */
   quitAndInstall(): Promise<void>;
   /** The application is quitting: installs a downloaded update that the user did not install. */
