@@ -11,12 +11,13 @@ import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import type { WriteJob } from "../src/media/writeRecords.ts";
 import { decodeGopTimeCode } from "../src/media/writers/mpeg2Gop.ts";
-import { readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
+import { patchMxfTimecode, readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { patchQuickTimeGops } from "../src/media/writers/quicktimeGop.ts";
 import { readTmcdTracks } from "../src/media/writers/quicktimeTmcd.ts";
 import { rewrap } from "../src/media/writers/rewrap.ts";
 import { rateFromFps, type TimecodeRate, tcToFrames } from "../src/shared/tcMath.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
+import { buildMxf, mxfBytes } from "./fixtures/klv.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart, mediainfoTracks } from "./fixtures/readers.ts";
 import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 
@@ -307,5 +308,35 @@ describe("MPEG-2 group-of-pictures headers", () => {
     await expect(gopReadBack(job, { warnings: [], gopHeadersUpdated: 1 })).rejects.toThrow(
       "Read-back failed: wrote 05:00:00:00, the picture's own time code reads 01:00:00:00",
     );
+  });
+});
+
+describe("clip-wrapped MPEG-2 in MXF", () => {
+  it("has every header of its one long element put on the new start's line", async () => {
+    // Longer than the walk's window, so that the element is read in more than one.
+    const stream = readFileSync(
+      await makeClip("clip.m2v", [
+        ...["-f", "lavfi", "-i", "testsrc2=size=720x576:rate=25:duration=3"],
+        ...[...LONG_GOP, "-b:v", "20M", "-timecode", "01:00:00:00", "-f", "mpeg2video"],
+      ]),
+    );
+    expect(stream.length).toBeGreaterThan(1.5 * 1024 * 1024);
+    const built = buildMxf({
+      header: {
+        components: [{ start: 90_000, base: 25, dropFrame: false }],
+        frames: [{ user: { word: 0x00000001 }, picture: stream }],
+      },
+      footer: {},
+      rip: true,
+    });
+    const path = join(freshFolder("clip-wrapped"), "A001.mxf");
+    const before = mxfBytes(built);
+    writeFileSync(path, before);
+    const fields = containerFields(path);
+    const result = patchMxfTimecode(path, { startTc: "05:00:00:00", fps: 25, gopTimeCode: true });
+    expect(result.gopHeadersUpdated).toBe(rawGops(before).length);
+    const after = readFileSync(path);
+    expectOnlyTimecodeBytesChanged(before, after, fields);
+    expectHeadersOnLine(before, after, "01:00:00:00", "05:00:00:00", rateFromFps(25));
   });
 });

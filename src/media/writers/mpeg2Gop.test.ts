@@ -8,6 +8,7 @@ import {
   type GopHeader,
   GopScanner,
   gopByteWrites,
+  gopInFrame,
   gopLabel,
   gopWordOnLine,
 } from "./mpeg2Gop.ts";
@@ -167,5 +168,36 @@ describe("the GOP scanner", () => {
       seconds: 0,
       frames: 5,
     });
+  });
+});
+
+describe("the GOP header of one whole frame", () => {
+  const sequenceHeader = Buffer.from([0, 0, 1, 0xb3, 0x0a, 0x00, 0x78, 0x13, 0xff, 0xff, 0xe0, 0x18]);
+  const frameWith = (...parts: Buffer[]) => Buffer.concat(parts);
+  /** The frame's head as `gopInFrame` asks for it, with the lengths it asked for. */
+  const reader = (frame: Buffer, asked: number[]) => (length: number) => {
+    asked.push(length);
+    return frame.subarray(0, length);
+  };
+
+  it("is found behind the sequence header, at the frame's own offsets, reading only its head", () => {
+    const frame = frameWith(sequenceHeader, gopHeader(0x04080040), picture(2), Buffer.alloc(100_000, 0x55));
+    const asked: number[] = [];
+    const gop = gopInFrame(reader(frame, asked), frame.length, 5000, 7);
+    expect(gop).toEqual({ offsets: [5016, 5017, 5018, 5019], word: 0x04080040, frame: 7 });
+    expect(asked).toEqual([1024]);
+  });
+
+  it("is none when the frame's picture comes first: a frame inside a GOP", () => {
+    const frame = frameWith(picture(1), Buffer.alloc(50, 0x55), gopHeader(0x04080040));
+    expect(gopInFrame(reader(frame, []), frame.length, 0, 1)).toBeUndefined();
+  });
+
+  it("is read further when user data pushes the headers past the first head", () => {
+    const userData = Buffer.concat([Buffer.from([0, 0, 1, 0xb2]), Buffer.alloc(3000, 0x55)]);
+    const frame = frameWith(sequenceHeader, userData, gopHeader(0x04080040), picture(0));
+    const asked: number[] = [];
+    expect(gopInFrame(reader(frame, asked), frame.length, 0, 0)?.word).toBe(0x04080040);
+    expect(asked).toEqual([1024, frame.length]);
   });
 });

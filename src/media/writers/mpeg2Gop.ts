@@ -44,6 +44,18 @@ export interface GopHeader {
 }
 
 const START_PREFIX = Buffer.from([0x00, 0x00, 0x01]);
+
+/**
+ * The next start code from `from`. Searched by its 01 byte, which the system's byte search finds
+ * many times faster than the three-byte prefix: coded data is mostly free of 01, and the zero
+ * stuffing of a constant bit rate stream is all 00.
+ */
+function nextStartCode(bytes: Buffer, from: number): number {
+  for (let i = bytes.indexOf(1, from + 2); i >= 0; i = bytes.indexOf(1, i + 1)) {
+    if (bytes[i - 1] === 0 && bytes[i - 2] === 0) return i - 2;
+  }
+  return -1;
+}
 const START_CODE_BYTES = 4;
 const PICTURE_START = 0x00;
 const GOP_START = 0xb8;
@@ -133,6 +145,51 @@ export function gopByteWrites(gop: GopHeader, word: number): ByteWrite[] {
   return writes.map(({ offset, values }) => ({ offset, bytes: Buffer.from(values) }));
 }
 
+/** How much of a frame is searched first for its headers; more is read only when they run on. */
+export const FRAME_HEAD = 1024;
+/** How much further the head is read each time the headers run on past it. */
+const HEAD_GROWTH = 8;
+
+/**
+ * The GOP header in the head of one coded frame: the header of a frame's group, where it has
+ * one, comes before the frame's first picture header. Null when a picture header comes first;
+ * undefined when the head ends before either.
+ */
+function headerInHead(head: Buffer, fileOffset: number, frame: number): GopHeader | null | undefined {
+  for (let i = nextStartCode(head, 0); i >= 0; i = nextStartCode(head, i + START_CODE_BYTES)) {
+    if (i + START_CODE_BYTES > head.length) return undefined;
+    const code = head[i + 3];
+    if (code === PICTURE_START) return null;
+    if (code !== GOP_START) continue;
+    const at = i + START_CODE_BYTES;
+    if (at + 4 > head.length) return undefined;
+    return { offsets: [0, 1, 2, 3].map((k) => fileOffset + at + k), word: head.readUInt32BE(at), frame };
+  }
+  return undefined;
+}
+
+/**
+ * The GOP header of one whole coded frame (a frame-wrapped KLV element, a QuickTime sample), found
+ * by reading only its head: a frame is no longer read than its headers run. `readHead` answers
+ * the frame's first `length` bytes, fewer where the file ends; `maxHead` bounds what it can read.
+ */
+export function gopInFrame(
+  readHead: (length: number) => Buffer | undefined,
+  size: number,
+  fileOffset: number,
+  frame: number,
+  maxHead = size,
+): GopHeader | undefined {
+  const limit = Math.min(size, maxHead);
+  for (let length = Math.min(limit, FRAME_HEAD); ; length = Math.min(limit, length * HEAD_GROWTH)) {
+    const head = readHead(length);
+    if (!head) return undefined;
+    const found = headerInHead(head, fileOffset, frame);
+    if (found !== undefined) return found ?? undefined;
+    if (length >= limit || head.length < length) return undefined;
+  }
+}
+
 /**
  * Finds the group-of-pictures headers of one video elementary stream fed in order, piece by piece,
  * each piece with the file offset of its first byte (the stream's pieces need not lie side by
@@ -176,11 +233,11 @@ export class GopScanner {
 
   private searchPiece(piece: Buffer, fileOffset: number): void {
     const offsetOf = (i: number) => fileOffset + i;
-    let i = piece.indexOf(START_PREFIX, Math.max(0, this.searchFrom - this.streamAt));
+    let i = nextStartCode(piece, Math.max(0, this.searchFrom - this.streamAt));
     while (i >= 0) {
       if (!this.handle(piece, i, offsetOf)) return;
       this.searchFrom = this.streamAt + i + START_CODE_BYTES;
-      i = piece.indexOf(START_PREFIX, i + START_CODE_BYTES);
+      i = nextStartCode(piece, i + START_CODE_BYTES);
     }
   }
 

@@ -16,7 +16,14 @@ import {
   tcToFrames,
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
-import { type GopHeader, GopScanner, gopByteWrites, gopLabel, gopWordOnLine } from "./mpeg2Gop.ts";
+import {
+  type GopHeader,
+  GopScanner,
+  gopByteWrites,
+  gopInFrame,
+  gopLabel,
+  gopWordOnLine,
+} from "./mpeg2Gop.ts";
 import { ReadWindow, readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
@@ -399,13 +406,20 @@ type EssenceFind = ({ kind: "stamp" } & PackStamp) | { kind: "gop"; gop: GopHead
 /** Bytes 12 to 15 of an element key: item type, element count, element type and number, which name its track. */
 const trackOf = (key: Uint8Array) => Buffer.from(key.subarray(12, 16)).readUInt32BE(0);
 
+/** How many items after a picture element are looked at for the next element of its track. */
+const NEXT_ELEMENT_LOOKAHEAD = 16;
+
 /**
- * The MPEG-2 stream of the first picture track: the values of its elements, in file order, make
- * up the elementary stream whether the essence is frame-wrapped or clip-wrapped. A value longer
- * than the window is handed over window by window.
+ * The MPEG-2 stream of the first picture track. Frame-wrapped, each element is one coded frame,
+ * whose GOP header comes before its picture: only the element's head is read. Clip-wrapped, the
+ * element's value is the whole stream, searched window by window, headers straddling two windows
+ * included. Which one it is shows at the first element: frame-wrapped, another of its track
+ * follows within a content package or two.
  */
 class PictureStream {
   private track: number | undefined;
+  private frameWrapped: boolean | undefined;
+  private frames = 0;
   private readonly found: GopHeader[] = [];
   private readonly scanner = new GopScanner((gop) => this.found.push(gop));
 
@@ -416,6 +430,13 @@ class PictureStream {
     if (!isPictureElement(item.key)) return true;
     this.track ??= trackOf(item.key);
     if (trackOf(item.key) !== this.track) return true;
+    this.frameWrapped ??= this.anotherElementFollows(item);
+    if (this.frameWrapped) {
+      const read = (length: number) => this.walker.read(item.valueOffset, length);
+      const gop = gopInFrame(read, item.length, item.valueOffset, this.frames++, KLV_WINDOW);
+      if (gop) yield gop;
+      return true;
+    }
     let at = item.valueOffset;
     for (const piece of this.walker.pieces(at, item.end)) {
       this.scanner.feed(piece, at);
@@ -423,6 +444,14 @@ class PictureStream {
       yield* this.found.splice(0);
     }
     return at >= item.end;
+  }
+
+  private anotherElementFollows(item: KlvLocation): boolean {
+    let next = this.walker.klvAt(item.end);
+    for (let i = 0; next && i < NEXT_ELEMENT_LOOKAHEAD; i++, next = this.walker.klvAt(next.end)) {
+      if (isPictureElement(next.key) && trackOf(next.key) === this.track) return true;
+    }
+    return false;
   }
 }
 

@@ -1,5 +1,5 @@
 // MPEG-2 picture in QuickTime and MP4: the group-of-pictures headers inside the picture samples,
-// which the sample tables place. The samples, in decoding order, make up the elementary stream.
+// which the sample tables place, one coded frame per sample in decoding order.
 // Like the timecode-track patch, a patch writes only the changed time-code bytes where they lie.
 
 import { fsyncSync } from "node:fs";
@@ -7,28 +7,26 @@ import type { Timecode, TimecodeRate } from "../../shared/tcMath.ts";
 import {
   type GopHeader,
   type GopLine,
-  GopScanner,
   gopByteWrites,
+  gopInFrame,
   gopLabel,
   gopWordOnLine,
 } from "./mpeg2Gop.ts";
-import { ReadWindow, withFile, writeExact } from "./positionedFile.ts";
-import { readPictureSamples } from "./quicktimeTmcd.ts";
+import { withFile, writeExact } from "./positionedFile.ts";
+import { readExact, readPictureSamples } from "./quicktimeTmcd.ts";
 
-/** Every group-of-pictures header of the picture track, found as the samples are read in order. */
+/**
+ * Every group-of-pictures header of the picture track. A sample is one coded frame, whose GOP
+ * header comes before its picture, so only the head of each sample is read.
+ */
 function* gopHeaders(fd: number, size: number): Generator<GopHeader> {
   const layout = readPictureSamples(fd, size);
   if (!layout) return;
-  const window = new ReadWindow(fd, size);
-  const found: GopHeader[] = [];
-  const scanner = new GopScanner((gop) => found.push(gop));
   for (let i = 0; i < layout.offsets.length; i++) {
-    let at = layout.offsets[i];
-    for (const piece of window.pieces(at, at + layout.sizes[i])) {
-      scanner.feed(piece, at);
-      at += piece.length;
-      yield* found.splice(0);
-    }
+    const offset = layout.offsets[i];
+    const inFile = Math.max(0, Math.min(layout.sizes[i], size - offset));
+    const gop = gopInFrame((length) => readExact(fd, offset, length), inFile, offset, i);
+    if (gop) yield gop;
   }
 }
 
