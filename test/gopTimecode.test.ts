@@ -15,7 +15,7 @@ import { patchMxfTimecode, readMxfFrameStamps, readMxfTimecode } from "../src/me
 import { patchQuickTimeGops } from "../src/media/writers/quicktimeGop.ts";
 import { readTmcdTracks } from "../src/media/writers/quicktimeTmcd.ts";
 import { rewrap } from "../src/media/writers/rewrap.ts";
-import { rateFromFps, type TimecodeRate, tcToFrames } from "../src/shared/tcMath.ts";
+import { framesPerDay, rateFromFps, type TimecodeRate, tcToFrames } from "../src/shared/tcMath.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { buildMxf, mxfBytes } from "./fixtures/klv.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart, mediainfoTracks } from "./fixtures/readers.ts";
@@ -122,7 +122,7 @@ function frameOf(word: number, rate: TimecodeRate): number {
 
 /** Byte ranges the container keeps its timecode in: MXF components and stamps, QuickTime samples and flags. */
 function containerFields(path: string): Array<[number, number]> {
-  if (path.endsWith(".mxf") || path.endsWith(".mxf.partial")) {
+  if (path.endsWith(".mxf")) {
     return [
       ...readMxfTimecode(path).components.flatMap(
         (c): Array<[number, number]> => [
@@ -162,7 +162,7 @@ function expectHeadersOnLine(before: Buffer, after: Buffer, oldTc: string, tc: s
   expect(now.length).toBe(old.length);
   expect(old.length).toBeGreaterThan(0);
   const shift = tcToFrames(tc, rate) - tcToFrames(oldTc, { ...rate, dropFrame: oldTc.includes(";") });
-  const day = rate.dropFrame ? 2589408 : rate.nominal * 86400;
+  const day = framesPerDay(rate);
   for (let i = 0; i < old.length; i++) {
     expect(frameOf(now[i].word, rate)).toBe((((frameOf(old[i].word, rate) + shift) % day) + day) % day);
   }
