@@ -12,11 +12,12 @@
 //   bit 5       broken_link     (the encoder's; never changed)
 //   bits 4-0    stuffing up to the next start code
 //
-// The time code names the GOP's first picture in display order, which is the picture that
-// follows every picture of the earlier GOPs: so it is the clip's start plus the number of frames
-// coded before the header. This module finds the headers in an elementary stream handed over in
-// pieces (a header may straddle two of them) and rewrites only the 25 time-code bits. Pure: the
-// callers read and write the file.
+// The time code names the GOP's first picture in display order (temporal_reference 0), which is
+// shown right after every picture of the earlier GOPs, even when an open GOP's leading B pictures
+// are coded after its I picture: so it is the clip's start plus the number of frames coded before
+// the header. This module finds the headers in the head of each coded frame, or in a whole
+// elementary stream handed over in pieces (a header may straddle two of them), and rewrites only
+// the 25 time-code bits. It reads and writes no file: the callers do.
 
 import {
   framesPerDay,
@@ -47,8 +48,8 @@ const START_PREFIX = Buffer.from([0x00, 0x00, 0x01]);
 
 /**
  * The next start code from `from`. Searched by its 01 byte, which the system's byte search finds
- * many times faster than the three-byte prefix: coded data is mostly free of 01, and the zero
- * stuffing of a constant bit rate stream is all 00.
+ * many times faster than the three-byte prefix: coded data holds few 01 bytes, and the zero
+ * stuffing of a constant bit rate stream none.
  */
 function nextStartCode(bytes: Buffer, from: number): number {
   for (let i = bytes.indexOf(1, from + 2); i >= 0; i = bytes.indexOf(1, i + 1)) {
@@ -56,6 +57,7 @@ function nextStartCode(bytes: Buffer, from: number): number {
   }
   return -1;
 }
+
 const START_CODE_BYTES = 4;
 const PICTURE_START = 0x00;
 const GOP_START = 0xb8;
@@ -146,7 +148,7 @@ export function gopByteWrites(gop: GopHeader, word: number): ByteWrite[] {
 }
 
 /** How much of a frame is searched first for its headers; more is read only when they run on. */
-export const FRAME_HEAD = 1024;
+const FRAME_HEAD = 1024;
 /** How much further the head is read each time the headers run on past it. */
 const HEAD_GROWTH = 8;
 
