@@ -297,6 +297,25 @@ describe("MPEG-2 group-of-pictures headers", () => {
     expect(moved).toEqual(line);
   });
 
+  it("left behind by an in-place QuickTime edit stopped after its timecode track are named, then mended", async () => {
+    const path = join(freshFolder("stopped-mov"), "A001.mov");
+    const original = readFileSync(await makeClip("long.mov", LAYOUTS[3].args));
+    writeFileSync(path, original);
+    await writeClip(await probeClip(path), inPlaceRequest("05:00:00:00"));
+    // Stopped between the two steps: the track moved, the pictures still carry 01:00:00:00.
+    const trackOnly = readFileSync(path);
+    for (const { offset } of rawGops(original)) original.copy(trackOnly, offset, offset, offset + 4);
+    writeFileSync(path, trackOnly);
+    const probe = await probeClip(path);
+    expect(planWrite(probe).notes).toEqual(["The picture’s own time code starts at 01:00:00:00."]);
+    await writeClip(probe, inPlaceRequest("07:00:00:00"));
+    expect(await outsideReaders(path)).toEqual({
+      ffprobe: "07:00:00:00",
+      picture: "07:00:00:00",
+      tracks: ["07:00:00:00"],
+    });
+  });
+
   it("that the write left on another start fail the read-back", async () => {
     const path = await makeClip("long.mov", LAYOUTS[3].args);
     const job = {
