@@ -87,6 +87,15 @@ const LAYOUTS: Layout[] = [
     mode: "in-place",
   },
   {
+    // The pictures field counts frames up to 49, never pairs as the SMPTE 12M stamps do.
+    name: "OP1a MXF at 50 frames a second, in place",
+    file: "fifty.mxf",
+    args: [...picture("50", 2), ...LONG_GOP, "-c:a", "pcm_s16le", "-timecode", "01:00:00:00"],
+    fps: 50,
+    tc: "10:20:30:45",
+    mode: "in-place",
+  },
+  {
     name: "MPEG-2 in QuickTime at 29.97 drop-frame, a copy",
     file: "ntsc.mov",
     args: [...picture("30000/1001", 2), ...LONG_GOP, "-c:a", "pcm_s16le", "-timecode", "01:00:00;00"],
@@ -96,6 +105,8 @@ const LAYOUTS: Layout[] = [
     mode: "copy",
   },
 ];
+
+const argsOf = (file: string) => LAYOUTS.find((layout) => layout.file === file)!.args;
 
 let count = 0;
 function freshFolder(name: string): string {
@@ -245,7 +256,7 @@ describe("a rewrap of MPEG-2 from a transport or program stream", () => {
 });
 
 describe("MPEG-2 group-of-pictures headers", () => {
-  const longGop = () => makeClip("long.mxf", LAYOUTS[0].args);
+  const longGop = () => makeClip("long.mxf", argsOf("long.mxf"));
 
   it("that carry no time code are left as they are", async () => {
     const path = join(freshFolder("no-gop-tc"), "A001.mxf");
@@ -299,7 +310,7 @@ describe("MPEG-2 group-of-pictures headers", () => {
 
   it("left behind by an in-place QuickTime edit stopped after its timecode track are named, then mended", async () => {
     const path = join(freshFolder("stopped-mov"), "A001.mov");
-    const original = readFileSync(await makeClip("long.mov", LAYOUTS[3].args));
+    const original = readFileSync(await makeClip("long.mov", argsOf("long.mov")));
     writeFileSync(path, original);
     await writeClip(await probeClip(path), inPlaceRequest("05:00:00:00"));
     // Stopped between the two steps: the track moved, the pictures still carry 01:00:00:00.
@@ -317,7 +328,7 @@ describe("MPEG-2 group-of-pictures headers", () => {
   });
 
   it("that the write left on another start fail the read-back", async () => {
-    const path = await makeClip("long.mov", LAYOUTS[3].args);
+    const path = await makeClip("long.mov", argsOf("long.mov"));
     const job = {
       plan: { method: "patch-tmcd" },
       workPath: path,
