@@ -41,6 +41,8 @@ interface Layout {
   tc: string;
   dropFrame?: boolean;
   mode: "in-place" | "copy";
+  /** A timecode track is added, so the file grows and its movie header changes. */
+  addsTrack?: boolean;
 }
 
 const LAYOUTS: Layout[] = [
@@ -94,6 +96,16 @@ const LAYOUTS: Layout[] = [
     fps: 50,
     tc: "10:20:30:45",
     mode: "in-place",
+  },
+  {
+    // No timecode track: one is added, and the headers, numbered from 00:00:00:00 by FFmpeg, follow.
+    name: "MPEG-2 in QuickTime without a timecode track, in place",
+    file: "notc.mov",
+    args: [...picture("25", 2), ...LONG_GOP, "-c:a", "pcm_s16le", "-write_tmcd", "0"],
+    fps: 25,
+    tc: "08:00:00:00",
+    mode: "in-place",
+    addsTrack: true,
   },
   {
     name: "MPEG-2 in QuickTime at 29.97 drop-frame, a copy",
@@ -198,8 +210,9 @@ describe("every copy of an MPEG-2 clip's timecode agrees after a write", () => {
     const before = readFileSync(path);
     const fields = containerFields(path);
     const probe = await probeClip(path);
-    const oldTc = probe.timecode!.tc;
-    expect(probe.gopTimecode).toBe(oldTc);
+    const oldTc = probe.gopTimecode!;
+    // FFmpeg puts the container's start in the headers too, or counts from 00:00:00:00 without one.
+    expect(probe.timecode?.tc ?? "00:00:00:00").toBe(oldTc);
     expect(planWrite(probe).notes).toEqual([]);
 
     const output = freshFolder(`${layout.file}-out`);
@@ -212,7 +225,7 @@ describe("every copy of an MPEG-2 clip's timecode agrees after a write", () => {
     const written = result.outputPath;
     const after = readFileSync(written);
 
-    expectOnlyTimecodeBytesChanged(before, after, fields);
+    if (!layout.addsTrack) expectOnlyTimecodeBytesChanged(before, after, fields);
     const rate = rateFromFps(layout.fps, layout.dropFrame);
     expectHeadersOnLine(before, after, oldTc, layout.tc, rate);
     const again = await probeClip(written);
