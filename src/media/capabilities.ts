@@ -1,5 +1,6 @@
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
 import { PLAN_NOTES } from "../shared/planNotes.ts";
+import { parseTc, rateFromFps, tcToFrames } from "../shared/tcMath.ts";
 import type { PlanOptions, WriteMethod, WritePlan } from "../shared/writeRecords.ts";
 
 export interface FormatSupport {
@@ -110,6 +111,15 @@ function stampBreakNote({ before, after, explained }: NonNullable<ClipProbe["mxf
     : `${found} No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.`;
 }
 
+/** The pictures' own time code, when it names another first frame than the container's start. */
+function gopDisagreement(probe: ClipProbe): string | undefined {
+  const { gopTimecode, timecode, video } = probe;
+  if (!gopTimecode || !timecode || !video || !parseTc(timecode.tc)) return undefined;
+  const frameOf = (tc: string) => tcToFrames(tc, rateFromFps(video.fps, tc.includes(";")));
+  if (frameOf(gopTimecode) === frameOf(timecode.tc)) return undefined;
+  return `The picture’s own time code starts at ${gopTimecode}.`;
+}
+
 export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePlan {
   const support = supportFor(probe.container);
   const { removeAudio } = options;
@@ -176,6 +186,8 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   }
 
   if (method === "patch-mxf" && probe.mxfStampBreak) notes.push(stampBreakNote(probe.mxfStampBreak));
+  const gopNote = gopDisagreement(probe);
+  if (gopNote) notes.push(gopNote);
 
   const rewrapSummary = probe.container === "quicktime" ? "Rewrap, add TC" : "Rewrap to .mov";
   return {
