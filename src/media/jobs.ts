@@ -20,6 +20,7 @@ import type {
 } from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
+import { addTmcdBranch, sizeBeforeAddition, undoInterruptedAddition } from "./addTmcdBranch.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
@@ -27,6 +28,7 @@ import { type ClipLock, lockClip } from "./clipLock.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { realName, shownPath } from "./fileNames.ts";
+import { gopReadBack, patchWorkFileGops } from "./gopTimecode.ts";
 import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits.ts";
 import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
@@ -46,12 +48,14 @@ async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
   // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
   patchTmcd(job.workPath, { startTc: job.tc, dropFrame: job.rate.dropFrame });
-  return { warnings: [] };
+  return { warnings: [], ...patchWorkFileGops(job) };
 }
 
 async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
-  await rewrap(job.probe, { tc: job.tc, removeAudio: job.request.removeAudio }, job.workPath, job.signal);
-  return { warnings: [] };
+  const request = { tc: job.tc, removeAudio: job.request.removeAudio };
+  await rewrap(job.probe, request, job.workPath, job.signal, job.onProgress);
+  // FFmpeg copies MPEG-2 pictures with the time code their headers had.
+  return { warnings: [], ...patchWorkFileGops(job) };
 }
 
 /**
@@ -162,6 +166,7 @@ function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader
 /** One writer per method; the plan alone decides which one runs. */
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
+  "add-tmcd": addTmcdBranch(cloneFile),
   "patch-dng": patchDngBranch,
   "patch-mxf": patchMxfCopyBranch,
   rewrap: rewrapBranch,
@@ -174,6 +179,7 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   makerReadBack((probe) => probe.container === "braw", brawReadBack),
   mxfStampReadBack,
   rewrapFrameReadBack,
+  gopReadBack,
 ];
 
 function sameFile(a: string | Buffer, b: string): boolean {
@@ -280,6 +286,7 @@ function inPlaceEditOf(job: WriteJob): InPlaceEdit {
     previousTc: probe.timecode?.tc ?? null,
     writtenTc: tc,
     previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
+    sizeBytes: sizeBeforeAddition(job),
   };
 }
 
@@ -310,9 +317,13 @@ async function prepareWork(job: WriteJob): Promise<Prepared> {
   try {
     IN_PLACE_CHECKS[job.plan.method]?.(job);
     // Only a clip that can be written is recorded, and before the first byte is patched: a write
-    // killed at any moment after it still leaves the start the clip had.
+    // killed at any moment after it still leaves the start the clip had. An addition cannot be
+    // undone after a kill without its line.
     await mustBeWritable(job.probe.filePath);
-    await logInPlaceEdit(inPlaceEditOf(job));
+    const edit = inPlaceEditOf(job);
+    if (!(await logInPlaceEdit(edit)) && edit.sizeBytes !== undefined) {
+      throw new WriteError("The edit record cannot be written, so no timecode track is added in place");
+    }
     return { before, lock };
   } catch (error) {
     lock.release();
@@ -382,7 +393,7 @@ export async function writeClip(
   signal?: AbortSignal,
   onProgress?: (fraction: number) => void,
 ): Promise<WriteResult> {
-  const job = prepareJob(probe, request, signal, onProgress);
+  const job = prepareJob(await undoInterruptedAddition(probe, signal), request, signal, onProgress);
   let outcome: BranchOutcome;
   try {
     outcome = await runBranch(job);

@@ -6,7 +6,9 @@ import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
 import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
+import { ffmpegMeaning } from "./ffmpegMessages.ts";
 import { notAClip } from "./fileKind.ts";
+import { gopProbeFields } from "./gopTimecode.ts";
 import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
@@ -303,9 +305,9 @@ function parseReport(stdout: Buffer, stderr: string, code: number | null, path: 
   return report as FfprobeReport;
 }
 
-/** FFmpeg writes the reason it gave up on its last line. */
+/** FFmpeg writes the reason it gave up on its last line, after the path; known reasons are put in words. */
 function ffprobeFailure(stderr: string): string {
-  return stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file";
+  return ffmpegMeaning(stderr) ?? (stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file");
 }
 
 /** ffprobe's answer; one that never came is the clip's error, as any other unreadable file's. */
@@ -332,6 +334,8 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   probed = withTimecodeTracks(probed);
   // MXF: timecode components and per-frame system-item stamps.
   if (probed.container === "mxf") probed = { ...probed, ...mxfClipFields(probed) };
+  // MPEG-2: the pictures' own time code, which may name another start than the container's.
+  probed = { ...probed, ...gopProbeFields(probed) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
   probed = await withArriTool(probed, signal);
   probed = withDropFrameSanity(probed);

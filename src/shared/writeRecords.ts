@@ -4,7 +4,7 @@
 import type { Timecode } from "./tcMath.ts";
 
 export type WriteMethod =
-  "patch-tmcd" | "patch-mxf" | "patch-dng" | "rewrap" | "transcode-r3d" | "unsupported";
+  "patch-tmcd" | "add-tmcd" | "patch-mxf" | "patch-dng" | "rewrap" | "transcode-r3d" | "unsupported";
 
 /** Sound to leave out of a write: a whole audio stream, or one channel of it. */
 export interface RemoveAudio {
@@ -19,6 +19,10 @@ export interface PlanOptions {
   /** Carried for the write job; the plan does not depend on it. */
   dropFrame?: boolean;
 }
+
+/** The plan's note on a CinemaDNG clip until the user has chosen its rate, which the window then drops. */
+export const RATE_NOT_RECORDED_NOTE =
+  "The files do not record a frame rate. Choose it in the clip panel before writing.";
 
 export interface WritePlan {
   method: WriteMethod;

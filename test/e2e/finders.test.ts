@@ -264,7 +264,7 @@ describe("the LTC panel", () => {
       "Readable in",
       expect.stringMatching(/^\d+ of \d+ section\(s\), confidence \d+%$/),
     ]);
-    expect((await cellsOf("L001.mov")).slice(5, 8)).toEqual(["15:30:00:00", "LTC", "Rewrap, add TC"]);
+    expect((await cellsOf("L001.mov")).slice(5, 8)).toEqual(["15:30:00:00", "LTC", "Add TC track"]);
     await section
       .getByRole("checkbox", {
         name: "Remove the LTC channel when writing (rewraps the clip into a new .mov)",

@@ -72,7 +72,7 @@ describe("Sync to Sound", () => {
     await page.screenshot({ path: join(ARTIFACTS, "synced-to-sound.png") });
 
     const out = scratchDir("e2e-sound-out");
-    await toolbarButton(/^Write/).click();
+    await toolbarButton(/^Write( \(\d+\))?$/).click();
     const dialog = page.getByRole("dialog", { name: /Write timecode/ });
     await dialog.getByRole("button", { name: "Choose folder…" }).click();
     await chooseInFileDialog("Choose Output Folder", out, [], "Select Folder");

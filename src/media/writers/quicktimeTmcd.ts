@@ -76,13 +76,13 @@ export interface QuickTimeVideoInfo {
   frameCount: number;
 }
 
-const HEADER_BYTES = 8;
+export const HEADER_BYTES = 8;
 const EXTENDED_HEADER_BYTES = 16;
 /** A size field of 1 means the real size follows as a 64-bit number. */
-const SIZE_EXTENDED = 1;
+export const SIZE_EXTENDED = 1;
 /** A size field of 0 means the atom runs to the end of its container. */
-const SIZE_TO_END = 0;
-const TIMECODE_SAMPLE_BYTES = 4;
+export const SIZE_TO_END = 0;
+export const TIMECODE_SAMPLE_BYTES = 4;
 
 // Payload layouts, as offsets from the first byte after the atom header.
 const HDLR_SUBTYPE = 8;
@@ -189,11 +189,11 @@ export function loadMoov(fd: number, fileSize: number): LoadedMoov {
   return { atom, bytes, fileSize, topLevel };
 }
 
-function child(moov: LoadedMoov, container: AtomLocation, type: string): AtomLocation | undefined {
+export function child(moov: LoadedMoov, container: AtomLocation, type: string): AtomLocation | undefined {
   return childAtoms(moov, container).find((a) => a.type === type);
 }
 
-function descend(moov: LoadedMoov, from: AtomLocation, ...types: string[]): AtomLocation | undefined {
+export function descend(moov: LoadedMoov, from: AtomLocation, ...types: string[]): AtomLocation | undefined {
   let at: AtomLocation | undefined = from;
   for (const type of types) at = at && child(moov, at, type);
   return at;
@@ -209,34 +209,34 @@ function fieldIndex(moov: LoadedMoov, atom: AtomLocation, offset: number, width:
   return at - moov.atom.start;
 }
 
-function u8(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u8(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return moov.bytes.readUInt8(fieldIndex(moov, atom, offset, 1));
 }
 
-function u16(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u16(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return moov.bytes.readUInt16BE(fieldIndex(moov, atom, offset, 2));
 }
 
-function u32(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u32(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return moov.bytes.readUInt32BE(fieldIndex(moov, atom, offset, 4));
 }
 
-function u64(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u64(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return Number(moov.bytes.readBigUInt64BE(fieldIndex(moov, atom, offset, 8)));
 }
 
-function fourCc(moov: LoadedMoov, atom: AtomLocation, offset: number): string {
+export function fourCc(moov: LoadedMoov, atom: AtomLocation, offset: number): string {
   const i = fieldIndex(moov, atom, offset, 4);
   return moov.bytes.toString("latin1", i, i + 4);
 }
 
 /** The first sample description of an stsd, addressed like an atom whose payload is the entry. */
-function firstDescription(stsd: AtomLocation): AtomLocation {
+export function firstDescription(stsd: AtomLocation): AtomLocation {
   return { ...stsd, payload: stsd.payload + STSD_FIRST_ENTRY };
 }
 
 /** The component subtype of the hdlr directly inside the trak's mdia. */
-function handlerOf(moov: LoadedMoov, trak: AtomLocation): string | undefined {
+export function handlerOf(moov: LoadedMoov, trak: AtomLocation): string | undefined {
   const hdlr = descend(moov, trak, "mdia", "hdlr");
   return hdlr && fourCc(moov, hdlr, HDLR_SUBTYPE);
 }
@@ -275,17 +275,43 @@ function chunkRuns(moov: LoadedMoov, stsc: AtomLocation, chunkCount: number): Ch
   return runs;
 }
 
+/** What a track's samples must be, and how a table that falls short is named. */
+interface SampleRules {
+  minSize: number;
+  incomplete: string;
+  tooSmall: string;
+}
+
+const TIMECODE_SAMPLES: SampleRules = {
+  minSize: TIMECODE_SAMPLE_BYTES,
+  incomplete: "Timecode sample table incomplete",
+  tooSmall: "Timecode sample is too small",
+};
+
+/** A picture sample may be empty (a frame the camera skipped); it then holds nothing to read. */
+const PICTURE_SAMPLES: SampleRules = {
+  minSize: 0,
+  incomplete: "Picture sample table incomplete",
+  tooSmall: "Picture sample is too small",
+};
+
+/** Where a track's samples lie: file offset and size of each, in sample (decoding) order. */
+export interface SampleLayout {
+  offsets: number[];
+  sizes: number[];
+}
+
 /**
- * The file offset of every sample of a track, in sample order, from its stsz, stsc and chunk
- * offsets. The list is shorter when the tables run out before the sample count is reached.
+ * The file offset and size of every sample of a track, in sample order, from its stsz, stsc and
+ * chunk offsets. The lists are shorter when the tables run out before the sample count is reached.
  */
-export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] {
+function sampleLayout(moov: LoadedMoov, stbl: AtomLocation, rules: SampleRules): SampleLayout {
   const tables = childAtoms(moov, stbl);
   const table = (type: string) => tables.find((a) => a.type === type);
   const stsz = table("stsz");
   const stsc = table("stsc");
   const chunks = table("stco") ?? table("co64");
-  if (!stsz || !stsc || !chunks) throw new QuickTimeParseError("Timecode sample table incomplete");
+  if (!stsz || !stsc || !chunks) throw new QuickTimeParseError(rules.incomplete);
 
   const offsetWidth = chunks.type === "stco" ? 4 : 8;
   const chunkCount = tableCount(moov, chunks, CHUNK_ENTRY_COUNT, CHUNK_OFFSETS, offsetWidth);
@@ -306,24 +332,32 @@ export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] 
     0,
   );
   const wanted = Math.min(sampleCount, reachable);
-  if (uniformSize >= TIMECODE_SAMPLE_BYTES && wanted * TIMECODE_SAMPLE_BYTES > moov.fileSize) {
+  const unit = Math.max(rules.minSize, 1);
+  if (uniformSize >= unit && wanted * unit > moov.fileSize) {
     throw corrupt(stsz.type, stsz.start);
   }
 
-  const offsets: number[] = [];
+  const layout: SampleLayout = { offsets: [], sizes: [] };
+  const { offsets, sizes } = layout;
   for (const run of runs) {
     for (let c = run.firstChunk; c <= run.lastChunk && offsets.length < sampleCount; c++) {
       let position = chunkOffset(c - 1);
       for (let k = 0; k < run.samplesPerChunk && offsets.length < sampleCount; k++) {
         const size = sizeOf(offsets.length);
-        if (size < TIMECODE_SAMPLE_BYTES) throw new QuickTimeParseError("Timecode sample is too small");
+        if (size < rules.minSize) throw new QuickTimeParseError(rules.tooSmall);
         offsets.push(position);
+        sizes.push(size);
         position += size;
       }
     }
     if (offsets.length >= sampleCount) break;
   }
-  return offsets;
+  return layout;
+}
+
+/** The file offset of every timecode sample of a track, in sample order. */
+export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] {
+  return sampleLayout(moov, stbl, TIMECODE_SAMPLES).offsets;
 }
 
 type TrackDescription = Omit<TmcdTrack, "frameNumbers">;
@@ -485,9 +519,27 @@ export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
   return readTmcdTracks(filePath);
 }
 
+/** The first picture track: the one the picture information and the picture samples are read from. */
+function pictureTrak(moov: LoadedMoov): AtomLocation | undefined {
+  return childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
+}
+
+/** Where the picture track's samples lie, in decoding order; null without a picture track. */
+export function readPictureSamples(fd: number, size: number): SampleLayout | null {
+  const moov = loadMoov(fd, size);
+  const trak = pictureTrak(moov);
+  const stbl = trak && descend(moov, trak, "mdia", "minf", "stbl");
+  return stbl ? sampleLayout(moov, stbl, PICTURE_SAMPLES) : null;
+}
+
+/** The media timescale of an mdhd, which moves with the header's version. */
+export function mediaTimescale(moov: LoadedMoov, mdhd: AtomLocation): number {
+  return u32(moov, mdhd, u8(moov, mdhd, MDHD_VERSION) === 1 ? MDHD_TIMESCALE_V1 : MDHD_TIMESCALE_V0);
+}
+
 function readVideoInfo(fd: number, size: number): QuickTimeVideoInfo | null {
   const moov = loadMoov(fd, size);
-  const trak = childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
+  const trak = pictureTrak(moov);
   const mdia = trak && child(moov, trak, "mdia");
   if (!mdia) return null;
   const mdhd = child(moov, mdia, "mdhd");
@@ -497,11 +549,7 @@ function readVideoInfo(fd: number, size: number): QuickTimeVideoInfo | null {
   const stsz = stbl && child(moov, stbl, "stsz");
   if (!mdhd || !stsd || !stts || !stsz) return null;
 
-  const timescale = u32(
-    moov,
-    mdhd,
-    u8(moov, mdhd, MDHD_VERSION) === 1 ? MDHD_TIMESCALE_V1 : MDHD_TIMESCALE_V0,
-  );
+  const timescale = mediaTimescale(moov, mdhd);
   const delta = u32(moov, stts, STTS_ENTRY_COUNT) > 0 ? u32(moov, stts, STTS_FIRST_DELTA) : 0;
   if (timescale === 0 || delta === 0) return null;
   const entry = firstDescription(stsd);

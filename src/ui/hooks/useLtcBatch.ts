@@ -17,6 +17,8 @@ import { answerOf } from "../tasks/callAnswer.ts";
 export const readLtcOf = (api: VelloranApi, path: string): Promise<LtcAnswer> =>
   answerOf(() => api.readLtc(path), READ_AUDIO_FAILED);
 
+let ltcBatches = 0;
+
 export function readLtcForSelection(api: VelloranApi, store: ClipStore, tasks: TaskRunner): Promise<void> {
   const plan = planLtcBatch(store.get());
   if ("error" in plan) {
@@ -24,13 +26,15 @@ export function readLtcForSelection(api: VelloranApi, store: ClipStore, tasks: T
     return Promise.resolve();
   }
   const { clips } = plan;
+  // The readings of one batch are undone together.
+  const group = `ltc-${++ltcBatches}`;
   return tasks.run(ltcBusyText(1, clips.length), async () => {
     const failed: string[] = [];
     for (const [i, clip] of clips.entries()) {
       store.dispatch({ type: "busy", text: ltcBusyText(i + 1, clips.length) });
       const answer = await readLtcOf(api, clip.id);
       const taken = takeLtcAnswer(store.get().rows, clip, answer);
-      store.dispatch({ type: "rows", rows: taken.rows });
+      store.dispatch({ type: "rows", rows: taken.rows, edit: true, group });
       if (taken.failed) failed.push(clip.fileName);
     }
     const notice = ltcBatchNotice(failed);
