@@ -89,13 +89,14 @@ it("finishes a write in place on SIGTERM, logs what the clip now starts at, then
   expect(stamps).toEqual(Array.from({ length: 25 }, (_, i) => tcToFrames("05:00:00:00", RATE_25) + i));
 });
 
-it("stops a copy being written when its window closes, and leaves nothing in the output folder", async () => {
-  const dir = mkdtempSync(join(testRoot(), "main-window-closed-"));
-  const clip = join(dir, "A001.mov");
-  copyFileSync(await presetClip("quicktimeTc"), clip);
+/** Clips to copy into `out`, and an ffprobe that hangs on a copy's read-back so a write is still running. */
+async function copyingScene(prefix: string, names: readonly string[]) {
+  const dir = mkdtempSync(join(testRoot(), prefix));
+  const clip = await presetClip("quicktimeTc");
+  const clips = names.map((name) => join(dir, name));
+  for (const path of clips) copyFileSync(clip, path);
   const out = join(dir, "out");
   mkdirSync(out);
-  // ffprobe that hangs on the copy's read-back, so the write is still running when the window goes.
   const ffprobe = join(dir, "ffprobe");
   const started = join(dir, "read-back started");
   writeFileSync(
@@ -104,12 +105,36 @@ it("stops a copy being written when its window closes, and leaves nothing in the
     { mode: 0o755 },
   );
   const main = await startMain(join(dir, "user data"), ffprobe);
+  const readBackStarted = () =>
+    until(() => readdirSync(dir).includes("read-back started"), "a read-back", 30_000);
+  return { clips, out, main, readBackStarted };
+}
+
+it("stops a copy being written when its window closes, and leaves nothing in the output folder", async () => {
+  const { clips, out, main, readBackStarted } = await copyingScene("main-window-closed-", ["A001.mov"]);
   try {
     main.socket.send(
-      JSON.stringify({ id: 1, method: "writeClip", params: [clip, copyRequest("05:00:00:00", out)] }),
+      JSON.stringify({ id: 1, method: "writeClip", params: [clips[0], copyRequest("05:00:00:00", out)] }),
     );
-    await until(() => readdirSync(dir).includes("read-back started"), "the copy's read-back", 30_000);
+    await readBackStarted();
     main.socket.close();
+    expect(await main.exited).toBe(0);
+  } finally {
+    main.process.kill("SIGKILL");
+  }
+  expect(readdirSync(out)).toEqual([]);
+});
+
+it("stops a batch on SIGTERM: no clip after the running one is begun, and no copy is left", async () => {
+  const { clips, out, main, readBackStarted } = await copyingScene("main-batch-signal-", [
+    "A001.mov",
+    "A002.mov",
+  ]);
+  try {
+    const batch = clips.map((path) => ({ path, request: copyRequest("05:00:00:00", out) }));
+    main.socket.send(JSON.stringify({ id: 1, method: "startWriteBatch", params: [batch] }));
+    await readBackStarted();
+    main.process.kill("SIGTERM");
     expect(await main.exited).toBe(0);
   } finally {
     main.process.kill("SIGKILL");
