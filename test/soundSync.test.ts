@@ -178,6 +178,14 @@ async function velloran(...args: string[]) {
 }
 
 describe("velloran sync", () => {
+  it("refuses a sound folder that does not exist before it reads any clip", async () => {
+    const clip = await cameraClip("sync-no-folder", cut(2, 20, 4, 25, 20, 12).clip, "25");
+    const missing = join(scratchDir("sync-missing"), "SOUND_DAY_2");
+    const answer = await velloran("sync", clip, "--sound", missing);
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toBe(`The sound folder does not exist: ${missing}`);
+  });
+
   it("finds real clips' starts, says no match for foreign sound, and writes the starts", async () => {
     const inside = cut(3, 30.2, 12, 25, 9, 77);
     const atDf = cut(2, 33, 10, 30000 / 1001, 12, 78);
