@@ -16,10 +16,10 @@ import type { ClipStore } from "../store/clipStore.ts";
 import type { TableViewStore } from "../store/tableViewStore.ts";
 import type { TaskRunner } from "../store/taskRunner.ts";
 import { addClips, chooseAndAddClips, reloadClips } from "../tasks/addClips.ts";
-import { readLtcForSelection } from "./useLtcBatch.ts";
+import { readLtcForSelection } from "../tasks/ltcBatch.ts";
+import { exportResolveScript } from "../tasks/resolveExport.ts";
+import { syncSelectionToSound } from "../tasks/soundBatch.ts";
 import type { MenuHandlers } from "./useMenuActions.ts";
-import { exportResolveScript } from "./useResolveExport.ts";
-import { syncSelectionToSound } from "./useSoundSync.ts";
 
 /** The window's dialogs; opening one closes the one that was open. */
 export type OpenDialog = null | "write" | "writeSelected" | "offset" | "update" | "notes" | "about";
@@ -94,6 +94,7 @@ export function useWindowActions(
       setTimecode: editRow,
       offset: actions.offset,
       readLtc: actions.readLtc,
+      syncToSound: actions.syncToSound,
       revert: actions.revert,
       reveal: (path) => void api.showItemInFolder(path).catch((error: Error) => notice(error.message)),
       copy: (text, what) =>

@@ -12,7 +12,7 @@ import {
 } from "../../rules/ltc.ts";
 import { useApi } from "../hooks/api.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import { readLtcOf } from "../hooks/useLtcBatch.ts";
+import { readLtcOf } from "../tasks/ltcBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
 import { DetailList, Warnings } from "./DetailList.tsx";

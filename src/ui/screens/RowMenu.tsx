@@ -10,6 +10,7 @@ export interface RowMenuActions {
   setTimecode(id: string): void;
   offset(): void;
   readLtc(): void;
+  syncToSound(): void;
   revert(): void;
   reveal(path: string): void;
   copy(text: string, what: string): void;
@@ -38,6 +39,7 @@ export function RowMenu({
       />
       <MenuItem label="Offset…" disabled={!enabled.offset} onSelect={actions.offset} />
       <MenuItem label="Read LTC" disabled={!enabled.readLtc} onSelect={actions.readLtc} />
+      <MenuItem label="Sync to Sound…" disabled={!enabled.syncToSound} onSelect={actions.syncToSound} />
       <MenuItem label="Revert" disabled={!enabled.revert} onSelect={actions.revert} />
       <MenuSeparator />
       <MenuItem label="Reveal in Folder" onSelect={() => actions.reveal(row.id)} />
