@@ -3,7 +3,15 @@
 // work file removed) and answered before the process quits.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
@@ -43,11 +51,23 @@ async function startMain(userData: string, ffprobe: string): Promise<Main> {
     },
   });
   const exited = new Promise<number | null>((resolve) => main.on("exit", resolve));
+  // A test that times out never reaches its own kill: the main process goes with the test process.
+  const orphaned = () => main.kill("SIGKILL");
+  process.once("exit", orphaned);
+  void exited.then(() => process.off("exit", orphaned));
   let stdout = "";
   main.stdout?.on("data", (chunk) => {
     stdout += chunk;
   });
   await until(() => ADDRESS_LINE.test(stdout), "the main process's address", 30_000);
+  // Its window is made once FFmpeg has been looked at, which a busy machine may take a while over: a
+  // page that comes and goes before then is no window's, and its going would quit nothing.
+  const log = join(userData, LOG_FILE_NAME);
+  await until(
+    () => existsSync(log) && readFileSync(log, "utf8").includes("[shell] No window was opened"),
+    "the main process's window",
+    30_000,
+  );
   const [, port, token] = ADDRESS_LINE.exec(stdout)!;
   const origin = `http://127.0.0.1:${port}`;
   const socket = new WebSocket(`ws://127.0.0.1:${port}/api?token=${token}`, { headers: { origin } });
