@@ -50,7 +50,9 @@ export async function buildElectronBundle(out: string): Promise<ElectronBundle> 
     format: "esm",
     // The CommonJS packages bundled into this ES module (yaml, electron-updater) call require for
     // Node's modules and Electron's, which an ES module has not got: it is given one.
-    banner: { js: 'import { createRequire as createRequireOfBundle } from "node:module";\nconst require = createRequireOfBundle(import.meta.url);' },
+    banner: {
+      js: 'import { createRequire as createRequireOfBundle } from "node:module";\nconst require = createRequireOfBundle(import.meta.url);',
+    },
     outfile: bundle.main,
   });
   await build({

@@ -1,0 +1,323 @@
+// The Electron shell as it runs: the real start-up in the bundle that `npm start` hands to Electron,
+// on our stand-in for Electron's runtime (test/fixtures/electron/), with the window's page in
+// Chromium loaded from file:.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MenuItem } from "../src/shared/api.ts";
+import { DROP_WITHOUT_PATHS } from "../src/ui/input/dropPaths.ts";
+import { presetClip } from "./fixtures/clips.ts";
+import { type ElectronApp, type ElectronRunner, electronRunner } from "./fixtures/electronApp.ts";
+
+const REPO = join(import.meta.dirname, "..");
+const PAGE_URL = pathToFileURL(join(REPO, "dist", "ui", "index.html")).href;
+const VERSION = JSON.parse(readFileSync(join(REPO, "package.json"), "utf8")).version;
+const WAIT = { timeout: 20_000, interval: 100 };
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+let runner: ElectronRunner;
+beforeAll(async () => {
+  runner = await electronRunner();
+});
+afterAll(() => runner?.close());
+
+/** Every text of the window's page, to see what the user sees. */
+const pageText = (app: ElectronApp, window = 0) =>
+  app.evaluate(() => document.body.textContent, undefined, window);
+
+/** Records the page's menu actions from now on, in the page; `menuActions` reads them. */
+const recordMenuActions = (app: ElectronApp) =>
+  app.evaluate(() => {
+    const page = window as unknown as { velloran: Api; seenActions: unknown[] };
+    page.seenActions = [];
+    page.velloran.onMenuAction((action: unknown) => page.seenActions.push(action));
+  });
+const menuActions = (app: ElectronApp) =>
+  app.evaluate(() => (window as unknown as { seenActions: unknown[] }).seenActions);
+
+describe("the Electron shell's window", () => {
+  it("loads the page from file:, hidden until ready, and the page reaches the services", async () => {
+    const app = await runner.start();
+    const [created] = app.reported("window") as { options: Record<string, unknown> }[];
+    expect(created.options).toMatchObject({
+      width: 1400,
+      height: 900,
+      minWidth: 1000,
+      minHeight: 600,
+      show: false,
+      backgroundColor: "#020817",
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    expect(created.options).not.toHaveProperty("titleBarStyle");
+    expect(await app.evaluate(() => location.href)).toBe(PAGE_URL);
+    expect(
+      await app.evaluate(() => (window as unknown as { velloran: Api }).velloran.getAppVersion()),
+    ).toEqual({
+      success: true,
+      version: VERSION,
+    });
+    const info = await app.evaluate(() => (window as unknown as { velloran: Api }).velloran.getBuildInfo());
+    expect(info).toMatchObject({ success: true, version: VERSION, shellVersion: "0.0.0-stand-in" });
+
+    const clip = await presetClip("quicktimeTc");
+    const answer = (await app.evaluate(
+      (path) => (window as unknown as { velloran: Api }).velloran.probeClips([path]),
+      clip,
+    )) as { probe: { timecode: { tc: string } | null }; plan: { method: string } }[];
+    expect(answer).toHaveLength(1);
+    expect(answer[0].probe.timecode?.tc).toBe("01:00:00:00");
+    expect(answer[0].plan.method).toBe("patch-tmcd");
+    await app.close();
+  });
+
+  it("hides the title bar on macOS and insets the window buttons", async () => {
+    const app = await runner.start({ platform: "darwin" });
+    const [created] = app.reported("window") as { options: Record<string, unknown> }[];
+    expect(created.options).toMatchObject({
+      titleBarStyle: "hiddenInset",
+      trafficLightPosition: { x: 14, y: 11 },
+    });
+    await app.close();
+  });
+
+  it.each([
+    ["another page of this machine", "other.html"],
+    ["our page with a query", "index.html?from=elsewhere"],
+  ])("refuses a call from a frame whose address is %s", async (_name, page) => {
+    const app = await runner.start();
+    // A page of its own beside the application's, loaded into the window as a stray link would.
+    const foreign = join(app.home, "other.html");
+    writeFileSync(foreign, "<!doctype html><title>Other</title><p>other</p>");
+    const url = page === "other.html" ? pathToFileURL(foreign).href : `${PAGE_URL}?from=elsewhere`;
+    await app.request("loadURL", 0, url);
+    expect(await app.evaluate(() => location.href)).toBe(url);
+    const refused = await app.evaluate(() =>
+      (
+        window as unknown as { velloranElectron: { call(m: string, p: unknown[]): Promise<unknown> } }
+      ).velloranElectron
+        .call("getAppVersion", [])
+        .then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+    );
+    expect(refused).toBe(
+      "Error invoking remote method 'velloran:call': Error: Refused: the call does not come from Velloran's page",
+    );
+    await app.close();
+  });
+});
+
+/** The native menu as the stand-in saw it built, in the terms of the page's menu template. */
+interface NativeItem {
+  label?: string;
+  role?: string;
+  type?: string;
+  accelerator?: string;
+  registerAccelerator?: boolean;
+  clickable?: boolean;
+  submenu?: NativeItem[];
+}
+
+function expectedNative(items: MenuItem[]): NativeItem[] {
+  return items.map((item) => {
+    if (item.type === "separator") return { type: "separator" };
+    const native: NativeItem = {};
+    if (item.label) native.label = item.label;
+    if (item.role) native.role = item.role;
+    if (item.accelerator) native.accelerator = item.accelerator;
+    if (item.acceleratorShownOnly) native.registerAccelerator = false;
+    if (item.action || item.command) native.clickable = true;
+    if (item.submenu) native.submenu = expectedNative(item.submenu);
+    return native;
+  });
+}
+
+describe("the Electron shell's menu", () => {
+  it.each(["linux", "darwin"] as const)(
+    "is the template the page is given, accelerators and all (%s)",
+    async (platform) => {
+      const app = await runner.start({ platform });
+      const template = (await app.evaluate(() =>
+        (window as unknown as { velloran: Api }).velloran.getMenu(),
+      )) as MenuItem[];
+      const [native] = app.reported("menu") as NativeItem[][];
+      expect(native).toEqual(expectedNative(template));
+      const file = native.find((menu) => menu.label === "File")?.submenu ?? [];
+      expect(file.find((entry) => entry.label === "Add Clips…")?.accelerator).toBe("CmdOrCtrl+O");
+      const remove = file.find((entry) => entry.label === "Remove from List");
+      expect(remove).toEqual(
+        platform === "darwin"
+          ? { label: "Remove from List", clickable: true }
+          : { label: "Remove from List", accelerator: "Delete", registerAccelerator: false, clickable: true },
+      );
+      expect(native[0].label === "Velloran").toBe(platform === "darwin");
+      await app.close();
+    },
+  );
+
+  it("sends an entry's action to the page", async () => {
+    const app = await runner.start();
+    await recordMenuActions(app);
+    await app.request("clickMenu", ["Clip", "Offset Timecode…"]);
+    await app.request("clickMenu", ["Help", "Release Notes"]);
+    await expect.poll(() => menuActions(app), WAIT).toEqual(["offset", "releaseNotes"]);
+    await app.close();
+  });
+
+  it("locates ARRI's tool through a native dialog, saves it and has the page reload its clips", async () => {
+    const app = await runner.start();
+    await recordMenuActions(app);
+    const unzipped = join(app.home, "ART-cmd");
+    mkdirSync(unzipped);
+    writeFileSync(join(unzipped, "art-cmd"), "#!/bin/sh\n");
+    chmodSync(join(unzipped, "art-cmd"), 0o755);
+
+    await app.request("clickMenu", ["File", "Locate ARRI Reference Tool…"]);
+    const dialog = await app.nextDialog();
+    expect(dialog.kind).toBe("showOpenDialog");
+    expect(dialog.options).toMatchObject({
+      title: "Locate ARRI Reference Tool (art-cmd)",
+      properties: ["openFile", "openDirectory"],
+    });
+    await app.answer(dialog, { canceled: false, filePaths: [unzipped] });
+
+    await expect.poll(() => menuActions(app), WAIT).toEqual(["reloadClips"]);
+    const settings = JSON.parse(readFileSync(join(app.userData, "settings.json"), "utf8"));
+    expect(settings).toEqual({ artCmd: join(unzipped, "art-cmd") });
+    await app.close();
+  });
+});
+
+describe("the Electron shell's dialogs and drops", () => {
+  it("adds the clips chosen in the native open dialog that the menu's Add Clips opens", async () => {
+    const app = await runner.start();
+    const clip = await presetClip("quicktimeTc");
+    await app.request("clickMenu", ["File", "Add Clips…"]);
+    const dialog = await app.nextDialog();
+    expect(dialog.kind).toBe("showOpenDialog");
+    expect(dialog.options).toMatchObject({
+      title: "Add Clips",
+      properties: ["openFile", "openDirectory", "multiSelections"],
+      filters: [
+        { name: "Camera clips", extensions: expect.arrayContaining(["mov", "mxf", "dng"]) },
+        { name: "All files", extensions: ["*"] },
+      ],
+    });
+    await app.answer(dialog, { canceled: false, filePaths: [clip] });
+    await expect.poll(() => pageText(app), WAIT).toContain("tc.mov");
+    await app.close();
+  });
+
+  it("answers a cancelled save dialog with nothing and writes nothing", async () => {
+    const app = await runner.start();
+    const saved = app.evaluate(() =>
+      (window as unknown as { velloran: Api }).velloran.saveTextFile("Velloran timecodes.lua", "print(1)"),
+    );
+    const dialog = await app.nextDialog();
+    expect(dialog.kind).toBe("showSaveDialog");
+    expect(dialog.options).toMatchObject({
+      defaultPath: join(app.home, "Documents", "Velloran timecodes.lua"),
+      filters: [{ name: "Lua script", extensions: ["lua"] }],
+    });
+    await app.answer(dialog, { canceled: true, filePath: "" });
+    expect(await saved).toBeNull();
+    await app.close();
+  });
+
+  it("takes a drop's paths from webUtils.getPathForFile, and says so when a file has none", async () => {
+    const app = await runner.start();
+    const clip = await presetClip("quicktimeTc");
+    await app.request("drop", 0, [clip]);
+    await expect.poll(() => pageText(app), WAIT).toContain("tc.mov");
+
+    // A file the page made itself is backed by nothing on disk.
+    await app.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(["x"], "made.mov"));
+      const target = document.elementFromPoint(innerWidth / 2, innerHeight / 2) ?? document.body;
+      target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await expect.poll(() => pageText(app), WAIT).toContain(DROP_WITHOUT_PATHS);
+    await app.close();
+  });
+});
+
+describe("the Electron shell keeps the page its own", () => {
+  it("refuses navigation away and new windows, and hands web addresses to the system", async () => {
+    const app = await runner.start();
+    await app.evaluate(() => {
+      setTimeout(() => {
+        location.href = "https://velloran.example/elsewhere";
+      });
+    });
+    expect(await app.waitFor("will-navigate")).toEqual({
+      url: "https://velloran.example/elsewhere",
+      prevented: true,
+    });
+    expect(await app.evaluate(() => location.href)).toBe(PAGE_URL);
+
+    await app.evaluate(() => {
+      window.open("https://velloran.example/help");
+      window.open("file:///etc/passwd");
+    });
+    expect(await app.waitFor("openExternal")).toBe("https://velloran.example/help");
+    await expect
+      .poll(() => app.reported("window-refused").sort(), WAIT)
+      .toEqual(["file:///etc/passwd", "https://velloran.example/help"]);
+
+    const opened = await app.evaluate(() =>
+      Promise.all(
+        ["https://velloran.example/manual", "mailto:support@velloran.example", "file:///etc/passwd"].map(
+          (url) => (window as unknown as { velloran: Api }).velloran.openExternal(url),
+        ),
+      ),
+    );
+    expect(opened).toEqual([
+      { success: true },
+      { success: true },
+      { success: false, error: "Unsupported URL protocol." },
+    ]);
+    expect(app.reported("openExternal")).toEqual([
+      "https://velloran.example/help",
+      "https://velloran.example/manual",
+      "mailto:support@velloran.example",
+    ]);
+    await app.close();
+  });
+});
+
+describe("the Electron shell's life", () => {
+  it.each(["linux", "win32"] as const)("quits when the last window closes on %s", async (platform) => {
+    const app = await runner.start({ platform });
+    await app.request("close", 0).catch(() => {});
+    expect(await app.exited).toBe(0);
+    expect(app.reported("quit")).toHaveLength(1);
+  });
+
+  it("stays running on macOS without a window, queues what the system opens and shows it in the next window", async () => {
+    const app = await runner.start({ platform: "darwin" });
+    const clip = await presetClip("quicktimeTc");
+    await app.request("close", 0);
+    expect(app.reported("closed")).toHaveLength(1);
+    // The system's own handling of the request is prevented.
+    expect(await app.request("openFile", clip)).toBe(true);
+    expect(app.reported("quit")).toEqual([]);
+
+    await app.request("activate");
+    await expect.poll(() => app.reported("show").length, WAIT).toBe(2);
+    await expect.poll(() => pageText(app), WAIT).toContain("tc.mov");
+    expect(app.reported("quit")).toEqual([]);
+    await app.close();
+  });
+
+  it("sends a file the system opens to the window that is open", async () => {
+    const app = await runner.start();
+    const clip = await presetClip("mxf");
+    expect(await app.request("openFile", clip)).toBe(true);
+    await expect.poll(() => pageText(app), WAIT).toContain("clip.mxf");
+    await app.close();
+  });
+});
