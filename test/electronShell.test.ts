@@ -1,7 +1,10 @@
 // The Electron shell as it runs: the real start-up in the bundle that `npm start` hands to Electron,
 // on our stand-in for Electron's runtime (test/fixtures/electron/), with the window's page in
 // Chromium loaded from file:.
+import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -319,5 +322,146 @@ describe("the Electron shell's life", () => {
     expect(await app.request("openFile", clip)).toBe(true);
     await expect.poll(() => pageText(app), WAIT).toContain("clip.mxf");
     await app.close();
+  });
+});
+
+/** A generic update feed on this machine: the release description and the file it names. */
+async function serveFeed(
+  files: Record<string, Buffer | string>,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const body = files[(request.url ?? "").split("?")[0]];
+    if (body === undefined) {
+      response.writeHead(404).end("Not Found");
+      return;
+    }
+    response.writeHead(200, { "content-length": Buffer.byteLength(body) }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/feed`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const releaseOf = (version: string, file: Buffer) => {
+  const sha512 = createHash("sha512").update(file).digest("base64");
+  return [
+    `version: ${version}`,
+    "files:",
+    `  - url: Velloran-${version}.AppImage`,
+    `    sha512: ${sha512}`,
+    `    size: ${file.length}`,
+    `path: Velloran-${version}.AppImage`,
+    `sha512: ${sha512}`,
+    "releaseDate: '2026-11-02T10:00:00.000Z'",
+    "releaseNotes: Faster probing.",
+    "",
+  ].join("\n");
+};
+
+/** The page's update status records, from now on, as its subscription receives them. */
+const recordUpdateStatus = (app: ElectronApp) =>
+  app.evaluate(() => {
+    const page = window as unknown as { velloran: Api; seenStatus: unknown[] };
+    page.seenStatus = [];
+    page.velloran.onUpdateStatusChanged((status: unknown) => page.seenStatus.push(status));
+  });
+const updateStatus = (app: ElectronApp) =>
+  app.evaluate(() => (window as unknown as { seenStatus: Record<string, unknown>[] }).seenStatus);
+
+describe("the Electron shell's update client (electron-updater on the stand-in)", () => {
+  const appImage = randomBytes(200_000);
+
+  /** A packaged Linux build as electron-builder leaves it, reading updates from `feed`. */
+  const packagedBuild = (feed: string) => ({
+    // The AppImage it runs from; none is there, so the download cannot be differential.
+    env: { VELLORAN_UPDATE_FEED: feed, APPIMAGE: "/nonexistent/Velloran.AppImage" },
+    resources: {
+      "app/package.json": JSON.stringify({ name: "velloran", version: VERSION }),
+      "app-update.yml": `provider: generic\nurl: ${feed}\nupdaterCacheDirName: velloran-updater\n`,
+    },
+  });
+
+  it("finds a newer version, downloads it, and the page sees every step", async () => {
+    const feed = await serveFeed({
+      "/feed/latest-linux.yml": releaseOf("9.9.9", appImage),
+      "/feed/Velloran-9.9.9.AppImage": appImage,
+    });
+    const app = await runner.start(packagedBuild(feed.url));
+    await recordUpdateStatus(app);
+    const checked = await app.evaluate(() =>
+      (window as unknown as { velloran: Api }).velloran.updateCheckForUpdates(),
+    );
+    expect(checked).toMatchObject({
+      checking: false,
+      available: true,
+      error: null,
+      updateInfo: { version: "9.9.9", releaseNotes: "Faster probing.", downloadSize: appImage.length },
+    });
+    expect(
+      await app.evaluate(() => (window as unknown as { velloran: Api }).velloran.updateDownloadUpdate()),
+    ).toEqual({
+      success: true,
+    });
+    const seen = await updateStatus(app);
+    const steps = seen.map(({ checking, available, downloading, downloaded, progress }) => ({
+      checking,
+      available,
+      downloading,
+      downloaded,
+      progress,
+    }));
+    expect(steps[0]).toEqual({
+      checking: true,
+      available: false,
+      downloading: false,
+      downloaded: false,
+      progress: 0,
+    });
+    expect(steps).toContainEqual({
+      checking: false,
+      available: true,
+      downloading: false,
+      downloaded: false,
+      progress: 0,
+    });
+    expect(steps).toContainEqual({
+      checking: false,
+      available: true,
+      downloading: true,
+      downloaded: false,
+      progress: 100,
+    });
+    expect(steps.at(-1)).toEqual({
+      checking: false,
+      available: true,
+      downloading: false,
+      downloaded: true,
+      progress: 100,
+    });
+    await app.close();
+    await feed.close();
+  });
+
+  it.each([
+    [
+      "the same version",
+      { "/feed/latest-linux.yml": releaseOf(VERSION, appImage) },
+      { available: false, error: null },
+    ],
+    ["no release description", {}, { available: false, error: expect.stringContaining("404") }],
+  ])("answers a feed with %s", async (_name, files, expected) => {
+    const feed = await serveFeed(files);
+    const app = await runner.start(packagedBuild(feed.url));
+    await recordUpdateStatus(app);
+    const checked = await app.evaluate(() =>
+      (window as unknown as { velloran: Api }).velloran.updateCheckForUpdates(),
+    );
+    expect(checked).toMatchObject({ checking: false, ...expected });
+    expect((await updateStatus(app))[0]).toMatchObject({ checking: true });
+    await app.close();
+    await feed.close();
   });
 });
