@@ -316,6 +316,25 @@ describe("the Electron shell's life", () => {
     await app.close();
   });
 
+  it("opens the file that launched it on macOS once the window is up", async () => {
+    const clip = await presetClip("quicktimeTc");
+    const app = await runner.start({
+      platform: "darwin",
+      env: { ELECTRON_STAND_IN_LAUNCH_FILES: JSON.stringify([clip]) },
+    });
+    await expect.poll(() => pageText(app), WAIT).toContain("tc.mov");
+    await app.close();
+  });
+
+  it("logs the death of the page's process and leaves the window as it is", async () => {
+    const app = await runner.start();
+    await app.request("crash", 0);
+    await expect.poll(() => app.output.join("\n"), WAIT).toContain("[main] render-process-gone");
+    expect(app.reported("closed")).toEqual([]);
+    expect(app.child.exitCode).toBeNull();
+    await app.close();
+  });
+
   it("sends a file the system opens to the window that is open", async () => {
     const app = await runner.start();
     const clip = await presetClip("mxf");
