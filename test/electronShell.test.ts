@@ -2,13 +2,14 @@
 // on our stand-in for Electron's runtime (test/fixtures/electron/), with the window's page in
 // Chromium loaded from file:.
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MenuItem } from "../src/shared/api.ts";
+import { ONLINE_MANUAL_URL } from "../src/shared/buildSettings.ts";
 import { DROP_WITHOUT_PATHS } from "../src/ui/input/dropPaths.ts";
 import { presetClip } from "./fixtures/clips.ts";
 import { type ElectronApp, type ElectronRunner, electronRunner } from "./fixtures/electronApp.ts";
@@ -173,23 +174,42 @@ describe("the Electron shell's menu", () => {
   it("locates ARRI's tool through a native dialog, saves it and has the page reload its clips", async () => {
     const app = await runner.start();
     await recordMenuActions(app);
+    const empty = join(app.home, "Downloads");
     const unzipped = join(app.home, "ART-cmd");
+    mkdirSync(empty);
     mkdirSync(unzipped);
     writeFileSync(join(unzipped, "art-cmd"), "#!/bin/sh\n");
     chmodSync(join(unzipped, "art-cmd"), 0o755);
 
+    // First a folder without the tool: a warning, and nothing saved.
     await app.request("clickMenu", ["File", "Locate ARRI Reference Tool…"]);
-    const dialog = await app.nextDialog();
-    expect(dialog.kind).toBe("showOpenDialog");
-    expect(dialog.options).toMatchObject({
+    const first = await app.nextDialog();
+    expect(first.kind).toBe("showOpenDialog");
+    expect(first.options).toMatchObject({
       title: "Locate ARRI Reference Tool (art-cmd)",
       properties: ["openFile", "openDirectory"],
     });
-    await app.answer(dialog, { canceled: false, filePaths: [unzipped] });
+    await app.answer(first, { canceled: false, filePaths: [empty] });
+    const warning = await app.nextDialog();
+    expect(warning).toMatchObject({
+      kind: "showMessageBox",
+      options: { type: "warning", message: "No art-cmd program was found there.", buttons: ["OK"] },
+    });
+    await app.answer(warning, { response: 0, checkboxChecked: false });
+    expect(existsSync(join(app.userData, "settings.json"))).toBe(false);
 
+    await app.request("clickMenu", ["File", "Locate ARRI Reference Tool…"]);
+    await app.answer(await app.nextDialog(), { canceled: false, filePaths: [unzipped] });
     await expect.poll(() => menuActions(app), WAIT).toEqual(["reloadClips"]);
     const settings = JSON.parse(readFileSync(join(app.userData, "settings.json"), "utf8"));
     expect(settings).toEqual({ artCmd: join(unzipped, "art-cmd") });
+    await app.close();
+  });
+
+  it("opens the online manual in the system's browser", async () => {
+    const app = await runner.start();
+    await app.request("clickMenu", ["Help", "Online Manual"]);
+    expect(await app.waitFor("openExternal")).toBe(ONLINE_MANUAL_URL);
     await app.close();
   });
 });
@@ -298,6 +318,7 @@ describe("the Electron shell's life", () => {
     await app.request("close", 0).catch(() => {});
     expect(await app.exited).toBe(0);
     expect(app.reported("quit")).toHaveLength(1);
+    await app.close();
   });
 
   it("stays running on macOS without a window, queues what the system opens and shows it in the next window", async () => {
