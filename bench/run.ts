@@ -31,4 +31,5 @@ for (const name of asked.length > 0 ? asked : available) {
     console.error(`${name} failed:`, error);
   }
 }
-process.exitCode = failed > 0 ? 1 : 0;
+// A benchmark past its goal sets the exit status itself; a broken one sets it here.
+if (failed > 0) process.exitCode = 1;

@@ -108,6 +108,26 @@ describe("velloran probe", () => {
 });
 
 describe("velloran write", () => {
+  it("refuses a clip whose copy would replace another clip's of the same batch, and exits non-zero", async () => {
+    const reel1 = scratch("reel1");
+    const reel2 = scratch("reel2");
+    copyFileSync(await presetClip("quicktimeTc"), join(reel1, "C0001.MOV"));
+    copyFileSync(await smallMpeg4Clip("other.mov", "25", "01:00:00:00"), join(reel2, "C0001.MOV"));
+    copyFileSync(await presetClip("quicktimeTc"), join(reel2, "A001.mov"));
+    copyFileSync(await presetClip("mpegtsInterlaced"), join(reel2, "A001.mts"));
+    const out = scratch("out");
+    const written = await velloran("write", reel1, reel2, "--tc", "02:00:00:00", "--out", out, "--overwrite");
+    expect(written.code).toBe(1);
+    expect(lines(written.stderr)).toEqual([
+      "A001.mts: Another clip of this batch is also written as A001.mov",
+      "C0001.MOV: Another clip of this batch is also written as C0001.mov",
+    ]);
+    expect(readdirSync(out).sort()).toEqual(["A001.mov", "C0001.mov"]);
+    // The first clip of each name keeps its copy.
+    expect(readFileSync(join(out, "C0001.mov")).length).toBe(readFileSync(join(reel1, "C0001.MOV")).length);
+    expect(await ffprobeTmcdStart(join(out, "A001.mov"))).toBe("02:00:00:00");
+  });
+
   it("writes a folder of clips to another folder, each read back by ffprobe", async () => {
     const card = folderOf("card", [
       await presetClip("quicktimeTc"),
@@ -166,6 +186,17 @@ describe("velloran write", () => {
     expect(shifted.stderr).toBe("plain.mov: This clip has no timecode to offset; set one first\n");
     expect(readdirSync(out)).toEqual(["late.mov"]);
     expect(await ffprobeTmcdStart(join(out, "late.mov"))).toBe("00:59:59:13");
+  });
+
+  it("adds a timecode track in place to a clip that has none, as its plan says", async () => {
+    const card = folderOf("add-tmcd", [await smallMpeg4Clip("plain.mp4", "25")]);
+    const probed = await velloran("probe", card);
+    expect(lines(probed.stdout)[1].split(/ {2,}/).at(-1)).toBe("Add TC track");
+    const written = await velloran("write", card, "--tc", "07:00:00:00", "--in-place");
+    expect({ code: written.code, stderr: written.stderr }).toEqual({ code: 0, stderr: "" });
+    expect(await ffprobeTmcdStart(join(card, "plain.mp4"))).toBe("07:00:00:00");
+    const again = await velloran("probe", card);
+    expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
   });
 
   it("edits in place only where the engine can, and counts --remove-audio from 1", async () => {
@@ -290,8 +321,16 @@ describe("an interrupt during a large write", () => {
       stderr += chunk;
     });
     const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
-    // The work copy exists from the moment the writer starts on it until it is renamed.
-    await until(() => existsSync(join(out, "large.mov.partial")), "the work copy", 60_000);
+    // The work copy exists, in its work folder, from the moment the writer starts on it until it is renamed.
+    // A folder removed while it is listed is no work copy yet.
+    const writing = () => {
+      try {
+        return readdirSync(out, { recursive: true }).some((name) => String(name).endsWith(".partial"));
+      } catch {
+        return false;
+      }
+    };
+    await until(writing, "the work copy", 60_000);
     child.kill("SIGINT");
     expect(await exited).toBe(INTERRUPTED);
     expect(stderr).toContain("large.mov: Cancelled\n");

@@ -4,8 +4,9 @@
 // the running write is cancelled and the batch stops once it has answered, so no unverified copy is
 // left and a patch that has begun is finished first; a second one leaves at once.
 
-import { stopsBatch } from "../rules/writeBatch.ts";
-import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
+import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
@@ -14,7 +15,8 @@ import { writeProgressView } from "./progress.ts";
 
 /** One clip of the batch: what to ask for it, or why it is not written. */
 export type BatchClip =
-  { fileName: string; path: string; request: WriteRequest } | { fileName: string; skip: string };
+  | { fileName: string; path: string; probe: ClipProbe; request: WriteRequest }
+  | { fileName: string; skip: string };
 
 export interface BatchOutcome {
   written: number;
@@ -52,7 +54,28 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
   for (const warning of warnings) process.stdout.write(`  ${warning}\n`);
 }
 
+/**
+ * The batch's copies that an earlier clip of it would be replaced by, by their place in the batch,
+ * found before anything is written from the plans the writes will follow.
+ */
+async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<ReadonlyMap<string, string>> {
+  const copies: BatchCopy[] = [];
+  for (const [i, clip] of clips.entries()) {
+    if ("skip" in clip || clip.request.mode !== "copy") continue;
+    const { removeAudio } = clip.request;
+    // A plan that cannot be made is the write's own refusal, which it gives in its turn.
+    const plan = await cli.services.planWrite(clip.path, { removeAudio }).catch(() => null);
+    if (!plan || plan.method === "unsupported") continue;
+    copies.push({
+      key: String(i),
+      name: copyName(clip.probe.fileName, clip.probe.container, plan.outputExt),
+    });
+  }
+  return batchCollisions(copies);
+}
+
 export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
+  const refusals = await batchRefusals(cli, clips);
   const progress = writeProgressView(process.stdout);
   const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
   const onInterrupt = (signal: NodeJS.Signals) => {
@@ -72,6 +95,12 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       if ("skip" in clip) {
         reportClip(clip.fileName, clip.skip);
         outcome.skipped += 1;
+        continue;
+      }
+      const refusal = refusals.get(String(i));
+      if (refusal) {
+        reportClip(clip.fileName, refusal);
+        outcome.failed += 1;
         continue;
       }
       progress.start(i + 1, clips.length, clip.fileName);

@@ -59,7 +59,7 @@ function batchClip(
   const refusal = removeAudio && removalRefusal(probe, removeAudio);
   if (refusal) return { fileName, skip: refusal };
   const request = writeRequestAt(start.row, destination, options.overwrite ?? false);
-  return { fileName, path: probe.filePath, request: { ...request, removeAudio } };
+  return { fileName, path: probe.filePath, probe, request: { ...request, removeAudio } };
 }
 
 async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Promise<number> {

@@ -19,9 +19,13 @@ export interface WriteJob {
   tc: Timecode;
   plan: WritePlan;
   finalPath: string;
+  /** Where a copy lands on disk when that is not the final path: the bytes of a name that is not UTF-8. */
+  landing?: Buffer;
   inPlace: boolean;
-  /** The clip itself in place, else the final path with ".partial" appended. */
+  /** The clip itself in place, else the work file (".partial") inside the job's work folder. */
   workPath: string;
+  /** A copy's private folder in the output folder, which holds the work file until its rename. */
+  workDir?: string;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
 }

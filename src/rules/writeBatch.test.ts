@@ -5,7 +5,10 @@ import { planWrite } from "../media/capabilities.ts";
 import type { LtcReadResult, WritePlan } from "../shared/api.ts";
 import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
 import {
+  addsTrack,
   canStartWrite,
+  dialogCollisions,
+  inPlaceLine,
   inPlacePossible,
   planOptionsFor,
   r3dBoxTitle,
@@ -72,6 +75,23 @@ describe("the dialog's derived values", () => {
     expect(inPlacePossible([raw], none)).toBe(false);
   });
 
+  it("says when an edit in place adds a timecode track", () => {
+    const trackless = clipRowOf(
+      "/c/phone.mp4",
+      { tmcdTracks: 0, timecode: null, tmcdAddition: "append" },
+      { newTc: "02:00:00:00" },
+    );
+    expect(trackless.plan.method).toBe("add-tmcd");
+    expect(addsTrack([tmcd("/c/a.mov"), trackless], none)).toBe(true);
+    expect(addsTrack([tmcd("/c/a.mov")], none)).toBe(false);
+    expect(inPlaceLine(true, true)).toMatch(
+      /^Only the timecode changes: a clip without a timecode track gets a small one/,
+    );
+    expect(inPlaceLine(true)).toBe(
+      "Only the timecode bytes change. Instant, but the old value is kept only in the app’s edit log.",
+    );
+  });
+
   it("uses a fresh plan once it has come: removing LTC makes a track clip a rewrap", () => {
     const row = tmcd("/c/a.mov");
     const fresh = new Map([[row.id, planWrite(row.probe, { removeAudio: { audioIndex: 0 } })]]);
@@ -94,6 +114,43 @@ describe("the dialog's derived values", () => {
     expect(canStartWrite(2, "copy", null, true)).toBe(false);
     expect(canStartWrite(2, "copy", "/out", false)).toBe(true);
     expect(canStartWrite(2, "in-place", null, false)).toBe(false);
+  });
+});
+
+describe("collisions in a batch of copies", () => {
+  it("names every later clip that would land on a name an earlier one takes", () => {
+    // Two reels' C0001.MOV, a rewrap of A001.mts beside a copy of A001.mov, and names that a volume
+    // ignoring case takes for one.
+    const rows = [
+      tmcd("/reel1/C0001.MOV"),
+      tmcd("/reel2/C0001.MOV"),
+      tmcd("/c/A001.mov"),
+      clipRowOf("/c/A001.mts", { container: "mpegts", tmcdTracks: 0 }, { newTc: "02:00:00:00" }),
+      tmcd("/c/b002.mov"),
+      tmcd("/d/B002.MOV"),
+      tmcd("/e/C0001.mov"),
+      raw,
+      tmcd("/c/other.mov"),
+    ];
+    expect(dialogCollisions(rows, none, "copy")).toEqual(
+      new Map([
+        ["/reel2/C0001.MOV", "Another clip of this batch is also written as C0001.mov"],
+        ["/c/A001.mts", "Another clip of this batch is also written as A001.mov"],
+        ["/d/B002.MOV", "Another clip of this batch is also written as B002.mov"],
+        ["/e/C0001.mov", "Another clip of this batch is also written as C0001.mov"],
+      ]),
+    );
+    expect(dialogCollisions(rows, none, "in-place")).toEqual(new Map());
+  });
+
+  it("takes each clip's name from its fresh plan: an .mp4 that loses its LTC becomes a .mov", () => {
+    const mp4 = tmcd("/c/A001.mp4");
+    const mov = tmcd("/d/A001.mov");
+    expect(dialogCollisions([mp4, mov], none, "copy")).toEqual(new Map());
+    const fresh = new Map([[mp4.id, planWrite(mp4.probe, { removeAudio: { audioIndex: 0 } })]]);
+    expect(dialogCollisions([mp4, mov], fresh, "copy")).toEqual(
+      new Map([["/d/A001.mov", "Another clip of this batch is also written as A001.mov"]]),
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 // how its answer lands on its row.
 
 import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
 import type { ClipRow } from "./clipRow.ts";
 import { removeLtcTarget } from "./ltc.ts";
@@ -53,10 +54,17 @@ export const writeDialogTitle = (supported: number): string =>
 export const r3dBoxTitle = (count: number): string =>
   count > 1 ? "R3D clips: new ProRes copies" : "R3D clip: new ProRes copy";
 
-export const inPlaceLine = (possible: boolean): string =>
-  possible
-    ? "Only the timecode bytes change. Instant, but the old value is kept only in the app’s edit log."
-    : "Only possible when every clip has a timecode track to edit and no audio is being removed.";
+/** Whether an edit in place of these clips adds a timecode track to any of them. */
+export const addsTrack = (rows: readonly ClipRow[], fresh: ReadonlyMap<string, WritePlan>): boolean =>
+  supportedClips(rows, fresh).some((row) => dialogPlan(row, fresh).method === "add-tmcd");
+
+export function inPlaceLine(possible: boolean, adding = false): string {
+  if (!possible)
+    return "Only possible when every clip has a timecode track to edit and no audio is being removed.";
+  return adding
+    ? "Only the timecode changes: a clip without a timecode track gets a small one, the picture and sound stay where they are. Instant, but the old value is kept only in the app’s edit log."
+    : "Only the timecode bytes change. Instant, but the old value is kept only in the app’s edit log.";
+}
 
 export function canStartWrite(
   supported: number,
@@ -93,6 +101,45 @@ export function writeRequestFor(
     frameRate: video?.rateChosen ? { num: video.fpsNum, den: video.fpsDen } : null,
     r3d: { quality: r3d.quality, half: r3d.half },
   };
+}
+
+/** One copy of a batch: whose it is and the name it takes in the output folder. */
+export interface BatchCopy {
+  readonly key: string;
+  readonly name: string;
+}
+
+export const collisionText = (name: string): string =>
+  `Another clip of this batch is also written as ${name}`;
+
+/**
+ * The copies of a batch that an earlier clip of it would be replaced by: each later clip's refusal,
+ * by its key; the first to take a name keeps it. Names are compared as a volume that ignores case
+ * and the form of accented letters would, since such a volume takes them for one file.
+ */
+export function batchCollisions(copies: readonly BatchCopy[]): ReadonlyMap<string, string> {
+  const taken = new Set<string>();
+  const refused = new Map<string, string>();
+  for (const { key, name } of copies) {
+    const folded = name.normalize("NFC").toLowerCase();
+    if (taken.has(folded)) refused.set(key, collisionText(name));
+    taken.add(folded);
+  }
+  return refused;
+}
+
+/** The dialog's batch: the copies its supported clips become, by their fresh plans, in list order. */
+export function dialogCollisions(
+  rows: readonly ClipRow[],
+  fresh: ReadonlyMap<string, WritePlan>,
+  mode: WriteMode,
+): ReadonlyMap<string, string> {
+  if (mode !== "copy") return new Map();
+  const copies = supportedClips(rows, fresh).map((row) => ({
+    key: row.id,
+    name: copyName(row.probe.fileName, row.probe.container, dialogPlan(row, fresh).outputExt),
+  }));
+  return batchCollisions(copies);
 }
 
 export const writingRow = (row: ClipRow): ClipRow => ({ ...row, status: "writing", message: null });

@@ -34,6 +34,11 @@ export interface VideoInfo {
   viewer?: "arri-tool";
   /** Set by the window only, once the user has picked a CinemaDNG clip's rate. */
   rateChosen?: boolean;
+  /**
+   * FFmpeg finds no average rate of at least a frame a second (a damaged index, a time scale of 0),
+   * so its QuickTime writer can size no timecode track for a rewrap of the clip.
+   */
+  noAverageRate?: boolean;
 }
 
 export interface AudioInfo {
@@ -55,11 +60,20 @@ export interface TimecodeInfo {
   dropFrame: boolean;
 }
 
+/**
+ * How a QuickTime file without a timecode track can be given one where it lies: behind its end,
+ * in the free space behind a moov that leads the file, or behind its end although its moov led it
+ * (the file is then no longer fast-start).
+ */
+export type TmcdAddition = "append" | "free-space" | "append-not-faststart";
+
 export interface ClipProbe {
   filePath: string;
   fileName: string;
   ext: string;
   sizeBytes: number;
+  /** When the clip was last changed, as the probe found it (ms since 1970); a write refuses a clip changed since. */
+  modifiedMs?: number;
   formatName: string;
   formatLongName: string;
   container: ContainerKind;
@@ -70,6 +84,8 @@ export interface ClipProbe {
   otherStreams: number;
   timecode: TimecodeInfo | null;
   tmcdTracks: number;
+  /** QuickTime without a timecode track: how one can be added without a rewrap; absent when it cannot. */
+  tmcdAddition?: TmcdAddition;
   mxfComponents: number;
   mxfSystemItemTimecode: boolean;
   /**
@@ -122,6 +138,19 @@ export interface LtcAnalysis {
   parityOkRatio: number;
   confidence: number;
   userBitsHex: string;
+  /**
+   * Where the LTC of the stretch jumps from one line to another (a generator re-jammed or
+   * restarted), in order: the first frame after the jump, the last label read before it and the
+   * first after it. The run is the first stretch between jumps that holds enough frames.
+   */
+  jumps: LtcJump[];
+}
+
+export interface LtcJump {
+  atSample: number;
+  /** Colon-separated "HH:MM:SS:FF", like the other labels of the analysis. */
+  fromTc: string;
+  toTc: string;
 }
 
 export interface LtcReadOptions {
@@ -196,6 +225,27 @@ export type SuccessAnswer = { success: true } | { success: false; error: string 
 
 export type LtcAnswer = { success: true; result: LtcReadResult } | { success: false; error: string };
 
+/** Where a camera clip's sound was found in the sound recorder's files, and the start it gives. */
+export interface SoundMatch {
+  status: "ok";
+  /** Start timecode of the clip's first picture frame, at the clip's picture rate. */
+  startTc: string;
+  dropFrame: boolean;
+  /** The recorder file that holds the clip's first picture frame's moment (or the most of its sound). */
+  soundFile: string;
+  /** Seconds from the start of that file to the clip's first picture frame. */
+  offsetSec: number;
+  /** The match's correlation, from 0 to 1. */
+  confidence: number;
+  scene: string | null;
+  take: string | null;
+  warnings: string[];
+}
+
+export type SoundSyncResult = SoundMatch | { status: "no-match"; reason: string; warnings: string[] };
+
+export type SoundSyncAnswer = { success: true; result: SoundSyncResult } | { success: false; error: string };
+
 export interface FfmpegBuild {
   version: string;
   licence: "nonfree" | "GPL" | "LGPL";
@@ -249,6 +299,7 @@ export const MENU_ACTIONS = [
   "removeClips",
   "selectAll",
   "readLtc",
+  "syncToSound",
   "offset",
   "revert",
   "openUserGuide",
@@ -314,6 +365,8 @@ export interface OpenDialogOptions {
 export interface FolderDialogOptions {
   title: string;
   canCreate: boolean;
+  /** The folder the dialog starts in, for a dialog that remembers its own. */
+  defaultPath?: string;
 }
 
 export interface SaveDialogOptions {
@@ -356,11 +409,15 @@ export type DirectoryListing =
 export interface ServiceOperations {
   openClipsDialog(): Promise<string[]>;
   selectDirectory(): Promise<string | null>;
+  /** The folder of the sound recorder's files, starting where the last one was chosen. */
+  selectSoundFolder(): Promise<string | null>;
   /** With a `batchId`, every entry is also sent as it comes through `onProbeProgress`. */
   probeClips(paths: string[], batchId?: string): Promise<ProbeEntry[]>;
   planWrite(path: string, options: PlanOptions): Promise<WritePlan>;
   getFrame(request: FrameRequest): Promise<FrameAnswer>;
   readLtc(path: string, options?: LtcReadOptions): Promise<LtcAnswer>;
+  /** Finds the clip's sound in the recorder files of `soundDir` and answers the start it gives. */
+  syncToSound(path: string, soundDir: string): Promise<SoundSyncAnswer>;
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): Promise<void>;
   showItemInFolder(path: string): Promise<void>;

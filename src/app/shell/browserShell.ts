@@ -236,8 +236,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return chosenPaths(await ask(window, { kind: "open", title, message, filters, multiple, folders }));
     },
 
-    async showFolderDialog(window, { title, canCreate }) {
-      return chosenPaths(await ask(window, { kind: "folder", title, canCreate }))[0] ?? null;
+    async showFolderDialog(window, options) {
+      return chosenPaths(await ask(window, { kind: "folder", ...options }))[0] ?? null;
     },
 
     async showSaveDialog(window, { title, defaultPath, filters }) {

@@ -26,6 +26,7 @@ export function useFileDialog(
 ) {
   const [state, dispatch] = useReducer(fileDialogReducer(request), request, initialFileDialog);
   const latest = useRef(0);
+  const ownStart = request.kind === "folder" ? request.defaultPath : undefined;
 
   async function go(path: string | null) {
     const ticket = ++latest.current;
@@ -49,14 +50,15 @@ export function useFileDialog(
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the starting folder is read once per dialog
   useEffect(() => {
-    // The save's own folder, else where the last clips came from; the home folder when that is gone.
+    // The save's own folder, or the folder the dialog was told to start in, else where the last
+    // clips came from; the home folder when that is gone.
     // A folder the user has gone to meanwhile stays: the starting one must not replace it.
     const ticket = ++latest.current;
     void (async () => {
       const start =
         request.kind === "save"
           ? splitPath(request.defaultPath).dir
-          : await api.storeGet(LAST_FOLDER_KEY).catch(() => null);
+          : (ownStart ?? (await api.storeGet(LAST_FOLDER_KEY).catch(() => null)));
       const there = start ? await api.listDirectory(start) : null;
       if (ticket !== latest.current) return;
       if (there?.success) dispatch({ type: "show", listing: there });
@@ -65,7 +67,8 @@ export function useFileDialog(
   }, []);
 
   function answer(paths: string[]) {
-    if (paths.length > 0 && state.listing && request.kind !== "save") {
+    // A dialog that remembers its own folder leaves the last clips' folder alone.
+    if (paths.length > 0 && state.listing && request.kind !== "save" && !ownStart) {
       void api.storeSet(LAST_FOLDER_KEY, state.listing.path).catch(() => {});
     }
     onAnswer({ paths });

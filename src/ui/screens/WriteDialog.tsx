@@ -6,8 +6,10 @@ import * as RadioGroup from "@radix-ui/react-radio-group";
 import { type ReactNode, useState } from "react";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import {
+  addsTrack,
   canStartWrite,
   DEFAULT_R3D_OPTIONS,
+  dialogCollisions,
   inPlaceLine,
   inPlacePossible,
   type R3dOptions,
@@ -97,6 +99,7 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
   const inPlace = inPlacePossible(rows, fresh);
   const r3dCount = r3dClips(rows, fresh).length;
   const canWrite = canStartWrite(supported, mode, folder, inPlace);
+  const collisions = dialogCollisions(rows, fresh, mode);
 
   const chooseFolder = async () => {
     const chosen = await api.selectDirectory().catch(() => null);
@@ -106,7 +109,7 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
   const start = () =>
     onStart(
       rows.map((row) => row.id),
-      { mode, folder: mode === "copy" ? folder : null, overwrite, r3d },
+      { mode, folder: mode === "copy" ? folder : null, overwrite, r3d, collisions },
     );
 
   return (
@@ -160,13 +163,13 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
         <ModeOption
           value="in-place"
           label={IN_PLACE_LABEL}
-          line={inPlaceLine(inPlace)}
+          line={inPlaceLine(inPlace, addsTrack(rows, fresh))}
           disabled={!inPlace}
           chosen={mode === "in-place"}
         />
       </RadioGroup.Root>
       {r3dCount > 0 && <R3dBox count={r3dCount} options={r3d} onChange={setR3d} />}
-      <WritePlanTable rows={rows} fresh={fresh} />
+      <WritePlanTable rows={rows} fresh={fresh} collisions={collisions} />
     </DialogFrame>
   );
 }
