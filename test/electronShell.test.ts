@@ -54,7 +54,6 @@ describe("the Electron shell's window", () => {
       backgroundColor: "#020817",
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
-    expect(created.options).not.toHaveProperty("titleBarStyle");
     expect(await app.evaluate(() => location.href)).toBe(PAGE_URL);
     expect(
       await app.evaluate(() => (window as unknown as { velloran: Api }).velloran.getAppVersion()),
@@ -76,15 +75,29 @@ describe("the Electron shell's window", () => {
     await app.close();
   });
 
-  it("hides the title bar on macOS and insets the window buttons", async () => {
-    const app = await runner.start({ platform: "darwin" });
-    const [created] = app.reported("window") as { options: Record<string, unknown> }[];
-    expect(created.options).toMatchObject({
-      titleBarStyle: "hiddenInset",
-      trafficLightPosition: { x: 14, y: 11 },
-    });
-    await app.close();
-  });
+  it.each(["darwin", "linux"] as const)(
+    "has the system's title bar or the page's own strip (%s)",
+    async (platform) => {
+      const app = await runner.start({ platform });
+      const [created] = app.reported("window") as { options: Record<string, unknown> }[];
+      const mac = platform === "darwin";
+      // On macOS the system's window buttons sit inset over the strip the page draws.
+      if (mac)
+        expect(created.options).toMatchObject({
+          titleBarStyle: "hiddenInset",
+          trafficLightPosition: { x: 14, y: 11 },
+        });
+      else expect(created.options).not.toHaveProperty("titleBarStyle");
+      await expect.poll(() => pageText(app), WAIT).toContain("Add Clips");
+      const strip = await app.evaluate(() =>
+        Array.from(document.querySelectorAll("div"), (div) =>
+          div.style.getPropertyValue("-webkit-app-region"),
+        ).includes("drag"),
+      );
+      expect(strip).toBe(mac);
+      await app.close();
+    },
+  );
 
   it.each([
     ["another page of this machine", "other.html"],
