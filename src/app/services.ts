@@ -11,9 +11,11 @@ import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
-import { probeClip } from "../media/probe.ts";
+import { baseRecord, probeClip } from "../media/probe.ts";
+import { sameFileRefusals } from "../media/sameFile.ts";
 import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
+import { OUTPUT_FOLDER_KEY } from "../rules/writeBatch.ts";
 import type {
   BuildInfo,
   ClipProbe,
@@ -23,6 +25,8 @@ import type {
   ServiceOperations,
   SuccessAnswer,
   UpdateStatus,
+  WriteAnswer,
+  WriteRequest,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
 import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
@@ -32,6 +36,7 @@ import { log } from "../utils/logger.ts";
 import { inPool } from "../utils/pool.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
+import { cardHolding } from "./cardLayouts.ts";
 import { listDirectory, makeDirectory } from "./directories.ts";
 import { expandPaths, VIDEO_EXTENSIONS } from "./expandPaths.ts";
 import { buildMenuTemplate } from "./menu.ts";
@@ -40,6 +45,7 @@ import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { createSoundLibraries } from "./soundLibraries.ts";
 import { WindowStore } from "./windowStore.ts";
+import { createWriteQueue, sequentialWriter } from "./writeQueue.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
@@ -111,7 +117,34 @@ export function createServices(context: ServiceContext): Services {
   const writes = createWriteRequests({
     getProbe,
     forgetProbe: (path) => probes.delete(path),
-    sendProgress: (event) => context.window()?.send("onWriteProgress", event),
+    sendProgress: (event) => {
+      context.window()?.send("onWriteProgress", event);
+      queue.progress(event);
+    },
+  });
+
+  /** One clip's write as the page's own `writeClip` asks it: the sound to remove is checked first. */
+  async function writeOne(path: string, request: WriteRequest): Promise<WriteAnswer> {
+    try {
+      const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
+      if (refusal) return { success: false, error: refusal };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+    return writes.writeClip(path, request);
+  }
+
+  const queue = createWriteQueue({
+    writeList: sequentialWriter(writeOne),
+    cancelRunning: () => writes.cancelWrite(),
+    async before({ path, request }) {
+      const probe = await getProbe(path);
+      const plan = planWrite(probe, { removeAudio: request.removeAudio, dropFrame: request.dropFrame });
+      return { method: plan.method, oldStart: probe.timecode?.tc ?? null };
+    },
+    reprobe: (path) => probeAfresh(path),
+    send: (event) => context.window()?.send("onWriteBatch", event),
+    userDataDir,
   });
 
   /** The probe's entry in the cache always follows the latest probe of that path. */
@@ -206,16 +239,29 @@ export function createServices(context: ServiceContext): Services {
     async selectDirectory() {
       const window = context.window();
       if (!window) return null;
-      return shell.showFolderDialog(window, { title: "Choose Output Folder", canCreate: true });
+      // It starts at the last output folder, never where the clips came from (the camera card).
+      const defaultPath = (await store.get(OUTPUT_FOLDER_KEY).catch(() => null)) || undefined;
+      return shell.showFolderDialog(window, {
+        title: "Choose Output Folder",
+        canCreate: true,
+        ...(defaultPath ? { defaultPath } : {}),
+      });
     },
 
     async probeClips(paths, batchId) {
-      const clips = await expandPaths(paths);
+      const { clips, unreadable } = await expandPaths(paths);
+      const probeEntry = (path: string): Promise<ProbeEntry> => {
+        const reason = unreadable.get(path);
+        if (reason === undefined) return probeAfresh(path);
+        const probe = { ...baseRecord(path), error: reason };
+        probes.set(path, probe);
+        return Promise.resolve({ probe, plan: planWrite(probe) });
+      };
       const send = (index: number, entry: ProbeEntry) => {
         if (batchId === undefined) return;
         context.window()?.send("onProbeProgress", { batchId, index, total: clips.length, entry });
       };
-      return inPool(clips, concurrency, probeAfresh, send);
+      return inPool(clips, concurrency, probeEntry, send);
     },
 
     async planWrite(path, options) {
@@ -243,18 +289,35 @@ export function createServices(context: ServiceContext): Services {
       }
     },
 
-    async writeClip(path, request) {
-      try {
-        const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
-        if (refusal) return { success: false, error: refusal };
-      } catch (error) {
-        return { success: false, error: errorText(error) };
-      }
-      return writes.writeClip(path, request);
-    },
+    writeClip: writeOne,
 
     async cancelWrite() {
       writes.cancelWrite();
+    },
+
+    async startWriteBatch(clips) {
+      const inPlace = clips.flatMap((clip, i) =>
+        clip.request.mode === "in-place" ? [{ key: String(i), path: clip.path }] : [],
+      );
+      const twice = await sameFileRefusals(inPlace);
+      return queue.start(
+        clips.map((clip, i) => {
+          const refusal = clip.refusal ?? twice.get(String(i));
+          return refusal ? { ...clip, refusal } : clip;
+        }),
+      );
+    },
+
+    async getWriteBatch() {
+      return queue.get();
+    },
+
+    async stopWriteBatch() {
+      queue.stop();
+    },
+
+    async outputFolderCard(folder, clipPaths) {
+      return cardHolding(folder, clipPaths);
     },
 
     stopWriting: () => writes.stopWriting(),

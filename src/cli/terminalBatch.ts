@@ -4,6 +4,7 @@
 // the running write is cancelled and the batch stops once it has answered, so no unverified copy is
 // left and a patch that has begun is finished first; a second one leaves at once.
 
+import { sameFileRefusals } from "../media/sameFile.ts";
 import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
 import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
@@ -55,10 +56,15 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
 }
 
 /**
- * The batch's copies that an earlier clip of it would be replaced by, by their place in the batch,
- * found before anything is written from the plans the writes will follow.
+ * The batch's clips that an earlier clip of it would undo, by their place in the batch, found before
+ * anything is written: copies that would replace an earlier copy (from the plans the writes will
+ * follow), and edits in place of a file an earlier clip edits in place.
  */
 async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<ReadonlyMap<string, string>> {
+  const inPlace = clips.flatMap((clip, i) =>
+    "skip" in clip || clip.request.mode !== "in-place" ? [] : [{ key: String(i), path: clip.path }],
+  );
+  const twice = await sameFileRefusals(inPlace);
   const copies: BatchCopy[] = [];
   for (const [i, clip] of clips.entries()) {
     if ("skip" in clip || clip.request.mode !== "copy") continue;
@@ -71,10 +77,19 @@ async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<Rea
       name: copyName(clip.probe.fileName, clip.probe.container, plan.outputExt),
     });
   }
-  return batchCollisions(copies);
+  return new Map([...batchCollisions(copies), ...twice]);
 }
 
-export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
+/**
+ * Writes the clips; answers the command's exit status. `answers`, when given, receives each clip's
+ * answer by its position (a skipped or refused clip's reason as a failure; a clip never reached, nothing).
+ */
+export async function runTerminalBatch(
+  cli: Cli,
+  clips: readonly BatchClip[],
+  answers: (WriteAnswer | null)[] = [],
+): Promise<number> {
+  answers.push(...clips.map(() => null));
   const refusals = await batchRefusals(cli, clips);
   const progress = writeProgressView(process.stdout);
   const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
@@ -94,12 +109,14 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       if (outcome.interrupted) break;
       if ("skip" in clip) {
         reportClip(clip.fileName, clip.skip);
+        answers[i] = { success: false, error: clip.skip };
         outcome.skipped += 1;
         continue;
       }
       const refusal = refusals.get(String(i));
       if (refusal) {
         reportClip(clip.fileName, refusal);
+        answers[i] = { success: false, error: refusal };
         outcome.failed += 1;
         continue;
       }
@@ -107,6 +124,7 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       const answer = await cli.services.writeClip(clip.path, clip.request);
       progress.clear();
       printAnswer(clip.fileName, answer);
+      answers[i] = answer;
       if (answer.success) outcome.written += 1;
       else outcome.failed += 1;
       if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
