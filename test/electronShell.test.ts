@@ -369,6 +369,35 @@ describe("the Electron shell's life", () => {
     await app.close();
   });
 
+  it("asks before a window with a timecode not yet written is closed, and stays or goes as told", async () => {
+    const app = await runner.start();
+    const clip = await presetClip("quicktimeTc");
+    await app.request("drop", 0, [clip]);
+    await expect.poll(() => pageText(app), WAIT).toContain("tc.mov");
+    await app.request("dblclick", 0, 'role=row[name="tc.mov"] >> role=gridcell >> nth=5');
+    await app.request("fill", 0, 'role=textbox[name="New timecode for tc.mov"]', "02:00:00:00");
+    await app.request("press", 0, 'role=textbox[name="New timecode for tc.mov"]', "Enter");
+    await expect.poll(() => pageText(app), WAIT).toContain("02:00:00:00");
+
+    await app.request("scriptMessageBoxSync", 1);
+    await app.request("close", 0);
+    const [stay] = app.reported("messageBoxSync") as { options: Record<string, unknown> }[];
+    expect(stay.options).toMatchObject({
+      type: "question",
+      message: "New timecodes are not written yet, or clips are still being written. Leave anyway?",
+      buttons: ["Leave", "Stay"],
+      cancelId: 1,
+    });
+    expect(app.reported("closed")).toEqual([]);
+    expect(await pageText(app)).toContain("02:00:00:00");
+
+    await app.request("scriptMessageBoxSync", 0);
+    await app.request("close", 0).catch(() => {});
+    expect(await app.exited).toBe(0);
+    expect(app.reported("messageBoxSync")).toHaveLength(2);
+    await app.close();
+  });
+
   it("sends a file the system opens to the window that is open", async () => {
     const app = await runner.start();
     const clip = await presetClip("mxf");
