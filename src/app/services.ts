@@ -93,7 +93,7 @@ async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
 
 /** The service surface, and what the main process itself asks of it beyond the window's operations. */
 export interface Services extends ServiceOperations {
-  /** Cancels the running write and waits for its answer, as the process is stopped. */
+  /** Stops the batch, cancels the running write and waits for its answer, as the process is stopped. */
   stopWriting(): Promise<void>;
 }
 
@@ -320,7 +320,11 @@ export function createServices(context: ServiceContext): Services {
       return cardHolding(folder, clipPaths);
     },
 
-    stopWriting: () => writes.stopWriting(),
+    async stopWriting() {
+      // The batch first, so that no clip after the running one begins while the process ends.
+      queue.stop();
+      await writes.stopWriting();
+    },
 
     async showItemInFolder(path) {
       shell.showItemInFolder(path);

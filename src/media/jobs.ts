@@ -70,8 +70,11 @@ async function rewrapFrameReadBack(job: WriteJob): Promise<void> {
   if (Math.abs(n - m) > 1) throw new WriteError(`Read-back failed: the copy has ${n} frames, the clip ${m}`);
 }
 
+/** The clip has changed since it was probed: a recorder is still writing it. */
+class ClipStillWritten extends WriteError {}
+
 const stillWritten = (probe: ClipProbe) =>
-  new WriteError(
+  new ClipStillWritten(
     `${basename(probe.filePath)} is still being written; try again when the recording has stopped`,
   );
 
@@ -450,6 +453,7 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
     const controller = new AbortController();
     running = controller;
     const { signal } = controller;
+    let changedSinceProbe = false;
     try {
       const probe = await hooks.getProbe(path, signal);
       const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
@@ -458,13 +462,16 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
       );
       return { success: true, result };
     } catch (error) {
+      changedSinceProbe = error instanceof ClipStillWritten;
       // A clip changed in place before the cancel took effect says what it now holds.
       if (error instanceof WriteStopped) log.warn(`[write] ${path} ${error.message}`);
       else if (signal.aborted) return { success: false, error: "Cancelled" };
       return { success: false, error: errorText(error) };
     } finally {
       // In place, even a failed write may have changed the clip: its cached probe is no longer true.
-      if (request.mode === "in-place") hooks.forgetProbe(path);
+      // A refusal because the clip changed since its probe leaves none either, or trying again
+      // once the recording has stopped would be refused for ever.
+      if (request.mode === "in-place" || changedSinceProbe) hooks.forgetProbe(path);
       if (running === controller) running = undefined;
     }
   }
