@@ -58,6 +58,10 @@ function nextStartCode(bytes: Buffer, from: number): number {
   return -1;
 }
 
+/** Whether the bytes begin with a start code, as the headers of a coded frame do. */
+export const beginsWithStartCode = (bytes: Buffer): boolean =>
+  bytes.subarray(0, START_PREFIX.length).equals(START_PREFIX);
+
 const START_CODE_BYTES = 4;
 const PICTURE_START = 0x00;
 const GOP_START = 0xb8;
