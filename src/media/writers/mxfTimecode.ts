@@ -17,7 +17,7 @@ import {
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
 import {
-  beginsWithStartCode,
+  beginsFrame,
   type GopHeader,
   GopScanner,
   gopByteWrites,
@@ -531,8 +531,9 @@ class PictureStream {
   /**
    * The headers of a clip-wrapped element, each read from the head of its frame where the index
    * table places it; undefined unless the table places exactly the clip's frames in the element,
-   * each at a start code. Its stream offsets count from the element's value, as the partition's
-   * body offset does.
+   * each where a coded frame's headers begin. Clip-wrapped, a stream offset counts from the first
+   * byte of the element's value, less the partition's body offset. The frames are numbered in the
+   * order they are stored, as the search of the whole stream counts them.
    */
   private headersFromIndex(item: KlvLocation): GopHeader[] | undefined {
     if (this.walk.frames === 0) return undefined;
@@ -551,7 +552,7 @@ class PictureStream {
         return bytes;
       };
       const gop = gopInFrame(read, size, start, frame);
-      if (!head || !beginsWithStartCode(head)) return undefined;
+      if (!head || !beginsFrame(head)) return undefined;
       if (gop) found.push(gop);
     }
     return found;
