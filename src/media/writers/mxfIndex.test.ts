@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { indexSegmentValue } from "../../../test/fixtures/klv.ts";
+import { makeClip } from "../../../test/fixtures/clips.ts";
+import { indexSegmentValue, KEYS } from "../../../test/fixtures/klv.ts";
 import { editUnitOffsets, type IndexSegment, parseIndexSegment } from "./mxfIndex.ts";
 
 describe("an index table segment", () => {
@@ -14,6 +16,25 @@ describe("an index table segment", () => {
       startPosition: 40,
       streamOffsets: [0, 5_000_000_000, 5_000_200_000],
     });
+  });
+
+  it("as FFmpeg writes it places every frame's content package", async () => {
+    const bytes = readFileSync(
+      await makeClip("indexed.mxf", [
+        ...["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=25:duration=2"],
+        ...["-c:v", "mpeg2video", "-g", "12", "-bf", "2", "-timecode", "01:00:00:00"],
+      ]),
+    );
+    const at = bytes.indexOf(KEYS.indexSegment);
+    const lengthBytes = bytes[at + 16] & 0x7f;
+    const length = bytes.readUIntBE(at + 17, lengthBytes);
+    const segment = parseIndexSegment(bytes.subarray(at + 17 + lengthBytes, at + 17 + lengthBytes + length));
+    expect(segment?.streamOffsets).toHaveLength(50);
+    // Frame-wrapped, the offsets count from the body's first content package.
+    const body = bytes.indexOf(KEYS.systemMetadataPack);
+    for (const offset of segment?.streamOffsets ?? []) {
+      expect(bytes.subarray(body + offset, body + offset + 16)).toEqual(KEYS.systemMetadataPack);
+    }
   });
 
   it("without entries, or with entries that run off the set, places nothing", () => {
