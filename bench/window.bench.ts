@@ -1,21 +1,24 @@
-// How the window answers with a long list: 500 real clips listed in the page in Chromium, then a
-// row selected, a timecode typed and the table scrolled. Each answer is measured against the
-// display's own frame, timed in the same page: at most one frame (a ratio of 1) is the goal.
+// How the window answers with a long list: 5,000 real clips listed in the page in Chromium, then a
+// row selected, the table sorted and filtered, a timecode typed and the table scrolled. Each answer
+// is measured against the display's own frame, timed in the same page: at most one frame (a ratio
+// of 1) is the goal.
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startApp } from "../test/e2e/harness.ts";
 import { CLIP_PRESETS, makeClip } from "../test/fixtures/clips.ts";
 import { median, printRatio } from "./measure.ts";
 
-const CLIPS = 500;
+const CLIPS = Number(process.env.CLIPS ?? 5000);
 const CARD = join(import.meta.dirname, "..", ".bench-cache", "window-card");
 const SELECTIONS = Number(process.env.SELECTIONS ?? 40);
 const TYPED = "02:00:00:00";
 const SCROLL_FRAMES = 180;
+const SORTS = Number(process.env.SORTS ?? 18);
+const FILTERS = ["A00", "A01", "A2", ".mxf", "A0049"];
 const WHEEL_STEP = 120;
 const PAGE_STEP = 840;
 
-/** 500 real clips of three kinds, copied once from clips FFmpeg makes. */
+/** Real clips of three kinds, copied once from clips FFmpeg makes. */
 async function card(): Promise<string> {
   const sources = await Promise.all([
     makeClip("source.mov", CLIP_PRESETS.quicktimeTc.args),
@@ -75,7 +78,7 @@ export default async function (): Promise<void> {
     await page.waitForFunction(
       (count) => document.querySelector('[role="grid"]')?.getAttribute("aria-rowcount") === String(count + 1),
       CLIPS,
-      { timeout: 120_000, polling: 100 },
+      { timeout: 900_000, polling: 250 },
     );
     await page.getByRole("toolbar").getByRole("status").waitFor({ state: "detached" });
     const allMs = Date.now() - listed;
@@ -120,6 +123,43 @@ export default async function (): Promise<void> {
     // The same with the clip panel hidden: the table's own share of the answer.
     await page.getByRole("button", { name: "Hide the clip panel" }).click();
     const selectedTableOnly = await selecting();
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
+
+    // Sorting: a click on a header sorts the whole list, reverses it, and puts it back. Filtering:
+    // each key typed in the filter box, then a quick filter on and off.
+    const eventsOf = async (names: readonly string[], into: { paint: number[]; work: number[] }) => {
+      const events = await takeEvents(names);
+      into.paint.push(...events.map((event) => event.duration));
+      into.work.push(...events.map((event) => event.work));
+    };
+    const filterBox = page.getByRole("searchbox", { name: "Filter clips" });
+    const sortingAndFiltering = async () => {
+      const sorted = { paint: [] as number[], work: [] as number[] };
+      for (let i = 0; i < SORTS; i++) {
+        const header = ["File TC", "Clip", "Length"][Math.floor(i / 3) % 3];
+        await grid.getByRole("columnheader", { name: header, exact: true }).getByRole("button").click();
+        await eventsOf(["click"], sorted);
+      }
+      const filtered = { paint: [] as number[], work: [] as number[] };
+      for (const text of FILTERS) {
+        await filterBox.fill("");
+        await takeEvents([]);
+        await filterBox.pressSequentially(text);
+        await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered);
+      }
+      await filterBox.fill("");
+      const quick = { paint: [] as number[], work: [] as number[] };
+      for (const name of ["Needs a timecode", "To write", "Unreadable", "Needs a timecode"]) {
+        for (let i = 0; i < 2; i++) {
+          await page.getByRole("button", { name, exact: true }).click();
+          await eventsOf(["click"], quick);
+        }
+      }
+      return { sorted, filtered, quick };
+    };
+    const viewShown = await sortingAndFiltering();
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    const viewHidden = await sortingAndFiltering();
     await page.getByRole("button", { name: "Show the clip panel" }).click();
 
     const typing = async (first: number) => {
@@ -175,7 +215,7 @@ export default async function (): Promise<void> {
       );
     const wheelGaps = await scrollGaps(WHEEL_STEP);
     const pageGaps = await scrollGaps(PAGE_STEP);
-    await page.screenshot({ path: join(import.meta.dirname, "..", "test-artifacts", "window-500.png") });
+    await page.screenshot({ path: join(import.meta.dirname, "..", "test-artifacts", `window-${CLIPS}.png`) });
 
     console.log(
       `display frame: ${frameMs.toFixed(1)} ms; ${CLIPS} clips: first row after ${firstRowMs} ms, all after ${allMs} ms`,
@@ -193,6 +233,12 @@ export default async function (): Promise<void> {
     console.table([
       row("select a row", selected.paint, selected.work),
       row("select a row, panel hidden", selectedTableOnly.paint, selectedTableOnly.work),
+      row("sort by a header", viewShown.sorted.paint, viewShown.sorted.work),
+      row("sort, panel hidden", viewHidden.sorted.paint, viewHidden.sorted.work),
+      row("type a key in the filter box", viewShown.filtered.paint, viewShown.filtered.work),
+      row("filter box, panel hidden", viewHidden.filtered.paint, viewHidden.filtered.work),
+      row("quick filter on or off", viewShown.quick.paint, viewShown.quick.work),
+      row("quick filter, panel hidden", viewHidden.quick.paint, viewHidden.quick.work),
       row("type a key in New TC", typedShown.typed.paint, typedShown.typed.work),
       row("type a key, panel hidden", typedHidden.typed.paint, typedHidden.typed.work),
       row("commit a timecode", typedShown.committed.paint, typedShown.committed.work),
@@ -210,6 +256,12 @@ export default async function (): Promise<void> {
     const answers: [string, number][] = [
       ["select a row, p95 to paint", p95(selected.paint)],
       ["select a row (panel hidden), p95 to paint", p95(selectedTableOnly.paint)],
+      ["sorting, p95 to paint", p95(viewShown.sorted.paint)],
+      ["sorting (panel hidden), p95 to paint", p95(viewHidden.sorted.paint)],
+      ["filter box typing, p95 to paint", p95(viewShown.filtered.paint)],
+      ["filter box typing (panel hidden), p95 to paint", p95(viewHidden.filtered.paint)],
+      ["quick filter, p95 to paint", p95(viewShown.quick.paint)],
+      ["quick filter (panel hidden), p95 to paint", p95(viewHidden.quick.paint)],
       ["typing, p95 to paint", p95(typedShown.typed.paint)],
       ["typing (panel hidden), p95 to paint", p95(typedHidden.typed.paint)],
       ["commit, p95 to paint", p95(typedShown.committed.paint)],
@@ -217,7 +269,11 @@ export default async function (): Promise<void> {
       [`scroll ${WHEEL_STEP} px a frame, median gap`, median(wheelGaps)],
       ["scroll a page a frame, median gap", median(pageGaps)],
     ];
-    for (const [answer, ms] of answers) printRatio(`${answer} / display frame`, ms / frameMs, "at most 1");
+    // A missed goal says so in front of its line.
+    for (const [answer, ms] of answers) {
+      const ratio = ms / frameMs;
+      printRatio(`${ratio > 1 ? "FAILED " : ""}${answer} / display frame`, ratio, "at most 1");
+    }
   } finally {
     await app.close();
   }

@@ -359,6 +359,7 @@ export const MENU_ACTIONS = [
   "about",
   "addClips",
   "write",
+  "writeSelected",
   "exportResolveScript",
   "removeClips",
   "selectAll",
@@ -370,6 +371,8 @@ export const MENU_ACTIONS = [
   "checkForUpdates",
   "releaseNotes",
   "reloadClips",
+  "undo",
+  "redo",
 ] as const;
 export type MenuAction = (typeof MENU_ACTIONS)[number];
 
