@@ -17,7 +17,7 @@ import { readTmcdTracks } from "../src/media/writers/quicktimeTmcd.ts";
 import { rewrap } from "../src/media/writers/rewrap.ts";
 import { framesPerDay, rateFromFps, type TimecodeRate, tcToFrames } from "../src/shared/tcMath.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
-import { buildMxf, mxfBytes } from "./fixtures/klv.ts";
+import { buildMxf, type IndexSpec, mpeg2FrameOffsets, mxfBytes } from "./fixtures/klv.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart, mediainfoTracks } from "./fixtures/readers.ts";
 import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 
@@ -355,31 +355,73 @@ describe("MPEG-2 group-of-pictures headers", () => {
 });
 
 describe("clip-wrapped MPEG-2 in MXF", () => {
-  it("has every header of its one long element put on the new start's line", async () => {
-    // Longer than the walk's window, so that the element is read in more than one.
+  const FRAMES = 75;
+  /**
+   * A real stream, longer than the walk's window so that the element is read in more than one,
+   * with a header-like pattern deep inside one frame's coded data: a search of the whole stream
+   * takes it for a header, a walk that reads only the heads of the frames never sees it.
+   */
+  const decoyStream = async () => {
     const stream = readFileSync(
       await makeClip("clip.m2v", [
-        ...["-f", "lavfi", "-i", "testsrc2=size=720x576:rate=25:duration=3"],
+        ...["-f", "lavfi", "-i", `testsrc2=size=720x576:rate=25:duration=${FRAMES / 25}`],
         ...[...LONG_GOP, "-b:v", "20M", "-timecode", "01:00:00:00", "-f", "mpeg2video"],
       ]),
     );
     expect(stream.length).toBeGreaterThan(1.5 * 1024 * 1024);
-    const built = buildMxf({
-      header: {
-        components: [{ start: 90_000, base: 25, dropFrame: false }],
-        frames: [{ user: { word: 0x00000001 }, picture: stream }],
-      },
-      footer: {},
-      rip: true,
-    });
-    const path = join(freshFolder("clip-wrapped"), "A001.mxf");
-    const before = mxfBytes(built);
-    writeFileSync(path, before);
-    const fields = containerFields(path);
-    const result = patchMxfTimecode(path, { startTc: "05:00:00:00", fps: 25, gopTimeCode: true });
-    expect(result.gopHeadersUpdated).toBe(rawGops(before).length);
-    const after = readFileSync(path);
-    expectOnlyTimecodeBytesChanged(before, after, fields);
-    expectHeadersOnLine(before, after, "01:00:00:00", "05:00:00:00", rateFromFps(25));
-  });
+    const offsets = mpeg2FrameOffsets(stream);
+    expect(offsets).toHaveLength(FRAMES);
+    const decoyAt = offsets[5] + 20_000;
+    expect(offsets[6]).toBeGreaterThan(decoyAt);
+    return {
+      stream: Buffer.concat([stream.subarray(0, decoyAt), DECOY, stream.subarray(decoyAt)]),
+      offsets: offsets.map((o) => (o > decoyAt ? o + DECOY.length : o)),
+    };
+  };
+  const DECOY = Buffer.from([0x00, 0x00, 0x01, 0xb8, 0x08, 0x08, 0x00, 0x40]);
+
+  /** The file without the decoy's start code, for the checks of the real headers. */
+  const withoutDecoy = (bytes: Buffer, at: number) => Buffer.from(bytes).fill(0xff, at, at + 3);
+
+  const INDEXES: Array<[string, (offsets: number[]) => IndexSpec | undefined, boolean]> = [
+    ["no index table", () => undefined, true],
+    ["an index table of every frame", (o) => ({ bodySid: 1, streamOffsets: o }), false],
+    ["an index table off the start codes", (o) => ({ bodySid: 1, streamOffsets: o.map((x) => x + 1) }), true],
+    ["an index table short of the clip", (o) => ({ bodySid: 1, streamOffsets: o.slice(0, 40) }), true],
+    ["the index table of another body stream", (o) => ({ bodySid: 2, streamOffsets: o }), true],
+  ];
+
+  it.each(INDEXES)(
+    "with %s, has every header put on the new start's line",
+    async (name, indexOf, searched) => {
+      const { stream, offsets } = await decoyStream();
+      const built = buildMxf({
+        header: {
+          components: [{ start: 90_000, base: 25, dropFrame: false, duration: FRAMES }],
+          frames: [{ user: { word: 0x00000001 }, picture: stream }],
+          bodySid: 1,
+        },
+        footer: { index: indexOf(offsets) },
+        rip: true,
+      });
+      const path = join(freshFolder(name.replaceAll(" ", "-")), "A001.mxf");
+      const before = mxfBytes(built);
+      writeFileSync(path, before);
+      const fields = containerFields(path);
+
+      const result = patchMxfTimecode(path, { startTc: "05:00:00:00", fps: 25, gopTimeCode: true });
+      const after = readFileSync(path);
+      const decoyAt = before.indexOf(DECOY);
+      expect(result.gopHeadersUpdated).toBe(rawGops(before).length - (searched ? 0 : 1));
+      expect(after.subarray(decoyAt, decoyAt + DECOY.length).equals(DECOY)).toBe(!searched);
+      expectOnlyTimecodeBytesChanged(before, after, fields);
+      expectHeadersOnLine(
+        withoutDecoy(before, decoyAt),
+        withoutDecoy(after, decoyAt),
+        "01:00:00:00",
+        "05:00:00:00",
+        rateFromFps(25),
+      );
+    },
+  );
 });

@@ -61,6 +61,9 @@ function nextStartCode(bytes: Buffer, from: number): number {
 const START_CODE_BYTES = 4;
 const PICTURE_START = 0x00;
 const GOP_START = 0xb8;
+const SEQUENCE_START = 0xb3;
+/** A coded frame's headers begin with one of these: its sequence, GOP or picture header. */
+const FRAME_FIRST_CODES: ReadonlySet<number> = new Set([SEQUENCE_START, GOP_START, PICTURE_START]);
 /** Bytes needed from a start code on: the GOP header's four, the picture header's ten-bit temporal_reference. */
 const NEEDED: Readonly<Record<number, number>> = { [GOP_START]: 8, [PICTURE_START]: 6 };
 /** The most any start code needs, less one: what is kept of a piece for the next. */
@@ -145,6 +148,12 @@ export function gopByteWrites(gop: GopHeader, word: number): ByteWrite[] {
     else writes.push({ offset, values: [value] });
   }
   return writes.map(({ offset, values }) => ({ offset, bytes: Buffer.from(values) }));
+}
+
+/** Whether the bytes begin as a coded frame does: with a sequence, GOP or picture header. */
+export function beginsFrame(bytes: Buffer): boolean {
+  const prefix = bytes.subarray(0, START_PREFIX.length);
+  return prefix.equals(START_PREFIX) && FRAME_FIRST_CODES.has(bytes[START_PREFIX.length]);
 }
 
 /** How much of a frame is searched first for its headers; more is read only when they run on. */

@@ -17,6 +17,7 @@ import {
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
 import {
+  beginsFrame,
   type GopHeader,
   GopScanner,
   gopByteWrites,
@@ -24,6 +25,7 @@ import {
   gopLabel,
   gopWordOnLine,
 } from "./mpeg2Gop.ts";
+import { editUnitOffsets, type IndexSegment, parseIndexSegment } from "./mxfIndex.ts";
 import { ReadWindow, readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
@@ -132,6 +134,7 @@ const KEY_PATTERNS = {
   systemItemCp: "02 05 __ __ 0D 01 03 01 04 __ __ __",
   systemItemGc: "02 53|D3 __ __ 0D 01 03 01 14 __ __ __",
   fill: "01 __ __ __ 03 01 02 10 __ __ __ __",
+  indexSegment: "02 53 __ __ 0D 01 02 01 01 10 01 __",
   /** A picture element of a content package (05) or of the generic container (15). */
   picture: "01 02 01 __ 0D 01 03 01 05|15 __ __ __",
 } as const;
@@ -160,6 +163,7 @@ export const isPartitionPack = (key: Uint8Array) => matches(key, MATCHERS.partit
 export const isRip = (key: Uint8Array) => matches(key, MATCHERS.rip);
 export const isTimecodeComponent = (key: Uint8Array) => matches(key, MATCHERS.timecodeComponent);
 export const isFill = (key: Uint8Array) => matches(key, MATCHERS.fill);
+export const isIndexSegment = (key: Uint8Array) => matches(key, MATCHERS.indexSegment);
 export const isSystemItem = (key: Uint8Array) =>
   matches(key, MATCHERS.systemItemCp) || matches(key, MATCHERS.systemItemGc);
 export const isPictureElement = (key: Uint8Array) => matches(key, MATCHERS.picture);
@@ -175,10 +179,13 @@ const PARTITION_KIND_BYTE = 13;
 const HEADER_PARTITION_KIND = 0x02;
 const FOOTER_PARTITION_KIND = 0x04;
 
-/** Partition pack value (SMPTE 377M): only the footer offset and the header byte count are used. */
+/** Partition pack value (SMPTE 377M): the fields used, up to the body stream's. */
 const PARTITION = {
   FOOTER_PARTITION: 24,
   HEADER_BYTE_COUNT: 32,
+  INDEX_BYTE_COUNT: 40,
+  BODY_OFFSET: 52,
+  BODY_SID: 60,
   /** Shorter than this cannot hold the header byte count. */
   MIN_LENGTH: 40,
   READ_LENGTH: 64,
@@ -203,6 +210,9 @@ const COMPONENT_SET_MAX = 65_536;
 export const METADATA_PACK_MIN = 57;
 export const STAMP_OFFSETS = [23, 40] as const;
 export const STAMP_SMPTE_12M = 0x81;
+
+/** An index table segment is a few local items of at most 64 KiB each; no writer's comes near this. */
+const INDEX_SEGMENT_MAX = 1_048_576;
 
 /** How many items after the header metadata may come before the first system item. */
 const SYSTEM_ITEM_LOOKAHEAD = 16;
@@ -267,17 +277,30 @@ export class KlvWalker extends ReadWindow {
 interface PartitionPack {
   footerPartition: number;
   headerByteCount: number;
+  indexByteCount: number;
+  /** The essence container's byte offset at this partition's first essence byte. */
+  bodyOffset: number;
+  /** The body stream whose essence the partition holds; 0 for none. */
+  bodySid: number;
+}
+
+/** The pack's fields from its value; those a pack too short to hold are 0. */
+function parsePartitionPack(value: Buffer): PartitionPack {
+  const u64 = (at: number) => (value.length >= at + 8 ? Number(value.readBigUInt64BE(at)) : 0);
+  return {
+    footerPartition: u64(PARTITION.FOOTER_PARTITION),
+    headerByteCount: u64(PARTITION.HEADER_BYTE_COUNT),
+    indexByteCount: u64(PARTITION.INDEX_BYTE_COUNT),
+    bodyOffset: u64(PARTITION.BODY_OFFSET),
+    bodySid: value.length >= PARTITION.BODY_SID + 4 ? value.readUInt32BE(PARTITION.BODY_SID) : 0,
+  };
 }
 
 function readPartitionPack(file: MxfFile, pack: KlvLocation, offset: number): PartitionPack {
   if (pack.length < PARTITION.MIN_LENGTH) {
     throw new MxfParseError(`Damaged MXF file: the partition pack at byte ${offset} is too short`);
   }
-  const value = readAt(file, pack.valueOffset, Math.min(PARTITION.READ_LENGTH, pack.length));
-  return {
-    footerPartition: Number(value.readBigUInt64BE(PARTITION.FOOTER_PARTITION)),
-    headerByteCount: Number(value.readBigUInt64BE(PARTITION.HEADER_BYTE_COUNT)),
-  };
+  return parsePartitionPack(readAt(file, pack.valueOffset, Math.min(PARTITION.READ_LENGTH, pack.length)));
 }
 
 function ripOffsets(file: MxfFile): number[] {
@@ -369,6 +392,33 @@ function headerPartitionStatus(file: MxfFile): MxfTimecodeReading["headerPartiti
   return { closed: status === 0x02 || status === 0x04, complete: status === 0x03 || status === 0x04 };
 }
 
+/** A partition: its pack, and the end of its header metadata (the pack's end when it has none). */
+interface PartitionArea {
+  offset: number;
+  pack: PartitionPack;
+  metadataStart: number;
+  metadataEnd: number;
+}
+
+function* partitions(file: MxfFile): Generator<PartitionArea> {
+  for (const offset of partitionOffsets(file)) {
+    const item = readKlv(file, offset);
+    if (!item || !isPartitionPack(item.key)) continue;
+    const pack = readPartitionPack(file, item, offset);
+    const metadataStart = pack.headerByteCount > 0 ? skipFill(file, item.end) : item.end;
+    yield { offset, pack, metadataStart, metadataEnd: metadataStart + pack.headerByteCount };
+  }
+}
+
+/** The items that begin from `start` up to `end`. */
+function* itemsIn(file: MxfFile, start: number, end: number): Generator<KlvLocation> {
+  for (let at = start, item = readKlv(file, at); item && at < end; ) {
+    yield item;
+    at = item.end;
+    item = at < end ? readKlv(file, at) : undefined;
+  }
+}
+
 function readComponents(file: MxfFile): MxfTimecodeReading {
   const reading: MxfTimecodeReading = {
     components: [],
@@ -376,24 +426,32 @@ function readComponents(file: MxfFile): MxfTimecodeReading {
     hasSystemItemTimecode: false,
     headerPartition: headerPartitionStatus(file),
   };
-  for (const offset of partitionOffsets(file)) {
-    const pack = readKlv(file, offset);
-    if (!pack || !isPartitionPack(pack.key)) continue;
-    const { headerByteCount } = readPartitionPack(file, pack, offset);
-    let metadataEnd = pack.end;
-    if (headerByteCount > 0) {
+  for (const { offset, pack, metadataStart, metadataEnd } of partitions(file)) {
+    if (pack.headerByteCount > 0) {
       reading.partitionsSearched++;
-      const metadataStart = skipFill(file, pack.end);
-      metadataEnd = metadataStart + headerByteCount;
-      for (let at = metadataStart, item = readKlv(file, at); item && at < metadataEnd; ) {
+      for (const item of itemsIn(file, metadataStart, metadataEnd)) {
         if (isTimecodeComponent(item.key)) reading.components.push(parseComponent(file, item));
-        at = item.end;
-        item = at < metadataEnd ? readKlv(file, at) : undefined;
       }
     }
     if (offset === 0 && peekSystemItem(file, metadataEnd)) reading.hasSystemItemTimecode = true;
   }
   return reading;
+}
+
+/** Every index table segment of every partition, which follow its header metadata. */
+function readIndexSegments(file: MxfFile): IndexSegment[] {
+  const segments: IndexSegment[] = [];
+  for (const { pack, metadataEnd } of partitions(file)) {
+    if (pack.indexByteCount === 0) continue;
+    const start = skipFill(file, metadataEnd);
+    for (const item of itemsIn(file, start, start + pack.indexByteCount)) {
+      if (!isIndexSegment(item.key)) continue;
+      const length = Math.min(item.length, file.size - item.valueOffset, INDEX_SEGMENT_MAX);
+      const segment = parseIndexSegment(readAt(file, item.valueOffset, Math.max(0, length)));
+      if (segment) segments.push(segment);
+    }
+  }
+  return segments;
 }
 
 /** A stamp with the index of the content package (the frame) whose system item carries it. */
@@ -409,24 +467,38 @@ const trackOf = (key: Uint8Array) => Buffer.from(key.subarray(12, 16)).readUInt3
 /** How many items after a picture element are looked at for the next element of its track. */
 const NEXT_ELEMENT_LOOKAHEAD = 16;
 
+/** What the walk of the picture essence is told of the clip. */
+interface PictureWalk {
+  /** The clip's length in frames as its header metadata records it; 0 when unknown. */
+  frames: number;
+}
+
 /**
  * The MPEG-2 stream of the first picture track. Frame-wrapped, each element is one coded frame,
  * whose GOP header comes before its picture: only the element's head is read. Clip-wrapped, the
- * element's value is the whole stream, searched window by window, headers straddling two windows
- * included. Which one it is shows at the first element: frame-wrapped, another of its track
- * follows within a content package or two.
+ * element's value is the whole stream. Where the file's index table places every one of the
+ * clip's frames in it, only each frame's head is read, as frame-wrapped; otherwise the stream is
+ * searched window by window, headers straddling two windows included. Which wrapping it is shows
+ * at the first element: frame-wrapped, another of its track follows within a content package or two.
  */
 class PictureStream {
   private track: number | undefined;
   private frameWrapped: boolean | undefined;
   private frames = 0;
+  /** The body stream and essence offset of the partition walked through. */
+  private partition: Pick<PartitionPack, "bodySid" | "bodyOffset"> = { bodySid: 0, bodyOffset: 0 };
   private readonly found: GopHeader[] = [];
   private readonly scanner = new GopScanner((gop) => this.found.push(gop));
 
-  constructor(private readonly walker: KlvWalker) {}
+  constructor(
+    private readonly file: MxfFile,
+    private readonly walker: KlvWalker,
+    private readonly walk: PictureWalk,
+  ) {}
 
   /** The headers of the item, when it is an element of the picture track; false when the file ends inside it. */
   *headersIn(item: KlvLocation): Generator<GopHeader, boolean> {
+    if (isPartitionPack(item.key)) this.enterPartition(item);
     if (!isPictureElement(item.key)) return true;
     this.track ??= trackOf(item.key);
     if (trackOf(item.key) !== this.track) return true;
@@ -437,6 +509,11 @@ class PictureStream {
       if (gop) yield gop;
       return true;
     }
+    const indexed = this.headersFromIndex(item);
+    if (indexed) {
+      yield* indexed;
+      return true;
+    }
     let at = item.valueOffset;
     for (const piece of this.walker.pieces(at, item.end)) {
       this.scanner.feed(piece, at);
@@ -444,6 +521,41 @@ class PictureStream {
       yield* this.found.splice(0);
     }
     return at >= item.end;
+  }
+
+  private enterPartition(pack: KlvLocation): void {
+    const value = this.walker.read(pack.valueOffset, Math.min(PARTITION.READ_LENGTH, pack.length));
+    if (value) this.partition = parsePartitionPack(value);
+  }
+
+  /**
+   * The headers of a clip-wrapped element, each read from the head of its frame where the index
+   * table places it; undefined unless the table places exactly the clip's frames in the element,
+   * each where a coded frame's headers begin. Clip-wrapped, a stream offset counts from the first
+   * byte of the element's value, less the partition's body offset. The frames are numbered in the
+   * order they are stored, as the search of the whole stream counts them.
+   */
+  private headersFromIndex(item: KlvLocation): GopHeader[] | undefined {
+    if (this.walk.frames === 0) return undefined;
+    const offsets = editUnitOffsets(readIndexSegments(this.file), this.partition.bodySid);
+    if (offsets?.length !== this.walk.frames) return undefined;
+    const starts = offsets.map((offset) => item.valueOffset + offset - this.partition.bodyOffset);
+    if (starts[0] < item.valueOffset || (starts.at(-1) ?? 0) >= item.end) return undefined;
+    const found: GopHeader[] = [];
+    for (let frame = 0; frame < starts.length; frame++) {
+      const start = starts[frame];
+      const size = (starts[frame + 1] ?? item.end) - start;
+      let head: Buffer | undefined;
+      const read = (length: number) => {
+        const bytes = readAt(this.file, start, length);
+        head ??= bytes;
+        return bytes;
+      };
+      const gop = gopInFrame(read, size, start, frame);
+      if (!head || !beginsFrame(head)) return undefined;
+      if (gop) found.push(gop);
+    }
+    return found;
   }
 
   private anotherElementFollows(item: KlvLocation): boolean {
@@ -461,9 +573,9 @@ class PictureStream {
  * file by its KLV headers. Each find is handed on as it is found and none is kept, so a walk of
  * any length holds one window.
  */
-function* essenceFinds(file: MxfFile, from = 0, pictures = false): Generator<EssenceFind> {
+function* essenceFinds(file: MxfFile, from = 0, pictures?: PictureWalk): Generator<EssenceFind> {
   const walker = new KlvWalker(file);
-  const stream = pictures ? new PictureStream(walker) : undefined;
+  const stream = pictures && new PictureStream(file, walker, pictures);
   let frame = -1;
   for (let item = walker.klvAt(from); item; item = walker.klvAt(item.valueOffset + item.length)) {
     if (stream) {
@@ -503,7 +615,8 @@ export function firstGopTimecode(
   rate: Pick<TimecodeRate, "fps" | "nominal">,
 ): Timecode | undefined {
   return withFile(filePath, "r", (file) => {
-    for (const find of essenceFinds(file, 0, true))
+    // Only the first header is wanted, which the stream's first window holds: no index is needed.
+    for (const find of essenceFinds(file, 0, { frames: 0 }))
       if (find.kind === "gop") return gopLabel(find.gop.word, rate);
     return undefined;
   });
@@ -719,6 +832,7 @@ function planHeader(file: MxfFile, patch: MxfPatch) {
     mover,
     writes: components.flatMap((component) => componentWrites(component, patch, mover)),
     line: { start: patch.startTc, rate: referenceRate },
+    pictures: patch.gopTimeCode ? { frames: reference.duration } : undefined,
   };
 }
 
@@ -729,14 +843,14 @@ function planHeader(file: MxfFile, patch: MxfPatch) {
  * stays the same however long the clip. The file is flushed once.
  */
 export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchResult {
-  const { mover, writes, line } = withFile(filePath, "r", (file) => planHeader(file, patch));
+  const { mover, writes, line, pictures } = withFile(filePath, "r", (file) => planHeader(file, patch));
   let updated = 0;
   let skipped = 0;
   let gops = 0;
   withFile(filePath, "r+", (file) => {
     for (const { offset, bytes } of writes) writeExact(file.fd, offset, bytes);
     const word = Buffer.alloc(4);
-    for (const find of essenceFinds(file, 0, patch.gopTimeCode)) {
+    for (const find of essenceFinds(file, 0, pictures)) {
       if (find.kind === "gop") {
         // The picture's own time code always names its frame on the new start's line.
         const moved = gopWordOnLine(find.gop, line);
