@@ -12,6 +12,7 @@ import {
   outcomeOf,
   readWindow,
 } from "../test/fixtures/ltcWindows.ts";
+import { printGoal } from "./measure.ts";
 
 const RATES: [number, boolean][] = [
   [23.976, false],
@@ -52,11 +53,14 @@ async function framesUnderClicks(): Promise<void> {
     }
   }
   const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
-  console.log(
-    `frames no click touched, decoded: ${cleanFound} of ${clean}, ${pct(cleanFound / clean)} (goal at least 95 %); worst case ${pct(worst.share)} (${worst.name})`,
+  printGoal(
+    `frames no click touched, decoded (worst case ${pct(worst.share)}, ${worst.name}): ${cleanFound} of ${clean}, share`,
+    cleanFound / clean,
+    { atLeast: 0.95 },
+    pct(cleanFound / clean),
   );
   console.log(`frames decoded wrong under clicks, before the analysis: ${wrongFrames}`);
-  console.log(`right start under clicks: ${rightStarts} of ${cases} (goal all)`);
+  printGoal(`right start under clicks, of ${cases}`, rightStarts, { atLeast: cases }, String(rightStarts));
 }
 
 /** The damage of the matrix: each kind at every rate, with three seeds. */
@@ -99,7 +103,12 @@ async function matrix(): Promise<void> {
   const total = counts.right + counts.none + counts.wrong;
   console.log(`damaged-signal matrix, ${total} signals of 20 s at 23.976, 24, 25, 29.97 DF and 30 fps:`);
   for (const row of rows) console.log(row);
-  console.log(`matrix: right ${counts.right}, none ${counts.none}, wrong ${counts.wrong} (goal 0 wrong)`);
+  printGoal(
+    `matrix (right ${counts.right}, none ${counts.none}): wrong`,
+    counts.wrong,
+    { atMost: 0 },
+    String(counts.wrong),
+  );
 }
 
 export default async function (): Promise<void> {

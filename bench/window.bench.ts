@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startApp } from "../test/e2e/harness.ts";
 import { CLIP_PRESETS, makeClip } from "../test/fixtures/clips.ts";
+import { ensureBuilt } from "./build.ts";
 import { median, printRatio } from "./measure.ts";
 
 const CLIPS = 500;
@@ -35,6 +36,7 @@ const p95 = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
 export default async function (): Promise<void> {
+  await ensureBuilt();
   const dir = await card();
   const app = await startApp();
   const { page } = app;
@@ -217,7 +219,7 @@ export default async function (): Promise<void> {
       [`scroll ${WHEEL_STEP} px a frame, median gap`, median(wheelGaps)],
       ["scroll a page a frame, median gap", median(pageGaps)],
     ];
-    for (const [answer, ms] of answers) printRatio(`${answer} / display frame`, ms / frameMs, "at most 1");
+    for (const [answer, ms] of answers) printRatio(`${answer} / display frame`, ms / frameMs, { atMost: 1 });
   } finally {
     await app.close();
   }

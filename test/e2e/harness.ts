@@ -35,7 +35,7 @@ export interface StartOptions {
 }
 
 /** Chromium from the search path, as Debian installs it. */
-function chromiumOnPath(): string {
+export function chromiumOnPath(): string {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser"]) {
       try {
