@@ -4,5 +4,5 @@ import { join } from "node:path";
 import { run } from "../src/media/tools.ts";
 
 export async function ensureBuilt(): Promise<void> {
-  await run(process.execPath, [join(import.meta.dirname, "..", "scripts", "build-ui.mjs")]);
+  await run(process.execPath, [join(import.meta.dirname, "..", "scripts", "build.mjs")]);
 }
