@@ -115,15 +115,23 @@ describe("velloran write", () => {
     const written = await writeTo(out, card, "10:20:30:04");
     expect(written.stderr).toBe("");
     expect(written.code).toBe(0);
-    expect(lines(written.stdout)).toEqual([
-      "Writing 1 of 3: clip.avi",
+    // A clip is read back while the next one is written: each starts before its answer, and the
+    // answers come in the batch's order.
+    const shown = lines(written.stdout);
+    const starts = ["Writing 1 of 3: clip.avi", "Writing 2 of 3: clip.mxf", "Writing 3 of 3: tc.mov"];
+    const answers = [
       `clip.avi → ${join(out, "clip.mov")}  10:20:30:04`,
-      "Writing 2 of 3: clip.mxf",
       `clip.mxf → ${join(out, "clip.mxf")}  10:20:30:04`,
-      "Writing 3 of 3: tc.mov",
       `tc.mov → ${join(out, "tc.mov")}  10:20:30:04`,
+    ];
+    expect(shown.filter((line) => line.startsWith("Writing "))).toEqual(starts);
+    expect(shown.filter((line) => !line.startsWith("Writing "))).toEqual([
+      ...answers,
       "3 of 3 clips written.",
     ]);
+    for (const [i, start] of starts.entries()) {
+      expect(shown.indexOf(start)).toBeLessThan(shown.indexOf(answers[i]));
+    }
     expect(readdirSync(out).sort()).toEqual(["clip.mov", "clip.mxf", "tc.mov"]);
     expect(await ffprobeTmcdStart(join(out, "clip.mov"))).toBe("10:20:30:04");
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("10:20:30:04");

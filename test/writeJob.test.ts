@@ -2,8 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFile
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createWriteRequests, IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
+import { IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
 import { probeClip, runFfprobe } from "../src/media/probe.ts";
+import { createWriteRequests } from "../src/media/writeRequests.ts";
 import { readTmcdTracks, tmcdStartTc } from "../src/media/writers/quicktimeTmcd.ts";
 import type { WriteAnswer, WriteRequest } from "../src/shared/writeRecords.ts";
 import { log } from "../src/utils/logger.ts";

@@ -9,10 +9,10 @@ import { artCmdIn, setArtCmdPath, unquarantineArtCmd } from "../media/arriTool.t
 import { resourcesDir } from "../media/binaries.ts";
 import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
-import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { probeClip } from "../media/probe.ts";
 import { WriteError } from "../media/writeError.ts";
+import { createWriteRequests, type WriteRequests } from "../media/writeRequests.ts";
 import type {
   BuildInfo,
   ClipProbe,
@@ -115,7 +115,15 @@ async function inPool<T, R>(
   return results;
 }
 
-export function createServices(context: ServiceContext): ServiceOperations {
+/**
+ * The service surface with what only callers inside the main process use: a batch of writes whose
+ * answers come one by one, in order, as each clip ends (the command line, the write queue).
+ */
+export interface Services extends ServiceOperations {
+  writeClips: WriteRequests["writeClips"];
+}
+
+export function createServices(context: ServiceContext): Services {
   const { shell } = context;
   const platform = context.platform ?? process.platform;
   const concurrency = context.probeConcurrency ?? probeConcurrency();
@@ -135,6 +143,7 @@ export function createServices(context: ServiceContext): ServiceOperations {
     getProbe,
     forgetProbe: (path) => probes.delete(path),
     sendProgress: (event) => context.window()?.send("onWriteProgress", event),
+    refusal: (probe, request) => audioRemovalError(probe, request.removeAudio),
   });
 
   /** The probe's entry in the cache always follows the latest probe of that path. */
@@ -240,15 +249,9 @@ export function createServices(context: ServiceContext): ServiceOperations {
       }
     },
 
-    async writeClip(path, request) {
-      try {
-        const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
-        if (refusal) return { success: false, error: refusal };
-      } catch (error) {
-        return { success: false, error: errorText(error) };
-      }
-      return writes.writeClip(path, request);
-    },
+    writeClip: (path, request) => writes.writeClip(path, request),
+
+    writeClips: (clips, listener) => writes.writeClips(clips, listener),
 
     async cancelWrite() {
       writes.cancelWrite();

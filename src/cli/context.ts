@@ -2,7 +2,7 @@
 // has no window. The services send their events only to a window, so the command line gives them
 // a small stand-in whose `send` feeds the terminal's progress instead of a page.
 
-import { createServices, type ServiceContext, type UpdateService } from "../app/services.ts";
+import { createServices, type ServiceContext, type Services, type UpdateService } from "../app/services.ts";
 import { readSettings } from "../app/settings.ts";
 import { createHeadlessShell } from "../app/shell/headlessShell.ts";
 import type { ShellWindow } from "../app/shell/shell.ts";
@@ -10,7 +10,6 @@ import { setArtCmdPath } from "../media/arriTool.ts";
 import {
   idleUpdateStatus,
   type ProbeProgress,
-  type ServiceOperations,
   type UpdateStatus,
   type WriteProgress,
 } from "../shared/api.ts";
@@ -37,7 +36,7 @@ export interface CliListeners {
 }
 
 export interface Cli {
-  services: ServiceOperations;
+  services: Services;
   listeners: CliListeners;
 }
 

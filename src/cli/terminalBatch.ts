@@ -1,7 +1,8 @@
-// Writing a batch of clips from a terminal: one after another through the service surface, as the
-// window's batch does, with a live progress line, one result line a clip and a closing summary.
-// An interrupt is the window's Cancel: the running write is cancelled and the batch stops once it
-// has answered, so no unverified copy is left; a second interrupt leaves at once.
+// Writing a batch of clips from a terminal through the service surface's batch, which reads some
+// clips back while it writes the next ones: a live progress line, one result line a clip in the
+// batch's order and a closing summary. An interrupt is the window's Cancel: the clips in hand are
+// cancelled and the batch stops once they have answered, so no unverified copy is left; a second
+// interrupt leaves at once.
 
 import { stopsBatch } from "../rules/writeBatch.ts";
 import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
@@ -57,27 +58,37 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
     if (outcome.interrupted) process.exit(INTERRUPTED_STATUS);
     outcome.interrupted = true;
     progress.clear();
-    process.stderr.write("Cancelling the running write… (interrupt again to leave at once)\n");
+    process.stderr.write("Cancelling the running writes… (interrupt again to leave at once)\n");
     void cli.services.cancelWrite();
+  };
+  const written = clips.flatMap((clip, at) => ("skip" in clip ? [] : [{ ...clip, at }]));
+  // The skipped clips are reported in their places among the answers.
+  let reported = 0;
+  const reportSkipsBefore = (at: number) => {
+    for (; reported < at; reported++) {
+      const clip = clips[reported];
+      if (!("skip" in clip)) continue;
+      reportClip(clip.fileName, clip.skip);
+      outcome.skipped += 1;
+    }
   };
   for (const signal of INTERRUPT_SIGNALS) process.on(signal, onInterrupt);
   cli.listeners.writeProgress = (event) => progress.percent(event.percent);
   try {
-    for (const [i, clip] of clips.entries()) {
-      if (outcome.interrupted) break;
-      if ("skip" in clip) {
-        reportClip(clip.fileName, clip.skip);
-        outcome.skipped += 1;
-        continue;
-      }
-      progress.start(i + 1, clips.length, clip.fileName);
-      const answer = await cli.services.writeClip(clip.path, clip.request);
-      progress.clear();
-      printAnswer(clip.fileName, answer);
-      if (answer.success) outcome.written += 1;
-      else outcome.failed += 1;
-      if (stopsBatch(answer)) outcome.interrupted = true;
-    }
+    await cli.services.writeClips(written, {
+      onStart: (index) => progress.start(written[index].at + 1, clips.length, written[index].fileName),
+      onAnswer(index, answer) {
+        const clip = written[index];
+        progress.clear();
+        reportSkipsBefore(clip.at);
+        reported = clip.at + 1;
+        printAnswer(clip.fileName, answer);
+        if (answer.success) outcome.written += 1;
+        else outcome.failed += 1;
+        if (stopsBatch(answer)) outcome.interrupted = true;
+      },
+    });
+    if (!outcome.interrupted) reportSkipsBefore(clips.length);
   } finally {
     cli.listeners.writeProgress = undefined;
     for (const signal of INTERRUPT_SIGNALS) process.off(signal, onInterrupt);

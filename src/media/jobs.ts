@@ -10,14 +10,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
-import type {
-  WriteAnswer,
-  WriteMethod,
-  WriteProgress,
-  WriteRequest,
-  WriteResult,
-} from "../shared/writeRecords.ts";
-import { errorText } from "../utils/errorText.ts";
+import type { WriteMethod, WriteProgress, WriteRequest, WriteResult } from "../shared/writeRecords.ts";
 import { log } from "../utils/logger.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
@@ -196,7 +189,7 @@ function jobRate(probe: ClipProbe, request: WriteRequest): { fps: number; rate: 
 }
 
 /** Everything that can be refused before a byte is written. */
-function prepareJob(
+export function prepareJob(
   probe: ClipProbe,
   request: WriteRequest,
   signal?: AbortSignal,
@@ -286,10 +279,13 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
   // The patchers cannot be stopped once they run: a cancel that came while the job was being
   // prepared must stop it before the clip, in place, is changed.
   job.signal?.throwIfAborted();
-  const outcome = await branch(job);
+  return branch(job);
+}
+
+async function verify(job: WriteJob, outcome: BranchOutcome): Promise<void> {
   await readBack(job);
   for (const check of EXTRA_READ_BACKS) await check(job, outcome);
-  return outcome;
+  if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
 }
 
 /**
@@ -323,18 +319,31 @@ export async function writeClip(
   onProgress?: (fraction: number) => void,
 ): Promise<WriteResult> {
   const job = prepareJob(probe, request, signal, onProgress);
-  let outcome: BranchOutcome;
+  return verifyWork(job, await writeWork(job));
+}
+
+/** A copy that fails at any step is removed; in place, nothing is undone. */
+async function removingCopyOnFailure<T>(job: WriteJob, step: () => Promise<T>): Promise<T> {
   try {
-    outcome = await runBranch(job);
-    if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
+    return await step();
   } catch (error) {
     if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The job's first half: the work path written by the method's writer, not yet read back. */
+export function writeWork(job: WriteJob): Promise<BranchOutcome> {
+  return removingCopyOnFailure(job, () => runBranch(job));
+}
+
+/** The job's second half: the work path read back, a copy renamed to its final name, the result. */
+export async function verifyWork(job: WriteJob, outcome: BranchOutcome): Promise<WriteResult> {
+  await removingCopyOnFailure(job, () => verify(job, outcome));
   return {
     outputPath: job.finalPath,
     method: job.plan.method,
-    previousTc: probe.timecode?.tc ?? null,
+    previousTc: job.probe.timecode?.tc ?? null,
     writtenTc: job.tc,
     warnings: outcome.warnings,
   };
@@ -351,50 +360,5 @@ export function progressReporter(
     if (percent === last) return;
     last = percent;
     send({ path, percent });
-  };
-}
-
-/** What the write request needs from the service surface that owns the probe cache and the window. */
-export interface WriteRequestHooks {
-  /** The cached probe of the clip, probing it first when it is not cached. */
-  getProbe(path: string, signal?: AbortSignal): Promise<ClipProbe>;
-  /** Removes the clip's cached probe, so that the next request probes the changed file. */
-  forgetProbe(path: string): void;
-  /** Sends a progress event to the window, when the window still exists. */
-  sendProgress(event: WriteProgress): void;
-}
-
-export interface WriteRequests {
-  writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
-  cancelWrite(): void;
-}
-
-/** The service side of writing: one running write at a time, with its cancel controller. */
-export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
-  let running: AbortController | undefined;
-  return {
-    cancelWrite() {
-      running?.abort(new WriteError("Cancelled"));
-    },
-    async writeClip(path, request) {
-      const controller = new AbortController();
-      running = controller;
-      const { signal } = controller;
-      try {
-        const probe = await hooks.getProbe(path, signal);
-        const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
-        log.info(
-          `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
-        );
-        return { success: true, result };
-      } catch (error) {
-        if (signal.aborted) return { success: false, error: "Cancelled" };
-        return { success: false, error: errorText(error) };
-      } finally {
-        // In place, even a failed write may have changed the clip: its cached probe is no longer true.
-        if (request.mode === "in-place") hooks.forgetProbe(path);
-        if (running === controller) running = undefined;
-      }
-    },
   };
 }

@@ -1,0 +1,126 @@
+// A batch of writes with every clip still read back, but not one after another. Reading a small
+// clip back costs FFmpeg's start-up, fifty times what its copy and patch cost, so the clips are
+// written in turn, one at a time (a large copy never shares the disk with another), while the
+// read-backs of the clips already written run beside the next writes, a bounded number at once.
+// Outcomes are handed on in the batch's order; a failure ends only its own clip.
+
+import { availableParallelism } from "node:os";
+import { resolve } from "node:path";
+import type { ClipProbe } from "../shared/api.ts";
+import type { WriteRequest, WriteResult } from "../shared/writeRecords.ts";
+import { prepareJob, verifyWork, writeWork } from "./jobs.ts";
+import type { WriteJob } from "./writeRecords.ts";
+
+/** One clip of a batch: its path, as the probe cache knows it, and what to write. */
+export interface ClipWrite {
+  path: string;
+  request: WriteRequest;
+}
+
+/** How one clip of the batch ended: its result, or the failure that ended it. */
+export type ClipOutcome = { ok: true; result: WriteResult } | { ok: false; error: unknown };
+
+export interface WriteClipsHooks {
+  /** The probe the clip is written from, from a cache or probed now; throws to refuse the clip. */
+  probeOf(clip: ClipWrite, signal?: AbortSignal): Promise<ClipProbe>;
+  /** The clip's write begins (its row shows "writing"); in the batch's order. */
+  onStart?(index: number): void;
+  /** The clip's writer's progress, a fraction from 0 to 1 (only R3D copies report any). */
+  onProgress?(index: number, fraction: number): void;
+  /** How the clip ended, in the batch's order, each once its earlier clips have been handed on. */
+  onOutcome(index: number, outcome: ClipOutcome): void;
+}
+
+export interface WriteClipsOptions {
+  /** Stops the batch: the clips in hand fail as cancelled, no further clip is started. */
+  signal?: AbortSignal;
+  /** How many written clips may wait for, or be in, their read-back at once; 1 is one after another. */
+  readBacks?: number;
+}
+
+/** A few read-backs at once cover FFmpeg's start-up; more only crowd the processors. */
+export const defaultReadBacks = (): number => Math.min(8, availableParallelism());
+
+/** A bounded number of places, each taken before a clip is written and given back once it has ended. */
+function places(count: number) {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  return {
+    async take(): Promise<void> {
+      if (free > 0) free -= 1;
+      else await new Promise<void>((done) => waiting.push(done));
+    },
+    give(): void {
+      const next = waiting.shift();
+      if (next) next();
+      else free += 1;
+    },
+  };
+}
+
+/** The names a job reads or writes: two jobs that share one must not overlap. */
+function namesOf(job: WriteJob): string[] {
+  // Compared without case: on a volume that ignores it, A001.MOV and a001.mov are one file.
+  return [job.probe.filePath, job.finalPath].map((path) => resolve(path).toLowerCase());
+}
+
+/**
+ * Writes the clips in their order and hands on every outcome in that order. A clip is prepared and
+ * written only when no clip still being read back shares its source or its final name, and its
+ * checks (a file of that name already in the folder) are made after that one has ended, so the
+ * batch answers as writing the clips one after another would.
+ */
+export async function writeClips(
+  clips: readonly ClipWrite[],
+  hooks: WriteClipsHooks,
+  options: WriteClipsOptions = {},
+): Promise<void> {
+  const { signal } = options;
+  const slots = places(Math.max(1, options.readBacks ?? defaultReadBacks()));
+  /** The read-backs in flight, by the names they hold. */
+  const holding = new Map<string, Promise<unknown>>();
+  let handedOn: Promise<void> = Promise.resolve();
+
+  /** Writes the clip and starts its read-back, which then holds the clip's names until it ends. */
+  const begin = async (index: number, clip: ClipWrite): Promise<{ verified: Promise<WriteResult> }> => {
+    const onProgress = hooks.onProgress && ((fraction: number) => hooks.onProgress!(index, fraction));
+    const probe = await hooks.probeOf(clip, signal);
+    let job = prepareJob(probe, clip.request, signal, onProgress);
+    const held = namesOf(job).flatMap((name) => holding.get(name) ?? []);
+    if (held.length > 0) {
+      await Promise.allSettled(held);
+      job = prepareJob(probe, clip.request, signal, onProgress);
+    }
+    const verified = verifyWork(job, await writeWork(job));
+    const names = namesOf(job);
+    for (const name of names) holding.set(name, verified);
+    const release = () => {
+      for (const name of names) if (holding.get(name) === verified) holding.delete(name);
+    };
+    verified.then(release, release);
+    return { verified };
+  };
+
+  for (const [index, clip] of clips.entries()) {
+    await slots.take();
+    if (signal?.aborted) {
+      slots.give();
+      break;
+    }
+    hooks.onStart?.(index);
+    // Only the write itself is awaited here: the next clip is written while this one is read back.
+    let ended: Promise<ClipOutcome>;
+    try {
+      const { verified } = await begin(index, clip);
+      ended = verified.then(
+        (result) => ({ ok: true, result }),
+        (error: unknown) => ({ ok: false, error }),
+      );
+    } catch (error) {
+      ended = Promise.resolve({ ok: false, error });
+    }
+    void ended.then(() => slots.give());
+    handedOn = handedOn.then(async () => hooks.onOutcome(index, await ended));
+  }
+  await handedOn;
+}

@@ -1,0 +1,110 @@
+// The write request of the service surface: one write, or one batch, at a time, under the cancel
+// controller that `cancelWrite` fires, each answered as a record the window shows as it stands.
+
+import type { ClipProbe } from "../shared/api.ts";
+import type { WriteAnswer, WriteProgress, WriteRequest } from "../shared/writeRecords.ts";
+import { errorText } from "../utils/errorText.ts";
+import { log } from "../utils/logger.ts";
+import { progressReporter, writeClip } from "./jobs.ts";
+import { type ClipOutcome, type ClipWrite, writeClips } from "./writeClips.ts";
+import { WriteError } from "./writeError.ts";
+
+/** What the write request needs from the service surface that owns the probe cache and the window. */
+export interface WriteRequestHooks {
+  /** The cached probe of the clip, probing it first when it is not cached. */
+  getProbe(path: string, signal?: AbortSignal): Promise<ClipProbe>;
+  /** Removes the clip's cached probe, so that the next request probes the changed file. */
+  forgetProbe(path: string): void;
+  /** Sends a progress event to the window, when the window still exists. */
+  sendProgress(event: WriteProgress): void;
+  /** Why the request does not fit the clip as probed, or null; checked before anything else. */
+  refusal?(probe: ClipProbe, request: WriteRequest): string | null;
+}
+
+/** What a batch tells its caller, clip by clip, each in the batch's order. */
+export interface BatchListener {
+  /** The clip's write begins. */
+  onStart?(index: number): void;
+  onAnswer(index: number, answer: WriteAnswer): void;
+}
+
+export interface WriteRequests {
+  writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
+  /**
+   * Writes a batch, the read-backs of some clips beside the writes of the next ones, and answers
+   * each clip in the batch's order as it ends. `cancelWrite` cancels the clips in hand and starts
+   * no further one; progress events go out as for `writeClip`.
+   */
+  writeClips(clips: readonly ClipWrite[], listener: BatchListener): Promise<void>;
+  cancelWrite(): void;
+}
+
+/** The service side of writing: one running write (or batch) at a time, with its cancel controller. */
+export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
+  let running: AbortController | undefined;
+
+  const probeFor = async ({ path, request }: ClipWrite, signal: AbortSignal): Promise<ClipProbe> => {
+    const probe = await hooks.getProbe(path, signal);
+    const refusal = hooks.refusal?.(probe, request);
+    if (refusal) throw new WriteError(refusal);
+    return probe;
+  };
+
+  /** The clip's answer; in place, even a failed write may have changed the clip, so its probe goes. */
+  const answer = ({ path, request }: ClipWrite, outcome: ClipOutcome, signal: AbortSignal): WriteAnswer => {
+    if (request.mode === "in-place") hooks.forgetProbe(path);
+    if (outcome.ok) {
+      const { result } = outcome;
+      log.info(
+        `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
+      );
+      return { success: true, result };
+    }
+    if (signal.aborted) return { success: false, error: "Cancelled" };
+    return { success: false, error: errorText(outcome.error) };
+  };
+
+  /** Runs the work under a fresh cancel controller, held as the running write's until it ends. */
+  const underControl = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const controller = new AbortController();
+    running = controller;
+    try {
+      return await work(controller.signal);
+    } finally {
+      if (running === controller) running = undefined;
+    }
+  };
+
+  return {
+    cancelWrite() {
+      running?.abort(new WriteError("Cancelled"));
+    },
+    writeClip: (path, request) =>
+      underControl(async (signal) => {
+        const clip = { path, request };
+        let outcome: ClipOutcome;
+        try {
+          const probe = await probeFor(clip, signal);
+          const progress = progressReporter(path, hooks.sendProgress);
+          outcome = { ok: true, result: await writeClip(probe, request, signal, progress) };
+        } catch (error) {
+          outcome = { ok: false, error };
+        }
+        return answer(clip, outcome, signal);
+      }),
+    writeClips: (clips, listener) =>
+      underControl(async (signal) => {
+        const progress = clips.map(({ path }) => progressReporter(path, hooks.sendProgress));
+        await writeClips(
+          clips,
+          {
+            probeOf: probeFor,
+            onStart: listener.onStart,
+            onProgress: (index, fraction) => progress[index](fraction),
+            onOutcome: (index, outcome) => listener.onAnswer(index, answer(clips[index], outcome, signal)),
+          },
+          { signal },
+        );
+      }),
+  };
+}
