@@ -148,19 +148,23 @@ async function window(): Promise<void> {
   const env = { ...process.env, VELLORAN_BROWSER: "none", VELLORAN_USER_DATA: userData };
   try {
     const npmStart = () => serve("npm", ["start", "--silent"], env);
+    // What npm runs, without npm's own start-up in front of it.
+    const script = () => serve(process.execPath, ["scripts/start.mjs"], env);
     const bare = () => serve(process.execPath, ["-e", STATIC_SERVER], env);
-    const [app, page] = (
+    const [app, direct, page] = (
       await interleaved(START_ROUNDS + 1, [
         () => toPaintedPage(browser, npmStart),
+        () => toPaintedPage(browser, script),
         () => toPaintedPage(browser, bare),
       ])
     ).map((times) => times.slice(1));
     console.log(
-      `npm start to the painted page ${median(app).toFixed(0)} ms, static page ${median(page).toFixed(0)} ms`,
+      `to the painted page: npm start ${median(app).toFixed(0)} ms, node scripts/start.mjs ` +
+        `${median(direct).toFixed(0)} ms, static page ${median(page).toFixed(0)} ms`,
     );
-    printRatio("npm start to the painted page / a static page", median(app.map((ms, i) => ms / page[i])), {
-      atMost: 1.5,
-    });
+    const pairs = (times: number[]) => median(times.map((ms, i) => ms / page[i]));
+    printRatio("npm start to the painted page / a static page", pairs(app), { atMost: 1.5 });
+    printRatio("node scripts/start.mjs to the painted page / a static page", pairs(direct));
 
     // At rest: the page drawn and nothing asked of the main process for a while.
     const { child, address } = npmStart();
