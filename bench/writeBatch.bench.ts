@@ -19,9 +19,11 @@ import { join } from "node:path";
 import { createServices, type Services } from "../src/app/services.ts";
 import { createHeadlessShell } from "../src/app/shell/headlessShell.ts";
 import { ffmpegInput, ffmpegPath, ffprobePath } from "../src/media/binaries.ts";
-import { FFPROBE_ARGS } from "../src/media/probe.ts";
+import { cloneFile } from "../src/media/jobs.ts";
+import { FFPROBE_ARGS, probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
-import type { ClipWrite } from "../src/media/writeClips.ts";
+import { type ClipWrite, defaultReadBacks } from "../src/media/writeClips.ts";
+import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
 import type { WriteAnswer } from "../src/shared/writeRecords.ts";
 import { log } from "../src/utils/logger.ts";
 import { fileDigest } from "../test/fixtures/digests.ts";
@@ -134,6 +136,35 @@ async function copiesAgainstOneByOne(paths: readonly string[], scratch: string):
   return median(batch) / CLIPS;
 }
 
+/**
+ * Where a batch's time goes: its two halves alone, the copies and patches one after another and
+ * the read-backs as many at once as the batch runs them.
+ */
+async function breakdown(paths: readonly string[], scratch: string): Promise<void> {
+  const out = mkdtempSync(join(scratch, "halves-"));
+  const written = paths.map((_, i) => join(out, `H${i}.mov`));
+  const copyMs = await timed(async () => {
+    for (const [i, path] of paths.entries()) {
+      await cloneFile(path, written[i]);
+      patchTmcd(written[i], { startTc: "06:00:00:00", dropFrame: false });
+    }
+  });
+  const readBacks = defaultReadBacks();
+  let next = 0;
+  const readBackMs = await timed(() =>
+    Promise.all(
+      Array.from({ length: readBacks }, async () => {
+        while (next < written.length) await probeClip(written[next++]);
+      }),
+    ),
+  );
+  rmSync(out, { recursive: true, force: true });
+  console.log(
+    `the halves alone: ${CLIPS} copies and patches one after another ${copyMs.toFixed(0)} ms, ` +
+      `${CLIPS} read-backs ${readBacks} at once ${readBackMs.toFixed(0)} ms`,
+  );
+}
+
 async function inPlaceAgainstFfprobe(paths: readonly string[]): Promise<void> {
   const surface = services();
   let turn = 0;
@@ -210,6 +241,7 @@ export default async function (): Promise<void> {
   try {
     const card = folderOf(source, "batch-card-500", CLIPS);
     await copiesAgainstOneByOne(card, join(scratch, "copies"));
+    await breakdown(card, scratch);
     const own = mkdtempSync(join(tmpdir(), "velloran-bench-in-place-"));
     const inPlace = card.map((path, i) => {
       const copy = join(own, `B${i}.mov`);
