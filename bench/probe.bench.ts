@@ -1,6 +1,6 @@
 // What probing costs over the ffprobe run at its heart: the same files, the same arguments,
 // the two runs interleaved so that the machine's load weighs on both alike.
-import { ffmpegInput, ffprobePath } from "../src/media/binaries.ts";
+import { ffprobePath, pathArg } from "../src/media/binaries.ts";
 import { FFPROBE_ARGS, probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { type ClipPreset, presetClip } from "../test/fixtures/clips.ts";
@@ -12,7 +12,7 @@ const ROUNDS = 25;
 
 export default async function (): Promise<void> {
   const paths = await Promise.all(CLIPS.map(presetClip));
-  const bare = (path: string) => run(ffprobePath(), [...FFPROBE_ARGS, ffmpegInput(path)]);
+  const bare = (path: string) => run(ffprobePath(), [...FFPROBE_ARGS, pathArg(path)]);
   const probe = async (path: string) => {
     const clip = await probeClip(path);
     if (clip.error) throw new Error(`${path}: ${clip.error}`);

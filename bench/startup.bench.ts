@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
-import { ffmpegInput, ffprobePath } from "../src/media/binaries.ts";
+import { ffprobePath, pathArg } from "../src/media/binaries.ts";
 import { FFPROBE_ARGS } from "../src/media/probe.ts";
 import { chromiumOnPath } from "../test/e2e/harness.ts";
 import { presetClip } from "../test/fixtures/clips.ts";
@@ -125,7 +125,7 @@ function groupMemory(group: number): { command: string; mib: number }[] {
 
 async function commandLine(): Promise<void> {
   const clip = await presetClip("quicktimeTc");
-  const ffprobe = () => runToEnd(ffprobePath(), [...FFPROBE_ARGS, ffmpegInput(clip)]);
+  const ffprobe = () => runToEnd(ffprobePath(), [...FFPROBE_ARGS, pathArg(clip)]);
   const cli =
     (...args: string[]) =>
     () =>

@@ -18,10 +18,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServices, type Services } from "../src/app/services.ts";
 import { createHeadlessShell } from "../src/app/shell/headlessShell.ts";
-import { ffmpegInput, ffmpegPath, ffprobePath } from "../src/media/binaries.ts";
-import { cloneFile } from "../src/media/jobs.ts";
+import { ffmpegPath, ffprobePath, pathArg } from "../src/media/binaries.ts";
 import { FFPROBE_ARGS, probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
+import { cloneFile } from "../src/media/workFiles.ts";
 import { type ClipWrite, defaultReadBacks } from "../src/media/writeClips.ts";
 import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
 import type { WriteAnswer } from "../src/shared/writeRecords.ts";
@@ -178,7 +178,7 @@ async function inPlaceAgainstFfprobe(paths: readonly string[]): Promise<void> {
     if (failed && !failed.success) throw new Error(`in place: ${failed.error}`);
   };
   const ffprobeEach = async () => {
-    for (const path of paths) await run(ffprobePath(), [...FFPROBE_ARGS, ffmpegInput(path)]);
+    for (const path of paths) await run(ffprobePath(), [...FFPROBE_ARGS, pathArg(path)]);
   };
   // A write in place drops the clip's probe from the cache: each round starts from the list as
   // probed, as a batch in the window does.

@@ -2,18 +2,19 @@
 // answers, events and dialogs.
 
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { request } from "node:http";
-import { connect as connectTcp } from "node:net";
-import { join } from "node:path";
+import { connect as connectTcp, type Socket } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createDispatch } from "../src/app/dispatch.ts";
@@ -28,6 +29,8 @@ import { idleUpdates } from "./fixtures/updates.ts";
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000 });
 
 const silent = { info() {}, warn() {}, error() {} };
+/** What the shared shell warned of. */
+const warned: string[] = [];
 const INDEX_HTML = "<!doctype html><title>Velloran</title>";
 
 let root: string;
@@ -59,6 +62,9 @@ beforeAll(async () => {
   mkdirSync(join(root, "ui-other"));
   writeFileSync(join(root, "ui-other", "secret.txt"), "secret");
   symlinkSync(join(root, "secret.txt"), join(ui, "link.txt"));
+  // Links to a sibling folder whose name begins like the served folder's own.
+  symlinkSync(join(root, "ui-other", "secret.txt"), join(ui, "sibling.txt"));
+  symlinkSync(join(root, "ui-other"), join(ui, "sibling"));
 
   const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
   shell = createBrowserShell({
@@ -66,17 +72,10 @@ beforeAll(async () => {
     userDataDir: root,
     port: 0,
     browser: "none",
-    log: silent,
+    log: { ...silent, warn: (...parts: unknown[]) => warned.push(parts.join(" ")) },
     closeGraceMs: 0,
   });
-  const services = createServices({
-    shell,
-    window: () => null,
-    updates: idleUpdates,
-    ffmpeg: () => null,
-    takePendingOpen: () => [],
-  });
-  shell.serve(createDispatch(services));
+  shell.serve(createDispatch(createServices(serviceContext(shell))));
   await shell.whenReady();
   printed = write.mock.calls.map(([text]) => String(text)).join("");
   write.mockRestore();
@@ -87,8 +86,18 @@ beforeAll(async () => {
 
 afterAll(() => shell?.close());
 
+function serviceContext(of: BrowserShell) {
+  return {
+    shell: of,
+    window: () => null,
+    updates: idleUpdates,
+    ffmpeg: () => null,
+    takePendingOpen: () => [],
+  };
+}
+
 function get(path: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; type?: string; policy?: string; body: string }>((resolve, reject) => {
     const req = request({
       host: "127.0.0.1",
       port,
@@ -101,7 +110,14 @@ function get(path: string, headers: Record<string, string> = {}, method = "GET")
       res.on("data", (chunk) => {
         body += chunk;
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"],
+          policy: String(res.headers["content-security-policy"]),
+          body,
+        }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -137,35 +153,67 @@ async function page(): Promise<Page> {
   return end;
 }
 
+/** How long the page's end waits for a message or for its close before the test fails in words. */
+const WIRE_WAIT_MS = 20_000;
+
+function withinWait<T>(what: () => string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what()} within ${WIRE_WAIT_MS / 1000} s`)), WIRE_WAIT_MS);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** The page's end of the wire, as the bridge speaks it. */
 class Page {
   private nextId = 1;
   readonly messages: Record<string, unknown>[] = [];
   private waiters: (() => void)[] = [];
-  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly end: Promise<{ code: number; reason: string }>;
 
   constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
       this.messages.push(JSON.parse(data.toString()));
       for (const wake of this.waiters.splice(0)) wake();
     });
-    this.closed = new Promise((resolve) =>
+    this.end = new Promise((resolve) =>
       socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
     );
   }
 
-  async next(match: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (;;) {
-      const found = this.messages.find(match);
-      if (found) return found;
-      await new Promise<void>((wake) => this.waiters.push(wake));
-    }
+  /** The close of the connection, failing when it does not come in time. */
+  get closed(): Promise<{ code: number; reason: string }> {
+    return withinWait(() => "the connection did not close", this.end);
+  }
+
+  next(match: (message: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const found = async () => {
+      for (;;) {
+        const message = this.messages.find(match);
+        if (message) return message;
+        await new Promise<void>((wake) => this.waiters.push(wake));
+      }
+    };
+    return withinWait(() => `no awaited message among ${this.messages.length} received`, found());
   }
 
   call(method: string, params: unknown[] = []): Promise<Record<string, unknown>> {
+    const id = this.send(method, params);
+    return this.next((message) => message.id === id);
+  }
+
+  /** Sends a call without waiting for its answer; gives its id. */
+  send(method: string, params: readonly unknown[] = []): number {
     const id = this.nextId++;
     this.socket.send(JSON.stringify({ id, method, params }));
-    return this.next((message) => message.id === id);
+    return id;
+  }
+
+  /** Stops or starts reading what the main process sends, as a page that never reads its answers would. */
+  reading(on: boolean): void {
+    const tcp = (this.socket as unknown as { _socket: Socket })._socket;
+    if (on) tcp.resume();
+    else tcp.pause();
   }
 
   event(name: string): Promise<Record<string, unknown>> {
@@ -198,6 +246,22 @@ describe("the static server", () => {
     expect(await get("/", {}, "HEAD")).toMatchObject({ status: 200, body: "" });
   });
 
+  it("serves everything under a policy of its own scripts, styles and socket, and hands the page its style nonce", async () => {
+    writeFileSync(join(root, "ui", "page.html"), "<html><head><title>x</title></head></html>");
+    const { body, policy } = await get("/page.html");
+    const nonce = /<head><meta name="velloran-style-nonce" content="([A-Za-z0-9+/=]{24})"><title>/.exec(
+      body,
+    )?.[1];
+    expect(nonce).toBeDefined();
+    expect(policy).toBe(
+      "default-src 'none'; script-src 'self'; " +
+        `style-src 'self' 'nonce-${nonce}'; img-src 'self' data:; font-src 'self'; ` +
+        `connect-src ws://127.0.0.1:${port}/api ws://localhost:${port}/api; ` +
+        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+    for (const path of ["/", "/assets/app.js", "/missing.js"]) expect((await get(path)).policy).toBe(policy);
+  });
+
   it.each([
     ["/../secret.txt"],
     ["/assets/../../secret.txt"],
@@ -210,6 +274,8 @@ describe("the static server", () => {
     ["/%5c..%5csecret.txt"],
     ["/../ui-other/secret.txt"],
     ["/link.txt"],
+    ["/sibling.txt"],
+    ["/sibling/secret.txt"],
     ["/assets"],
     ["/missing.js"],
     ["/%zz"],
@@ -276,6 +342,13 @@ describe("the socket's door", () => {
     ["a foreign Host", () => ({ host: "evil.example" })],
   ])("refuses %s with 403", async (_name, how) => {
     expect(await connect(how())).toBe(403);
+  });
+
+  it("logs a flood of refusals as a count, not line by line", async () => {
+    const refusals = () => warned.filter((line) => line.startsWith("[shell] refused a socket")).length;
+    const before = refusals();
+    for (let i = 0; i < 300; i++) expect(await connect({ token: "A".repeat(43) })).toBe(403);
+    expect(refusals() - before).toBeLessThanOrEqual(1);
   });
 
   it.each([["/other"], ["http://[::1"], ["/api/x"]])("answers an upgrade of %s with 404", async (target) => {
@@ -348,6 +421,110 @@ describe("calls", () => {
   });
 });
 
+describe("a page that asks more than it reads", () => {
+  // Each call's answer repeats its path: about 2 MiB out for every 1 MiB in.
+  const bigCall = ["listDirectory", [`/${"x".repeat(1024 * 1024)}`]] as const;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Sends big calls without reading until the main process stops reading them; gives their ids. */
+  async function pushUntilHeld(end: Page): Promise<number[]> {
+    end.reading(false);
+    const ids: number[] = [];
+    while (ids.length < 64) {
+      ids.push(end.send(...bigCall));
+      await pause(50);
+      // Our own sends no longer leave: the other side has stopped taking them.
+      if (end.socket.bufferedAmount > 0) {
+        await pause(300);
+        if (end.socket.bufferedAmount > 0) return ids;
+      }
+    }
+    throw new Error(`the main process read all ${ids.length} calls of a page that takes none of its answers`);
+  }
+
+  it("is no longer read from while its answers pile up, and loses none once it reads again", async () => {
+    const slow = await page();
+    const ids = await pushUntilHeld(slow);
+    const bystander = await page();
+    expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+    slow.reading(true);
+    for (const id of ids)
+      expect(await slow.next((m) => m.id === id)).toMatchObject({ result: { success: false } });
+    expect(slow.messages.map((m) => m.id)).toEqual(ids);
+    await Promise.all([slow.close(), bystander.close()]);
+  });
+
+  it("is closed with 1008 when it keeps pushing and takes nothing, and the others stay served", async () => {
+    const strict = createBrowserShell({
+      uiDir: join(root, "ui"),
+      userDataDir: root,
+      port: 0,
+      browser: "none",
+      log: silent,
+      limits: { heldMs: 500 },
+    });
+    strict.serve(createDispatch(createServices(serviceContext(strict))));
+    const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    await strict.whenReady();
+    write.mockRestore();
+    const address = new URL(strict.url);
+    const open = (): Promise<Page> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(
+          `ws://${address.host}/api?token=${address.hash.slice("#token=".length)}`,
+          {
+            headers: { origin: address.origin },
+          },
+        );
+        const end = new Page(socket);
+        socket.once("open", () => resolve(end));
+        socket.once("error", reject);
+      });
+    try {
+      const greedy = await open();
+      const bystander = await open();
+      greedy.reading(false);
+      for (let i = 0; i < 24; i++) {
+        greedy.send(...bigCall);
+        await pause(20);
+      }
+      await pause(1_000);
+      expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+      greedy.reading(true);
+      expect(await greedy.closed).toEqual({ code: 1008, reason: "it does not read its answers" });
+      expect(await bystander.call("getAppVersion")).toMatchObject({ result: { success: true } });
+      await bystander.close();
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("keeps few connections without the token, drops idle ones, and still lets the page in", async () => {
+    const idle = await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<{ closed: boolean }>((resolve, reject) => {
+            const state = { closed: false };
+            const socket = connectTcp(port, "127.0.0.1", () => resolve(state));
+            socket.on("close", () => {
+              state.closed = true;
+            });
+            socket.on("error", () => {});
+            setTimeout(() => reject(new Error("no connection")), WIRE_WAIT_MS);
+          }),
+      ),
+    );
+    await until(() => expect(idle.filter((one) => !one.closed).length).toBeLessThanOrEqual(64));
+    const end = await page();
+    expect(await end.call("getAppVersion")).toMatchObject({ result: { success: true } });
+    // The connection that became a page's is no longer idle-limited; the idle ones are all gone.
+    await until(() => expect(idle.every((one) => one.closed)).toBe(true));
+    expect(end.socket.readyState).toBe(WebSocket.OPEN);
+    await end.close();
+  });
+});
+
 describe("the window", () => {
   it("is shown when its page connects, pushes events to every page, awaits the page's dialogs, and closes with its last page", async () => {
     const events: WindowEvents = { shown: vi.fn(), closed: vi.fn(), renderProcessGone: vi.fn() };
@@ -387,6 +564,18 @@ describe("the window", () => {
     await second.call("answerDialog", [box.id, { button: 0 }]);
     expect(await pressed).toBe(0);
 
+    // A button the box does not have (one past the last) is taken as its cancel button.
+    const beyond = shell.showMessageBox(window, {
+      type: "question",
+      title: "Replace",
+      message: "Replace?",
+      buttons: ["Replace", "Keep", "Cancel"],
+    });
+    const three = (await second.next((m) => (m.data as DialogRequest)?.title === "Replace"))
+      .data as DialogRequest;
+    await second.call("answerDialog", [three.id, { button: 3 }]);
+    expect(await beyond).toBe(2);
+
     // The window goes while a dialog is up: the dialog answers as cancelled.
     const unanswered = shell.showSaveDialog(window, {
       title: "Save",
@@ -421,44 +610,56 @@ describe("the window", () => {
   });
 
   it.runIf(process.platform === "linux")(
-    "starts the browser it was given on its own, with the page in an app window and a profile in the user-data folder",
+    "starts the browser on a private page that sends it on, so the token is on no command line and in no environment",
     async () => {
       // What the program is started with is what is checked here; it stands in for a browser
       // because these machines have no display for a real one to open a window on.
-      const recorder = join(root, "record-args");
-      writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\n`);
-      chmodSync(recorder, 0o755);
+      const record = join(root, "browser-record.json");
+      const userData = join(root, "user-data");
       const launching = createBrowserShell({
         uiDir: join(root, "ui"),
-        userDataDir: root,
+        userDataDir: userData,
         port: 0,
-        browser: recorder,
+        browser: join(import.meta.dirname, "fixtures", "standins", "browser.mjs"),
         log: silent,
       });
-      const saved = process.env.DISPLAY;
+      launching.serve(createDispatch(createServices(serviceContext(launching))));
+      const saved = { DISPLAY: process.env.DISPLAY, BROWSER_RECORD: process.env.BROWSER_RECORD };
       process.env.DISPLAY = ":99";
+      process.env.BROWSER_RECORD = record;
       const write = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
       try {
         await launching.whenReady();
+        const launchToken = new URL(launching.url).hash.replace("#token=", "");
         launching.createWindow(WINDOW, { shown() {}, closed() {}, renderProcessGone() {} });
-        await until(() => expect(existsSync(`${recorder}.args`)).toBe(true));
-        await until(() =>
-          expect(readFileSync(`${recorder}.args`, "utf8").split("\n")).toEqual([
-            `--app=${launching.url}`,
-            `--user-data-dir=${join(root, "browser-profile")}`,
-            "--window-size=1400,900",
-            "--no-first-run",
-            "--disable-background-networking",
-            "--disable-component-update",
-            "--disable-sync",
-            ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-            "",
-          ]),
-        );
+        await until(() => expect(existsSync(record)).toBe(true));
+        const started = JSON.parse(readFileSync(record, "utf8"));
+        expect(started.answer).toEqual({ id: 1, result: { success: true, version: VERSION } });
+        expect(JSON.stringify(started.args)).not.toContain(launchToken);
+        expect(JSON.stringify(started.env)).not.toContain(launchToken);
+        const [app, ...rest] = started.args;
+        expect(app).toMatch(/^--app=file:\/\//);
+        expect(rest).toEqual([
+          `--user-data-dir=${join(userData, "browser-profile")}`,
+          "--window-size=1400,900",
+          "--no-first-run",
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ]);
+        // The page it was started on was the user's alone, and is gone once the page is connected.
+        const launchFile = fileURLToPath(app.slice("--app=".length));
+        expect(started.modes).toEqual({ file: 0o600, folder: 0o700 });
+        expect(statSync(userData).mode & 0o777).toBe(0o700);
+        await until(() => expect(existsSync(dirname(launchFile))).toBe(false));
+        expect(String(write.mock.calls[0][0])).toBe(`Velloran is running at ${launching.url}\n`);
       } finally {
         write.mockRestore();
-        if (saved === undefined) delete process.env.DISPLAY;
-        else process.env.DISPLAY = saved;
+        for (const [key, value] of Object.entries(saved)) {
+          if (value === undefined) delete process.env[key];
+          else process.env[key] = value;
+        }
         await launching.close();
       }
     },

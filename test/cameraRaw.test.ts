@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getFrame } from "../src/media/frames.ts";
@@ -135,7 +135,7 @@ describe("second read-backs by the camera makers' decoders", () => {
     const write = writeClip(await probeClip(clip), copyRequest("02:00:00:00", outputDir));
     if (failure) {
       await expect(write).rejects.toThrow(failure);
-      expect(existsSync(join(outputDir, "A001.braw.partial"))).toBe(false);
+      expect(readdirSync(outputDir)).toEqual(["A001.braw.partial.json"]);
     } else {
       expect((await write).outputPath).toBe(join(outputDir, "A001.braw"));
     }

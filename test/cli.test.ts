@@ -9,10 +9,13 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../src/media/binaries.ts";
 import { run } from "../src/media/tools.ts";
+import { readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
+import { decodeSmpte12m } from "../src/media/writers/smpte12m.ts";
 import type { LtcAnswer, ProbeEntry } from "../src/shared/api.ts";
+import { rateFromFps, tcToFrames } from "../src/shared/tcMath.ts";
 import { makeClip, presetClip, smallMpeg4Clip } from "./fixtures/clips.ts";
 import { dbfs, ltcClip, ltcSignal } from "./fixtures/ltc.ts";
-import { until } from "./fixtures/processes.ts";
+import { lateFfprobe, until } from "./fixtures/processes.ts";
 import { ffprobeFormatTimecode, ffprobeStreams, ffprobeTmcdStart } from "./fixtures/readers.ts";
 import { runInStandin } from "./fixtures/resolveProject.ts";
 import { describeR3dClip, jpegSize, scratchDir, standIn } from "./fixtures/standins.ts";
@@ -105,6 +108,26 @@ describe("velloran probe", () => {
 });
 
 describe("velloran write", () => {
+  it("refuses a clip whose copy would replace another clip's of the same batch, and exits non-zero", async () => {
+    const reel1 = scratch("reel1");
+    const reel2 = scratch("reel2");
+    copyFileSync(await presetClip("quicktimeTc"), join(reel1, "C0001.MOV"));
+    copyFileSync(await smallMpeg4Clip("other.mov", "25", "01:00:00:00"), join(reel2, "C0001.MOV"));
+    copyFileSync(await presetClip("quicktimeTc"), join(reel2, "A001.mov"));
+    copyFileSync(await presetClip("mpegtsInterlaced"), join(reel2, "A001.mts"));
+    const out = scratch("out");
+    const written = await velloran("write", reel1, reel2, "--tc", "02:00:00:00", "--out", out, "--overwrite");
+    expect(written.code).toBe(1);
+    expect(lines(written.stderr)).toEqual([
+      "A001.mts: Another clip of this batch is also written as A001.mov",
+      "C0001.MOV: Another clip of this batch is also written as C0001.mov",
+    ]);
+    expect(readdirSync(out).sort()).toEqual(["A001.mov", "C0001.mov"]);
+    // The first clip of each name keeps its copy.
+    expect(readFileSync(join(out, "C0001.mov")).length).toBe(readFileSync(join(reel1, "C0001.MOV")).length);
+    expect(await ffprobeTmcdStart(join(out, "A001.mov"))).toBe("02:00:00:00");
+  });
+
   it("writes a folder of clips to another folder, each read back by ffprobe", async () => {
     const card = folderOf("card", [
       await presetClip("quicktimeTc"),
@@ -295,13 +318,51 @@ describe("an interrupt during a large write", () => {
       stderr += chunk;
     });
     const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
-    // The work copy exists from the moment the writer starts on it until it is renamed.
-    await until(() => existsSync(join(out, "large.mov.partial")), "the work copy", 60_000);
+    // The work copy exists, in its work folder, from the moment the writer starts on it until it is renamed.
+    // A folder removed while it is listed is no work copy yet.
+    const writing = () => {
+      try {
+        return readdirSync(out, { recursive: true }).some((name) => String(name).endsWith(".partial"));
+      } catch {
+        return false;
+      }
+    };
+    await until(writing, "the work copy", 60_000);
     child.kill("SIGINT");
     expect(await exited).toBe(INTERRUPTED);
     expect(stderr).toContain("large.mov: Cancelled\n");
     expect(lines(stdout).at(-1)).toBe("Interrupted: 0 of 1 clip written.");
     expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+describe("a hang-up or termination during a write in place", () => {
+  it.each([
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)("finishes the patch on %s and says what the clip now starts at", async (signal, status) => {
+    const clip = join(folderOf(`signal-${signal}`, []), "A001.mxf");
+    copyFileSync(await presetClip("mxf"), clip);
+    const child = spawn(process.execPath, [BIN, "write", clip, "--tc", "05:00:00:00", "--in-place"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, VELLORAN_FFPROBE: lateFfprobe(scratch("late-ffprobe")) },
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    const five = tcToFrames("05:00:00:00", rateFromFps(25));
+    // The header moves first; the patch is finished before the signal is taken.
+    await until(() => readMxfTimecode(clip).components[0].start === five, "the patch", 30_000);
+    child.kill(signal);
+    expect(await exited).toBe(status);
+    expect(stderr).toContain("A001.mxf: Stopped: A001.mxf now starts at 05:00:00:00\n");
+    expect(await ffprobeFormatTimecode(clip)).toBe("05:00:00:00");
+    const stamps = readMxfFrameStamps(clip).map(({ word }) =>
+      tcToFrames(decodeSmpte12m(word, 25)!, rateFromFps(25)),
+    );
+    expect(stamps).toEqual(Array.from({ length: 25 }, (_, i) => five + i));
   });
 });
 

@@ -98,7 +98,6 @@ function outcome<T>(work: () => T): { value?: T; error?: unknown } {
   }
 }
 
-const patches = { refused: 0, done: 0 };
 const MUTANTS_PER_SOURCE = [1500, 1500, 300];
 const PATCH_EVERY = 6;
 
@@ -131,7 +130,15 @@ describe("mutated DNG frames", () => {
     expect(refused).toBeLessThan(MUTANTS_PER_SOURCE[index]!);
   });
 
-  it("refused some of the patches and carried out others", () => {
+  it("patches of mutants: some refused, others carried out", () => {
+    const patches = { refused: 0, done: 0 };
+    const other: string[] = [];
+    for (const [index, { name, bytes, structure }] of sources.entries()) {
+      const random = prng(0xfa7c4 + index);
+      for (let i = 0; i < 100; i++)
+        patches[patchAround(mutate(bytes, random, structure), `${name} #${i}`, other)]++;
+    }
+    expect(other).toEqual([]);
     expect(patches.refused).toBeGreaterThan(10);
     expect(patches.done).toBeGreaterThan(10);
   });
@@ -141,7 +148,7 @@ const good = dngFrame({ timecode: timecodeBytes(bcdWord(10, 0, 0, 0)), frameRate
 const goodNext = dngFrame({ timecode: timecodeBytes(bcdWord(10, 0, 0, 2)), frameRate: [25, 1] });
 
 /** A clip of a good frame, the mutant and another good frame, with sound, patched in place. */
-function patchAround(mutant: Buffer, label: string, other: string[]): void {
+function patchAround(mutant: Buffer, label: string, other: string[]): "refused" | "done" {
   const dir = join(root, "patch");
   rmSync(dir, { recursive: true, force: true });
   writeDngClip(dir, [good, mutant, goodNext], { "A.wav": wavFile({ timeReference: 10 * 3600 * 48_000 }) });
@@ -153,13 +160,12 @@ function patchAround(mutant: Buffer, label: string, other: string[]): void {
   if (result.error) {
     if (!(result.error instanceof DngParseError)) other.push(`${label} patch: ${result.error}`);
     expect(folderDigests(dir), `${label}: a refused patch changed the clip`).toEqual(before);
-    patches.refused++;
-    return;
+    return "refused";
   }
-  patches.done++;
   const [first, , last] = dngFrameTimecodes(dir, 25);
   expect([first, last], label).toEqual([90_000, 90_002]);
   expect(readDngClip(dir).tc).toBe("01:00:00:00");
+  return "done";
 }
 
 describe("mutated sound files", () => {

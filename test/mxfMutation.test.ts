@@ -106,7 +106,8 @@ describe("a damaged MXF file", () => {
       attempt("readMxfFrameStamps", () => readMxfFrameStamps(path));
       attempt("firstFrameStampTc", () => firstFrameStampTc(path, 25));
       const patchedOk = attempt("patchMxfTimecode", () =>
-        patchMxfTimecode(path, { startTc: "01:00:00:00", fps: 25, currentStart: 900_000 }),
+        // Every other file takes any break in its stamps for an interrupted edit, to be lined up.
+        patchMxfTimecode(path, { startTc: "01:00:00:00", fps: 25, explainsBreak: () => i % 2 === 0 }),
       );
       const after = readFileSync(path);
       if (after.length !== bytes.length) problems.push(`#${i} patch changed the size`);

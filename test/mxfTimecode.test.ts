@@ -61,6 +61,15 @@ const CLIPS: FfmpegMxf[] = [
     expected: "00:09:59:20",
   },
   {
+    name: "OP1a at 59.94 drop-frame, moved across a ten-minute mark",
+    fileName: "op1a-5994df.mxf",
+    ...op1a("60000/1001", 0.4, "00:00:59;50"),
+    fps: 60000 / 1001,
+    frames: 24,
+    patch: { startTc: "00:09:59;50", dropFrame: true },
+    expected: "00:09:59;50",
+  },
+  {
     name: "OP1a at 50 fps, moved to just before midnight",
     fileName: "op1a-50.mxf",
     ...op1a("50", 0.4, "10:00:00:00"),
@@ -156,11 +165,7 @@ describe.each(CLIPS)("FFmpeg's $name", (clip) => {
     const stampOffsets = readMxfFrameStamps(path).map((s) => s.offset);
     const oldRate = rateFromFps(clip.fps, clip.startTc.includes(";"));
 
-    const result = patchMxfTimecode(path, {
-      ...clip.patch,
-      fps: clip.fps,
-      currentStart: tcToFrames(clip.startTc, oldRate),
-    });
+    const result = patchMxfTimecode(path, { ...clip.patch, fps: clip.fps });
 
     expect(result).toMatchObject({ frameStampsUpdated: clip.frames, frameStampsSkipped: 0 });
     const after = readFileSync(path);

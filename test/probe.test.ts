@@ -223,6 +223,20 @@ describe("when ffprobe itself fails", () => {
     expect(probe.sizeBytes).toBeGreaterThan(0);
   });
 
+  it("a probe that gives no answer in its time is ended, and the clip's error says so", async () => {
+    // An ffprobe that waits for ever, as one reading a stalled network volume does.
+    const bin = join(scratch("stalled-ffprobe"), "ffprobe");
+    writeFileSync(bin, "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+    process.env.VELLORAN_FFPROBE = bin;
+    process.env.VELLORAN_PROBE_DEADLINE_MS = "300";
+    try {
+      const probe = await probeClip(await presetClip("mp4"));
+      expect(probe).toMatchObject({ error: "ffprobe gave no answer in 0.3 s", video: null });
+    } finally {
+      delete process.env.VELLORAN_PROBE_DEADLINE_MS;
+    }
+  });
+
   it("a cancelled probe fails", async () => {
     const controller = new AbortController();
     controller.abort(new Error("Cancelled by the user"));

@@ -97,10 +97,14 @@ describe("the script's text", () => {
       clipRowOf("/card/A002.mov"),
       clipRowOf("/card/A003.mov", {}, { removeLtc: true }),
       clipRowOf("/card/A004.mov", {}, { newTc: "02:00:00:00", status: "done" }),
+      clipRowOf("/card/back\\slash.mov", {}, { newTc: "03:00:00:00" }),
+      clipRowOf("\\\\server\\share\\A005.mov", {}, { newTc: "04:00:00:00" }),
     ];
     expect(resolveTargets(rows)).toEqual([
       { path: "C:\\Card\\A001.mov", name: "A001.mov", tc: "01:00:00;00" },
       { path: "/card/A004.mov", name: "A004.mov", tc: "02:00:00:00" },
+      { path: "/card/back\\slash.mov", name: "back\\slash.mov", tc: "03:00:00:00" },
+      { path: "\\\\server\\share\\A005.mov", name: "A005.mov", tc: "04:00:00:00" },
     ]);
   });
 });
@@ -151,6 +155,24 @@ describe("the script in Resolve", () => {
       ),
     );
     expect(calls.map((call) => call.clip)).toEqual([1]);
+  });
+
+  it("finds by name a macOS or Linux clip whose name holds a backslash", async () => {
+    const { output, calls } = await runInResolve(
+      [target("/old/back\\slash.mov"), target("/old/other.mov", "02:00:00:00")],
+      [
+        { clip: "/new/back\\slash.mov", name: "back\\slash.mov" },
+        { clip: "/new/slash.mov", name: "slash.mov" },
+      ],
+    );
+    expect(output).toBe(
+      lines(
+        "set      01:00:00:00  /new/back\\slash.mov",
+        "not in project    other.mov",
+        "1 of 2 clip(s) set.",
+      ),
+    );
+    expect(calls).toEqual([{ clip: 1, key: "Start TC", value: "01:00:00:00" }]);
   });
 
   it("counts a clip that refuses the value, or raises, as failed and goes on", async () => {

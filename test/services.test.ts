@@ -1,4 +1,12 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDispatch } from "../src/app/dispatch.ts";
@@ -8,8 +16,13 @@ import { buildMenuTemplate } from "../src/app/menu.ts";
 import { createServices, type ServiceContext } from "../src/app/services.ts";
 import { readSettings, writeSettings } from "../src/app/settings.ts";
 import { UnknownOperationError } from "../src/app/shell/shell.ts";
+import { ffprobePath } from "../src/media/binaries.ts";
+import { IN_PLACE_EDITS_FILE } from "../src/media/inPlaceEdits.ts";
+import { probeClip } from "../src/media/probe.ts";
 import type { MenuItem, ServiceOperations } from "../src/shared/api.ts";
 import { makeClip, presetClip, testRoot } from "./fixtures/clips.ts";
+import { fileDigest } from "./fixtures/digests.ts";
+import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
 import { RecordingWindow, type ScriptedShell, scriptedShell } from "./fixtures/scriptedShell.ts";
 import { dngFrame, writeDngClip } from "./fixtures/tiff.ts";
 import { idleUpdates } from "./fixtures/updates.ts";
@@ -150,6 +163,64 @@ describe("probeClips and the probe cache", () => {
       parallel.map((_, i) => ["batch-1", i, parallel.length]),
     );
     expect(progress.map((p) => p.entry)).toEqual(parallel);
+  });
+
+  it("stops starting probes after one fails, and fails with its reason", async () => {
+    const card = folder("failing-card");
+    const names = ["a.mov", "b.mov", "c.mov", "d.mov"];
+    for (const name of names) copyFileSync(await presetClip("quicktimeTc"), join(card, name));
+    // An ffprobe that notes every clip it is asked about and answers nonsense for b.mov.
+    const calls = join(card, "calls.txt");
+    const bin = join(folder("failing-ffprobe"), "ffprobe");
+    const real = ffprobePath();
+    const script = `#!/bin/sh
+for last; do :; done
+echo "$last" >> "${calls}"
+case "$last" in *b.mov) echo "not a report"; exit 0;; esac
+exec "${real}" "$@"
+`;
+    writeFileSync(bin, script, { mode: 0o755 });
+    const saved = process.env.VELLORAN_FFPROBE;
+    process.env.VELLORAN_FFPROBE = bin;
+    try {
+      const { services } = rig({ probeConcurrency: 1 });
+      await expect(services.probeClips([card])).rejects.toThrow(
+        `FFmpeg gave an unreadable report for ${join(card, "b.mov")}`,
+      );
+    } finally {
+      if (saved === undefined) delete process.env.VELLORAN_FFPROBE;
+      else process.env.VELLORAN_FFPROBE = saved;
+    }
+    expect(readFileSync(calls, "utf8").split("\n").filter(Boolean)).toEqual(
+      ["a.mov", "b.mov"].map((name) => join(card, name)),
+    );
+  });
+
+  it("reads and writes a clip whose name is not valid UTF-8 under its real name", async () => {
+    const card = folder("latin1-card");
+    // "Café.mov" as an old camera writes it, in Latin-1: the é is the one byte E9.
+    const real = Buffer.concat([Buffer.from(`${card}/Caf`), Buffer.from([0xe9]), Buffer.from(".mov")]);
+    copyFileSync(await presetClip("quicktimeTc"), real);
+    const { services } = rig();
+    const [entry] = await services.probeClips([card]);
+    expect(entry.probe).toMatchObject({ fileName: "Caf\uFFFD.mov", container: "quicktime" });
+    expect(entry.probe.error).toBeUndefined();
+    expect(entry.probe.timecode?.tc).toBe("01:00:00:00");
+    const before = fileDigest(real);
+    const answer = await services.writeClip(entry.probe.filePath, inPlaceRequest("03:00:00:00"));
+    expect(answer).toMatchObject({ success: true });
+    // The file itself, under its own name, was changed, and nothing else was made beside it.
+    expect(fileDigest(real)).not.toBe(before);
+    expect(readdirSync(card, { encoding: "buffer" })).toEqual([real.subarray(card.length + 1)]);
+    expect((await probeClip(entry.probe.filePath)).timecode?.tc).toBe("03:00:00:00");
+    const record = readFileSync(join(process.env.VELLORAN_USER_DATA!, IN_PLACE_EDITS_FILE), "utf8");
+    expect(record).toContain(JSON.stringify(join(card, "Caf\uFFFD.mov")));
+
+    // A copy keeps the name's own bytes, so an editor still relinks it by name.
+    const out = folder("latin1-out");
+    const copy = await services.writeClip(entry.probe.filePath, copyRequest("04:00:00:00", out));
+    expect(copy).toMatchObject({ success: true });
+    expect(readdirSync(out, { encoding: "buffer" })).toEqual([real.subarray(card.length + 1)]);
   });
 
   it("probes afresh on every add, while the other requests reuse the cached probe", async () => {

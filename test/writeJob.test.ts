@@ -1,16 +1,30 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { copyFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IN_PLACE_EDITS_FILE } from "../src/media/jobs.ts";
+import { IN_PLACE_EDITS_FILE } from "../src/media/inPlaceEdits.ts";
 import { probeClip, runFfprobe } from "../src/media/probe.ts";
+import { run } from "../src/media/tools.ts";
 import { createWriteRequests } from "../src/media/writeRequests.ts";
-import { readTmcdTracks, tmcdStartTc } from "../src/media/writers/quicktimeTmcd.ts";
+import { patchTmcd, readTmcdTracks, tmcdStartTc } from "../src/media/writers/quicktimeTmcd.ts";
 import type { WriteAnswer, WriteRequest } from "../src/shared/writeRecords.ts";
 import { log } from "../src/utils/logger.ts";
 import { buildMovie, writeMovie } from "./fixtures/atoms.ts";
 import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { fileDigest } from "./fixtures/digests.ts";
+import { until } from "./fixtures/processes.ts";
 import { ffprobeStreams, ffprobeTmcdStart, mediainfoTmcdStart } from "./fixtures/readers.ts";
 import { copyRequest, inPlaceRequest, writesOver } from "./fixtures/requests.ts";
 
@@ -34,6 +48,13 @@ function quicktimeClip(fileName: string, rate: string, tc: string, moovFirst = f
 
 const mtsClip = (fileName: string) =>
   makeClip(fileName, [...picture("25"), ...TONE, "-c:v", "mpeg2video", "-c:a", "mp2", "-f", "mpegts"]);
+
+/** A minute of 720p MPEG-2 at 40 Mb/s in a transport stream: a rewrap long enough to act during. */
+const largeMtsClip = () =>
+  makeClip("long.mts", [
+    ...["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=25:duration=60"],
+    ...["-c:v", "mpeg2video", "-b:v", "40M", "-f", "mpegts"],
+  ]);
 
 const scratch = (name = "write-") => mkdtempSync(join(testRoot(), name));
 
@@ -84,6 +105,18 @@ const cachedService = async (clip: string) => writesOver(await probeClip(clip));
 
 const noPartials = (dir: string) =>
   expect(readdirSync(dir).filter((name) => name.includes(".partial"))).toEqual([]);
+
+/** Everything under `dir`, as paths relative to it; a folder removed while it is listed is left out. */
+function entriesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true }).map(String);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a work file (a copy not yet verified) is anywhere under `dir`, in its work folder. */
+const hasWorkFile = (dir: string) => entriesUnder(dir).some((name) => name.endsWith(".partial"));
 
 beforeEach(() => {
   forgotten.length = 0;
@@ -189,6 +222,29 @@ describe("rewrap", () => {
     noPartials(dir);
   });
 
+  it("plans a fragmented MP4 whose time scale is damaged as refused, since FFmpeg could give it no timecode", async () => {
+    const fragmented = await makeClip("frag.mp4", [
+      ...picture("25"),
+      ...["-c:v", "mpeg4", "-movflags", "frag_keyframe+empty_moov", "-write_tmcd", "0"],
+    ]);
+    const dir = scratch();
+    const whole = join(dir, "whole.mp4");
+    const damaged = join(dir, "damaged.mp4");
+    await copyFile(fragmented, whole);
+    const bytes = readFileSync(fragmented);
+    // The media header's time scale, after its version, flags and two times of 32 bits.
+    bytes.writeUInt32BE(0, bytes.indexOf("mdhd", 0, "latin1") + 4 + 4 + 8);
+    writeFileSync(damaged, bytes);
+    const out = scratch();
+    succeeded(await service.writeClip(whole, copyRequest("01:00:00:00", out)));
+    await expectStart(join(out, "whole.mov"), "01:00:00:00");
+    expect(await service.writeClip(damaged, copyRequest("01:00:00:00", out))).toEqual({
+      success: false,
+      error: "Rewrap: no frame rate",
+    });
+    expect(readdirSync(out)).toEqual(["whole.mov"]);
+  });
+
   it("rewraps a QuickTime clip whose sound is to be removed", async () => {
     const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
     const request = copyRequest("03:00:00:00", scratch(), { removeAudio: { audioIndex: 0 } });
@@ -239,13 +295,52 @@ describe("copies", () => {
     noPartials(out);
   });
 
-  it("a stale .partial of a killed write does not stop the next write", async () => {
+  it("a stale .partial of a killed write does not stop the next write, nor is it touched", async () => {
     const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
     const out = scratch();
+    // Another Velloran may still be writing into a work folder: only its own job removes one.
+    mkdirSync(join(out, ".velloran.partial-a1b2c3"));
+    writeFileSync(join(out, ".velloran.partial-a1b2c3", "A001.mov.partial"), "being written elsewhere");
     writeFileSync(join(out, "A001.mov.partial"), "left behind by a write that was killed");
     const result = succeeded(await service.writeClip(clip, copyRequest("07:00:00:00", out)));
     await expectStart(result.outputPath, "07:00:00:00");
-    expect(readdirSync(out)).toEqual(["A001.mov"]);
+    expect(readdirSync(out).sort()).toEqual([".velloran.partial-a1b2c3", "A001.mov", "A001.mov.partial"]);
+  });
+
+  it("a 250-byte clip name is written through a shorter work name that still ends in .partial", async () => {
+    const name = `${"A".repeat(200)}${"é".repeat(23)}.mov`;
+    expect(Buffer.byteLength(name)).toBe(250);
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"), name);
+    const out = scratch();
+    const seen = new Set<string>();
+    const watcher = setInterval(() => {
+      for (const entry of entriesUnder(out)) seen.add(entry);
+    }, 1);
+    const result = await service.writeClip(clip, copyRequest("07:00:00:00", out));
+    clearInterval(watcher);
+    await expectStart(succeeded(result).outputPath, "07:00:00:00");
+    expect(readdirSync(out)).toEqual([name]);
+    const work = [...seen].map((entry) => basename(entry)).filter((entry) => entry.endsWith(".partial"));
+    expect(work.length).toBeGreaterThan(0);
+    for (const entry of work) expect(Buffer.byteLength(entry)).toBeLessThanOrEqual(255);
+  });
+
+  it("a sparse clip stays sparse in its copy", async () => {
+    // A clip followed by a 512 MB free atom of which nothing is stored: a hole, as cameras preallocate.
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const hole = 2 ** 29;
+    const header = Buffer.alloc(16);
+    header.writeUInt32BE(1, 0);
+    header.write("free", 4, "latin1");
+    header.writeBigUInt64BE(BigInt(hole), 8);
+    appendFileSync(clip, header);
+    truncateSync(clip, statSync(clip).size + hole - 16);
+    const stored = (path: string) => statSync(path).blocks * 512;
+    expect(stored(clip)).toBeLessThan(16 * 1024 * 1024);
+    const result = succeeded(await service.writeClip(clip, copyRequest("07:00:00:00", scratch())));
+    await expectStart(result.outputPath, "07:00:00:00");
+    expect(statSync(result.outputPath).size).toBe(statSync(clip).size);
+    expect(stored(result.outputPath)).toBeLessThan(16 * 1024 * 1024);
   });
 
   it("a failed overwrite leaves the earlier copy as it was and no .partial", async () => {
@@ -260,6 +355,54 @@ describe("copies", () => {
     });
     await expectStart(join(out, "A001.mov"), "02:00:00:00");
     noPartials(out);
+  });
+});
+
+describe("links planted in a shared output folder", () => {
+  // Another user who can write into the output folder keeps planting links, at the names a copy
+  // and its work file take, to a file of theirs that the write must never reach.
+  const PLANTER = `
+    const fs = require("node:fs");
+    const [victim, ...targets] = process.argv.slice(1);
+    for (;;) {
+      for (const target of targets) {
+        try {
+          if (fs.lstatSync(target).isSymbolicLink()) continue;
+        } catch {
+          try { fs.symlinkSync(victim, target); } catch {}
+        }
+      }
+    }`;
+
+  it("never follows one, at the work name or the final name, while copies and rewraps run", async () => {
+    const dir = scratch("planted-");
+    const victim = join(dir, "victim.txt");
+    writeFileSync(victim, "a file of someone else's");
+    const out = join(dir, "shared");
+    mkdirSync(out);
+    const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+    const mts = await mtsClip("B001.mts");
+    const names = ["A001.mov.partial", "A001.mov", "B001.mov.partial", "B001.mov"];
+    const planter = spawn(
+      process.execPath,
+      ["-e", PLANTER, victim, ...names.map((name) => join(out, name))],
+      {
+        stdio: "ignore",
+      },
+    );
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const [source, tc] of [
+          [clip, `0${round + 1}:00:00:00`],
+          [mts, `1${round + 1}:00:00:00`],
+        ]) {
+          succeeded(await service.writeClip(source, copyRequest(tc, out, { overwrite: true })));
+        }
+      }
+    } finally {
+      planter.kill();
+    }
+    expect(readFileSync(victim, "utf8")).toBe("a file of someone else's");
   });
 });
 
@@ -279,18 +422,120 @@ describe("failures", () => {
   it("a rewrap that FFmpeg fails gives FFmpeg's message and leaves no .partial", async () => {
     const dir = scratch();
     const clip = join(dir, "A004.mts");
-    await copyFile(await mtsClip("A004.mts"), clip);
-    const probe = await probeClip(clip);
-    // Overwritten after its probe with bytes that FFmpeg cannot read.
+    // Bytes that FFmpeg cannot read, under a probe that took them for the clip they replaced.
     writeFileSync(clip, Buffer.alloc(4096, 0x5a));
+    const { size, mtimeMs } = statSync(clip);
+    const probe = { ...(await probeClip(await mtsClip("A004.mts"))), filePath: clip };
     const out = scratch();
-    const answer = await writesOver(probe).writeClip(clip, copyRequest("01:00:00:00", out));
+    const answer = await writesOver({ ...probe, sizeBytes: size, modifiedMs: mtimeMs }).writeClip(
+      clip,
+      copyRequest("01:00:00:00", out),
+    );
     expect(answer).toMatchObject({
       success: false,
       error: expect.stringMatching(/Invalid data found/),
     });
     expect(readdirSync(out)).toEqual([]);
   });
+
+  it("a rewrap whose copy lacks frames the clip had fails its read-back", async () => {
+    const dir = scratch();
+    const clip = join(dir, "A005.mts");
+    await copyFile(await mtsClip("A005.mts"), clip);
+    const probe = await probeClip(clip);
+    expect(probe.video?.frameCount).toBe(25);
+    // As a recorder's clip whose index promised more than has been written so far.
+    const promised = { ...probe, video: { ...probe.video!, frameCount: 250 } };
+    const out = scratch();
+    expect(await writesOver(promised).writeClip(clip, copyRequest("01:00:00:00", out))).toEqual({
+      success: false,
+      error: "Read-back failed: the copy has 25 frames, the clip 250",
+    });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("refuses a clip that has grown since its probe, in place before the edit is recorded", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const requests = await cachedService(clip);
+    // What a recorder appends: a free atom, which leaves the clip readable.
+    const free = Buffer.alloc(4096);
+    free.writeUInt32BE(free.length, 0);
+    free.write("free", 4, "latin1");
+    appendFileSync(clip, free);
+    const hash = fileDigest(clip);
+    expect(await requests.writeClip(clip, inPlaceRequest("02:00:00:00"))).toEqual({
+      success: false,
+      error: "A001.mov is still being written; try again when the recording has stopped",
+    });
+    expect(fileDigest(clip)).toBe(hash);
+    expect(editLines(clip)).toEqual([]);
+  });
+
+  it("edits in place a clip that another program edited since its probe, from what the file holds now", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const requests = await cachedService(clip);
+    // Another program moves the start after the probe: the size stays, only the time moves.
+    patchTmcd(clip, { startTc: "05:00:00:00", dropFrame: false });
+    const later = new Date(statSync(clip).mtimeMs + 2000);
+    utimesSync(clip, later, later);
+    succeeded(await requests.writeClip(clip, inPlaceRequest("02:00:00:00")));
+    await expectStart(clip, "02:00:00:00");
+  });
+
+  it("refuses a clip that grows while it is copied, and leaves no copy", async () => {
+    const dir = scratch();
+    const clip = join(dir, "growing.mts");
+    await copyFile(await largeMtsClip(), clip);
+    const requests = await cachedService(clip);
+    const out = scratch();
+    const writing = requests.writeClip(clip, copyRequest("01:00:00:00", out));
+    // The recorder writes on once the copy has begun.
+    await until(() => hasWorkFile(out), "the work copy");
+    appendFileSync(clip, Buffer.alloc(188 * 100, 0xff));
+    expect(await writing).toEqual({
+      success: false,
+      error: "growing.mts is still being written; try again when the recording has stopped",
+    });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux" && process.getuid?.() === 0)(
+    "a copy into a folder that cannot be written says so",
+    async () => {
+      const clip = await quicktimeClip("A001.mov", "25", "01:00:00:00");
+      const out = scratch();
+      await run("chattr", ["+i", out]);
+      try {
+        expect(await service.writeClip(clip, copyRequest("02:00:00:00", out))).toEqual({
+          success: false,
+          error: `Cannot write into ${out}: permission denied`,
+        });
+      } finally {
+        await run("chattr", ["-i", out]);
+      }
+      expect(readdirSync(out)).toEqual([]);
+    },
+  );
+
+  it.runIf(process.platform === "linux" && process.getuid?.() === 0)(
+    "a clip that cannot be opened for writing in place is refused before the edit is recorded",
+    async () => {
+      const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+      const hash = fileDigest(clip);
+      // Root may write any file but an immutable one.
+      await run("chattr", ["+i", clip]);
+      try {
+        expect(await service.writeClip(clip, inPlaceRequest("02:00:00:00"))).toEqual({
+          success: false,
+          error: "Cannot write A001.mov: permission denied",
+        });
+      } finally {
+        await run("chattr", ["-i", clip]);
+      }
+      expect(fileDigest(clip)).toBe(hash);
+      expect(editLines(clip)).toEqual([]);
+    },
+  );
 
   it("a write in place that the patcher refuses leaves the clip, a line naming its start, and no cached probe", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
@@ -365,22 +610,11 @@ describe("failures", () => {
 
 describe("cancellation", () => {
   it("a cancelled rewrap answers Cancelled and leaves no .partial", async () => {
-    const clip = await makeClip("long.mts", [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=size=1280x720:rate=25:duration=60",
-      "-c:v",
-      "mpeg2video",
-      "-b:v",
-      "40M",
-      "-f",
-      "mpegts",
-    ]);
+    const clip = await largeMtsClip();
     const out = scratch();
     const writing = service.writeClip(clip, copyRequest("01:00:00:00", out));
     const watcher = setInterval(() => {
-      if (existsSync(join(out, "long.mov.partial"))) service.cancelWrite();
+      if (hasWorkFile(out)) service.cancelWrite();
     }, 1);
     expect(await writing).toEqual({ success: false, error: "Cancelled" });
     clearInterval(watcher);
@@ -406,7 +640,7 @@ describe("cancellation", () => {
     const writing = requests.writeClip(clip, copyRequest("02:00:00:00", out));
     // The work copy appears with the clone; the read-back's ffprobe is still to come.
     const watcher = setInterval(() => {
-      if (existsSync(join(out, "A001.mov.partial"))) requests.cancelWrite();
+      if (hasWorkFile(out)) requests.cancelWrite();
     }, 1);
     expect(await writing).toEqual({ success: false, error: "Cancelled" });
     clearInterval(watcher);
@@ -415,7 +649,7 @@ describe("cancellation", () => {
 });
 
 describe("in-place edit record", () => {
-  it("holds the line already when a write in place is stopped right after its patch", async () => {
+  it("holds the line already when a write in place is stopped right after its patch, which says what the clip holds", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
     const hash = fileDigest(clip);
     const requests = await cachedService(clip);
@@ -424,7 +658,7 @@ describe("in-place edit record", () => {
     const watcher = setInterval(() => {
       if (fileDigest(clip) !== hash) requests.cancelWrite();
     }, 1);
-    expect(await writing).toEqual({ success: false, error: "Cancelled" });
+    expect(await writing).toEqual({ success: false, error: "Stopped: A001.mov now starts at 08:00:00:00" });
     clearInterval(watcher);
     await expectStart(clip, "08:00:00:00");
     const lines = editLines(clip).map((line) => JSON.parse(line));
@@ -435,9 +669,26 @@ describe("in-place edit record", () => {
         method: "patch-tmcd",
         previousTc: "01:00:00:00",
         writtenTc: "08:00:00:00",
+        previousTcs: ["01:00:00:00"],
       },
     ]);
-    expect(Object.keys(lines[0])).toEqual(["at", "path", "method", "previousTc", "writtenTc"]);
+    // What reads the first five keys reads the line as before.
+    expect(Object.keys(lines[0])).toEqual(["at", "path", "method", "previousTc", "writtenTc", "previousTcs"]);
+  });
+
+  it("records the start of every timecode track, when two start apart", async () => {
+    const twoTracks = await makeClip("two-tracks.mov", [
+      ...picture("25"),
+      ...picture("25"),
+      ...["-map", "0:v", "-map", "1:v", "-c:v", "mpeg4"],
+      ...["-metadata:s:v:0", "timecode=05:00:00:00", "-metadata:s:v:1", "timecode=20:00:00:00"],
+    ]);
+    const clip = await ownCopy(twoTracks);
+    succeeded(await service.writeClip(clip, inPlaceRequest("08:00:00:00")));
+    expect(JSON.parse(editLines(clip)[0])).toMatchObject({
+      previousTc: "05:00:00:00",
+      previousTcs: ["05:00:00:00", "20:00:00:00"],
+    });
   });
 
   it("a write in place appends one line with the timecode it replaced", async () => {

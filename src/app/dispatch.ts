@@ -67,6 +67,7 @@ const op = (answer: Answer, args: [string, z.ZodType][] = []): Operation => ({
 const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
   openClipsDialog: op("call"),
   selectDirectory: op("call"),
+  selectSoundFolder: op("call"),
   probeClips: op("call", [
     ["paths", z.array(path).max(100_000)],
     ["batchId", z.string().max(128).optional()],
@@ -79,6 +80,10 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
   readLtc: op("success", [
     ["path", path],
     ["options", ltcOptions],
+  ]),
+  syncToSound: op("success", [
+    ["path", path],
+    ["soundDir", path],
   ]),
   writeClip: op("success", [
     ["path", path],

@@ -1,6 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname } from "node:path";
+import { entryPath } from "../media/fileNames.ts";
 import { r3dFirstSegment } from "../media/r3dHelper.ts";
 
 /** The extensions that count as clips inside a dropped folder, and that the open dialog offers. */
@@ -40,27 +41,40 @@ const extensionOf = (name: string): string => {
 const endsIn = (name: string, ext: string): boolean => name.toLowerCase().endsWith(ext);
 
 /** What an entry is once links are followed; null when it cannot be examined. */
-async function kindOf(dir: string, entry: Dirent): Promise<"file" | "folder" | null> {
+async function kindOf(path: string, entry: Dirent<Buffer>): Promise<"file" | "folder" | null> {
   if (entry.isFile()) return "file";
   if (entry.isDirectory()) return "folder";
   if (!entry.isSymbolicLink()) return null;
   try {
-    const target = await stat(join(dir, entry.name));
+    const target = await stat(path);
     return target.isFile() ? "file" : target.isDirectory() ? "folder" : null;
   } catch {
     return null;
   }
 }
 
+interface Entry {
+  name: string;
+  /** Where it is opened: a name that is not valid UTF-8 is reached through a link of our own. */
+  path: string;
+  kind: "file" | "folder";
+}
+
 /** The listing's entries with their kinds, hidden names left out, in plain code-unit order. */
-async function listFolder(dir: string): Promise<{ name: string; kind: "file" | "folder" }[]> {
-  const entries = (await readdir(dir, { withFileTypes: true })).filter(
-    (entry) => !entry.name.startsWith("."),
-  );
+async function listFolder(dir: string): Promise<Entry[]> {
+  // Listed as bytes, so that a name that is not valid UTF-8 still names its file.
+  const listed = await readdir(dir, { withFileTypes: true, encoding: "buffer" });
+  const entries = listed
+    .map((entry) => ({ entry, name: entry.name.toString("utf8") }))
+    .filter(({ name }) => !name.startsWith("."))
+    .map((listing) => ({ ...listing, path: entryPath(dir, listing.entry.name) }));
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   // One listing answers the kind of nearly every entry; only links need a stat of their own.
-  const kinds = await Promise.all(entries.map((entry) => kindOf(dir, entry)));
-  return entries.flatMap((entry, i) => (kinds[i] ? [{ name: entry.name, kind: kinds[i] }] : []));
+  const kinds = await Promise.all(entries.map(({ entry, path }) => kindOf(path, entry)));
+  return entries.flatMap(({ name, path }, i) => {
+    const kind = kinds[i];
+    return kind ? [{ name, path, kind }] : [];
+  });
 }
 
 class Clips {
@@ -91,7 +105,7 @@ async function walk(dir: string, depth: number, clips: Clips): Promise<void> {
     return;
   }
   for (const entry of entries) {
-    const path = join(dir, entry.name);
+    const { path } = entry;
     if (entry.kind === "folder") {
       if (depth < MAX_DEPTH) await walk(path, depth + 1, clips);
     } else if (depth === 0) {

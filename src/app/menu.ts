@@ -64,6 +64,7 @@ export function buildMenuTemplate(platform: NodeJS.Platform = process.platform):
     type: "submenu",
     submenu: [
       { label: "Read Timecode from Audio (LTC)", accelerator: "CmdOrCtrl+L", action: "readLtc" },
+      { label: "Sync to Sound…", action: "syncToSound" },
       { label: "Offset Timecode…", accelerator: "CmdOrCtrl+T", action: "offset" },
       { label: "Revert to File Timecode", action: "revert" },
     ],

@@ -11,6 +11,7 @@ import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { probeClip } from "../media/probe.ts";
+import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
 import { createWriteRequests, type WriteRequests } from "../media/writeRequests.ts";
 import type {
@@ -24,9 +25,11 @@ import type {
   UpdateStatus,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
+import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
 import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
+import { inPool } from "../utils/pool.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
 import { listDirectory, makeDirectory } from "./directories.ts";
@@ -35,11 +38,10 @@ import { buildMenuTemplate } from "./menu.ts";
 import { audioRemovalError } from "./requestChecks.ts";
 import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
+import { createSoundLibraries } from "./soundLibraries.ts";
 import { WindowStore } from "./windowStore.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
-/** The maker's online manual, opened when the application ships no PDF of it. */
-const ONLINE_MANUAL_URL = "https://ostrand.example/velloran/manual";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
 /** What the update operations need of the update manager. */
@@ -83,43 +85,14 @@ async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
   }
 }
 
-/**
- * Runs `work` over the items with at most `limit` at once; stops starting new ones after a failure.
- * Results are reported in the items' order: one that finishes early waits for those before it.
- */
-async function inPool<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-  onResult: (index: number, result: R) => void,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  const finished = new Array<boolean>(items.length).fill(false);
-  let next = 0;
-  let reported = 0;
-  let failure: { error: unknown } | undefined;
-  const worker = async () => {
-    while (!failure && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index]);
-        finished[index] = true;
-        for (; finished[reported]; reported++) onResult(reported, results[reported]);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
-  if (failure) throw failure.error;
-  return results;
-}
-
-/**
- * The service surface with what only callers inside the main process use: a batch of writes whose
- * answers come one by one, in order, as each clip ends (the command line, the write queue).
- */
+/** The service surface, and what the main process itself asks of it beyond the window's operations. */
 export interface Services extends ServiceOperations {
+  /** Cancels the running write and waits for its answer, as the process is stopped. */
+  stopWriting(): Promise<void>;
+  /**
+   * A batch of writes whose answers come one by one, in the batch's order, as each clip ends (the
+   * command line, the write queue).
+   */
   writeClips: WriteRequests["writeClips"];
 }
 
@@ -128,6 +101,7 @@ export function createServices(context: ServiceContext): Services {
   const platform = context.platform ?? process.platform;
   const concurrency = context.probeConcurrency ?? probeConcurrency();
   const probes = new Map<string, ClipProbe>();
+  const soundLibrary = createSoundLibraries();
   const frameAborts: FrameAborts = new Map();
   const store = new WindowStore(userDataDir());
 
@@ -217,6 +191,24 @@ export function createServices(context: ServiceContext): Services {
       });
     },
 
+    async selectSoundFolder() {
+      const window = context.window();
+      if (!window) return null;
+      const settings = readSettings();
+      const last = typeof settings.soundFolder === "string" ? settings.soundFolder : undefined;
+      const chosen = await shell.showFolderDialog(window, {
+        title: "Choose the Sound Folder",
+        canCreate: false,
+        ...(last ? { defaultPath: last } : {}),
+      });
+      if (chosen) {
+        await writeSettings({ ...readSettings(), soundFolder: chosen }).catch((error) =>
+          log.warn("[main] could not save the sound folder:", errorText(error)),
+        );
+      }
+      return chosen;
+    },
+
     async selectDirectory() {
       const window = context.window();
       if (!window) return null;
@@ -249,6 +241,14 @@ export function createServices(context: ServiceContext): Services {
       }
     },
 
+    async syncToSound(path, soundDir) {
+      try {
+        return { success: true, result: await syncClipToSound(await getProbe(path), soundLibrary(soundDir)) };
+      } catch (error) {
+        return { success: false, error: errorText(error) };
+      }
+    },
+
     writeClip: (path, request) => writes.writeClip(path, request),
 
     writeClips: (clips, listener) => writes.writeClips(clips, listener),
@@ -256,6 +256,8 @@ export function createServices(context: ServiceContext): Services {
     async cancelWrite() {
       writes.cancelWrite();
     },
+
+    stopWriting: () => writes.stopWriting(),
 
     async showItemInFolder(path) {
       shell.showItemInFolder(path);

@@ -5,9 +5,11 @@ import { jsonObject, writeJsonFile } from "./jsonFile.ts";
 
 const SETTINGS_FILE = "settings.json";
 
-/** The settings file's object. `artCmd` is the one key the application sets; others are kept. */
+/** The settings file's object: the keys the application sets; others are kept. */
 export interface Settings {
   artCmd?: string;
+  /** The sound folder last synced against. */
+  soundFolder?: string;
   [key: string]: unknown;
 }
 

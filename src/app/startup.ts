@@ -2,6 +2,7 @@
 // first, then (once the toolkit is ready) the ARRI tool's saved location, FFmpeg, the menu and the
 // window; updates start when the window is first shown.
 import { existsSync } from "node:fs";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { setArtCmdPath } from "../media/arriTool.ts";
 import { resourcesDir } from "../media/binaries.ts";
@@ -15,6 +16,25 @@ import { readSettings } from "./settings.ts";
 import type { Dispatch, Shell, ShellWindow, WindowOptions } from "./shell/shell.ts";
 
 const ICON_FILE = "icon.png";
+
+/** A hang-up, a termination request or an interrupt of the terminal that started the process. */
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+/**
+ * Quits on a stop signal as the window's Cancel and Quit would: the running write is cancelled and
+ * answered first, so a patch that has begun is finished and a copy's work file removed. Without
+ * this the signal would end the process at once, inside a patch. A second signal leaves at once.
+ */
+export function quitOnSignals(stopWriting: () => Promise<void>, quit: () => void): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(128 + constants.signals[signal]);
+    stopping = true;
+    log.info(`[main] ${signal}: stopping the running write, then quitting`);
+    void stopWriting().finally(quit);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+}
 
 function windowOptions(): WindowOptions {
   const icon = join(resourcesDir(), ICON_FILE);
@@ -62,6 +82,7 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
   });
   const calls = deferredDispatch(services);
   shell.serve(calls.dispatch);
+  quitOnSignals(services.stopWriting, () => shell.quit());
 
   await shell.whenReady();
   calls
@@ -101,9 +122,11 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
   });
   shell.onAllWindowsClosed(() => {
     if (platform === "darwin") return;
-    // A downloaded update that the user did not install goes in as the application quits.
+    // A download under way is stopped (its partial file removed); a downloaded update that the user
+    // did not install goes in as the application quits.
     updates
-      .installOnQuit()
+      .cancelDownload()
+      .then(() => updates.installOnQuit())
       .catch((error) => log.warn("[updater] could not install on quit:", error))
       .finally(() => shell.quit());
   });

@@ -1,3 +1,5 @@
+import { constants } from "node:os";
+
 /** A refusal of the command line itself, shown as it stands with a non-zero exit status. */
 export class CliError extends Error {
   override name = "CliError";
@@ -9,5 +11,5 @@ export class CliError extends Error {
   }
 }
 
-/** The exit status of a command that an interrupt stopped, as shells report a SIGINT death. */
-export const INTERRUPTED_STATUS = 130;
+/** The exit status of a command that a signal stopped, as shells report a death by it: 128 + its number. */
+export const signalStatus = (signal: NodeJS.Signals): number => 128 + constants.signals[signal];

@@ -120,10 +120,11 @@ function writeReadings(
   const clips = readings.map((reading): BatchClip => {
     const start = ltcStartRow(reading);
     if (!("row" in start)) return start;
-    const { fileName, filePath } = reading.entry.probe;
+    const { probe } = reading.entry;
     return {
-      fileName,
-      path: filePath,
+      fileName: probe.fileName,
+      path: probe.filePath,
+      probe,
       request: writeRequestAt(start.row, destination, overwrite),
     };
   });

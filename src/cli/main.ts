@@ -9,6 +9,7 @@ import { frameCommand } from "./frame.ts";
 import { ltcCommand } from "./ltc.ts";
 import { probeCommand } from "./probe.ts";
 import { resolveScriptCommand } from "./resolveScript.ts";
+import { syncCommand } from "./sync.ts";
 import { writeCommand } from "./write.ts";
 
 function cliProgram(): Command {
@@ -23,6 +24,7 @@ function cliProgram(): Command {
     .addCommand(probeCommand(cli))
     .addCommand(writeCommand(cli))
     .addCommand(ltcCommand(cli))
+    .addCommand(syncCommand(cli))
     .addCommand(frameCommand(cli))
     .addCommand(resolveScriptCommand(cli));
 }

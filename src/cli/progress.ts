@@ -1,6 +1,7 @@
 // What a command shows while it works. On a terminal, one line redrawn in place (a bar once the
 // write reports percents; only R3D copies do); into a pipe or a file, plain lines a log can keep.
 import { writeBusyText } from "../rules/writeBatch.ts";
+import { escapeControl } from "../utils/controlChars.ts";
 import { cut } from "./table.ts";
 
 const BAR_WIDTH = 24;
@@ -16,7 +17,7 @@ function liveLine(out: Out) {
   return {
     draw(text: string) {
       const width = (out.columns || FALLBACK_COLUMNS) - 1;
-      out.write(`\r\x1b[2K${cut(text, width)}`);
+      out.write(`\r\x1b[2K${cut(escapeControl(text), width)}`);
       shown = true;
     },
     clear() {
@@ -54,9 +55,9 @@ export function writeProgressView(out: Out): WriteProgressView {
     let lastStep = -1;
     return {
       start(i, n, fileName) {
-        name = fileName;
+        name = escapeControl(fileName);
         lastStep = -1;
-        out.write(`${writeBusyText(i, n, fileName)}\n`);
+        out.write(`${writeBusyText(i, n, name)}\n`);
       },
       percent(percent) {
         const step = Math.floor(percent / PLAIN_STEP);

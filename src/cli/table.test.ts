@@ -36,4 +36,13 @@ describe("renderTable", () => {
     expect(lines[3].trim().split(/ {2,}/)).toEqual(ROW.slice(1));
     expect(lines[1].indexOf("Picture")).toBe(lines[3].indexOf("3840"));
   });
+
+  it("spells out the control characters of a name, so one clip stays one line", () => {
+    const text = renderTable(["Clip", "Plan"], [["A001\n[write] forged.mov\u001b[2J", "Edit TC track"]], 120);
+    expect(text.split("\n")).toEqual([
+      "Clip                               Plan",
+      "A001\\n[write] forged.mov\\u001b[2J  Edit TC track",
+      "",
+    ]);
+  });
 });

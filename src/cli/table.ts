@@ -1,3 +1,5 @@
+import { escapeControl } from "../utils/controlChars.ts";
+
 // Plain-text tables for a terminal: columns as wide as their widest cell, two spaces apart. When a
 // terminal is too narrow, the first column (the clip's name) gives way and its cells end in "…";
 // narrower still, each name gets a line of its own above its other cells. Into a pipe nothing is
@@ -43,7 +45,9 @@ function stacked(headers: readonly string[], rows: readonly string[][]): string 
     .join("");
 }
 
-export function renderTable(headers: readonly string[], rows: readonly string[][], width: number): string {
+/** Cells are names from outside: their control characters are spelled out, never sent to the terminal. */
+export function renderTable(headers: readonly string[], cells: readonly string[][], width: number): string {
+  const rows = cells.map((row) => row.map(escapeControl));
   const widths = columnWidths(headers, rows);
   const excess = lineWidth(widths) - width;
   if (excess > 0) {

@@ -1,29 +1,33 @@
 // Writing a batch of clips from a terminal through the service surface's batch, which reads some
 // clips back while it writes the next ones: a live progress line, one result line a clip in the
-// batch's order and a closing summary. An interrupt is the window's Cancel: the clips in hand are
-// cancelled and the batch stops once they have answered, so no unverified copy is left; a second
-// interrupt leaves at once.
+// batch's order and a closing summary. An interrupt, a hang-up (the terminal closed) or a
+// termination request is the window's Cancel: the clips in hand are cancelled and the batch stops
+// once they have answered, so no unverified copy is left and a patch that has begun is finished
+// first; a second one leaves at once.
 
-import { stopsBatch } from "../rules/writeBatch.ts";
-import type { WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
+import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
 import { reportClip } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { INTERRUPTED_STATUS } from "./errors.ts";
+import { signalStatus } from "./errors.ts";
 import { writeProgressView } from "./progress.ts";
 
 /** One clip of the batch: what to ask for it, or why it is not written. */
 export type BatchClip =
-  { fileName: string; path: string; request: WriteRequest } | { fileName: string; skip: string };
+  | { fileName: string; path: string; probe: ClipProbe; request: WriteRequest }
+  | { fileName: string; skip: string };
 
 export interface BatchOutcome {
   written: number;
   failed: number;
   skipped: number;
-  interrupted: boolean;
+  /** The signal that stopped the batch, or "SIGINT" for a write that was cancelled. */
+  interrupted: NodeJS.Signals | null;
 }
 
-const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
+const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 function batchSummary(outcome: BatchOutcome, total: number): string {
   const written = `${outcome.written} of ${plural(total, "clip")} written`;
@@ -37,7 +41,7 @@ function batchSummary(outcome: BatchOutcome, total: number): string {
 
 /** 0 only when every clip was written. */
 function batchStatus(outcome: BatchOutcome): number {
-  if (outcome.interrupted) return INTERRUPTED_STATUS;
+  if (outcome.interrupted) return signalStatus(outcome.interrupted);
   return outcome.failed + outcome.skipped > 0 ? 1 : 0;
 }
 
@@ -51,25 +55,56 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
   for (const warning of warnings) process.stdout.write(`  ${warning}\n`);
 }
 
+/**
+ * The batch's copies that an earlier clip of it would be replaced by, by their place in the batch,
+ * found before anything is written from the plans the writes will follow.
+ */
+async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<ReadonlyMap<string, string>> {
+  const copies: BatchCopy[] = [];
+  for (const [i, clip] of clips.entries()) {
+    if ("skip" in clip || clip.request.mode !== "copy") continue;
+    const { removeAudio } = clip.request;
+    // A plan that cannot be made is the write's own refusal, which it gives in its turn.
+    const plan = await cli.services.planWrite(clip.path, { removeAudio }).catch(() => null);
+    if (!plan || plan.method === "unsupported") continue;
+    copies.push({
+      key: String(i),
+      name: copyName(clip.probe.fileName, clip.probe.container, plan.outputExt),
+    });
+  }
+  return batchCollisions(copies);
+}
+
 export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
+  const refusals = await batchRefusals(cli, clips);
   const progress = writeProgressView(process.stdout);
-  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: false };
-  const onInterrupt = () => {
-    if (outcome.interrupted) process.exit(INTERRUPTED_STATUS);
-    outcome.interrupted = true;
+  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
+  const onInterrupt = (signal: NodeJS.Signals) => {
+    if (outcome.interrupted) process.exit(signalStatus(signal));
+    outcome.interrupted = signal;
+    // The terminal may be gone: what cannot be shown any more must not stop the write's last step.
+    if (signal === "SIGHUP") for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
     progress.clear();
     process.stderr.write("Cancelling the running writes… (interrupt again to leave at once)\n");
     void cli.services.cancelWrite();
   };
-  const written = clips.flatMap((clip, at) => ("skip" in clip ? [] : [{ ...clip, at }]));
-  // The skipped clips are reported in their places among the answers.
+  const written = clips.flatMap((clip, at) =>
+    "skip" in clip || refusals.has(String(at)) ? [] : [{ ...clip, at }],
+  );
+  // The clips not written, skipped or refused, are reported in their places among the answers.
   let reported = 0;
-  const reportSkipsBefore = (at: number) => {
+  const reportUnwrittenBefore = (at: number) => {
     for (; reported < at; reported++) {
       const clip = clips[reported];
-      if (!("skip" in clip)) continue;
-      reportClip(clip.fileName, clip.skip);
-      outcome.skipped += 1;
+      if ("skip" in clip) {
+        reportClip(clip.fileName, clip.skip);
+        outcome.skipped += 1;
+        continue;
+      }
+      const refusal = refusals.get(String(reported));
+      if (!refusal) continue;
+      reportClip(clip.fileName, refusal);
+      outcome.failed += 1;
     }
   };
   for (const signal of INTERRUPT_SIGNALS) process.on(signal, onInterrupt);
@@ -80,15 +115,15 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       onAnswer(index, answer) {
         const clip = written[index];
         progress.clear();
-        reportSkipsBefore(clip.at);
+        reportUnwrittenBefore(clip.at);
         reported = clip.at + 1;
         printAnswer(clip.fileName, answer);
         if (answer.success) outcome.written += 1;
         else outcome.failed += 1;
-        if (stopsBatch(answer)) outcome.interrupted = true;
+        if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
       },
     });
-    if (!outcome.interrupted) reportSkipsBefore(clips.length);
+    if (!outcome.interrupted) reportUnwrittenBefore(clips.length);
   } finally {
     cli.listeners.writeProgress = undefined;
     for (const signal of INTERRUPT_SIGNALS) process.off(signal, onInterrupt);

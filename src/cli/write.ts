@@ -59,7 +59,7 @@ function batchClip(
   const refusal = removeAudio && removalRefusal(probe, removeAudio);
   if (refusal) return { fileName, skip: refusal };
   const request = writeRequestAt(start.row, destination, options.overwrite ?? false);
-  return { fileName, path: probe.filePath, request: { ...request, removeAudio } };
+  return { fileName, path: probe.filePath, probe, request: { ...request, removeAudio } };
 }
 
 async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Promise<number> {
@@ -80,7 +80,8 @@ export function writeCommand(cli: Cli): Command {
       "Write a new start timecode into every clip, as the window's Write does: the timecode track or " +
         "MXF timecode is patched where there is one, other clips are rewrapped into a new .mov, and every " +
         "write is read back before it counts. Copies are written under a .partial name and renamed once " +
-        "verified. Ctrl-C cancels the running write and leaves no partial file. Exits 0 only when every " +
+        "verified. Ctrl-C, a hang-up or SIGTERM stops the batch: a patch that has begun is finished, the " +
+        "running write is cancelled and no partial file is left. Exits 0 only when every " +
         "clip was written.",
     )
     .argument("<path...>", "clips or folders (folders expand as a drop on the window does)")

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clipProbe, videoInfo } from "../../test/fixtures/probes.ts";
 import { type RgbTiffSpec, rgbTiff } from "../../test/fixtures/rgbTiff.mjs";
@@ -269,6 +269,9 @@ describe("clearing the quarantine", () => {
   it("asks codesign for the signer and xattr to clear the whole package folder", () => {
     expect(codesignArgs("/Apps/ART/bin/art-cmd")).toEqual(["-dv", "--verbose=2", "/Apps/ART/bin/art-cmd"]);
     expect(xattrArgs("/Apps/ART")).toEqual(["-dr", "com.apple.quarantine", "/Apps/ART"]);
+    // A relative path with a leading "-" is never read as an option.
+    expect(codesignArgs("-art-cmd").at(-1)).toBe(`.${sep}-art-cmd`);
+    expect(xattrArgs("-ART").at(-1)).toBe(`.${sep}-ART`);
   });
 
   it.runIf(process.platform !== "darwin")(

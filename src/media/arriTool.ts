@@ -1,8 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
+import { pathArg } from "./binaries.ts";
 import { evenWidth, isFile, ppmToJpeg } from "./helperProgram.ts";
 import {
   bufferReader,
@@ -112,6 +113,12 @@ export async function findArtCmd(roots: readonly string[] = artCmdSearchRoots())
 /** The tool's package folder when the program lies in its "bin" folder. */
 const toolDirOf = (program: string): string => dirname(dirname(program));
 
+/**
+ * The clip as the tool is given it: the tool runs in its scratch folder, where a relative path would
+ * be looked up, and an absolute path cannot be read as an option.
+ */
+const inputArg = (path: string): string => resolve(path);
+
 /** Runs the tool in a scratch folder of its own, hands that folder to `read`, then removes it. */
 async function withArtCmd<T>(
   args: (scratch: string) => string[],
@@ -143,7 +150,7 @@ export async function arriFrame(path: string, frame: number, width: number, sign
   const renderWidth = Math.max(MIN_RENDER_WIDTH, evenWidth(width));
   const ppm = await withArtCmd(
     (scratch) => [
-      ...["process", "--input", path, "--start", String(frame), "--duration", "1"],
+      ...["process", "--input", inputArg(path), "--start", String(frame), "--duration", "1"],
       ...["--target-colorspace", "Rec.709/D65/BT.1886", "--output-width", String(renderWidth)],
       ...["--output", join(scratch, "%07d.tif")],
     ],
@@ -159,7 +166,15 @@ export async function arriFrame(path: string, frame: number, width: number, sign
 
 export async function arriInfo(path: string, signal?: AbortSignal): Promise<ArriInfo> {
   return withArtCmd(
-    (scratch) => ["export", "--input", path, "--duration", "1", "--output", join(scratch, "metadata.csv")],
+    (scratch) => [
+      "export",
+      "--input",
+      inputArg(path),
+      "--duration",
+      "1",
+      "--output",
+      join(scratch, "metadata.csv"),
+    ],
     async (scratch) => parseArriMetadata(await readFile(join(scratch, "metadata.csv"), "utf8")),
     signal,
   );
@@ -289,8 +304,8 @@ export function tiffToPpm(tiff: Buffer): Buffer {
 /** The macOS programs that check ARRI's signature and clear a download's quarantine. */
 export const CODESIGN = "/usr/bin/codesign";
 export const XATTR = "/usr/bin/xattr";
-export const codesignArgs = (program: string): string[] => ["-dv", "--verbose=2", program];
-export const xattrArgs = (toolDir: string): string[] => ["-dr", "com.apple.quarantine", toolDir];
+export const codesignArgs = (program: string): string[] => ["-dv", "--verbose=2", pathArg(program)];
+export const xattrArgs = (toolDir: string): string[] => ["-dr", "com.apple.quarantine", pathArg(toolDir)];
 
 /**
  * Checks that the tool is ARRI's and clears the quarantine of its folder. Only macOS quarantines

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ffmpegInput, ffmpegPath, ffprobePath, resourcesDir } from "./binaries.ts";
+import { ffmpegPath, ffprobePath, pathArg, resourcesDir } from "./binaries.ts";
 import { ProcessError, run } from "./tools.ts";
 
 const VARS = ["VELLORAN_FFMPEG", "VELLORAN_FFPROBE", "VELLORAN_RESOURCES"] as const;
@@ -81,13 +81,13 @@ describe("ffmpegPath and ffprobePath", () => {
   });
 });
 
-describe("a path given to FFmpeg", () => {
+describe("a path given to an outside program", () => {
   it.each([
     ["-i.mov", `.${sep}-i.mov`],
     ["pipe:0", `.${sep}pipe:0`],
     [join("clips", "a.mov"), `.${sep}${join("clips", "a.mov")}`],
     [resolve("-i.mov"), resolve("-i.mov")],
   ])("%s is passed as %s", (path, input) => {
-    expect(ffmpegInput(path)).toBe(input);
+    expect(pathArg(path)).toBe(input);
   });
 });

@@ -31,10 +31,10 @@ export const ffmpegPath = (): string => findFfmpegTool("ffmpeg", "VELLORAN_FFMPE
 export const ffprobePath = (): string => findFfmpegTool("ffprobe", "VELLORAN_FFPROBE");
 
 /**
- * A path as FFmpeg's programs are to be given it. They read a leading "-" as an option and "name:"
- * as a protocol, so a relative path is passed as "./path", which opens the very same file; an
- * absolute path cannot be mistaken for either.
+ * A path as an outside program is to be given it. FFmpeg's programs and the camera helpers read a
+ * leading "-" as an option, and FFmpeg reads "name:" as a protocol, so a relative path is passed as
+ * "./path", which opens the very same file; an absolute path cannot be mistaken for either.
  */
-export function ffmpegInput(path: string): string {
+export function pathArg(path: string): string {
   return isAbsolute(path) ? path : `.${sep}${path}`;
 }

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { type Timecode, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
-import { bundledProgram } from "./binaries.ts";
+import { bundledProgram, pathArg } from "./binaries.ts";
 import { helperFrameCall, helperJson, ppmToJpeg } from "./helperProgram.ts";
 import { run } from "./tools.ts";
 
@@ -82,7 +82,7 @@ function helperAndLibrary(): { helper: string; lib: string } {
 
 export async function brawInfo(path: string, signal?: AbortSignal): Promise<BrawInfo> {
   const { helper, lib } = helperAndLibrary();
-  const { stdout } = await run(helper, ["--lib", lib, "info", path], { signal });
+  const { stdout } = await run(helper, ["--lib", lib, "info", pathArg(path)], { signal });
   return helperJson<BrawInfo>("braw-helper", stdout);
 }
 

@@ -68,6 +68,8 @@ const NOTE = {
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:
     "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
+  noAverageRate:
+    "FFmpeg reads no frame rate from this clip (its index may be damaged), so a rewrapped copy could carry no timecode.",
 } as const;
 
 /** Only these methods count as finding a structure that a patch can rewrite. */
@@ -103,6 +105,14 @@ function isDecodable(probe: ClipProbe): boolean {
 }
 
 /** Decides how one probed clip will be written. Reads only the probe and the options. */
+/** What the write will do with per-frame stamps that do not follow the header's start. */
+function stampBreakNote({ before, after, explained }: NonNullable<ClipProbe["mxfStampBreak"]>): string {
+  const found = `The per-frame timecode stamps do not all follow the header’s start ${before}: some run on ${after}.`;
+  return explained
+    ? `${found} An interrupted edit of Velloran left them so; writing puts every stamp on the new start’s line.`
+    : `${found} No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.`;
+}
+
 export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePlan {
   const support = supportFor(probe.container);
   const { removeAudio } = options;
@@ -149,6 +159,10 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   if (removeAudio) method = "rewrap";
 
   if (method === "rewrap") {
+    // Raw DV reports its time base instead, and is rewrapped in two stages for that reason.
+    if (probe.video?.noAverageRate && probe.container !== "dv") {
+      return unsupported(probe, "Rewrap: no frame rate", [NOTE.noAverageRate]);
+    }
     if (probe.container !== "quicktime") notes.push(NOTE.rewrapped);
     if (probe.otherStreams > 0) {
       notes.push(`${probe.otherStreams} data/subtitle stream(s) are not carried over.`);
@@ -160,6 +174,8 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
       );
     }
   }
+
+  if (method === "patch-mxf" && probe.mxfStampBreak) notes.push(stampBreakNote(probe.mxfStampBreak));
 
   const rewrapSummary = probe.container === "quicktime" ? "Rewrap, add TC" : "Rewrap to .mov";
   return {

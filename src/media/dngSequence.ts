@@ -323,7 +323,7 @@ export async function cloneFolder(source: string, target: string): Promise<void>
       const to = join(target, name);
       const entry = await stat(from);
       if (entry.isDirectory()) return cloneFolder(from, to);
-      if (entry.isFile()) return copyFile(from, to, constants.COPYFILE_FICLONE);
+      if (entry.isFile()) return copyFile(from, to, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
     }),
   );
 }

@@ -1,5 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeClip } from "../../test/fixtures/clips.ts";
@@ -149,7 +148,7 @@ describe("dngToJpeg", () => {
   it.runIf(process.platform !== "darwin")(
     "names the frame and FFmpeg's reason when it cannot decode",
     async () => {
-      const dir = await mkdtemp(join(tmpdir(), "velloran-frames-"));
+      const dir = scratchDir("frames");
       const file = join(dir, "A001_0001.dng");
       await writeFile(file, "not a raw frame");
       const failure = dngToJpeg(file, 160, undefined);

@@ -4,7 +4,7 @@ import { basename, join } from "node:path";
 import type { ClipProbe, FrameAnswer, FrameRequest } from "../shared/api.ts";
 import { errorText } from "../utils/errorText.ts";
 import { arriFrame } from "./arriTool.ts";
-import { ffmpegInput, ffmpegPath } from "./binaries.ts";
+import { ffmpegPath, pathArg } from "./binaries.ts";
 import { brawFrame } from "./brawHelper.ts";
 import { dngFrames } from "./dngSequence.ts";
 import { evenWidth } from "./helperProgram.ts";
@@ -106,7 +106,7 @@ export function frameArgs(probe: ClipProbe, request: FrameRequest, lookback: num
   const width = evenWidth(request.width);
   // Half a frame early, so that a frame whose stored time was rounded down is still selected.
   const target = frameTime(probe, request.frame) - 0.5 / video.fps;
-  const input = ["-i", ffmpegInput(probe.filePath), "-map", `0:${video.streamIndex}`, "-frames:v", "1"];
+  const input = ["-i", pathArg(probe.filePath), "-map", `0:${video.streamIndex}`, "-frames:v", "1"];
   const filters: string[] = [];
   let seek: string[];
   if (request.fast) {
@@ -230,7 +230,7 @@ async function exactFrame(
 }
 
 export const sipsArgs = (width: number, file: string, out: string): string[] => [
-  ...["-s", "format", "jpeg", "-Z", String(width), file, "--out", out],
+  ...["-s", "format", "jpeg", "-Z", String(width), pathArg(file), "--out", pathArg(out)],
 ];
 
 /** One DNG frame as a picture; on macOS the system's own raw decoder takes what FFmpeg cannot. */
@@ -242,7 +242,7 @@ export async function dngToJpeg(
 ): Promise<Buffer> {
   const picture = evenWidth(width);
   const args = [
-    ...["-hide_banner", "-nostdin", "-v", "error", "-i", ffmpegInput(file), "-frames:v", "1"],
+    ...["-hide_banner", "-nostdin", "-v", "error", "-i", pathArg(file), "-frames:v", "1"],
     ...["-vf", `scale=${picture}:-2`, ...outputArgs(format)],
   ];
   const { stdout, stderr, code } = await run(ffmpegPath(), args, { signal, allowFailure: true });

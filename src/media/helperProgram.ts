@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { ffmpegPath } from "./binaries.ts";
+import { ffmpegPath, pathArg } from "./binaries.ts";
 import { run } from "./tools.ts";
 
 /** A camera maker's helper program failed or answered what it should not, worded for the user. */
@@ -55,7 +55,7 @@ export function decodeScaleFor(clipWidth: number, wantedWidth: number): DecodeSc
 
 /** A helper's "frame" call for one frame, decoded no larger than the wanted width needs. */
 export function helperFrameCall(path: string, frame: number, clipWidth: number, width: number): string[] {
-  return ["frame", path, String(frame), decodeScaleFor(clipWidth, width)];
+  return ["frame", pathArg(path), String(frame), decodeScaleFor(clipWidth, width)];
 }
 
 /** Scales a PPM picture and encodes it as JPEG. `source` names whoever made the picture. */

@@ -1,7 +1,8 @@
-import { constants, lstatSync, statSync } from "node:fs";
-import { appendFile, copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { lstatSync, type Stats, statSync } from "node:fs";
+import { open, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import {
   normalizeTc,
   parseTc,
@@ -11,18 +12,20 @@ import {
   tcToFrames,
 } from "../shared/tcMath.ts";
 import type { WriteMethod, WriteProgress, WriteRequest, WriteResult } from "../shared/writeRecords.ts";
-import { log } from "../utils/logger.ts";
-import { userDataDir } from "../utils/userData.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
+import { type ClipLock, lockClip } from "./clipLock.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
+import { realName, shownPath } from "./fileNames.ts";
+import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits.ts";
+import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
-import { r3dClipName, r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
+import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
+import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
-import { type BranchOutcome, PARTIAL_SUFFIX, type WriteJob } from "./writeRecords.ts";
-import { firstFrameStampTc, patchMxfTimecode } from "./writers/mxfTimecode.ts";
+import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import { patchTmcd } from "./writers/quicktimeTmcd.ts";
 import { rewrap } from "./writers/rewrap.ts";
 
@@ -30,16 +33,6 @@ type Branch = (job: WriteJob) => Promise<BranchOutcome>;
 
 /** A format's own check after the general read-back; it throws to fail the write. */
 type ReadBack = (job: WriteJob, outcome: BranchOutcome) => Promise<void>;
-
-export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
-
-/**
- * A copy that shares the clip's blocks where the file system can clone (APFS, Btrfs, XFS, ReFS)
- * and is an ordinary copy elsewhere. Patches change a few bytes, so a clone costs next to nothing.
- */
-export function cloneFile(source: string, target: string): Promise<void> {
-  return copyFile(source, target, constants.COPYFILE_FICLONE);
-}
 
 async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
@@ -53,37 +46,78 @@ async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
   return { warnings: [] };
 }
 
-async function patchMxfBranch(job: WriteJob): Promise<BranchOutcome> {
-  if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
-  // The start FFmpeg reported is the one the clip carries now, counted in its own notation.
-  const previous = job.probe.timecode;
-  const currentStart =
-    previous && parseTc(previous.tc)
-      ? tcToFrames(previous.tc, rateFromFps(job.fps, previous.dropFrame))
-      : undefined;
-  const result = patchMxfTimecode(job.workPath, {
-    startTc: job.tc,
-    dropFrame: job.rate.dropFrame,
-    fps: job.fps,
-    currentStart,
-  });
-  const skipped = result.frameStampsSkipped;
-  return {
-    warnings:
-      skipped > 0
-        ? [`${skipped} per-frame timecode stamp(s) were not valid timecode and were left as they were.`]
-        : [],
-    mxfStamps: { updated: result.frameStampsUpdated, roundedBase: result.components[0].roundedBase },
-  };
+/**
+ * A rewrap's copy must hold the frames the probe found: FFmpeg copies what it can read and stops
+ * without complaint where a clip still being recorded ends. A count the probe took from a duration
+ * may be one frame off either way.
+ */
+async function rewrapFrameReadBack(job: WriteJob): Promise<void> {
+  if (job.plan.method !== "rewrap") return;
+  const copy = await probeWorkFile(job.workPath, job.finalPath, job.signal);
+  const [n, m] = [copy.video?.frameCount ?? 0, job.probe.video?.frameCount ?? 0];
+  if (Math.abs(n - m) > 1) throw new WriteError(`Read-back failed: the copy has ${n} frames, the clip ${m}`);
 }
 
-/** The frames carry their own stamps, which players show instead of the header's start. */
-async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): Promise<void> {
-  if (!outcome.mxfStamps?.updated) return;
-  const stamp = firstFrameStampTc(job.workPath, outcome.mxfStamps.roundedBase);
-  if (stamp === undefined || !sameFrame(stamp, job.tc, job.rate)) {
-    throw new WriteError(`Read-back failed: wrote ${job.tc}, first frame is stamped ${stamp ?? "nothing"}`);
+const stillWritten = (probe: ClipProbe) =>
+  new WriteError(
+    `${basename(probe.filePath)} is still being written; try again when the recording has stopped`,
+  );
+
+/**
+ * Refuses a clip that a camera or a recorder is still writing: since it was probed, the file has
+ * changed size, or the CinemaDNG folder (whose frames come one by one) has gained or lost frames.
+ * An edit made meanwhile by another program leaves the size alone and is no refusal, since the
+ * patchers read what they change from the file as it is now. Answers the clip's state now.
+ */
+async function mustNotGrow(probe: ClipProbe): Promise<Stats> {
+  const now = await stat(probe.filePath);
+  const grown = now.isFile() ? now.size !== probe.sizeBytes : now.mtimeMs !== probe.modifiedMs;
+  if (probe.modifiedMs !== undefined && grown) throw stillWritten(probe);
+  return now;
+}
+
+/** Refuses a copy of a clip that changed while it was copied: it would hold no one state of it. */
+async function mustBeUnchanged(probe: ClipProbe, before: Stats): Promise<void> {
+  const now = await stat(probe.filePath);
+  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) throw stillWritten(probe);
+}
+
+const WRITE_REFUSALS: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EROFS: "the volume is read-only",
+};
+
+/** The user's words for a write the system refused (`what` names the file or folder), else the error. */
+function writeRefusal(what: string, error: unknown): unknown {
+  const reason = WRITE_REFUSALS[(error as NodeJS.ErrnoException).code ?? ""];
+  return reason ? new WriteError(`Cannot write ${what}: ${reason}`) : error;
+}
+
+/** Opens a clip in place for writing and closes it again: a clip that cannot be written is refused now. */
+async function mustBeWritable(path: string): Promise<void> {
+  if (!(await stat(path)).isFile()) return;
+  try {
+    await (await open(path, "r+")).close();
+  } catch (error) {
+    throw writeRefusal(basename(path), error);
   }
+}
+
+/** The copy's private work folder in the output folder, where the work file is then named. */
+async function makeWorkPath(job: WriteJob): Promise<void> {
+  const outputDir = dirname(job.finalPath);
+  try {
+    job.workDir = await makeWorkFolder(outputDir);
+  } catch (error) {
+    throw writeRefusal(`into ${outputDir}`, error);
+  }
+  job.workPath = join(job.workDir, workName(basename(job.finalPath)));
+}
+
+async function patchMxfCopyBranch(job: WriteJob): Promise<BranchOutcome> {
+  if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
+  return patchMxfBranch(job);
 }
 
 /** RED's SDK decodes the clip into a ProRes copy, which must hold every frame of the clip. */
@@ -118,7 +152,7 @@ function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
   "patch-dng": patchDngBranch,
-  "patch-mxf": patchMxfBranch,
+  "patch-mxf": patchMxfCopyBranch,
   rewrap: rewrapBranch,
   "transcode-r3d": transcodeR3dBranch,
 };
@@ -128,24 +162,11 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   makerReadBack((probe) => probe.video?.codec === "arriraw", arriReadBack),
   makerReadBack((probe) => probe.container === "braw", brawReadBack),
   mxfStampReadBack,
+  rewrapFrameReadBack,
 ];
 
-function extensionStart(fileName: string): number {
-  const dot = fileName.lastIndexOf(".");
-  return dot > 0 ? dot : fileName.length;
-}
-
-function outputName(probe: ClipProbe, outputExt: string): string {
-  const fileName = basename(probe.filePath);
-  // A CinemaDNG clip is a folder, whose dots are part of its name.
-  if (probe.container === "cinemadng") return fileName;
-  // An R3D clip is named by its first segment file, A001_C002_001.R3D; its copy is A001_C002.mov.
-  const clipName = probe.container === "r3d" ? r3dClipName(fileName) : fileName;
-  return `${clipName.slice(0, extensionStart(clipName))}${outputExt}`;
-}
-
-function sameFile(a: string, b: string): boolean {
-  if (resolve(a) === resolve(b)) return true;
+function sameFile(a: string | Buffer, b: string): boolean {
+  if (typeof a === "string" && resolve(a) === resolve(b)) return true;
   // A case-insensitive volume, a link or a second name for the folder reaches the clip by another path.
   try {
     const [x, y] = [statSync(a), statSync(b)];
@@ -156,7 +177,7 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** What a name in the output folder is now; a link is an entry of its own, not what it points at. */
-function entryKind(path: string): "file" | "folder" | undefined {
+function entryKind(path: string | Buffer): "file" | "folder" | undefined {
   try {
     return lstatSync(path).isDirectory() ? "folder" : "file";
   } catch {
@@ -164,18 +185,31 @@ function entryKind(path: string): "file" | "folder" | undefined {
   }
 }
 
+/**
+ * Where a copy lands on disk: the final path, except for a clip reached through a link of ours for
+ * its name's sake, whose copy keeps the bytes of that name (so that an editor still relinks it).
+ */
+function landingPath(probe: ClipProbe, finalPath: string, outputExt: string): Buffer | undefined {
+  const real = realName(probe.filePath);
+  if (!real) return undefined;
+  // Latin-1 holds each byte as one character, so the naming rule works on the bytes themselves.
+  const name = Buffer.from(copyName(real.toString("latin1"), probe.container, outputExt), "latin1");
+  return Buffer.concat([Buffer.from(join(dirname(finalPath), sep)), name]);
+}
+
 /** Where the write's result goes; refuses a copy that would land on the clip or on another file. */
 export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt: string): string {
   if (request.mode === "in-place") return probe.filePath;
   if (!request.outputDir) throw new WriteError("Choose an output folder");
-  const name = outputName(probe, outputExt);
+  const name = copyName(basename(probe.filePath), probe.container, outputExt);
   const finalPath = join(request.outputDir, name);
-  if (sameFile(finalPath, probe.filePath)) {
+  const landing = landingPath(probe, finalPath, outputExt) ?? finalPath;
+  if (sameFile(landing, probe.filePath)) {
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
   }
   // Overwriting replaces an earlier copy of the same kind. A folder where a file is to go, or a file
   // where a CinemaDNG clip's folder is to go, is something else of the user's and is left alone.
-  const existing = entryKind(finalPath);
+  const existing = entryKind(landing);
   const output = probe.container === "cinemadng" ? "folder" : "file";
   if (existing && (!request.overwrite || existing !== output)) {
     throw new WriteError(`${name} already exists in the output folder`);
@@ -207,8 +241,10 @@ export function prepareJob(
   }
   const finalPath = outputPathFor(probe, request, plan.outputExt);
   const inPlace = finalPath === probe.filePath;
-  const workPath = inPlace ? finalPath : `${finalPath}${PARTIAL_SUFFIX}`;
-  return { probe, request, fps, rate, tc, plan, finalPath, inPlace, workPath, signal, onProgress };
+  const landing = landingPath(probe, finalPath, plan.outputExt);
+  // A copy's work path is only known once its work folder is made (prepareWork).
+  const workPath = finalPath;
+  return { probe, request, fps, rate, tc, plan, finalPath, landing, inPlace, workPath, signal, onProgress };
 }
 
 /** The same frame counts, whatever the notation: ";" read where ":" was written passes. */
@@ -224,79 +260,111 @@ async function readBack(job: WriteJob): Promise<void> {
   }
 }
 
-export interface InPlaceEdit {
-  path: string;
-  method: WriteMethod;
-  previousTc: string | null;
-  writtenTc: Timecode;
+function inPlaceEditOf(job: WriteJob): InPlaceEdit {
+  const { probe, plan, tc } = job;
+  return {
+    // A clip reached through a link of ours for its name's sake is recorded by its real path.
+    path: shownPath(probe.filePath),
+    method: plan.method,
+    previousTc: probe.timecode?.tc ?? null,
+    writtenTc: tc,
+    previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
+  };
+}
+
+/** What refuses an edit in place of a clip in the state it is in now, by method. */
+const IN_PLACE_CHECKS: Partial<Record<WriteMethod, (job: WriteJob) => void>> = {
+  "patch-mxf": refuseOpenMxf,
+};
+
+/** What the writer may start from: the clip's state now and, in place, its lock. */
+interface Prepared {
+  before: Stats;
+  lock?: ClipLock;
 }
 
 /**
- * Appends the edit to the record in the user-data folder, from which a clip's old timecode can be
- * restored by hand long after the window's list is gone. Never fails the write it records.
+ * Everything between the checks and the writer: nothing of the clip has been changed yet. In
+ * place, the clip's lock is taken here and held by the caller until the write has been read back.
  */
-export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
-  const line = `${JSON.stringify({
-    at: at.toISOString(),
-    path: edit.path,
-    method: edit.method,
-    previousTc: edit.previousTc,
-    writtenTc: edit.writtenTc,
-  })}\n`;
-  try {
-    const dir = userDataDir();
-    await mkdir(dir, { recursive: true });
-    await appendFile(join(dir, IN_PLACE_EDITS_FILE), line, "utf8");
-  } catch (error) {
-    log.warn("[write] could not log in-place edit", (error as Error).message);
-  }
-}
-
-function inPlaceEditOf(job: WriteJob): InPlaceEdit {
-  const { probe, plan, tc } = job;
-  return { path: probe.filePath, method: plan.method, previousTc: probe.timecode?.tc ?? null, writtenTc: tc };
-}
-
-/** Everything between the checks and the writer: nothing of the clip has been changed yet. */
-async function prepareWork(job: WriteJob): Promise<void> {
+async function prepareWork(job: WriteJob): Promise<Prepared> {
   // The clip may have been replaced since it was probed; a pipe or a device there would never end.
   await mustBeClip(job.probe.filePath);
-  if (job.inPlace) {
-    // Recorded before the first byte is patched: a write killed at any moment after it still
-    // leaves the start the clip had.
+  const before = await mustNotGrow(job.probe);
+  if (!job.inPlace) {
+    await makeWorkPath(job);
+    return { before };
+  }
+  const lock = lockClip(job.probe.filePath);
+  try {
+    IN_PLACE_CHECKS[job.plan.method]?.(job);
+    // Only a clip that can be written is recorded, and before the first byte is patched: a write
+    // killed at any moment after it still leaves the start the clip had.
+    await mustBeWritable(job.probe.filePath);
     await logInPlaceEdit(inPlaceEditOf(job));
-  } else {
-    // Left behind by a write that was killed; ours by its name, and in the way of this one.
-    await rm(job.workPath, { recursive: true, force: true });
+    return { before, lock };
+  } catch (error) {
+    lock.release();
+    throw error;
   }
 }
 
-async function runBranch(job: WriteJob): Promise<BranchOutcome> {
+/** A write in place that was stopped once its writer had run: the clip keeps what was written. */
+export class WriteStopped extends WriteError {
+  constructor(job: WriteJob) {
+    super(`Stopped: ${basename(job.probe.filePath)} now starts at ${job.tc}`);
+  }
+}
+
+/** What the writer left: its outcome and, in place, the clip's lock, held until the read-back. */
+export interface WrittenWork {
+  outcome: BranchOutcome;
+  lock?: ClipLock;
+}
+
+async function runBranch(job: WriteJob): Promise<WrittenWork> {
   const branch = BRANCHES[job.plan.method];
   if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
   job.signal?.throwIfAborted();
-  await prepareWork(job);
-  // The patchers cannot be stopped once they run: a cancel that came while the job was being
-  // prepared must stop it before the clip, in place, is changed.
-  job.signal?.throwIfAborted();
-  return branch(job);
+  const { before, lock } = await prepareWork(job);
+  try {
+    // The patchers cannot be stopped once they run: a cancel that came while the job was being
+    // prepared must stop it before the clip, in place, is changed.
+    job.signal?.throwIfAborted();
+    const outcome = await branch(job);
+    // In place the patch itself changed the clip; a copy's source must not have changed meanwhile.
+    if (!job.inPlace) await mustBeUnchanged(job.probe, before);
+    return { outcome, lock };
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
 }
 
-async function verify(job: WriteJob, outcome: BranchOutcome): Promise<void> {
-  await readBack(job);
-  for (const check of EXTRA_READ_BACKS) await check(job, outcome);
-  if (!job.inPlace) await moveIntoPlace(job.workPath, job.finalPath);
+/** Reads the written clip back, with the clip's lock (in place) held until it has been, then lands a copy. */
+async function verify(job: WriteJob, { outcome, lock }: WrittenWork): Promise<void> {
+  try {
+    await readBack(job);
+    for (const check of EXTRA_READ_BACKS) await check(job, outcome);
+  } catch (error) {
+    // Stopped by the cancel, not failed: what the writer wrote stays, unverified.
+    if (job.inPlace && job.signal?.aborted && error === job.signal.reason) throw new WriteStopped(job);
+    throw error;
+  } finally {
+    lock?.release();
+  }
+  if (job.workDir) await moveIntoPlace(job.workPath, job.landing ?? job.finalPath, job.workDir);
 }
 
 /**
- * Renames a verified copy to its final name. A file of that name is replaced by the rename itself;
- * a folder (an earlier copy of a CinemaDNG clip) cannot be, so it is moved aside first and only
- * removed once the new one is in its place, or moved back when that fails.
+ * Renames a verified copy to its final name. A file of that name, or a link, is replaced by the
+ * rename itself, which never follows a link; a folder (an earlier copy of a CinemaDNG clip) cannot
+ * be, so it is moved aside into the work folder first and only removed once the new one is in its
+ * place, or moved back when that fails.
  */
-async function moveIntoPlace(workPath: string, finalPath: string): Promise<void> {
+async function moveIntoPlace(workPath: string, finalPath: string | Buffer, workDir: string): Promise<void> {
   if (entryKind(finalPath) !== "folder") return rename(workPath, finalPath);
-  const aside = `${finalPath}${PARTIAL_SUFFIX}-replaced`;
-  await rm(aside, { recursive: true, force: true });
+  const aside = join(workDir, "replaced");
   await rename(finalPath, aside);
   try {
     await rename(workPath, finalPath);
@@ -304,7 +372,6 @@ async function moveIntoPlace(workPath: string, finalPath: string): Promise<void>
     await rename(aside, finalPath);
     throw error;
   }
-  await rm(aside, { recursive: true, force: true });
 }
 
 /**
@@ -322,30 +389,34 @@ export async function writeClip(
   return verifyWork(job, await writeWork(job));
 }
 
-/** A copy that fails at any step is removed; in place, nothing is undone. */
-async function removingCopyOnFailure<T>(job: WriteJob, step: () => Promise<T>): Promise<T> {
+/** The copy's work folder, with whatever a failure or a replaced folder left in it. */
+async function removeWorkFolder(job: WriteJob): Promise<void> {
+  if (job.workDir) await rm(job.workDir, { recursive: true, force: true });
+}
+
+/** The job's first half: the work path written by the method's writer, not yet read back. */
+export async function writeWork(job: WriteJob): Promise<WrittenWork> {
   try {
-    return await step();
+    return await runBranch(job);
   } catch (error) {
-    if (!job.inPlace) await rm(job.workPath, { recursive: true, force: true });
+    await removeWorkFolder(job);
     throw error;
   }
 }
 
-/** The job's first half: the work path written by the method's writer, not yet read back. */
-export function writeWork(job: WriteJob): Promise<BranchOutcome> {
-  return removingCopyOnFailure(job, () => runBranch(job));
-}
-
-/** The job's second half: the work path read back, a copy renamed to its final name, the result. */
-export async function verifyWork(job: WriteJob, outcome: BranchOutcome): Promise<WriteResult> {
-  await removingCopyOnFailure(job, () => verify(job, outcome));
+/** The job's second half: the work path read back, a copy moved to its final name, the result. */
+export async function verifyWork(job: WriteJob, written: WrittenWork): Promise<WriteResult> {
+  try {
+    await verify(job, written);
+  } finally {
+    await removeWorkFolder(job);
+  }
   return {
     outputPath: job.finalPath,
     method: job.plan.method,
     previousTc: job.probe.timecode?.tc ?? null,
     writtenTc: job.tc,
-    warnings: outcome.warnings,
+    warnings: written.outcome.warnings,
   };
 }
 

@@ -16,7 +16,7 @@ import { canDropFrame, framesToTc, rateFromFps, type TimecodeRate, tcToFrames } 
 import { log } from "../utils/logger.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
 import { decodeLtc, edgeCapacity, type LtcFrame } from "../utils/ltcDecoder.ts";
-import { ffmpegInput, ffmpegPath } from "./binaries.ts";
+import { ffmpegPath, pathArg } from "./binaries.ts";
 import { run } from "./tools.ts";
 
 /** Eight consecutive frames number themselves beyond doubt: a third of a second at 24 fps. */
@@ -77,7 +77,7 @@ export async function decodeWindow(
       "-t",
       String(lengthSec),
       "-i",
-      ffmpegInput(probe.filePath),
+      pathArg(probe.filePath),
       "-map",
       `0:a:${audioIndex}`,
       "-f",

@@ -110,6 +110,9 @@ describe("videoInfo frames and fields", () => {
     [{ duration: "N/A" }, 0.5, 13],
     [{}, 0, 1],
     [{ duration: "0.001" }, 0, 1],
+    // Matroska: the picture's own length is a tag, and the container's may be the longer sound's.
+    [{ tags: { DURATION: "00:00:02.000000000" } }, 3, 50],
+    [{ tags: { DURATION: "01:00:00.04" } }, 3700, 90_001],
   ])("%o with a format duration of %s has %s frames", (fields, formatDuration, frames) => {
     expect(videoInfo(picture({ ...rate, ...fields }), formatDuration).frameCount).toBe(frames);
   });

@@ -4,13 +4,13 @@ import { basename } from "node:path";
 import type { AudioInfo, ClipProbe, ContainerKind, TimecodeInfo, VideoInfo } from "../shared/api.ts";
 import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
-import { ffmpegInput, ffprobePath } from "./binaries.ts";
+import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
 import { notAClip } from "./fileKind.ts";
+import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
-import { ProcessError, type RunResult, run } from "./tools.ts";
-import { mxfProbeFields } from "./writers/mxfTimecode.ts";
+import { DeadlineError, ProcessError, probeDeadline, type RunResult, run } from "./tools.ts";
 
 /** One stream of ffprobe's JSON report; every field may be missing. */
 export interface FfprobeStream {
@@ -115,10 +115,23 @@ function chooseRate(stream: FfprobeStream): { rate: Rate; isVfr: boolean } {
   return { rate: r, isVfr: false };
 }
 
+/** Matroska keeps a stream's length only as its "DURATION" tag, "HH:MM:SS.nnnnnnnnn". */
+function taggedDuration(tags: Record<string, string> | undefined): number {
+  const match = /^(\d+):(\d\d):(\d\d(?:\.\d+)?)$/.exec(tags?.DURATION ?? "");
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : 0;
+}
+
+/** FFmpeg's QuickTime writer sizes a timecode track by the average rate, rounded, and wants at least 1. */
+function hasAverageRate(stream: FfprobeStream): boolean {
+  const [num, den] = (stream.avg_frame_rate ?? "").split("/").map((part) => numberOr(part, 0));
+  return den > 0 && Math.round(num / den) >= 1;
+}
+
 export function videoInfo(stream: FfprobeStream, formatDuration: number): VideoInfo {
   const { rate, isVfr } = chooseRate(stream);
   const fps = rate.num / rate.den;
-  const ownDuration = numberOr(stream.duration, 0);
+  // The container's length is the longest stream's, which may be the sound's.
+  const ownDuration = numberOr(stream.duration, 0) || taggedDuration(stream.tags);
   const duration = ownDuration > 0 ? ownDuration : formatDuration;
   const nbFrames = numberOr(stream.nb_frames, 0);
   return {
@@ -133,6 +146,7 @@ export function videoInfo(stream: FfprobeStream, formatDuration: number): VideoI
     interlaced: stream.field_order !== undefined && !["progressive", "unknown"].includes(stream.field_order),
     frameCount: nbFrames > 0 ? nbFrames : Math.max(1, Math.round(duration * fps)),
     startTime: numberOr(stream.start_time, 0),
+    ...(hasAverageRate(stream) ? {} : { noAverageRate: true }),
   };
 }
 
@@ -261,13 +275,17 @@ export function withDropFrameSanity(clip: ClipProbe): ClipProbe {
 
 export const FFPROBE_ARGS = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams"];
 
-/** With failure allowed, `run` only rejects when the program cannot start or the probe is cancelled. */
+/**
+ * With failure allowed, `run` only rejects when the program cannot start, passes its deadline (a
+ * file that never ends, a stalled network volume) or the probe is cancelled.
+ */
 export async function runFfprobe(path: string, signal?: AbortSignal): Promise<RunResult> {
   const bin = ffprobePath();
   try {
-    return await run(bin, [...FFPROBE_ARGS, ffmpegInput(path)], { signal, allowFailure: true });
+    const args = [...FFPROBE_ARGS, pathArg(path)];
+    return await run(bin, args, { signal, allowFailure: true, deadline: probeDeadline() });
   } catch (error) {
-    if (signal?.aborted) throw error;
+    if (signal?.aborted || error instanceof DeadlineError) throw error;
     throw new ProcessError(`Cannot start FFmpeg's ffprobe (${bin}): ${(error as Error).message}`, "", null);
   }
 }
@@ -290,8 +308,20 @@ function ffprobeFailure(stderr: string): string {
   return stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file";
 }
 
+/** ffprobe's answer; one that never came is the clip's error, as any other unreadable file's. */
+async function ffprobeAnswer(clip: ClipProbe, signal?: AbortSignal): Promise<RunResult | string> {
+  try {
+    return await runFfprobe(clip.filePath, signal);
+  } catch (error) {
+    if (error instanceof DeadlineError && !signal?.aborted) return error.message;
+    throw error;
+  }
+}
+
 async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<ClipProbe> {
-  const { stdout, stderr, code } = await runFfprobe(clip.filePath, signal);
+  const answer = await ffprobeAnswer(clip, signal);
+  if (typeof answer === "string") return { ...clip, error: answer };
+  const { stdout, stderr, code } = answer;
   if (code !== 0) {
     // Blackmagic RAW: FFmpeg may not open the file at all; its QuickTime structure is read instead.
     if (clip.ext === ".braw") return withDropFrameSanity(brawFromAtoms(clip));
@@ -301,7 +331,7 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   // QuickTime and Blackmagic RAW: the file's own timecode tracks override FFmpeg's timecode.
   probed = withTimecodeTracks(probed);
   // MXF: timecode components and per-frame system-item stamps.
-  if (probed.container === "mxf") probed = { ...probed, ...mxfProbeFields(probed.filePath) };
+  if (probed.container === "mxf") probed = { ...probed, ...mxfClipFields(probed) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
   probed = await withArriTool(probed, signal);
   probed = withDropFrameSanity(probed);
@@ -336,7 +366,7 @@ async function probeRecord(clip: ClipProbe, signal?: AbortSignal): Promise<ClipP
   // A named pipe would keep FFmpeg waiting for a writer, and a device never ends.
   const refusal = notAClip(path, stats);
   if (refusal) return { ...clip, error: refusal.message };
-  const sized = { ...clip, sizeBytes: stats.size };
+  const sized = { ...clip, sizeBytes: stats.size, modifiedMs: stats.mtimeMs };
   // CinemaDNG: a folder of frames is a clip of its own and is looked at before anything else; the
   // stat above already says when the path is a file, which is none.
   if (stats.isDirectory() && isDngSequence(path)) return probeDngClip(sized);

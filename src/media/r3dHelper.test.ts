@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clipProbe } from "../../test/fixtures/probes.ts";
 import { liveChildren, until } from "../../test/fixtures/processes.ts";
@@ -11,11 +11,11 @@ import {
   scratchDir,
   standIn,
 } from "../../test/fixtures/standins.ts";
+import { r3dClipName } from "../shared/copyName.ts";
 import { probeClip } from "./probe.ts";
 import {
   NO_R3D_HELPER,
   r3dAvailable,
-  r3dClipName,
   r3dCopyMismatch,
   r3dFirstSegment,
   r3dFrame,
@@ -133,6 +133,31 @@ describe("r3dProbe", () => {
   });
 });
 
+describe("paths handed to the helper", () => {
+  const cwd = process.cwd();
+  afterEach(() => process.chdir(cwd));
+
+  it("a relative path with a leading - is passed as ./path, never as an option", async () => {
+    const card = scratchDir("dash-card");
+    describeClip(join(card, "-A001_C002_001.R3D"), { info: INFO });
+    process.chdir(card);
+    const calls = callLog();
+    const clip = "-A001_C002_001.R3D";
+    const output = "-A001_C002.mov.partial";
+    expect((await r3dProbe(clipProbe(clip))).timecode?.tc).toBe("01:02:03:04");
+    await r3dFrame(clip, 0, 320, 160);
+    await r3dTranscode(clip, { frameCount: 12 } as Parameters<typeof r3dTranscode>[1], output, {
+      tc: "10:00:00:00",
+    });
+    const dotted = (name: string) => `.${sep}${name}`;
+    expect(calls()).toEqual([
+      ["r3d-helper", "info", dotted(clip)],
+      ["r3d-helper", "frame", dotted(clip), "0", "half"],
+      ["r3d-helper", "transcode", dotted(clip), dotted(output), "--tc", "10:00:00:00", "--quality", "hq"],
+    ]);
+  });
+});
+
 describe("r3dFrame", () => {
   it("decodes at the scale the wanted width needs and scales it to that width", async () => {
     const calls = callLog();
@@ -182,8 +207,8 @@ describe("r3dTranscode", () => {
     const controller = new AbortController();
     const copy = r3dTranscode(clip, video, output, { tc: "00:00:00:00" }, controller.signal);
     await until(() => liveChildren("node").length > 0, "the helper to start");
-    controller.abort();
-    await expect(copy).rejects.toThrow();
+    controller.abort(new Error("Cancelled"));
+    await expect(copy).rejects.toThrow("Cancelled");
     await until(() => liveChildren("node").length === 0, "the helper to end");
   });
 

@@ -1,8 +1,9 @@
 import { readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ClipProbe, VideoInfo } from "../shared/api.ts";
+import { r3dClipName } from "../shared/copyName.ts";
 import { log } from "../utils/logger.ts";
-import { bundledProgram } from "./binaries.ts";
+import { bundledProgram, pathArg } from "./binaries.ts";
 import { HelperProgramError, helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
 import { type RunOptions, run } from "./tools.ts";
 
@@ -47,7 +48,7 @@ async function runHelper(args: string[], options: RunOptions = {}) {
 const NUMBER_FIELDS = ["videoRate", "timecodeRate", "frameCount", "width", "height"] as const;
 
 export async function r3dInfo(path: string, signal?: AbortSignal): Promise<R3dInfo> {
-  const { stdout } = await runHelper(["info", path], { signal });
+  const { stdout } = await runHelper(["info", pathArg(path)], { signal });
   const info = helperJson<Record<string, unknown>>("r3d-helper", stdout);
   const bad = NUMBER_FIELDS.find((field) => typeof info[field] !== "number" || !Number.isFinite(info[field]));
   if (bad) throw new HelperProgramError(`r3d-helper gave no clip information: ${bad} is not a number`);
@@ -85,7 +86,16 @@ export async function r3dTranscode(
     const match = PROGRESS_LINE.exec(line.trim());
     if (match) onProgress?.(Math.min(1, Math.max(0, Number(match[1]))));
   };
-  const args = ["transcode", path, output, "--tc", tc, "--quality", quality, ...(half ? ["--half"] : [])];
+  const args = [
+    "transcode",
+    pathArg(path),
+    pathArg(output),
+    "--tc",
+    tc,
+    "--quality",
+    quality,
+    ...(half ? ["--half"] : []),
+  ];
   await runHelper(args, { signal, onStderrLine });
 }
 
@@ -127,9 +137,6 @@ export async function r3dFirstSegment(path: string): Promise<string | null> {
   const first = names.find((n) => n.toLowerCase() === `${stem}_001.r3d`.toLowerCase());
   return first && (await isFile(join(dirname(path), first))) ? join(dirname(path), first) : null;
 }
-
-/** The R3D clip's name without its segment number: A001_C002_001.R3D is A001_C002.R3D. */
-export const r3dClipName = (fileName: string): string => fileName.replace(/_\d{3}(\.r3d)$/i, "$1");
 
 /** SDK rates such as 23.976 are written as the exact 1000/1001 fraction they stand for. */
 function rateFraction(fps: number): { fpsNum: number; fpsDen: number } {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ProcessError, run, STDERR_TAIL } from "./tools.ts";
+import { DeadlineError, ProcessError, run, STDERR_TAIL } from "./tools.ts";
 
 // The child programs are small Node scripts run by this very Node binary: a real process with
 // real pipes, exit codes and signals, on every machine the tests run on.
@@ -74,11 +74,56 @@ describe("run", () => {
     expect(result.stderr).toBe("no timecode\n");
   });
 
-  it("reports a process ended by a signal with the word null", async () => {
-    const error = await failure(run(node, script(`process.kill(process.pid, "SIGKILL")`)));
+  // Node ignores SIGXFSZ itself, so a shell raises that one, as FFmpeg meets it past a file-size limit.
+  it.each([
+    ["SIGKILL", node, script(`console.error("writing frame 12"); process.kill(process.pid, "SIGKILL")`)],
+    ["SIGXFSZ", "/bin/sh", ["-c", "echo 'writing frame 12' >&2; kill -XFSZ $$"]],
+  ])("names the signal that ended a program, %s, and what it means", async (name, bin, args) => {
+    const meaning = {
+      SIGKILL: "killed, often by the system when memory runs out",
+      SIGXFSZ: "the file grew past the size limit set for this process",
+    }[name];
+    const error = await failure(run(bin, args));
     expect(error).toBeInstanceOf(ProcessError);
     expect((error as ProcessError).code).toBeNull();
-    expect((error as ProcessError).message).toBe(`${node} exited with null: `);
+    expect((error as ProcessError).message).toBe(
+      `${bin} was ended by ${name} (${meaning}): writing frame 12`,
+    );
+  });
+
+  describe("deadlines", () => {
+    it("ends a program that gives no answer in its time, and says so", async () => {
+      let pid = 0;
+      const running = run(node, script(`console.error(process.pid); setInterval(() => {}, 1000)`), {
+        deadline: { ms: 300 },
+        onStderrLine: (line) => {
+          pid = Number(line);
+        },
+      });
+      const error = await failure(running);
+      expect(error).toBeInstanceOf(DeadlineError);
+      expect((error as Error).message).toBe("node gave no answer in 0.3 s");
+      expect(isAlive(pid)).toBe(false);
+    });
+
+    it("lets a program that keeps printing run past an idle deadline, and ends one that falls silent", async () => {
+      const talker = `let n = 0; const t = setInterval(() => { console.error(n++); if (n === 12) clearInterval(t); }, 50)`;
+      expect((await run(node, script(talker), { deadline: { ms: 300, idle: true } })).code).toBe(0);
+      const staller = `console.error("frame 1"); setTimeout(() => console.error("frame 2"), 100); setInterval(() => {}, 1000)`;
+      const error = await failure(run(node, script(staller), { deadline: { ms: 300, idle: true } }));
+      expect((error as Error).message).toBe("node made no progress in 0.3 s");
+      expect((error as ProcessError).stderr).toBe("frame 1\nframe 2\n");
+    });
+
+    it("gives every run a no-progress deadline unless told otherwise", async () => {
+      process.env.VELLORAN_STALL_DEADLINE_MS = "200";
+      try {
+        const error = await failure(run(node, script(`setInterval(() => {}, 1000)`), { allowFailure: true }));
+        expect((error as Error).message).toBe("node made no progress in 0.2 s");
+      } finally {
+        delete process.env.VELLORAN_STALL_DEADLINE_MS;
+      }
+    });
   });
 
   it.each([false, true])(

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { basename } from "node:path";
 
 /** The least amount of error output kept: FFmpeg explains a failure in its last lines. */
 export const STDERR_TAIL = 65_536;
@@ -12,7 +13,30 @@ export interface RunOptions {
   allowFailure?: boolean;
   /** Called with each line of error output as it arrives (a helper's progress, for one). */
   onStderrLine?: (line: string) => void;
+  /** When the program is given up on; without one, once it has printed nothing for a while. */
+  deadline?: Deadline;
 }
+
+/** How long a program may run in all, or, with `idle`, go on without printing anything. */
+export interface Deadline {
+  ms: number;
+  idle?: boolean;
+}
+
+/** A deadline in milliseconds from the environment (tests shorten them), else the default. */
+function deadlineMs(envName: string, fallback: number): number {
+  const ms = Number(process.env[envName]);
+  return Number.isFinite(ms) && ms > 0 ? ms : fallback;
+}
+
+/** FFmpeg prints its progress twice a second while it works; two minutes of silence is a stall. */
+export const stallDeadline = (): Deadline => ({
+  ms: deadlineMs("VELLORAN_STALL_DEADLINE_MS", 120_000),
+  idle: true,
+});
+
+/** A probe reads a file's head and index; a minute is generous even on a slow network volume. */
+export const probeDeadline = (): Deadline => ({ ms: deadlineMs("VELLORAN_PROBE_DEADLINE_MS", 60_000) });
 
 export interface RunResult {
   stdout: Buffer;
@@ -29,6 +53,44 @@ export class ProcessError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A program that was ended because it passed its deadline. */
+export class DeadlineError extends ProcessError {
+  override name = "DeadlineError";
+}
+
+/** What a signal that ends a program means, in words a user can act on. */
+const SIGNAL_MEANINGS: Readonly<Record<string, string>> = {
+  SIGXFSZ: "the file grew past the size limit set for this process",
+  SIGXCPU: "the processor time limit set for this process ran out",
+  SIGKILL: "killed, often by the system when memory runs out",
+  SIGTERM: "asked to stop by another program",
+  SIGINT: "interrupted",
+  SIGHUP: "its terminal was closed",
+  SIGSEGV: "it crashed",
+  SIGBUS: "it crashed reading memory, often a file that shrank or a disk that failed",
+  SIGABRT: "it gave up on an internal error",
+  SIGILL: "it crashed on an instruction this processor lacks",
+  SIGFPE: "it crashed on an arithmetic error",
+  SIGPIPE: "the program reading its output went away",
+};
+
+/** The program's name without its folder: the user knows "ffprobe", not where it lies. */
+const programName = (bin: string) => basename(bin).replace(/\.exe$/i, "");
+
+function deadlineMessage(bin: string, { ms, idle }: Deadline): string {
+  const seconds = `${ms / 1000} s`;
+  return idle
+    ? `${programName(bin)} made no progress in ${seconds}`
+    : `${programName(bin)} gave no answer in ${seconds}`;
+}
+
+function exitMessage(bin: string, code: number | null, signal: NodeJS.Signals | null, text: string): string {
+  const last = failureLines(text, 3);
+  if (code !== null || !signal) return `${bin} exited with ${code}: ${last}`;
+  const meaning = SIGNAL_MEANINGS[signal];
+  return `${bin} was ended by ${signal}${meaning ? ` (${meaning})` : ""}: ${last}`;
 }
 
 /** Keeps the end of a growing text, between one and two tails long once it has grown past two. */
@@ -94,38 +156,53 @@ const cancelReason = (signal: AbortSignal) => signal.reason ?? new Error("Cancel
  * files it was writing.
  */
 export function run(bin: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const { input, signal, cwd, allowFailure = false, onStderrLine } = options;
+  const { input, signal, cwd, allowFailure = false, onStderrLine, deadline = stallDeadline() } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelReason(signal));
       return;
     }
     let settled = false;
+    let expired = false;
     let killTimer: NodeJS.Timeout | undefined;
     const child = spawn(bin, args, {
       cwd,
       stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       windowsHide: true,
     });
-    const onAbort = () => {
+    const stop = () => {
       child.kill("SIGTERM");
-      killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
+      killTimer ??= setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
       killTimer.unref();
     };
-    signal?.addEventListener("abort", onAbort, { once: true });
+    const deadlineTimer = setTimeout(() => {
+      expired = true;
+      stop();
+    }, deadline.ms);
+    deadlineTimer.unref();
+    // An idle deadline starts again with every piece of output.
+    const heard = () => {
+      if (deadline.idle && !expired) deadlineTimer.refresh();
+    };
+    signal?.addEventListener("abort", stop, { once: true });
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
-      signal?.removeEventListener("abort", onAbort);
+      signal?.removeEventListener("abort", stop);
       clearTimeout(killTimer);
+      clearTimeout(deadlineTimer);
       finish();
     };
     const chunks: Buffer[] = [];
     const stderr = new TailText();
-    child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      heard();
+      chunks.push(chunk);
+    });
     child.stderr?.setEncoding("utf8");
     const lines = onStderrLine && new LineSplitter(onStderrLine);
     child.stderr?.on("data", (chunk: string) => {
+      heard();
       stderr.append(chunk);
       lines?.push(chunk);
     });
@@ -138,13 +215,14 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
       child.stdin.on("error", () => {});
       child.stdin.end(input);
     }
-    child.on("close", (code) => {
+    child.on("close", (code, signalName) => {
       lines?.end();
       settle(() => {
         if (signal?.aborted) return reject(cancelReason(signal));
         const text = stderr.toString();
+        if (expired) return reject(new DeadlineError(deadlineMessage(bin, deadline), text, code));
         if (code !== 0 && !allowFailure) {
-          return reject(new ProcessError(`${bin} exited with ${code}: ${failureLines(text, 3)}`, text, code));
+          return reject(new ProcessError(exitMessage(bin, code, signalName, text), text, code));
         }
         resolve({ stdout: Buffer.concat(chunks), stderr: text, code });
       });

@@ -4,6 +4,7 @@
 // read-backs of the clips already written run beside the next writes, a bounded number at once.
 // Outcomes are handed on in the batch's order; a failure ends only its own clip.
 
+import { statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
@@ -61,7 +62,10 @@ function places(count: number) {
 /** The names a job reads or writes: two jobs that share one must not overlap. */
 function namesOf(job: WriteJob): string[] {
   // Compared without case: on a volume that ignores it, A001.MOV and a001.mov are one file.
-  return [job.probe.filePath, job.finalPath].map((path) => resolve(path).toLowerCase());
+  const names = [job.probe.filePath, job.finalPath].map((path) => resolve(path).toLowerCase());
+  // A link or a second spelling of its folder reaches the same clip by another name.
+  const source = statSync(job.probe.filePath, { throwIfNoEntry: false });
+  return source ? [...names, `${source.dev}:${source.ino}`] : names;
 }
 
 /**

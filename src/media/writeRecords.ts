@@ -19,9 +19,13 @@ export interface WriteJob {
   tc: Timecode;
   plan: WritePlan;
   finalPath: string;
+  /** Where a copy lands on disk when that is not the final path: the bytes of a name that is not UTF-8. */
+  landing?: Buffer;
   inPlace: boolean;
-  /** The clip itself in place, else the final path with ".partial" appended. */
+  /** The clip itself in place, else the work file (".partial") inside the job's work folder. */
   workPath: string;
+  /** A copy's private folder in the output folder, which holds the work file until its rename. */
+  workDir?: string;
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
 }
@@ -29,6 +33,9 @@ export interface WriteJob {
 /** What a branch hands on: the warnings of a write that succeeded, in the order they arose. */
 export interface BranchOutcome {
   warnings: string[];
-  /** MXF: how many per-frame stamps were rewritten, and the rounded base they count at. */
-  mxfStamps?: { updated: number; roundedBase: number };
+  /**
+   * MXF: how many per-frame stamps were rewritten, the rounded base they count at, and how many
+   * frames from the first now carry stamps on the new start's line (all, unless a break was kept).
+   */
+  mxfStamps?: { updated: number; roundedBase: number; onLine: number };
 }

@@ -5,7 +5,7 @@ import type { ClipProbe } from "../shared/api.ts";
 import type { WriteAnswer, WriteProgress, WriteRequest } from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
-import { progressReporter, writeClip } from "./jobs.ts";
+import { progressReporter, WriteStopped, writeClip } from "./jobs.ts";
 import { type ClipOutcome, type ClipWrite, writeClips } from "./writeClips.ts";
 import { WriteError } from "./writeError.ts";
 
@@ -37,11 +37,17 @@ export interface WriteRequests {
    */
   writeClips(clips: readonly ClipWrite[], listener: BatchListener): Promise<void>;
   cancelWrite(): void;
+  /** Cancels the running write or batch and waits for it to end: a patch that has begun is finished first. */
+  stopWriting(): Promise<void>;
 }
 
 /** The service side of writing: one running write (or batch) at a time, with its cancel controller. */
 export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
   let running: AbortController | undefined;
+  let answered: Promise<unknown> = Promise.resolve();
+  const cancelWrite = () => {
+    running?.abort(new WriteError("Cancelled"));
+  };
 
   const probeFor = async ({ path, request }: ClipWrite, signal: AbortSignal): Promise<ClipProbe> => {
     const probe = await hooks.getProbe(path, signal);
@@ -60,24 +66,32 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
       );
       return { success: true, result };
     }
-    if (signal.aborted) return { success: false, error: "Cancelled" };
+    // A clip changed in place before the cancel took effect says what it now holds.
+    if (outcome.error instanceof WriteStopped) log.warn(`[write] ${path} ${outcome.error.message}`);
+    else if (signal.aborted) return { success: false, error: "Cancelled" };
     return { success: false, error: errorText(outcome.error) };
   };
 
   /** Runs the work under a fresh cancel controller, held as the running write's until it ends. */
-  const underControl = async <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  const underControl = <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     const controller = new AbortController();
     running = controller;
-    try {
-      return await work(controller.signal);
-    } finally {
-      if (running === controller) running = undefined;
-    }
+    const ended = (async () => {
+      try {
+        return await work(controller.signal);
+      } finally {
+        if (running === controller) running = undefined;
+      }
+    })();
+    answered = ended;
+    return ended;
   };
 
   return {
-    cancelWrite() {
-      running?.abort(new WriteError("Cancelled"));
+    cancelWrite,
+    async stopWriting() {
+      cancelWrite();
+      await answered;
     },
     writeClip: (path, request) =>
       underControl(async (signal) => {

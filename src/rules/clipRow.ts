@@ -1,7 +1,7 @@
 // One clip's editing state in the window, and the rules that change it. Every rule answers a new
 // record and leaves the one it was given alone, so the list can be a plain reducer.
 
-import type { ClipProbe, LtcReadResult, TimecodeSource, WritePlan } from "../shared/api.ts";
+import type { ClipProbe, LtcReadResult, SoundMatch, TimecodeSource, WritePlan } from "../shared/api.ts";
 import {
   canDropFrame,
   framesToTc,
@@ -15,7 +15,7 @@ import {
 
 export type RowStatus = "idle" | "writing" | "done" | "error";
 
-export type TcSource = "manual" | "slate" | "ltc" | "offset" | "paired";
+export type TcSource = "manual" | "slate" | "ltc" | "sound" | "offset" | "paired";
 
 /** The slate reading that set a clip's start: the frame it was read on and what it showed. */
 export interface SlateMark {
@@ -34,6 +34,8 @@ export interface ClipRow {
   readonly slate: SlateMark | null;
   /** The last LTC reading, kept also when it found nothing. */
   readonly ltc: LtcReadResult | null;
+  /** Where the clip's sound was found in the recorder's files, when a sync found it. */
+  readonly sound: SoundMatch | null;
   /** The write leaves out the audio that carries the LTC. */
   readonly removeLtc: boolean;
   readonly status: RowStatus;
@@ -77,6 +79,7 @@ const SOURCE_LABELS: Readonly<Record<TcSource, string>> = {
   manual: "Typed",
   slate: "Slate",
   ltc: "LTC",
+  sound: "Sound",
   offset: "Offset",
   paired: "Paired",
 };
@@ -124,6 +127,7 @@ export function makeClipRow(probe: ClipProbe, plan: WritePlan): ClipRow {
     source: null,
     slate: null,
     ltc: null,
+    sound: null,
     removeLtc: false,
     status: "idle",
     message: null,

@@ -6,7 +6,7 @@ import type { ClipRow } from "./clipRow.ts";
 
 export interface ResolveTarget {
   readonly path: string;
-  /** The last part of the path, after the last "/" or "\". */
+  /** The last part of the path: after the last "/", or in a Windows path the last "/" or "\". */
   readonly name: string;
   readonly tc: string;
 }
@@ -20,9 +20,19 @@ export function resolveTargets(rows: readonly ClipRow[]): ResolveTarget[] {
   );
 }
 
-/** The name a clip is matched by when its path is not in the project: after the last "/" or "\". */
-export const lastPathPart = (path: string): string =>
-  path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+/** A drive letter or two leading slashes of either kind, as the script tells Windows and network paths. */
+const WINDOWS_PATH = /^([A-Za-z]:|[/\\]{2})/;
+
+/**
+ * The name a clip is matched by when its path is not in the project. A backslash separates folders
+ * only in a Windows path: on macOS and Linux it is a character of the name ("back\slash.mov").
+ */
+export function lastPathPart(path: string): string {
+  const cut = WINDOWS_PATH.test(path)
+    ? Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"))
+    : path.lastIndexOf("/");
+  return path.slice(cut + 1);
+}
 
 export const resolveExportNotice = (n: number): string =>
   `Saved for ${plural(n, "clip")}. In Resolve: Workspace > Console, Lua, paste the file and press Enter.`;

@@ -12,7 +12,14 @@ const listOf = (fields: Partial<ClipList>): ClipList => ({
   rows: [edited, plain],
   ...fields,
 });
-const none: ToolbarEnabled = { readLtc: false, offset: false, revert: false, remove: false, write: false };
+const none: ToolbarEnabled = {
+  readLtc: false,
+  syncToSound: false,
+  offset: false,
+  revert: false,
+  remove: false,
+  write: false,
+};
 
 describe("toolbarEnabled", () => {
   it.each<[string, ClipList, Partial<ToolbarEnabled>]>([
@@ -21,12 +28,12 @@ describe("toolbarEnabled", () => {
     [
       "an edited row selected: everything",
       listOf({ selection: new Set(["/a.mov"]) }),
-      { readLtc: true, offset: true, revert: true, remove: true, write: true },
+      { readLtc: true, syncToSound: true, offset: true, revert: true, remove: true, write: true },
     ],
     [
       "a plain row selected: nothing to revert",
       listOf({ selection: new Set(["/b.mov"]) }),
-      { readLtc: true, offset: true, remove: true, write: true },
+      { readLtc: true, syncToSound: true, offset: true, remove: true, write: true },
     ],
     [
       "only the focused row: remove takes it, LTC needs a selection",

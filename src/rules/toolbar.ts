@@ -6,6 +6,7 @@ import { type ClipList, hasNewTc, writableRows } from "./clipRow.ts";
 
 export interface ToolbarEnabled {
   readonly readLtc: boolean;
+  readonly syncToSound: boolean;
   readonly offset: boolean;
   readonly revert: boolean;
   readonly remove: boolean;
@@ -23,6 +24,7 @@ export function toolbarEnabled(list: ClipList): ToolbarEnabled {
   const idle = isIdle(list);
   return {
     readLtc: idle && list.selection.size > 0,
+    syncToSound: idle && list.selection.size > 0,
     offset: list.rows.length > 0,
     revert: canRevert(list),
     remove: idle && removalIds(list).size > 0,

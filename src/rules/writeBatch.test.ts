@@ -6,6 +6,7 @@ import type { LtcReadResult, WritePlan } from "../shared/api.ts";
 import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
 import {
   canStartWrite,
+  dialogCollisions,
   inPlacePossible,
   planOptionsFor,
   r3dBoxTitle,
@@ -97,6 +98,43 @@ describe("the dialog's derived values", () => {
   });
 });
 
+describe("collisions in a batch of copies", () => {
+  it("names every later clip that would land on a name an earlier one takes", () => {
+    // Two reels' C0001.MOV, a rewrap of A001.mts beside a copy of A001.mov, and names that a volume
+    // ignoring case takes for one.
+    const rows = [
+      tmcd("/reel1/C0001.MOV"),
+      tmcd("/reel2/C0001.MOV"),
+      tmcd("/c/A001.mov"),
+      clipRowOf("/c/A001.mts", { container: "mpegts", tmcdTracks: 0 }, { newTc: "02:00:00:00" }),
+      tmcd("/c/b002.mov"),
+      tmcd("/d/B002.MOV"),
+      tmcd("/e/C0001.mov"),
+      raw,
+      tmcd("/c/other.mov"),
+    ];
+    expect(dialogCollisions(rows, none, "copy")).toEqual(
+      new Map([
+        ["/reel2/C0001.MOV", "Another clip of this batch is also written as C0001.mov"],
+        ["/c/A001.mts", "Another clip of this batch is also written as A001.mov"],
+        ["/d/B002.MOV", "Another clip of this batch is also written as B002.mov"],
+        ["/e/C0001.mov", "Another clip of this batch is also written as C0001.mov"],
+      ]),
+    );
+    expect(dialogCollisions(rows, none, "in-place")).toEqual(new Map());
+  });
+
+  it("takes each clip's name from its fresh plan: an .mp4 that loses its LTC becomes a .mov", () => {
+    const mp4 = tmcd("/c/A001.mp4");
+    const mov = tmcd("/d/A001.mov");
+    expect(dialogCollisions([mp4, mov], none, "copy")).toEqual(new Map());
+    const fresh = new Map([[mp4.id, planWrite(mp4.probe, { removeAudio: { audioIndex: 0 } })]]);
+    expect(dialogCollisions([mp4, mov], fresh, "copy")).toEqual(
+      new Map([["/d/A001.mov", "Another clip of this batch is also written as A001.mov"]]),
+    );
+  });
+});
+
 describe("outcomes", () => {
   const row = tmcd("/c/a.mov");
   it("marks the row done with its path and warnings, or with the error", () => {
@@ -121,6 +159,7 @@ describe("outcomes", () => {
 
   it("stops the batch only after a cancelled write, and counts the failures", () => {
     expect(stopsBatch({ success: false, error: "Cancelled" })).toBe(true);
+    expect(stopsBatch({ success: false, error: "Stopped: A001.mxf now starts at 05:00:00:00" })).toBe(true);
     expect(stopsBatch({ success: false, error: "Disk full" })).toBe(false);
     expect(writeBatchNotice(1)).toBe("1 clip could not be written. Hover the red mark for why.");
     expect(writeBatchNotice(2)).toBe("2 clips could not be written. Hover the red mark for why.");

@@ -2,6 +2,7 @@
 // how its answer lands on its row.
 
 import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../shared/api.ts";
+import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
 import type { ClipRow } from "./clipRow.ts";
 import { removeLtcTarget } from "./ltc.ts";
@@ -17,6 +18,8 @@ export const OUTPUT_FOLDER_KEY = "outputFolder";
 export const DEFAULT_R3D_OPTIONS: R3dOptions = { quality: "hq", half: false };
 export const NO_NEW_TC = "Set a new timecode on a clip first";
 const WRITE_CANCELLED = "Cancelled";
+/** A write in place cancelled once its patch had run answers what the clip now holds, beginning so. */
+const WRITE_STOPPED = "Stopped: ";
 const WRITE_FAILED = "Failed";
 
 /** The stored output folder; an empty text is no folder. */
@@ -93,6 +96,45 @@ export function writeRequestFor(
   };
 }
 
+/** One copy of a batch: whose it is and the name it takes in the output folder. */
+export interface BatchCopy {
+  readonly key: string;
+  readonly name: string;
+}
+
+export const collisionText = (name: string): string =>
+  `Another clip of this batch is also written as ${name}`;
+
+/**
+ * The copies of a batch that an earlier clip of it would be replaced by: each later clip's refusal,
+ * by its key; the first to take a name keeps it. Names are compared as a volume that ignores case
+ * and the form of accented letters would, since such a volume takes them for one file.
+ */
+export function batchCollisions(copies: readonly BatchCopy[]): ReadonlyMap<string, string> {
+  const taken = new Set<string>();
+  const refused = new Map<string, string>();
+  for (const { key, name } of copies) {
+    const folded = name.normalize("NFC").toLowerCase();
+    if (taken.has(folded)) refused.set(key, collisionText(name));
+    taken.add(folded);
+  }
+  return refused;
+}
+
+/** The dialog's batch: the copies its supported clips become, by their fresh plans, in list order. */
+export function dialogCollisions(
+  rows: readonly ClipRow[],
+  fresh: ReadonlyMap<string, WritePlan>,
+  mode: WriteMode,
+): ReadonlyMap<string, string> {
+  if (mode !== "copy") return new Map();
+  const copies = supportedClips(rows, fresh).map((row) => ({
+    key: row.id,
+    name: copyName(row.probe.fileName, row.probe.container, dialogPlan(row, fresh).outputExt),
+  }));
+  return batchCollisions(copies);
+}
+
 export const writingRow = (row: ClipRow): ClipRow => ({ ...row, status: "writing", message: null });
 
 /** The clip's outcome laid over the row as it was when its write began. */
@@ -106,7 +148,7 @@ export function writtenRow(row: ClipRow, answer: WriteAnswer): ClipRow {
 
 /** A cancelled write ends the batch after its clip. */
 export const stopsBatch = (answer: WriteAnswer): boolean =>
-  !answer.success && answer.error === WRITE_CANCELLED;
+  !answer.success && (answer.error === WRITE_CANCELLED || answer.error.startsWith(WRITE_STOPPED));
 
 export function writeBatchNotice(failures: number): string | null {
   if (failures === 0) return null;

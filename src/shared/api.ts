@@ -34,6 +34,11 @@ export interface VideoInfo {
   viewer?: "arri-tool";
   /** Set by the window only, once the user has picked a CinemaDNG clip's rate. */
   rateChosen?: boolean;
+  /**
+   * FFmpeg finds no average rate of at least a frame a second (a damaged index, a time scale of 0),
+   * so its QuickTime writer can size no timecode track for a rewrap of the clip.
+   */
+  noAverageRate?: boolean;
 }
 
 export interface AudioInfo {
@@ -60,6 +65,8 @@ export interface ClipProbe {
   fileName: string;
   ext: string;
   sizeBytes: number;
+  /** When the clip was last changed, as the probe found it (ms since 1970); a write refuses a clip changed since. */
+  modifiedMs?: number;
   formatName: string;
   formatLongName: string;
   container: ContainerKind;
@@ -72,6 +79,11 @@ export interface ClipProbe {
   tmcdTracks: number;
   mxfComponents: number;
   mxfSystemItemTimecode: boolean;
+  /**
+   * MXF: the header's start and the line the per-frame stamps run on instead, when they differ,
+   * and whether an interrupted edit of ours (in the edit record) explains it.
+   */
+  mxfStampBreak?: { before: string; after: string; explained: boolean };
   error?: string;
 }
 
@@ -191,6 +203,27 @@ export type SuccessAnswer = { success: true } | { success: false; error: string 
 
 export type LtcAnswer = { success: true; result: LtcReadResult } | { success: false; error: string };
 
+/** Where a camera clip's sound was found in the sound recorder's files, and the start it gives. */
+export interface SoundMatch {
+  status: "ok";
+  /** Start timecode of the clip's first picture frame, at the clip's picture rate. */
+  startTc: string;
+  dropFrame: boolean;
+  /** The recorder file that holds the clip's first picture frame's moment (or the most of its sound). */
+  soundFile: string;
+  /** Seconds from the start of that file to the clip's first picture frame. */
+  offsetSec: number;
+  /** The match's correlation, from 0 to 1. */
+  confidence: number;
+  scene: string | null;
+  take: string | null;
+  warnings: string[];
+}
+
+export type SoundSyncResult = SoundMatch | { status: "no-match"; reason: string; warnings: string[] };
+
+export type SoundSyncAnswer = { success: true; result: SoundSyncResult } | { success: false; error: string };
+
 export interface FfmpegBuild {
   version: string;
   licence: "nonfree" | "GPL" | "LGPL";
@@ -244,6 +277,7 @@ export const MENU_ACTIONS = [
   "removeClips",
   "selectAll",
   "readLtc",
+  "syncToSound",
   "offset",
   "revert",
   "openUserGuide",
@@ -309,6 +343,8 @@ export interface OpenDialogOptions {
 export interface FolderDialogOptions {
   title: string;
   canCreate: boolean;
+  /** The folder the dialog starts in, for a dialog that remembers its own. */
+  defaultPath?: string;
 }
 
 export interface SaveDialogOptions {
@@ -351,11 +387,15 @@ export type DirectoryListing =
 export interface ServiceOperations {
   openClipsDialog(): Promise<string[]>;
   selectDirectory(): Promise<string | null>;
+  /** The folder of the sound recorder's files, starting where the last one was chosen. */
+  selectSoundFolder(): Promise<string | null>;
   /** With a `batchId`, every entry is also sent as it comes through `onProbeProgress`. */
   probeClips(paths: string[], batchId?: string): Promise<ProbeEntry[]>;
   planWrite(path: string, options: PlanOptions): Promise<WritePlan>;
   getFrame(request: FrameRequest): Promise<FrameAnswer>;
   readLtc(path: string, options?: LtcReadOptions): Promise<LtcAnswer>;
+  /** Finds the clip's sound in the recorder files of `soundDir` and answers the start it gives. */
+  syncToSound(path: string, soundDir: string): Promise<SoundSyncAnswer>;
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): Promise<void>;
   showItemInFolder(path: string): Promise<void>;

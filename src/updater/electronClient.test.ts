@@ -124,6 +124,35 @@ describe("the Electron update client", () => {
     await expect(client.checkForUpdates()).rejects.toThrow("HttpError: 404");
   });
 
+  it("refuses a feed from elsewhere over plain http before the library fetches it", async () => {
+    const updater = standInUpdater();
+    const client = autoUpdaterClient(
+      updater as unknown as AutoUpdater,
+      "http://feed.example/velloran",
+      quiet,
+    );
+    await expect(client.checkForUpdates()).rejects.toThrow(
+      'The update feed address "http://feed.example/velloran" is not an https address.',
+    );
+    expect(updater.checkForUpdates).not.toHaveBeenCalled();
+  });
+
+  it("cancels the download of what the check found with the check's own token", async () => {
+    const updater = standInUpdater();
+    const token = { cancel: vi.fn() };
+    updater.checkForUpdates.mockResolvedValue({ cancellationToken: token } as never);
+    const client = autoUpdaterClient(
+      updater as unknown as AutoUpdater,
+      "https://feed.example/velloran",
+      quiet,
+    );
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(updater.downloadUpdate).toHaveBeenCalledWith(token);
+    client.cancelDownload();
+    expect(token.cancel).toHaveBeenCalledOnce();
+  });
+
   it("does not load electron-updater until the client is made", () => {
     const loaded = Object.keys(createRequire(import.meta.url).cache).filter((path) =>
       path.includes("electron-updater"),

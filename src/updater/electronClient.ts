@@ -1,7 +1,8 @@
 // The Electron shell's update client: electron-updater's autoUpdater on our generic feed. The
 // library needs Electron's runtime, so it is loaded only when this client is made.
-import type { AppUpdater, UpdateInfo } from "electron-updater";
+import type { AppUpdater, CancellationToken, UpdateInfo } from "electron-updater";
 import { log as mainLog } from "../utils/logger.ts";
+import { feedBase } from "./feedAddress.ts";
 import { type FoundUpdate, releaseNotesText, type UpdateClient } from "./updateClient.ts";
 import type { UpdateLog } from "./updateManager.ts";
 
@@ -43,6 +44,8 @@ export function autoUpdaterClient(
     error: (message) => log.error("[updater]", message),
     debug: (message) => log.debug("[updater]", message),
   };
+  // The check hands out the token that can cancel the download of what it found.
+  let cancellation: CancellationToken | undefined;
   return {
     listen(events) {
       updater.on("checking-for-update", () => events.checking());
@@ -53,10 +56,15 @@ export function autoUpdaterClient(
       updater.on("error", (error, message) => events.error(error?.message || message || null));
     },
     async checkForUpdates() {
-      await updater.checkForUpdates();
+      // The library fetches whatever it is pointed at: a feed from elsewhere over plain http is refused first.
+      feedBase(feed);
+      cancellation = (await updater.checkForUpdates())?.cancellationToken;
     },
     async downloadUpdate() {
-      await updater.downloadUpdate();
+      await updater.downloadUpdate(cancellation);
+    },
+    cancelDownload() {
+      cancellation?.cancel();
     },
     async quitAndInstall() {
       // Not silent, so the installer may ask what it needs; the application starts again afterwards.

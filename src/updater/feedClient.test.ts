@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringify } from "yaml";
-import { browserUpdateClient, CHECKSUM_MISMATCH } from "./feedClient.ts";
+import { browserUpdateClient, CHECKSUM_MISMATCH, DOWNLOAD_CANCELLED, tooLarge } from "./feedClient.ts";
 import { parseFeed } from "./feedRelease.ts";
 import { UPDATE_MESSAGES } from "./messages.ts";
 import type { UpdateClient, UpdateEvents } from "./updateClient.ts";
@@ -18,7 +18,10 @@ const INSTALLER_SHA512 = createHash("sha512").update(INSTALLER).digest("base64")
 const INSTALLER_NAME = "Velloran-Setup-1.3.0.exe";
 
 /** What the test's feed serves, by request path. */
-let routes: Map<string, { body: Buffer | string; headers?: Record<string, string>; status?: number }>;
+let routes: Map<
+  string,
+  { body: Buffer | string; headers?: Record<string, string>; status?: number; trickle?: boolean }
+>;
 let server: Server;
 let feed: string;
 let downloadsDir: string;
@@ -47,6 +50,12 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(route.status ?? 200, route.headers);
+    if (route.trickle) {
+      // A server that never finishes: a few bytes now and then, for as long as anyone listens.
+      const drip = setInterval(() => response.write(Buffer.from(route.body).subarray(0, 16)), 50);
+      response.on("close", () => clearInterval(drip));
+      return;
+    }
     // In pieces, as a real download arrives, so that progress has something to report.
     const body = Buffer.from(route.body);
     for (let at = 0; at < body.length; at += 64 * 1024) response.write(body.subarray(at, at + 64 * 1024));
@@ -61,12 +70,18 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(async () => {
   routes = new Map();
   downloadsDir = await mkdtemp(join(tmpdir(), "velloran-updates-"));
+  await chmod(downloadsDir, 0o755);
 });
 
 afterEach(() => rm(downloadsDir, { recursive: true, force: true }));
 
 function recordedClient(
-  options: { feed?: string; currentVersion?: string; openPath?: (path: string) => Promise<string> } = {},
+  options: {
+    feed?: string;
+    currentVersion?: string;
+    openPath?: (path: string) => Promise<string>;
+    downloadDeadlineMs?: number;
+  } = {},
 ) {
   const seen: [string, ...unknown[]][] = [];
   const record =
@@ -89,6 +104,7 @@ function recordedClient(
     downloadsDir,
     openPath,
     quit,
+    downloadDeadlineMs: options.downloadDeadlineMs,
   });
   client.listen(events);
   return { client, seen, openPath, quit, names: () => seen.map(([name]) => name) };
@@ -120,6 +136,16 @@ describe("checking the feed", () => {
     expect(names()).toEqual(["checking", "updateNotAvailable"]);
   });
 
+  it.each([
+    ["1.2.0", "updateNotAvailable"],
+    ["1.2.0-beta.2", "updateAvailable"],
+  ])("offers the pre-release 1.3.0-alpha.1 to %s: %s", async (running, outcome) => {
+    serve("/velloran/latest.yml", latest({ version: "1.3.0-alpha.1" }));
+    const { client, names } = recordedClient({ currentVersion: running });
+    await client.checkForUpdates();
+    expect(names()).toEqual(["checking", outcome]);
+  });
+
   it("reads a feed address given with its final slash", async () => {
     serve("/velloran/latest.yml", latest({}));
     const { client, names } = recordedClient({ feed: `${feed}/` });
@@ -141,7 +167,12 @@ describe("checking the feed", () => {
     [
       "a feed address that is no web address",
       "not-web",
-      /^The update feed address "ftp:\/\/example\/feed" is not a web address\.$/,
+      /^The update feed address "ftp:\/\/example\/feed" is not an https address\.$/,
+    ],
+    [
+      "a feed over plain http from another machine",
+      "plain-http",
+      /^The update feed address "http:\/\/updates\.example\/velloran" is not an https address\.$/,
     ],
     [
       "a feed whose version is no version",
@@ -152,6 +183,7 @@ describe("checking the feed", () => {
     let address = feed;
     if (kind === "closed") address = await closedPortFeed();
     if (kind === "not-web") address = "ftp://example/feed";
+    if (kind === "plain-http") address = "http://updates.example/velloran";
     if (kind === "bad-version") serve("/velloran/latest.yml", latest({ version: "latest" }));
     const { client, seen } = recordedClient({ feed: address });
     const failure = await client.checkForUpdates().catch((error: Error) => error);
@@ -223,6 +255,9 @@ describe("downloading", () => {
     expect(seen.at(-1)).toEqual(["updateDownloaded"]);
     expect(await readdir(downloadsDir)).toEqual([INSTALLER_NAME]);
     expect((await readFile(join(downloadsDir, INSTALLER_NAME))).equals(INSTALLER)).toBe(true);
+    // The installer is the user's alone until it runs.
+    expect((await stat(downloadsDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(downloadsDir, INSTALLER_NAME))).mode & 0o777).toBe(0o600);
   });
 
   it("refuses a file whose sha512 does not match the feed, deletes it and never installs it", async () => {
@@ -269,6 +304,53 @@ describe("downloading", () => {
     const [name] = await readdir(downloadsDir);
     expect(name).toMatch(/escape\.exe$/);
     expect(name).not.toMatch(/[/\\]|^\./);
+  });
+
+  it.each([
+    ["a file: address", "file:///etc/passwd"],
+    ["plain http from another machine", "http://mirror.example/Velloran-Setup-1.3.0.exe"],
+  ])("refuses a file named by %s and fetches nothing", async (_what, url) => {
+    const { client, seen } = await found({
+      files: [{ url, sha512: INSTALLER_SHA512, size: INSTALLER.length }],
+    });
+    const message = `The update feed names a file that is not on an https server: ${url}`;
+    await expect(client.downloadUpdate()).rejects.toThrow(message);
+    expect(seen).toEqual([["error", message]]);
+    expect(await readdir(downloadsDir)).toEqual([]);
+  });
+
+  it("stops and deletes a download that passes the size the feed gives", async () => {
+    serve(`/velloran/${INSTALLER_NAME}`, INSTALLER);
+    const { client, seen } = await found({
+      files: [{ url: INSTALLER_NAME, sha512: INSTALLER_SHA512, size: 1000 }],
+    });
+    await expect(client.downloadUpdate()).rejects.toThrow(tooLarge(1000));
+    expect(seen.at(-1)).toEqual(["error", tooLarge(1000)]);
+    expect(await readdir(downloadsDir)).toEqual([]);
+  });
+
+  it("gives up a trickling download at its deadline, and deletes what came", async () => {
+    routes.set(`/velloran/${INSTALLER_NAME}`, { body: INSTALLER, trickle: true });
+    serve("/velloran/latest.yml", latest({}));
+    const { client, seen } = recordedClient({ downloadDeadlineMs: 600 });
+    await client.checkForUpdates();
+    const failure = await client.downloadUpdate().catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(
+      /^The download did not finish within \d+ min; it was deleted\.$/,
+    );
+    expect(seen.at(-1)?.[0]).toBe("error");
+    expect(await readdir(downloadsDir)).toEqual([]);
+  });
+
+  it("can be cancelled, and keeps nothing", async () => {
+    routes.set(`/velloran/${INSTALLER_NAME}`, { body: INSTALLER, trickle: true });
+    const { client, seen } = await found();
+    const download = client.downloadUpdate().catch((error: Error) => error);
+    await vi.waitFor(() => expect(seen.some(([name]) => name === "downloadProgress")).toBe(true));
+    client.cancelDownload();
+    expect(((await download) as Error).message).toBe(DOWNLOAD_CANCELLED);
+    expect(await readdir(downloadsDir)).toEqual([]);
+    await expect(client.quitAndInstall()).rejects.toThrow(UPDATE_MESSAGES.noUpdateToInstall);
   });
 
   it("is refused before any update was found", async () => {
@@ -353,6 +435,37 @@ describe("with the update manager", () => {
       downloaded: false,
       error: CHECKSUM_MISMATCH,
     });
+  });
+
+  it("a newer version whose download fails is neither downloaded nor at 100%, and the older installer is not offered", async () => {
+    serve("/velloran/latest.yml", latest({}));
+    serve(`/velloran/${INSTALLER_NAME}`, INSTALLER);
+    const { client, openPath } = recordedClient();
+    const manager = managed(client);
+    await manager.checkForUpdates();
+    await manager.downloadUpdate();
+    expect(manager.getStatus()).toMatchObject({ downloaded: true, progress: 100 });
+
+    const tampered = Buffer.from(INSTALLER);
+    tampered[99] ^= 0xff;
+    serve(
+      "/velloran/latest.yml",
+      latest({ version: "1.4.0", files: [{ url: "v14.exe", sha512: INSTALLER_SHA512 }] }),
+    );
+    serve("/velloran/v14.exe", tampered);
+    expect(await manager.checkForUpdates()).toMatchObject({ available: true, downloaded: false });
+    await expect(manager.downloadUpdate()).rejects.toThrow(CHECKSUM_MISMATCH);
+    expect(manager.getStatus()).toMatchObject({
+      available: true,
+      downloading: false,
+      downloaded: false,
+      progress: 0,
+      error: CHECKSUM_MISMATCH,
+      updateInfo: { version: "1.4.0" },
+    });
+    await expect(manager.quitAndInstall()).rejects.toThrow(UPDATE_MESSAGES.noUpdateToInstall);
+    await client.installOnQuit();
+    expect(openPath).not.toHaveBeenCalled();
   });
 
   it("an unreachable feed leaves the error in the record the check answers", async () => {

@@ -2,8 +2,7 @@
 // feed reader in the browser shell. A client is made already set to the feed, with automatic
 // download off and a downloaded update installed when the application quits.
 
-/** The maker's update feed; VELLORAN_UPDATE_FEED points the application at another one. */
-const DEFAULT_UPDATE_FEED = "https://updates.ostrand.example/velloran";
+import { DEFAULT_UPDATE_FEED } from "../shared/buildSettings.ts";
 
 export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELLORAN_UPDATE_FEED || DEFAULT_UPDATE_FEED;
@@ -40,6 +39,8 @@ export interface UpdateClient {
   listen(events: UpdateEvents): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
+  /** Stops a running download, which then fails and keeps nothing; does nothing when none runs. */
+  cancelDownload(): void;
   /** Starts the downloaded update's installer (which may show its own interface) and quits. */
   quitAndInstall(): Promise<void>;
   /** The application is quitting: installs a downloaded update that the user did not install. */

@@ -41,6 +41,7 @@ function scriptedClient() {
     },
     checkForUpdates: vi.fn(async () => {}),
     downloadUpdate: vi.fn(async () => {}),
+    cancelDownload: vi.fn(() => {}),
     quitAndInstall: vi.fn(async () => {}),
     installOnQuit: vi.fn(async () => {}),
   } satisfies UpdateClient;
@@ -150,17 +151,17 @@ describe("the client's events", () => {
       expected: { available: true, updateInfo: INFO, downloaded: true, progress: 100 },
     },
     {
-      name: "an error clears checking, downloading and installing; available and downloaded stay",
+      name: "an error clears checking and installing; available and downloaded stay",
       before: async () => {
         await downloaded();
         await manager.quitAndInstall();
         scripted.emit().checking();
-        await manager.downloadUpdate();
       },
       event: (e) => e.error("The update feed stopped answering."),
       expected: {
         available: true,
         downloaded: true,
+        progress: 100,
         updateInfo: INFO,
         error: "The update feed stopped answering.",
       },
@@ -245,6 +246,23 @@ describe("downloading", () => {
     const status = { ...idleUpdateStatus(), available: true, updateInfo: INFO, error: text };
     expect(manager.getStatus()).toEqual(status);
     expect(screen.sent.at(-1)).toEqual(status);
+  });
+
+  it("is cancelled through the client, and the cancel resolves once the download has ended", async () => {
+    scripted.emit().updateAvailable(FOUND);
+    let fail: (error: Error) => void = () => {};
+    scripted.client.downloadUpdate.mockImplementation(
+      () => new Promise((_resolve, reject) => (fail = reject)),
+    );
+    scripted.client.cancelDownload.mockImplementation(() => fail(new Error("The download was cancelled")));
+    const download = manager.downloadUpdate().catch((error: Error) => error.message);
+    await manager.cancelDownload();
+    expect(scripted.client.cancelDownload).toHaveBeenCalledOnce();
+    expect(await download).toBe("The download was cancelled");
+    expect(manager.getStatus()).toMatchObject({ downloading: false, downloaded: false, progress: 0 });
+    // Nothing running: nothing to cancel.
+    await manager.cancelDownload();
+    expect(scripted.client.cancelDownload).toHaveBeenCalledOnce();
   });
 });
 

@@ -48,8 +48,8 @@ type StatusChange = Partial<UpdateStatus>;
 interface EventRule<Args extends unknown[]> {
   level: "info" | "debug" | "error";
   line(...args: Args): string;
-  /** What the event does to the status record. */
-  change(...args: Args): StatusChange;
+  /** What the event does to the status record as it stands. */
+  change(status: UpdateStatus, ...args: Args): StatusChange;
 }
 
 const EVENT_RULES: { [E in keyof UpdateEvents]: EventRule<Parameters<UpdateEvents[E]>> } = {
@@ -61,7 +61,13 @@ const EVENT_RULES: { [E in keyof UpdateEvents]: EventRule<Parameters<UpdateEvent
   updateAvailable: {
     level: "info",
     line: (update) => `update available: ${update.version}`,
-    change: (update) => ({ checking: false, available: true, updateInfo: updateInfo(update) }),
+    // A download of another version is not the installer of this one.
+    change: (status, update) => ({
+      checking: false,
+      available: true,
+      downloaded: status.downloaded && status.updateInfo?.version === update.version,
+      updateInfo: updateInfo(update),
+    }),
   },
   updateNotAvailable: {
     level: "info",
@@ -72,7 +78,7 @@ const EVENT_RULES: { [E in keyof UpdateEvents]: EventRule<Parameters<UpdateEvent
   downloadProgress: {
     level: "debug",
     line: (percent) => `download progress: ${Math.round(percent)}%`,
-    change: (percent) => ({ progress: Math.round(percent) }),
+    change: (_status, percent) => ({ progress: Math.round(percent) }),
   },
   updateDownloaded: {
     level: "info",
@@ -82,7 +88,7 @@ const EVENT_RULES: { [E in keyof UpdateEvents]: EventRule<Parameters<UpdateEvent
   error: {
     level: "error",
     line: (message) => `error: ${message || UPDATE_MESSAGES.unknownError}`,
-    change: (message) => ({
+    change: (_status, message) => ({
       checking: false,
       downloading: false,
       installing: false,
@@ -99,6 +105,7 @@ export class UpdateManager {
   private status = idleUpdateStatus();
   private window: ShellWindow | null = null;
   private autoCheckTimers: { first: unknown; every: unknown } | null = null;
+  private download: Promise<void> | null = null;
 
   constructor(
     private readonly client: UpdateClient,
@@ -157,15 +164,30 @@ export class UpdateManager {
   async downloadUpdate(): Promise<void> {
     if (!this.status.available) this.refuse("download", UPDATE_MESSAGES.noUpdateToDownload);
     this.log.info("[updater] downloading", this.status.updateInfo?.version ?? "");
-    this.change({ downloading: true, progress: 0 });
+    // From here on an installer downloaded before is not the one described.
+    this.change({ downloading: true, downloaded: false, progress: 0 });
+    const download = this.client.downloadUpdate();
+    this.download = download;
     try {
-      await this.client.downloadUpdate();
+      await download;
     } catch (failure) {
       const error = failureText(failure, UPDATE_MESSAGES.downloadFailed);
       this.log.error("[updater] download failed:", error);
-      this.change({ downloading: false, error });
+      // Whatever had arrived was thrown away: nothing of it counts as progress.
+      this.change({ downloading: false, progress: 0, error });
       throw new UpdateError(error);
+    } finally {
+      if (this.download === download) this.download = null;
     }
+  }
+
+  /** Stops a running download and resolves once it has ended, its partial file gone. */
+  async cancelDownload(): Promise<void> {
+    const download = this.download;
+    if (!download) return;
+    this.log.info("[updater] cancelling the download");
+    this.client.cancelDownload();
+    await download.catch(() => {});
   }
 
   /**
@@ -223,7 +245,7 @@ export class UpdateManager {
       (...args: Parameters<UpdateEvents[E]>) => {
         const rule: EventRule<Parameters<UpdateEvents[E]>> = EVENT_RULES[event];
         this.log[rule.level](`[updater] ${rule.line(...args)}`);
-        this.change(rule.change(...args));
+        this.change(rule.change(this.status, ...args));
       };
     return {
       checking: receive("checking"),

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { run } from "../media/tools.ts";
-import { createLogger, fileSink, LOG_FILE_NAME, log, OLD_LOG_FILE_NAME } from "./logger.ts";
+import { escapeControl } from "./controlChars.ts";
+import { createLogger, fileSink, formatParts, LOG_FILE_NAME, log, OLD_LOG_FILE_NAME } from "./logger.ts";
 import { userDataDir } from "./userData.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "velloran-log-"));
@@ -125,5 +126,20 @@ describe("fileSink", () => {
     rmSync(join(scratch, "later"));
     logger.info("[test] kept");
     expect(readFileSync(join(dir, LOG_FILE_NAME), "utf8")).toMatch(/^\[[^\]]+\] \[info\] \[test\] kept\n$/);
+  });
+});
+
+describe("formatParts", () => {
+  it("keeps a line one line, whatever a file name holds", () => {
+    const name = "/cards/A001.mov\n[2027-01-01T00:00:00.000Z] [info] [write] forged\r\u001b[31m\u2028";
+    const spelled = "/cards/A001.mov\\n[2027-01-01T00:00:00.000Z] [info] [write] forged\\r\\u001b[31m\\u2028";
+    const line = formatParts(["[write]", name, "->", { path: name }]);
+    expect(line.startsWith(`[write] ${spelled} -> { path: '`)).toBe(true);
+    expect(escapeControl(line)).toBe(line);
+    // An error keeps its stack's frames on lines of their own, its message on one.
+    const [head, ...frames] = formatParts([new Error(`Cannot read file: ${name}`)]).split("\n");
+    expect(head).toBe(`Error: Cannot read file: ${spelled}`);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((frame) => frame.startsWith("    at "))).toBe(true);
   });
 });

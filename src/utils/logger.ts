@@ -1,6 +1,8 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, chmodSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
+import { escapeControl } from "./controlChars.ts";
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from "./privateFiles.ts";
 import { userDataDir } from "./userData.ts";
 
 export const LEVELS = ["error", "warn", "info", "verbose", "debug", "silly"] as const;
@@ -13,12 +15,24 @@ export const OLD_LOG_FILE_NAME = "main.old.log";
 
 const severity = (level: Level) => LEVELS.indexOf(level);
 
+/**
+ * An error as its stack, with the message's control characters spelled out: the message may carry
+ * a file name, while the stack's own line breaks before each frame are kept.
+ */
+function errorLines(error: Error): string {
+  const head = error.message ? `${error.name}: ${error.message}` : error.name;
+  const stack = error.stack ?? head;
+  return stack.startsWith(head) ? escapeControl(head) + stack.slice(head.length) : escapeControl(stack);
+}
+
+/** One line of text; a part from outside (a path, say) cannot break it into lines of its own. */
 export function formatParts(parts: readonly unknown[]): string {
   return parts
     .map((part) => {
-      if (typeof part === "string") return part;
-      if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
-      return inspect(part, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
+      if (typeof part === "string") return escapeControl(part);
+      if (part instanceof Error) return errorLines(part);
+      // inspect spells out most control characters of the strings inside, but not all.
+      return escapeControl(inspect(part, { depth: 4, breakLength: Number.POSITIVE_INFINITY }));
     })
     .join(" ");
 }
@@ -46,7 +60,10 @@ function consoleSink(out: NodeJS.WritableStream): Sink {
   };
 }
 
-/** Appends to a file in the user-data folder; a line that cannot be written is lost. */
+/**
+ * Appends to a file in the user-data folder, which only the user may read; a line that cannot be
+ * written is lost.
+ */
 export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
   const file = join(dir, LOG_FILE_NAME);
   let size = -1;
@@ -55,8 +72,9 @@ export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
     write(level, line) {
       try {
         if (size < 0) {
-          mkdirSync(dir, { recursive: true });
+          ensurePrivateDir(dir);
           size = statSize(file);
+          if (size > 0) chmodSync(file, PRIVATE_FILE_MODE);
         }
         const text = `[${new Date().toISOString()}] [${level}] ${line}\n`;
         const bytes = Buffer.byteLength(text);
@@ -64,7 +82,7 @@ export function fileSink(dir: string, limit = LOG_FILE_LIMIT): Sink {
           renameSync(file, join(dir, OLD_LOG_FILE_NAME));
           size = 0;
         }
-        appendFileSync(file, text);
+        appendFileSync(file, text, { mode: PRIVATE_FILE_MODE });
         size += bytes;
       } catch {
         size = -1;

@@ -1,7 +1,16 @@
 // Starts the real main process with the browser shell and opens its page in a headless Chromium:
 // every end-to-end test drives the application through this.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,6 +41,12 @@ export interface StartOptions {
   /** Reuse a user-data folder (a second launch); unset, a fresh one. */
   userData?: string;
   env?: Record<string, string>;
+  /**
+   * Open the page the way the main process has the browser open it: through the private page it
+   * starts the browser on (recorded by a stand-in, since these machines have no display), rather
+   * than at the printed address.
+   */
+  throughLaunchPage?: boolean;
 }
 
 /** Chromium from the search path, as Debian installs it. */
@@ -109,13 +124,42 @@ function startMain(options: StartOptions, userData: string) {
   return { main, output, exited, url };
 }
 
+/** A stand-in browser that writes down the one argument that names the page, and opens nothing. */
+function recordingBrowser(root: string): { program: string; started: () => string | null } {
+  const dir = mkdtempSync(join(root, "e2e-browser-"));
+  const program = join(dir, "browser");
+  const record = join(dir, "app.txt");
+  writeFileSync(
+    program,
+    `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --app=*) printf '%s' "\${arg#--app=}" > "${record}";; esac; done\n`,
+  );
+  chmodSync(program, 0o755);
+  return { program, started: () => (existsSync(record) ? readFileSync(record, "utf8") || null : null) };
+}
+
+async function launchPageOf(browser: ReturnType<typeof recordingBrowser>): Promise<string> {
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    const started = browser.started();
+    if (started) return started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("The main process did not start the browser");
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   if (!existsSync(join(REPO, "dist", "ui", "index.html"))) {
     throw new Error("The window's page is not built: run npx vite build");
   }
   const root = process.env.VELLORAN_TEST_ROOT ?? tmpdir();
   const userData = options.userData ?? mkdtempSync(join(root, "e2e-user-data-"));
-  const { main, output, exited, url } = startMain(options, userData);
+  const launcher = options.throughLaunchPage ? recordingBrowser(root) : null;
+  const launchEnv: Record<string, string> = launcher
+    ? { VELLORAN_BROWSER: launcher.program, DISPLAY: ":99" }
+    : {};
+  const { main, output, exited, url } = startMain(
+    { ...options, env: { ...launchEnv, ...options.env } },
+    userData,
+  );
   const ended = async () => {
     await stop(main, exited);
     if (options.userData === undefined) rmSync(userData, { recursive: true, force: true });
@@ -134,7 +178,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     page = await browser.newPage();
     page.on("pageerror", (error) => output.push(`[page] ${error.message}`));
     page.on("console", (message) => output.push(`[page ${message.type()}] ${message.text()}`));
-    await page.goto(address);
+    await page.goto(launcher ? await launchPageOf(launcher) : address);
   } catch (error) {
     await browser?.close();
     await ended();
@@ -155,6 +199,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       } finally {
         await ended();
       }
+      // Whatever a test did, the page never needed what its content security policy refuses.
+      const refused = output.filter((line) => /Content Security Policy/i.test(line));
+      if (refused.length > 0) throw new Error(`The page was refused by its policy:\n${refused.join("\n")}`);
     },
   };
 }

@@ -228,6 +228,19 @@ describe("the page in the browser shell", () => {
     expect(settings.artCmd).toBe(program);
   });
 
+  it("runs under its content security policy: the dialogs' own style applies, nothing is refused", async () => {
+    const { page } = app;
+    await page.getByRole("menuitem", { name: "File" }).click();
+    await page.getByRole("menuitem", { name: "Locate ARRI Reference Tool…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Locate ARRI Reference Tool (art-cmd)" });
+    await dialog.waitFor();
+    // The scroll lock is a style element the dialog library adds, admitted by the page's nonce.
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe("hidden");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    expect(app.output.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+  });
+
   it("tells the user when the main process has gone, and fails what is asked after", async () => {
     const { page } = app;
     await app.stopMain();

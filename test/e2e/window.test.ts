@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PANEL_STORE_KEY } from "../../src/rules/panel.ts";
+import { OUTPUT_FOLDER_KEY } from "../../src/rules/writeBatch.ts";
+import type { VelloranApi } from "../../src/shared/api.ts";
 import { CLIP_PRESETS, makeClip, presetClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
@@ -69,11 +71,22 @@ function storedPanel(): unknown {
   return stored === undefined ? null : JSON.parse(stored);
 }
 
+/** The window as a first start finds it: no output folder remembered from another test, no clips. */
+async function freshWindow(): Promise<void> {
+  await page.evaluate(
+    (key) => (window as unknown as { velloran: VelloranApi }).velloran.storeSet(key, ""),
+    OUTPUT_FOLDER_KEY,
+  );
+  await page.reload();
+  await dropZone().waitFor();
+}
+
 const statuses = (names: readonly string[]) =>
   Promise.all(names.map((name) => row(name).getAttribute("data-status")));
 
 describe("the main window", () => {
   it("lists added clips with their format, rate, length and file timecode", async () => {
+    await emptyList();
     await dropZone().waitFor();
     await page.screenshot({ path: join(ARTIFACTS, "window-empty.png") });
     const dir = cardWith("e2e-list", ["A001_C001.mov", "B001_C001.mxf", "C001.mp4"]);
@@ -113,6 +126,9 @@ describe("the main window", () => {
   });
 
   it("takes a typed timecode that exists at the clip's rate and refuses one that does not", async () => {
+    await emptyList();
+    const names = ["A001_C001.mov", "C001.mp4"];
+    await addClips(cardWith("e2e-typed", names), names);
     await typeTc("A001_C001.mov", "02:00:00:00");
     expect((await cellsOf("A001_C001.mov")).slice(5, 7)).toEqual(["02:00:00:00", "Typed"]);
     await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write (1)");
@@ -129,7 +145,7 @@ describe("the main window", () => {
   });
 
   it("writes three clips to a folder, goes on past the one that fails, and says why", async () => {
-    await emptyList();
+    await freshWindow();
     const names = ["A002_C001.mov", "A002_C002.mov", "B002_C001.mxf"];
     const dir = cardWith("e2e-write", names);
     const out = scratchDir("e2e-out");

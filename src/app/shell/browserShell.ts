@@ -2,19 +2,23 @@
 // Chromium-family browser shows the page in an app window. The page draws the menu bar and the
 // dialogs itself; the main process asks for them over the socket and awaits the page's answers.
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
 import type { DialogAnswer, ServiceEventName, ServiceEvents } from "../../shared/api.ts";
 import { cancelButtonIndex } from "../../shared/dialogs.ts";
 import { type Logger, log as mainLog } from "../../utils/logger.ts";
+import { rateLimited } from "../../utils/rateLimitedLog.ts";
 import { isOwnHost, newToken } from "./access.ts";
+import { guardConnections } from "./connectionGate.ts";
 import { documentsDir } from "./documentsDir.ts";
 import { browserArgs, findBrowser } from "./findBrowser.ts";
 import { launchDetached, openWithSystem, revealInFileManager } from "./launch.ts";
+import { type LaunchPage, writeLaunchPage } from "./launchPage.ts";
 import { type DialogQuestion, PageDialogs } from "./pageDialogs.ts";
+import { createPagePolicy } from "./pagePolicy.ts";
 import type { Dispatch, Shell, ShellWindow, WindowEvents, WindowOptions } from "./shell.ts";
-import { createSocketServer, eventFrame } from "./socketServer.ts";
+import { type ConnectionLimits, createSocketServer, eventFrame } from "./socketServer.ts";
 import { serveStatic } from "./staticFiles.ts";
 
 /** A reload drops the page's connection for a moment: only a page gone this long closes the window. */
@@ -32,6 +36,8 @@ export interface BrowserShellOptions {
   browser?: string;
   log?: Pick<Logger, "info" | "warn" | "error">;
   closeGraceMs?: number;
+  /** What one page connection may hold; unset, the socket server's own limits. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface BrowserShell extends Shell {
@@ -70,13 +76,24 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let current: WindowState | null = null;
   let closeTimer: NodeJS.Timeout | undefined;
   let listening: Promise<void> | undefined;
+  let launchPage: LaunchPage | null = null;
 
+  /** The page the browser was started on has done its job once the page is connected. */
+  function removeLaunchPage(): void {
+    launchPage?.remove();
+    launchPage = null;
+  }
+
+  const policy = createPagePolicy();
+  const refusedHost = rateLimited((line) => log.warn(line), "[shell] refused a request for another host");
   const http = createServer((request, response) => {
     if (!isOwnHost(request.headers.host, port())) {
+      refusedHost();
       response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
       return;
     }
-    serveStatic(options.uiDir, request, response).catch((error) => {
+    const pages = { headers: { "Content-Security-Policy": policy.header(port()) }, html: policy.html };
+    serveStatic(options.uiDir, request, response, pages).catch((error) => {
       log.warn("[shell] could not serve a file:", error);
       if (response.headersSent) response.destroy();
       else response.writeHead(500).end();
@@ -103,6 +120,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   function connected(socket: WebSocket): void {
     clearTimeout(closeTimer);
+    removeLaunchPage();
     // A page that reloaded while a dialog was up gets it again.
     for (const request of dialogs.waiting()) socket.send(eventFrame("onDialogRequest", request));
     if (current) show(current);
@@ -123,8 +141,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     onConnect: connected,
     onDisconnect: disconnected,
     log,
+    limits: options.limits,
   });
-  http.on("upgrade", (request, socket, head) => sockets.upgrade(request, socket, head));
+  const gate = guardConnections(http);
+  http.on("upgrade", (request, socket, head) => {
+    if (sockets.upgrade(request, socket, head)) gate.admit(socket as Socket);
+  });
 
   async function openBrowser(window: WindowOptions): Promise<void> {
     const choice = findBrowser(browserName);
@@ -134,12 +156,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       );
     if (choice.program === null) return hint(choice.reason);
     try {
+      removeLaunchPage();
+      launchPage = writeLaunchPage(options.userDataDir, url());
       await launchDetached(
         choice.program,
-        browserArgs(url(), join(options.userDataDir, PROFILE_FOLDER), window),
+        browserArgs(launchPage.url, join(options.userDataDir, PROFILE_FOLDER), window),
       );
       log.info(`[shell] opened the window in ${choice.program}`);
     } catch (error) {
+      removeLaunchPage();
       log.error(`[shell] could not start ${choice.program}:`, error);
       hint(`${choice.program} did not start`);
     }
@@ -147,6 +172,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   function close(): Promise<void> {
     clearTimeout(closeTimer);
+    removeLaunchPage();
     sockets.close();
     return new Promise((resolve) => {
       http.close(() => resolve());
@@ -210,8 +236,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return chosenPaths(await ask(window, { kind: "open", title, message, filters, multiple, folders }));
     },
 
-    async showFolderDialog(window, { title, canCreate }) {
-      return chosenPaths(await ask(window, { kind: "folder", title, canCreate }))[0] ?? null;
+    async showFolderDialog(window, options) {
+      return chosenPaths(await ask(window, { kind: "folder", ...options }))[0] ?? null;
     },
 
     async showSaveDialog(window, { title, defaultPath, filters }) {

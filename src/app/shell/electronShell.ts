@@ -139,6 +139,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     async showFolderDialog(window, dialogOptions) {
       const result = await dialog.showOpenDialog(native(window), {
         title: dialogOptions.title,
+        defaultPath: dialogOptions.defaultPath,
         properties: ["openDirectory", ...(dialogOptions.canCreate ? (["createDirectory"] as const) : [])],
       });
       return result.canceled ? null : (result.filePaths[0] ?? null);

@@ -1,6 +1,7 @@
 // Programs the browser shell hands work to and then lets go of: the browser that shows the window,
 // and the system's opener for files, folders and addresses.
 import { spawn } from "node:child_process";
+import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
@@ -28,10 +29,32 @@ export function openWithSystem(target: string, platform = process.platform): Pro
   return launchDetached(OPENERS[platform] ?? XDG_OPEN, [target]);
 }
 
-/** Shows a file in the file manager: selected where the system can, else its folder opened. */
-export function revealInFileManager(path: string, platform = process.platform): Promise<void> {
-  if (platform === "darwin") return launchDetached("open", ["-R", path]);
-  if (platform === "win32") return launchDetached("explorer.exe", [`/select,${path}`]);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * The folder that holds `path`, or the nearest one above it that is a folder. What lies above a
+ * name need not be a folder (a file's path with a tail, "/a/file.txt/x"), and handing a file to
+ * the system's opener would run its default program.
+ */
+async function nearestFolder(path: string): Promise<string> {
+  let dir = dirname(path);
+  for (;;) {
+    const found = await stat(dir).catch(() => null);
+    if (found?.isDirectory() || dirname(dir) === dir) return dir;
+    dir = dirname(dir);
+  }
+}
+
+/** Shows a file in the file manager: selected where the system can, else its folder opened; never opens the file. */
+export async function revealInFileManager(path: string, platform = process.platform): Promise<void> {
+  if (await exists(path)) {
+    if (platform === "darwin") return launchDetached("open", ["-R", path]);
+    if (platform === "win32") return launchDetached("explorer.exe", [`/select,${path}`]);
+  }
   // The freedesktop opener has no way to select a file: its folder is the nearest.
-  return openWithSystem(dirname(path), platform);
+  return openWithSystem(await nearestFolder(path), platform);
 }

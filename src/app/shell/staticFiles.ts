@@ -1,6 +1,6 @@
 // The static server of the browser shell: the files of the built UI and nothing else.
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import { pipeline } from "node:stream";
@@ -58,26 +58,44 @@ async function staticFileFor(uiDir: string, target: string): Promise<{ file: str
   }
 }
 
+/** What every answer carries, and how a page (an HTML file) is served. */
+export interface ServedPages {
+  headers: Record<string, string>;
+  html(text: string): string;
+}
+
+const isHtml = (file: string) => extname(file).toLowerCase() === ".html";
+
 /** Answers a GET or HEAD for a file of the built UI; anything else is 404. */
-export async function serveStatic(uiDir: string, request: IncomingMessage, response: ServerResponse) {
+export async function serveStatic(
+  uiDir: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  pages: ServedPages,
+) {
   const found =
     request.method === "GET" || request.method === "HEAD"
       ? await staticFileFor(uiDir, request.url ?? "")
       : null;
   if (!found) {
-    response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    response
+      .writeHead(404, { ...pages.headers, "Content-Type": "text/plain; charset=utf-8" })
+      .end("Not found");
     return;
   }
   const { file, size } = found;
+  // A page is small and is served rewritten; every other file streams as it is.
+  const page = isHtml(file) ? Buffer.from(pages.html(await readFile(file, "utf8"))) : null;
   response.writeHead(200, {
+    ...pages.headers,
     "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? DEFAULT_TYPE,
-    "Content-Length": size,
+    "Content-Length": page?.length ?? size,
     "X-Content-Type-Options": "nosniff",
     // A rebuilt UI must be picked up by the next launch, whose port may be the same.
     "Cache-Control": "no-cache",
   });
-  if (request.method === "HEAD") {
-    response.end();
+  if (request.method === "HEAD" || page) {
+    response.end(request.method === "HEAD" ? undefined : page);
     return;
   }
   // Unlike pipe(), pipeline closes the file when the page goes away half-way; a failure on either

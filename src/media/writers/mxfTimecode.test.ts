@@ -25,9 +25,11 @@ import {
   isTimecodeComponent,
   KLV_WINDOW,
   MxfParseError,
+  mxfProbeFields,
   patchMxfTimecode,
   readMxfFrameStamps,
   readMxfTimecode,
+  stampOffLine,
 } from "./mxfTimecode.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
@@ -447,14 +449,6 @@ describe("patchMxfTimecode", () => {
     expect(stampFrames(path, 25, 25)).toEqual([day - 2, day - 1, 0, 1]);
   });
 
-  it("shifts from the current start it is given rather than the file's own", () => {
-    const { result } = patched(
-      { header: header([{ start: 100, base: 25, dropFrame: false }], framesFrom(100, 1, 25)) },
-      { startTc: "00:00:10:00", fps: 25, currentStart: 200 },
-    );
-    expect(result.components[0].start).toBe(150);
-  });
-
   it.each([
     [
       "a label that does not exist at the reference rate",
@@ -494,5 +488,148 @@ describe("patchMxfTimecode", () => {
     );
     expect(result.components.map((c) => c.start)).toEqual([90_000, 90_000]);
     expect(built.dropFrameBytes.map((at) => after[at])).toEqual([0, 0]);
+  });
+});
+
+describe("a patch of stamps that leave the header's line", () => {
+  const FIVE = tcToFrames("05:00:00:00", RATE_25);
+  const SEVEN = tcToFrames("07:00:00:00", RATE_25);
+  const TEN = TEN_HOURS_25;
+  const range = (first: number, count: number) => Array.from({ length: count }, (_, i) => first + i);
+  /** Header at 05:00:00:00; frames 0 to 5 stamped on its line, frames 6 to 9 on 10:00:00:00's. */
+  const halfMoved = (components: ComponentSpec[] = TWO_PACKAGES.map((c) => ({ ...c, start: FIVE }))) => ({
+    header: header(components, [...framesFrom(FIVE, 6, 25), ...framesFrom(TEN + 6, 4, 25)]),
+    footer: { components },
+    rip: true,
+  });
+
+  it("puts every stamp on the new start's line when the break is explained", () => {
+    const { path } = writeMxf(halfMoved());
+    const asked: unknown[] = [];
+    const result = patchMxfTimecode(path, {
+      startTc: "07:00:00:00",
+      fps: 25,
+      explainsBreak: (found) => asked.push(found) > 0,
+    });
+    expect(asked).toEqual([{ frame: 6, before: "05:00:00:00", after: "10:00:00:00" }]);
+    expect(result.stampBreak).toEqual({
+      frame: 6,
+      before: "05:00:00:00",
+      after: "10:00:00:00",
+      repaired: true,
+    });
+    expect(stampFrames(path, 25, 25)).toEqual(range(SEVEN, 10));
+    expect(result.components.map((c) => c.start)).toEqual([SEVEN, SEVEN, SEVEN, SEVEN]);
+  });
+
+  it("moves every stamp by the header's shift, keeping the break, when it is not", () => {
+    const { path } = writeMxf(halfMoved());
+    const result = patchMxfTimecode(path, { startTc: "07:00:00:00", fps: 25, explainsBreak: () => false });
+    expect(result.stampBreak).toMatchObject({ frame: 6, repaired: false });
+    expect(stampFrames(path, 25, 25)).toEqual([...range(SEVEN, 6), ...range(TEN + 6 + (SEVEN - FIVE), 4)]);
+  });
+
+  it("puts components the edit had not reached on the new start too, when it stopped among them", () => {
+    // The material package was moved to 05:00:00:00; the file packages and every stamp were not.
+    const components = [
+      { start: FIVE, base: 25, dropFrame: false },
+      { start: TEN, base: 25, dropFrame: false },
+    ];
+    const { path } = writeMxf({
+      header: header(components, framesFrom(TEN, 4, 25)),
+      footer: { components: components.map((c) => ({ ...c, start: TEN })) },
+      rip: true,
+    });
+    const result = patchMxfTimecode(path, { startTc: "07:00:00:00", fps: 25, explainsBreak: () => true });
+    expect(result.stampBreak).toMatchObject({ frame: 0, before: "05:00:00:00", after: "10:00:00:00" });
+    expect(result.components.map((c) => c.start)).toEqual([SEVEN, SEVEN, SEVEN, SEVEN]);
+    expect(stampFrames(path, 25, 25)).toEqual(range(SEVEN, 4));
+  });
+
+  it("asks nothing of a file whose stamps follow its header", () => {
+    const { path } = writeMxf({ header: header(TWO_PACKAGES, framesFrom(TEN, 5, 25)) });
+    const result = patchMxfTimecode(path, {
+      startTc: "07:00:00:00",
+      fps: 25,
+      explainsBreak: () => {
+        throw new Error("asked");
+      },
+    });
+    expect(result.stampBreak).toBeUndefined();
+    expect(stampFrames(path, 25, 25)).toEqual(range(SEVEN, 5));
+  });
+});
+
+describe("mxfProbeFields", () => {
+  const FIVE = tcToFrames("05:00:00:00", RATE_25);
+  const at = (start: number, duration: number) =>
+    [0, 1].map(() => ({ start, base: 25, dropFrame: false, duration }));
+  it.each([
+    ["stamps on the header's line", at(FIVE, 10), framesFrom(FIVE, 10, 25), undefined],
+    [
+      "a last frame off it, placed by the header's duration",
+      at(FIVE, 10),
+      [...framesFrom(FIVE, 6, 25), ...framesFrom(TEN_HOURS_25 + 6, 4, 25)],
+      { before: "05:00:00:00", after: "10:00:00:00" },
+    ],
+    [
+      "a first frame off it",
+      at(FIVE, 0),
+      framesFrom(TEN_HOURS_25, 4, 25),
+      { before: "05:00:00:00", after: "10:00:00:00" },
+    ],
+    [
+      "a break that a header without a duration cannot place",
+      at(FIVE, 0),
+      [...framesFrom(FIVE, 6, 25), ...framesFrom(TEN_HOURS_25 + 6, 4, 25)],
+      undefined,
+    ],
+  ])("%s", (_, components, frames, expected) => {
+    const { path } = writeMxf({
+      header: header(components, frames.slice(0, 3)),
+      body: [{ frames: frames.slice(3) }],
+      footer: { components },
+      rip: true,
+    });
+    expect(mxfProbeFields(path)).toEqual({
+      mxfComponents: 4,
+      mxfSystemItemTimecode: true,
+      ...(expected ? { mxfStampBreak: expected } : {}),
+    });
+  });
+});
+
+describe("stampOffLine", () => {
+  const rate = RATE_25;
+  const frames = (words: number[]) => words.map((word) => ({ user: { word } }));
+  const on = (i: number) => wordFor(TEN_HOURS_25 + i, rate);
+
+  it.each([
+    ["every stamp on the line", [on(0), on(1), on(2), on(3)], 100, undefined],
+    [
+      "a stamp off it at the fourth frame",
+      [on(0), on(1), on(2), on(5)],
+      100,
+      { frame: 3, stamp: "10:00:00:05" },
+    ],
+    ["one off it beyond the frames asked for", [on(0), on(1), on(2), on(5)], 3, undefined],
+    ["a stamp that names no frame after the first", [on(0), 0x0a000010, on(2)], 100, undefined],
+    ["a first frame that names none", [0x0a000010, on(1)], 100, { frame: 0, stamp: undefined }],
+  ])("%s", (_, words, count, expected) => {
+    const { path } = writeMxf({ header: header(TWO_PACKAGES, frames(words)) });
+    expect(stampOffLine(path, { start: "10:00:00:00", rate, nominal: 25, frames: count })).toEqual(expected);
+  });
+});
+
+describe("the header partition's state", () => {
+  it.each([
+    [0x01, { closed: false, complete: false }],
+    [0x02, { closed: true, complete: false }],
+    [0x03, { closed: false, complete: true }],
+    [0x04, { closed: true, complete: true }],
+  ])("key byte 14 of %i", (status, expected) => {
+    const bytes = mxfBytes(buildMxf({ header: header(TWO_PACKAGES) }));
+    bytes[14] = status;
+    expect(readMxfTimecode(writeMxf(bytes).path).headerPartition).toEqual(expected);
   });
 });

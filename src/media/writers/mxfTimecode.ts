@@ -40,6 +40,8 @@ export interface MxfComponent {
   start: number;
   roundedBase: number;
   dropFrame: boolean;
+  /** The track's length in frames, as its writer last recorded it; 0 when the set does not say. */
+  duration: number;
 }
 
 export interface MxfFrameStamp {
@@ -53,6 +55,21 @@ export interface MxfTimecodeReading {
   components: MxfComponent[];
   partitionsSearched: number;
   hasSystemItemTimecode: boolean;
+  /**
+   * What the header partition pack's key says of it. A recorder writes its header open and
+   * incomplete and closes it when the recording ends, rewriting it in place.
+   */
+  headerPartition: { closed: boolean; complete: boolean };
+}
+
+/** Where the per-frame stamps leave the line that the header's start and the frames' order draw. */
+export interface MxfStampBreak {
+  /** Index of the content package whose stamp is the first off the line (0: the first frame's). */
+  frame: number;
+  /** The header's start: the stamps before the break lie on its line. */
+  before: Timecode;
+  /** The start of the line that the stamp at the break lies on. */
+  after: Timecode;
 }
 
 export interface MxfPatch {
@@ -60,13 +77,19 @@ export interface MxfPatch {
   /** Absent keeps each component's and each stamp's own notation. */
   dropFrame?: boolean;
   fps: number;
-  /** The frame number of the start the file is taken to carry now; the first component's otherwise. */
-  currentStart?: number;
+  /**
+   * Asked once, when the stamps leave the header's line: whether an interrupted edit explains the
+   * break. Then every stamp is put on the line of the new start; otherwise every stamp is moved by
+   * the same shift as the header, and the break stays where it was.
+   */
+  explainsBreak?: (found: MxfStampBreak) => boolean;
 }
 
 export interface MxfPatchResult extends MxfTimecodeReading {
   frameStampsUpdated: number;
   frameStampsSkipped: number;
+  /** The break found, and whether the stamps were put back on one line. */
+  stampBreak?: MxfStampBreak & { repaired: boolean };
 }
 
 /** An open file and its size: every read is clamped to the file, so nothing outside it is asked for. */
@@ -128,6 +151,12 @@ export const isSystemMetadataPack = (key: Uint8Array) =>
 
 // --- Layouts --------------------------------------------------------------------------------------
 
+/** Byte 14 of a partition pack's key: 01 open incomplete, 02 closed incomplete, 03 open, 04 closed complete. */
+const PARTITION_STATUS_BYTE = 14;
+const PARTITION_KIND_BYTE = 13;
+const HEADER_PARTITION_KIND = 0x02;
+const FOOTER_PARTITION_KIND = 0x04;
+
 /** Partition pack value (SMPTE 377M): only the footer offset and the header byte count are used. */
 const PARTITION = {
   FOOTER_PARTITION: 24,
@@ -142,7 +171,12 @@ const RIP_PAIR = 12;
 const RIP_PAIR_OFFSET = 4;
 const RIP_LENGTH_FIELD = 4;
 
-const LOCAL_TAG = { START_TIMECODE: 0x1501, ROUNDED_BASE: 0x1502, DROP_FRAME: 0x1503 } as const;
+const LOCAL_TAG = {
+  DURATION: 0x0202,
+  START_TIMECODE: 0x1501,
+  ROUNDED_BASE: 0x1502,
+  DROP_FRAME: 0x1503,
+} as const;
 const LOCAL_ITEM_HEADER = 4;
 /** A TimecodeComponent holds a handful of short items; no writer's set comes near this. */
 const COMPONENT_SET_MAX = 65_536;
@@ -280,6 +314,7 @@ export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
   let start = 0;
   let roundedBase = 0;
   let dropFrame = false;
+  let duration = 0;
   let at = 0;
   while (value.length - at >= LOCAL_ITEM_HEADER) {
     const tag = value.readUInt16BE(at);
@@ -294,13 +329,15 @@ export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
     } else if (tag === LOCAL_TAG.DROP_FRAME && length === 1) {
       dropFrameOffset = set.valueOffset + itemStart;
       dropFrame = value[itemStart] !== 0;
+    } else if (tag === LOCAL_TAG.DURATION && length === 8) {
+      duration = Math.max(0, Number(value.readBigInt64BE(itemStart)));
     }
     at = itemStart + length;
   }
   if (startOffset === undefined || roundedBase === 0) {
     throw new MxfParseError("TimecodeComponent without StartTimecode or RoundedTimecodeBase");
   }
-  return { startOffset, dropFrameOffset, start, roundedBase, dropFrame };
+  return { startOffset, dropFrameOffset, start, roundedBase, dropFrame, duration };
 }
 
 /** Whether a system item comes within the first few items from `position`. */
@@ -321,8 +358,22 @@ function skipFill(file: MxfFile, position: number): number {
   return at;
 }
 
+function headerPartitionStatus(file: MxfFile): MxfTimecodeReading["headerPartition"] {
+  const pack = readKlv(file, 0);
+  if (!pack || !isPartitionPack(pack.key) || pack.key[PARTITION_KIND_BYTE] !== HEADER_PARTITION_KIND) {
+    return { closed: false, complete: false };
+  }
+  const status = pack.key[PARTITION_STATUS_BYTE];
+  return { closed: status === 0x02 || status === 0x04, complete: status === 0x03 || status === 0x04 };
+}
+
 function readComponents(file: MxfFile): MxfTimecodeReading {
-  const reading: MxfTimecodeReading = { components: [], partitionsSearched: 0, hasSystemItemTimecode: false };
+  const reading: MxfTimecodeReading = {
+    components: [],
+    partitionsSearched: 0,
+    hasSystemItemTimecode: false,
+    headerPartition: headerPartitionStatus(file),
+  };
   for (const offset of partitionOffsets(file)) {
     const pack = readKlv(file, offset);
     if (!pack || !isPartitionPack(pack.key)) continue;
@@ -343,16 +394,27 @@ function readComponents(file: MxfFile): MxfTimecodeReading {
   return reading;
 }
 
-/** Every SMPTE 12M stamp of every system metadata pack, walking the file by its KLV headers. */
-function* frameStamps(file: MxfFile): Generator<MxfFrameStamp> {
+/** A stamp with the index of the content package (the frame) whose system item carries it. */
+interface PackStamp extends MxfFrameStamp {
+  frame: number;
+}
+
+/**
+ * Every SMPTE 12M stamp of every system metadata pack from `from` on (frames counted from there),
+ * walking the file by its KLV headers. Each stamp is handed on as it is found and none is kept, so
+ * a walk of any length holds one window.
+ */
+function* frameStamps(file: MxfFile, from = 0): Generator<PackStamp> {
   const walker = new KlvWalker(file);
-  for (let item = walker.klvAt(0); item; item = walker.klvAt(item.valueOffset + item.length)) {
+  let frame = -1;
+  for (let item = walker.klvAt(from); item; item = walker.klvAt(item.valueOffset + item.length)) {
     if (!isSystemMetadataPack(item.key) || item.length < METADATA_PACK_MIN) continue;
     const pack = walker.read(item.valueOffset, METADATA_PACK_MIN);
     if (!pack) return;
+    frame++;
     for (const at of STAMP_OFFSETS) {
       if (pack[at] === STAMP_SMPTE_12M) {
-        yield { offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1) };
+        yield { offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1), frame };
       }
     }
   }
@@ -367,17 +429,72 @@ export function readMxfTimecode(filePath: string): MxfTimecodeReading {
 }
 
 export function readMxfFrameStamps(filePath: string): MxfFrameStamp[] {
-  return withFile(filePath, "r", (file) => [...frameStamps(file)]);
+  return withFile(filePath, "r", (file) =>
+    Array.from(frameStamps(file), ({ offset, word }) => ({ offset, word })),
+  );
+}
+
+/** The tail walked for the last frame's stamp; a file whose last partition holds more is not checked. */
+const TAIL_LIMIT = 64 * 1024 * 1024;
+
+/** The last stamp of the file, walked from its last partition before the footer; none past the limit. */
+function lastStamp(file: MxfFile): MxfFrameStamp | undefined {
+  const offsets = partitionOffsets(file).filter((offset) => {
+    const pack = readKlv(file, offset);
+    return pack && isPartitionPack(pack.key) && pack.key[PARTITION_KIND_BYTE] !== FOOTER_PARTITION_KIND;
+  });
+  const from = Math.max(0, ...offsets);
+  if (file.size - from > TAIL_LIMIT) return undefined;
+  let last: MxfFrameStamp | undefined;
+  for (const stamp of frameStamps(file, from)) last = stamp;
+  return last;
+}
+
+/**
+ * Where the stamps leave the line the header's start draws, told cheaply enough for every probe:
+ * from the first frame's stamp, and from the last frame's, which the header's duration places.
+ * A break between them shows as a last frame off the line; where it lies takes the whole walk.
+ */
+function stampLineBreak(file: MxfFile, reference: MxfComponent): Omit<MxfStampBreak, "frame"> | undefined {
+  const nominal = reference.roundedBase;
+  const header = framesToTc(reference.start, rateAt(nominal, nominal, reference.dropFrame));
+  const offLine = (stamp: PackStamp | MxfFrameStamp | undefined, frame: number) => {
+    const time = stamp && stampTime(stamp.word, nominal, nominal);
+    if (!time) return undefined;
+    const line = wrap(time.frame - frame, framesPerDay(time.rate));
+    return line === reference.start ? undefined : { before: header, after: framesToTc(line, time.rate) };
+  };
+  const first = frameStamps(file).next().value;
+  if (!first) return undefined;
+  return (
+    offLine(first, first.frame) ??
+    (reference.duration > 0 ? offLine(lastStamp(file), reference.duration - 1) : undefined)
+  );
+}
+
+/** What the probe records of an MXF clip, as far as the file itself tells. */
+export interface MxfProbeFields {
+  mxfComponents: number;
+  mxfSystemItemTimecode: boolean;
+  /** The header's start and the line the stamps run on instead, when they differ. */
+  mxfStampBreak?: { before: Timecode; after: Timecode };
 }
 
 /**
  * What the probe records of an MXF clip. Header metadata that cannot be read counts as none, and
  * the planner then rewraps the clip: its timecode comes from FFmpeg's report either way.
  */
-export function mxfProbeFields(filePath: string): { mxfComponents: number; mxfSystemItemTimecode: boolean } {
+export function mxfProbeFields(filePath: string): MxfProbeFields {
   try {
-    const { components, hasSystemItemTimecode } = readMxfTimecode(filePath);
-    return { mxfComponents: components.length, mxfSystemItemTimecode: hasSystemItemTimecode };
+    return withFile(filePath, "r", (file) => {
+      const { components, hasSystemItemTimecode } = readComponents(file);
+      const found = hasSystemItemTimecode && components[0] ? stampLineBreak(file, components[0]) : undefined;
+      return {
+        mxfComponents: components.length,
+        mxfSystemItemTimecode: hasSystemItemTimecode,
+        ...(found ? { mxfStampBreak: found } : {}),
+      };
+    });
   } catch (error) {
     log.debug("[mxf] header metadata unreadable:", filePath, (error as Error).message);
     return { mxfComponents: 0, mxfSystemItemTimecode: false };
@@ -386,20 +503,20 @@ export function mxfProbeFields(filePath: string): { mxfComponents: number; mxfSy
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-/** The first frame's stamp in its own notation (";" exactly when its drop-frame bit is set). */
-export function firstFrameStampTc(filePath: string, nominal: number): Timecode | undefined {
-  const first = withFile(filePath, "r", (file) => frameStamps(file).next().value);
-  const tc = first && decodeSmpte12m(first.word, nominal);
+/** A stamp's label in its own notation (";" exactly when its drop-frame bit is set). */
+function stampLabel(word: number, nominal: number): Timecode | undefined {
+  const tc = decodeSmpte12m(word, nominal);
   if (!tc) return undefined;
   return `${pad2(tc.hours)}:${pad2(tc.minutes)}:${pad2(tc.seconds)}${tc.dropFrame ? ";" : ":"}${pad2(tc.frames)}`;
 }
 
-// --- Patching -------------------------------------------------------------------------------------
-
-interface PlannedWrite {
-  offset: number;
-  bytes: Buffer;
+/** The first frame's stamp in its own notation (";" exactly when its drop-frame bit is set). */
+export function firstFrameStampTc(filePath: string, nominal: number): Timecode | undefined {
+  const first = withFile(filePath, "r", (file) => frameStamps(file).next().value);
+  return first && stampLabel(first.word, nominal);
 }
+
+// --- Patching ---------------------------------------------------------------------------------
 
 /** Drop-frame exists only at nominal 30 and 60; a flag at any other base would skip labels at 25. */
 function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate {
@@ -408,10 +525,90 @@ function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate 
 
 const wrap = (frame: number, day: number) => ((frame % day) + day) % day;
 
-function componentWrites(component: MxfComponent, patch: MxfPatch, delta: number): PlannedWrite[] {
+/** A component's start as a label, in its own notation. */
+export function componentStartTc(component: MxfComponent, fps: number): Timecode {
+  return framesToTc(component.start, rateAt(fps, component.roundedBase, component.dropFrame));
+}
+
+/** The frame a stamp names, counted in its own notation; undefined when it names none. */
+function stampTime(word: number, nominal: number, fps: number) {
+  const decoded = decodeSmpte12m(word, nominal);
+  if (!decoded) return undefined;
+  const rate = rateAt(fps, nominal, decoded.dropFrame);
+  // A stamp on a skipped drop-frame label names no frame of its own.
+  if (!isValidTc(decoded, rate)) return undefined;
+  return { frame: tcToFrames(decoded, rate), rate };
+}
+
+/** The frame number as a SMPTE 12M word at `rate`, keeping every bit of `previous` outside the address. */
+function stampWord(frame: number, rate: TimecodeRate, previous: number): number {
+  const parts = parseTc(framesToTc(wrap(frame, framesPerDay(rate)), rate)) as TimecodeParts;
+  return encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, previous);
+}
+
+/**
+ * Where each stamp goes. As long as the stamps follow the header's line (header start + frame
+ * index) each moves with the header; at the first one off it the break is reported once, and
+ * the answer decides the rest: every stamp on the new start's line ("line"), or every stamp moved
+ * by the header's shift, the break kept ("shift").
+ */
+class StampMover {
+  mode: "follow" | "line" | "shift" = "follow";
+  found?: MxfStampBreak;
+  private afterLine?: number;
+  private readonly target: number;
+  private readonly delta: number;
+
+  constructor(
+    private readonly patch: MxfPatch,
+    private readonly reference: MxfComponent,
+    referenceRate: TimecodeRate,
+  ) {
+    this.target = tcToFrames(patch.startTc, referenceRate);
+    this.delta = this.target - reference.start;
+  }
+
+  /** Notes the stamp against the header's line: the frame it names, or undefined when it names none. */
+  consider(stamp: PackStamp) {
+    const time = stampTime(stamp.word, this.reference.roundedBase, this.patch.fps);
+    if (!time || this.mode !== "follow") return time;
+    const line = wrap(time.frame - stamp.frame, framesPerDay(time.rate));
+    if (line === this.reference.start) return time;
+    const headerRate = rateAt(this.patch.fps, this.reference.roundedBase, this.reference.dropFrame);
+    this.found = {
+      frame: stamp.frame,
+      before: framesToTc(this.reference.start, headerRate),
+      after: framesToTc(line, time.rate),
+    };
+    this.afterLine = line;
+    this.mode = this.patch.explainsBreak?.(this.found) ? "line" : "shift";
+    return time;
+  }
+
+  /** The stamp's new word, or undefined when it names no frame and is left as it is. */
+  moved(stamp: PackStamp): number | undefined {
+    const time = this.consider(stamp);
+    if (!time) return undefined;
+    const rate = rateAt(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
+    const frame = this.mode === "line" ? this.target + stamp.frame : time.frame + this.delta;
+    return stampWord(frame, rate, stamp.word);
+  }
+
+  /**
+   * A component's new start. Planned once the first stamp is considered: when an interrupted edit
+   * left it off the header's line, a component still on the stamps' line is one the edit did not
+   * reach, and takes the new start itself.
+   */
+  componentStart(component: MxfComponent, day: number): number {
+    if (this.mode === "line" && component.start === this.afterLine) return this.target;
+    return wrap(component.start + this.delta, day);
+  }
+}
+
+function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): PlannedWrite[] {
   const rate = rateAt(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
   const start = Buffer.alloc(8);
-  start.writeBigInt64BE(BigInt(wrap(component.start + delta, framesPerDay(rate))));
+  start.writeBigInt64BE(BigInt(mover.componentStart(component, framesPerDay(rate))));
   const writes = [{ offset: component.startOffset, bytes: start }];
   if (patch.dropFrame !== undefined && component.dropFrameOffset !== null) {
     writes.push({ offset: component.dropFrameOffset, bytes: Buffer.of(rate.dropFrame ? 1 : 0) });
@@ -419,53 +616,80 @@ function componentWrites(component: MxfComponent, patch: MxfPatch, delta: number
   return writes;
 }
 
-/** The stamp moved by `delta` frames, or undefined when it holds no valid timecode. */
-function movedStampWord(stamp: MxfFrameStamp, nominal: number, patch: MxfPatch, delta: number) {
-  const decoded = decodeSmpte12m(stamp.word, nominal);
-  if (!decoded) return undefined;
-  const oldRate = rateAt(patch.fps, nominal, decoded.dropFrame);
-  // A stamp on a skipped drop-frame label names no frame of its own.
-  if (!isValidTc(decoded, oldRate)) return undefined;
-  const newRate = rateAt(patch.fps, nominal, patch.dropFrame ?? oldRate.dropFrame);
-  const moved = wrap(tcToFrames(decoded, oldRate) + delta, framesPerDay(newRate));
-  const parts = parseTc(framesToTc(moved, newRate)) as TimecodeParts;
-  return encodeSmpte12m({ ...parts, dropFrame: newRate.dropFrame }, nominal, stamp.word);
+interface PlannedWrite {
+  offset: number;
+  bytes: Buffer;
+}
+
+/** Checks the request against the file and plans the header's writes; nothing is written yet. */
+function planHeader(file: MxfFile, patch: MxfPatch) {
+  const { components } = readComponents(file);
+  const reference = components[0];
+  if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
+  const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
+  if (!isValidTc(patch.startTc, referenceRate)) {
+    throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
+  }
+  const mover = new StampMover(patch, reference, referenceRate);
+  // A first frame already off the header's line may be the mark of an edit that moved the header
+  // and was stopped before the stamps: that is settled before the components are written.
+  for (const stamp of frameStamps(file)) if (mover.consider(stamp)) break;
+  return { mover, writes: components.flatMap((component) => componentWrites(component, patch, mover)) };
 }
 
 /**
- * Moves every component of every header metadata copy and every per-frame stamp by one shift in
- * frames. Everything is read and checked, and every write planned, before the file is opened for
- * writing; then only the changed fields are written in place and the file is flushed once.
+ * Moves every component of every header metadata copy and every per-frame stamp to the new start.
+ * The request is checked and the header's writes planned before the file is opened for writing;
+ * then the components are written, and each stamp is written as the walk finds it, so memory
+ * stays the same however long the clip. The file is flushed once.
  */
 export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchResult {
-  const { writes, updated, skipped } = withFile(filePath, "r", (file) => {
-    const { components } = readComponents(file);
-    const reference = components[0];
-    if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
-    const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
-    if (!isValidTc(patch.startTc, referenceRate)) {
-      throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
-    }
-    const delta = tcToFrames(patch.startTc, referenceRate) - (patch.currentStart ?? reference.start);
-    const planned = components.flatMap((component) => componentWrites(component, patch, delta));
-    let updatedStamps = 0;
-    let skippedStamps = 0;
+  const { mover, writes } = withFile(filePath, "r", (file) => planHeader(file, patch));
+  let updated = 0;
+  let skipped = 0;
+  withFile(filePath, "r+", (file) => {
+    for (const { offset, bytes } of writes) writeExact(file.fd, offset, bytes);
+    const word = Buffer.alloc(4);
     for (const stamp of frameStamps(file)) {
-      const word = movedStampWord(stamp, reference.roundedBase, patch, delta);
-      if (word === undefined) {
-        skippedStamps++;
+      const moved = mover.moved(stamp);
+      if (moved === undefined) {
+        skipped++;
         continue;
       }
-      const bytes = Buffer.alloc(4);
-      bytes.writeUInt32BE(word);
-      planned.push({ offset: stamp.offset, bytes });
-      updatedStamps++;
+      word.writeUInt32BE(moved);
+      writeExact(file.fd, stamp.offset, word);
+      updated++;
     }
-    return { writes: planned, updated: updatedStamps, skipped: skippedStamps };
+    fsyncSync(file.fd);
   });
-  withFile(filePath, "r+", ({ fd }) => {
-    for (const { offset, bytes } of writes) writeExact(fd, offset, bytes);
-    fsyncSync(fd);
+  const stampBreak = mover.found && { ...mover.found, repaired: mover.mode === "line" };
+  return {
+    ...readMxfTimecode(filePath),
+    frameStampsUpdated: updated,
+    frameStampsSkipped: skipped,
+    stampBreak,
+  };
+}
+
+/**
+ * The first of the first `frames` frames whose stamp is not on the line `start` + frame index,
+ * with the stamp it carries; none when all are. A stamp that names no frame is passed over, except
+ * the first frame's, which a player shows as the clip's start.
+ */
+export function stampOffLine(
+  filePath: string,
+  line: { start: Timecode; rate: TimecodeRate; nominal: number; frames: number },
+): { frame: number; stamp: Timecode | undefined } | undefined {
+  const start = tcToFrames(line.start, line.rate);
+  return withFile(filePath, "r", (file) => {
+    for (const stamp of frameStamps(file)) {
+      if (stamp.frame >= line.frames) return undefined;
+      const time = stampTime(stamp.word, line.nominal, line.rate.fps);
+      if (!time && stamp.frame > 0) continue;
+      if (!time || time.frame !== wrap(start + stamp.frame, framesPerDay(time.rate))) {
+        return { frame: stamp.frame, stamp: stampLabel(stamp.word, line.nominal) };
+      }
+    }
+    return undefined;
   });
-  return { ...readMxfTimecode(filePath), frameStampsUpdated: updated, frameStampsSkipped: skipped };
 }

@@ -330,7 +330,7 @@ describe("rewrap", () => {
     const watcher = setInterval(() => {
       if (existsSync(`${outPath}${STAGE_SUFFIX}`)) controller.abort(new Error("Cancelled"));
     }, 1);
-    await expect(running).rejects.toThrow();
+    await expect(running).rejects.toThrow("Cancelled");
     clearInterval(watcher);
     expect(controller.signal.aborted).toBe(true);
     expect(existsSync(`${outPath}${STAGE_SUFFIX}`)).toBe(false);

@@ -13,6 +13,7 @@ import { addClips, chooseAndAddClips, reloadClips } from "../tasks/addClips.ts";
 import { readLtcForSelection } from "./useLtcBatch.ts";
 import type { MenuHandlers } from "./useMenuActions.ts";
 import { exportResolveScript } from "./useResolveExport.ts";
+import { syncSelectionToSound } from "./useSoundSync.ts";
 
 /** The window's dialogs; opening one closes the one that was open. */
 export type OpenDialog = null | "write" | "offset" | "update" | "notes" | "about";
@@ -20,6 +21,7 @@ export type OpenDialog = null | "write" | "offset" | "update" | "notes" | "about
 export interface ToolbarActions {
   addClips(): void;
   readLtc(): void;
+  syncToSound(): void;
   offset(): void;
   revert(): void;
   remove(): void;
@@ -48,6 +50,9 @@ export function useWindowActions(
       readLtc: () => {
         if (idle()) void readLtcForSelection(api, store, tasks);
       },
+      syncToSound: () => {
+        if (idle()) void syncSelectionToSound(api, store, tasks);
+      },
       offset: () => openDialog("offset"),
       revert: () => store.dispatch({ type: "revertSelection" }),
       remove: () => store.dispatch({ type: "removeChosen" }),
@@ -72,6 +77,7 @@ export function useWindowActions(
         if (!selectAllInTextField(document.activeElement)) store.dispatch({ type: "selectAll" });
       },
       readLtc: actions.readLtc,
+      syncToSound: actions.syncToSound,
       offset: actions.offset,
       revert: actions.revert,
       openUserGuide: actions.userGuide,

@@ -1,12 +1,13 @@
 // About: the maker, the application's version and what it runs on.
 
 import type { BuildInfo, VelloranApi } from "../../shared/api.ts";
+import { MAKER_SITE } from "../../shared/buildSettings.ts";
 import { useApi } from "../hooks/api.ts";
 import { useAnswer, useAppVersion } from "../hooks/useAnswer.ts";
 import { openLink } from "../tasks/openLink.ts";
 import { Button } from "./Button.tsx";
 import { DialogFrame } from "./DialogFrame.tsx";
-import { MAKER_NAME, MAKER_SITE, OSTRAND_LOGO } from "./ostrandLogo.ts";
+import { MAKER_NAME, OSTRAND_LOGO } from "./ostrandLogo.ts";
 import { APP_NAME } from "./TitleStrip.tsx";
 
 const INITIAL_VERSION = "1.0.0";

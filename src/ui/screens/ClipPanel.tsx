@@ -14,6 +14,7 @@ import { useClipStore } from "../hooks/clipContext.ts";
 import { Checkbox, Select } from "./controls.tsx";
 import { CheckIcon, ErrorIcon, FolderIcon, WarningIcon } from "./icons.tsx";
 import { PanelFinders, PanelPairBox } from "./PanelTools.tsx";
+import { SoundMatchBox } from "./SoundMatchBox.tsx";
 import { Tip } from "./Tip.tsx";
 
 const FRAME_RATE_LABEL = "Frame rate (not recorded in the files):";
@@ -113,6 +114,7 @@ export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
             {note}
           </Line>
         ))}
+        <SoundMatchBox row={row} />
         <WriteOutcome row={row} />
       </div>
       <PanelFinders row={row} />

@@ -39,6 +39,10 @@ export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarAct
         <WaveIcon />
         Read LTC
       </Button>
+      <Button onClick={actions.syncToSound} disabled={!enabled.syncToSound}>
+        <WaveIcon />
+        Sync to Sound…
+      </Button>
       <Button onClick={actions.offset} disabled={!enabled.offset}>
         <OffsetIcon />
         Offset

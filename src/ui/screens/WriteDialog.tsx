@@ -8,6 +8,7 @@ import type { ClipRow } from "../../rules/clipRow.ts";
 import {
   canStartWrite,
   DEFAULT_R3D_OPTIONS,
+  dialogCollisions,
   inPlaceLine,
   inPlacePossible,
   type R3dOptions,
@@ -97,6 +98,7 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
   const inPlace = inPlacePossible(rows, fresh);
   const r3dCount = r3dClips(rows, fresh).length;
   const canWrite = canStartWrite(supported, mode, folder, inPlace);
+  const collisions = dialogCollisions(rows, fresh, mode);
 
   const chooseFolder = async () => {
     const chosen = await api.selectDirectory().catch(() => null);
@@ -106,7 +108,7 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
   const start = () =>
     onStart(
       rows.map((row) => row.id),
-      { mode, folder: mode === "copy" ? folder : null, overwrite, r3d },
+      { mode, folder: mode === "copy" ? folder : null, overwrite, r3d, collisions },
     );
 
   return (
@@ -166,7 +168,7 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
         />
       </RadioGroup.Root>
       {r3dCount > 0 && <R3dBox count={r3dCount} options={r3d} onChange={setR3d} />}
-      <WritePlanTable rows={rows} fresh={fresh} />
+      <WritePlanTable rows={rows} fresh={fresh} collisions={collisions} />
     </DialogFrame>
   );
 }

@@ -1,4 +1,5 @@
-// The write dialog's list: each clip, the start it will carry, and how it will be written.
+// The write dialog's list: each clip, the start it will carry, and how it will be written; a clip
+// that another of the batch would be replaced by says so before anything is written.
 
 import { type ClipRow, effectiveTc } from "../../rules/clipRow.ts";
 import { dialogPlan } from "../../rules/writeBatch.ts";
@@ -7,9 +8,11 @@ import type { WritePlan } from "../../shared/api.ts";
 export function WritePlanTable({
   rows,
   fresh,
+  collisions,
 }: {
   rows: readonly ClipRow[];
   fresh: ReadonlyMap<string, WritePlan>;
+  collisions: ReadonlyMap<string, string>;
 }) {
   return (
     <div className="overflow-hidden rounded-lg border border-line">
@@ -44,6 +47,9 @@ export function WritePlanTable({
                       {note}
                     </span>
                   ))}
+                  {collisions.has(row.id) && (
+                    <span className="mt-0.5 block text-error">{collisions.get(row.id)}</span>
+                  )}
                 </td>
               </tr>
             );

@@ -9,4 +9,3 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
 
 export const OSTRAND_LOGO = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(SVG)}`;
 export const MAKER_NAME = "Ostrand";
-export const MAKER_SITE = "https://ostrand.example";

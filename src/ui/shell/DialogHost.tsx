@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { DialogAnswer, DialogRequest } from "../../shared/api.ts";
-import { velloran } from "../bridge.ts";
+import { useApi } from "../hooks/api.ts";
 import { FileDialog } from "./FileDialog.tsx";
 import { MessageBox } from "./MessageBox.tsx";
 
@@ -9,23 +9,22 @@ import { MessageBox } from "./MessageBox.tsx";
  * and sends each answer back. A request seen again after a reload is not drawn twice.
  */
 export function DialogHost() {
+  const api = useApi();
   const [queue, setQueue] = useState<DialogRequest[]>([]);
   useEffect(
     () =>
-      velloran.onDialogRequest((request) =>
+      api.onDialogRequest((request) =>
         setQueue((waiting) =>
           waiting.some((one) => one.id === request.id) ? waiting : [...waiting, request],
         ),
       ),
-    [],
+    [api],
   );
   const request = queue[0];
   if (!request) return null;
   const answer = (reply: DialogAnswer) => {
     setQueue((waiting) => waiting.filter((one) => one.id !== request.id));
-    velloran
-      .answerDialog(request.id, reply)
-      .catch((error) => console.error("[dialog] answer not sent:", error));
+    api.answerDialog(request.id, reply).catch((error) => console.error("[dialog] answer not sent:", error));
   };
   return request.kind === "message" ? (
     <MessageBox key={request.id} request={request} onAnswer={(button) => answer({ button })} />

@@ -1,23 +1,19 @@
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
-import type { DialogAnswer, DirectoryEntry, DirectoryListing } from "../../shared/api.ts";
-import { velloran } from "../bridge.ts";
+import type { KeyboardEvent } from "react";
+import { useEffect } from "react";
 import {
-  choosable,
-  clickSelection,
+  canConfirm,
+  chosenEntries,
+  dialogFilters,
   type FileDialogRequest,
-  fileNameProblem,
   joinPath,
+  shownEntries,
   sizeText,
-  splitPath,
-  visibleEntries,
-  withExtension,
-} from "./fileDialogModel.ts";
+} from "../../rules/fileDialog.ts";
+import type { DialogAnswer } from "../../shared/api.ts";
+import { useApi } from "../hooks/api.ts";
+import { useFileDialog } from "../hooks/useFileDialog.ts";
 import { Button, Modal } from "./Modal.tsx";
 
-type Listed = Extract<DirectoryListing, { success: true }>;
-
-/** The window's store remembers where the last clips came from, as the system's dialogs do. */
-const LAST_FOLDER_KEY = "fileDialog.lastFolder";
 const CONFIRM_LABEL: Record<FileDialogRequest["kind"], string> = {
   open: "Open",
   folder: "Select Folder",
@@ -38,121 +34,22 @@ export function FileDialog({
   request: FileDialogRequest;
   onAnswer(answer: DialogAnswer): void;
 }) {
-  const filters = request.kind === "folder" ? [] : request.filters;
+  const { state, dispatch, go, answer, confirm, activate, createFolder } = useFileDialog(
+    useApi(),
+    request,
+    onAnswer,
+  );
+  const { listing, typed, problem, selected, active, filterIndex, fileName, replacing, newFolder } = state;
+  const filters = dialogFilters(request);
   const multiple = request.kind === "open" && request.multiple;
-  const [listing, setListing] = useState<Listed | null>(null);
-  const [typed, setTyped] = useState("");
-  const [problem, setProblem] = useState<string | null>(null);
-  const [selected, setSelected] = useState<Set<string>>(new Set());
-  const [anchor, setAnchor] = useState<number | null>(null);
-  const [active, setActive] = useState(0);
-  const [filterIndex, setFilterIndex] = useState(0);
-  const [fileName, setFileName] = useState(
-    request.kind === "save" ? splitPath(request.defaultPath).name : "",
-  );
-  const [replacing, setReplacing] = useState<string | null>(null);
-  const [newFolder, setNewFolder] = useState<string | null>(null);
-  const latest = useRef(0);
-
-  const filter = filters[filterIndex];
-  const shown = useMemo(
-    () => (listing ? visibleEntries(listing.entries, request, filter) : []),
-    [listing, request, filter],
-  );
-  const chosen = shown.filter((entry) => selected.has(entry.name) && choosable(entry, request));
-
-  function show(next: Listed, select?: string) {
-    const index = select === undefined ? -1 : next.entries.findIndex((entry) => entry.name === select);
-    setListing(next);
-    setTyped(next.path);
-    setProblem(null);
-    setSelected(new Set(select === undefined ? [] : [select]));
-    setAnchor(null);
-    setActive(Math.max(index, 0));
-  }
-
-  async function go(path: string | null) {
-    const ticket = ++latest.current;
-    const found = await velloran.listDirectory(path);
-    if (ticket !== latest.current) return;
-    if (found.success) return show(found);
-    // A typed path that names a file: its folder, with the file chosen (or named, when saving).
-    const { dir, name } = splitPath((path ?? "").trim());
-    if (dir && name) {
-      const parent = await velloran.listDirectory(dir);
-      if (ticket !== latest.current) return;
-      const known = parent.success && parent.entries.some((entry) => entry.name === name);
-      if (parent.success && (known || request.kind === "save")) {
-        show(parent, request.kind === "save" ? undefined : name);
-        if (request.kind === "save") setFileName(name);
-        return;
-      }
-    }
-    setProblem(`${found.path}: ${found.error}`);
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the starting folder is read once per dialog
-  useEffect(() => {
-    // The save's own folder, else where the last clips came from; the home folder when that is gone.
-    // A folder the user has gone to meanwhile stays: the starting one must not replace it.
-    const ticket = ++latest.current;
-    void (async () => {
-      const start =
-        request.kind === "save"
-          ? splitPath(request.defaultPath).dir
-          : await velloran.storeGet(LAST_FOLDER_KEY).catch(() => null);
-      const there = start ? await velloran.listDirectory(start) : null;
-      if (ticket !== latest.current) return;
-      if (there?.success) show(there);
-      else await go(null);
-    })();
-  }, []);
+  const shown = shownEntries(state, request);
+  const chosen = chosenEntries(state, request);
+  const pick = (index: number, range: boolean, toggle: boolean) =>
+    dispatch({ type: "pick", click: { index, range, toggle } });
 
   useEffect(() => {
     document.getElementById(optionId(active))?.scrollIntoView({ block: "nearest" });
   }, [active]);
-
-  function answer(paths: string[]) {
-    if (paths.length > 0 && listing && request.kind !== "save") {
-      void velloran.storeSet(LAST_FOLDER_KEY, listing.path).catch(() => {});
-    }
-    onAnswer({ paths });
-  }
-
-  function confirm() {
-    if (!listing) return;
-    // A folder typed but not yet gone to is gone to first.
-    if (typed.trim() !== "" && typed.trim() !== listing.path) return void go(typed.trim());
-    if (request.kind === "save") return save(listing);
-    if (request.kind === "folder") {
-      return answer([chosen[0] ? joinPath(listing.path, chosen[0].name) : listing.path]);
-    }
-    if (chosen.length > 0) answer(chosen.map((entry) => joinPath(listing.path, entry.name)));
-  }
-
-  function save(folder: Listed) {
-    const trouble = fileNameProblem(fileName);
-    if (trouble) return setProblem(trouble);
-    const name = withExtension(fileName.trim(), filter);
-    const existing = folder.entries.find((entry) => entry.name === name);
-    if (existing?.kind === "folder") return void go(joinPath(folder.path, name));
-    if (existing) return setReplacing(name);
-    answer([joinPath(folder.path, name)]);
-  }
-
-  function activate(entry: DirectoryEntry) {
-    if (!listing) return;
-    if (entry.kind === "folder") void go(joinPath(listing.path, entry.name));
-    else if (request.kind === "open") answer([joinPath(listing.path, entry.name)]);
-    else if (request.kind === "save") setFileName(entry.name);
-  }
-
-  function pick(index: number, range: boolean, toggle: boolean) {
-    setSelected(clickSelection(shown, selected, anchor ?? active, { index, range, toggle }, multiple));
-    if (!range) setAnchor(index);
-    setActive(index);
-    if (request.kind === "save" && shown[index].kind === "file") setFileName(shown[index].name);
-  }
 
   function onListKey(event: KeyboardEvent) {
     const last = shown.length - 1;
@@ -176,21 +73,6 @@ export function FileDialog({
       else activate(shown[active]);
     }
   }
-
-  async function createFolder() {
-    if (!listing || newFolder === null) return;
-    const trouble = fileNameProblem(newFolder);
-    if (trouble) return setProblem(trouble);
-    const made = await velloran.makeDirectory(joinPath(listing.path, newFolder.trim()));
-    if (!made.success) return setProblem(made.error);
-    setNewFolder(null);
-    show(made);
-  }
-
-  const confirmDisabled =
-    !listing ||
-    (request.kind === "open" && chosen.length === 0 && typed.trim() === listing.path) ||
-    (request.kind === "save" && fileName.trim() === "");
 
   return (
     <Modal
@@ -219,7 +101,7 @@ export function FileDialog({
           className={`${FIELD} flex-1 font-mono`}
           value={typed}
           spellCheck={false}
-          onChange={(event) => setTyped(event.target.value)}
+          onChange={(event) => dispatch({ type: "type", path: event.target.value })}
         />
         <Button type="submit">Go</Button>
       </form>
@@ -279,7 +161,7 @@ export function FileDialog({
             value={fileName}
             // biome-ignore lint/a11y/noAutofocus: the name is what a save dialog asks for first
             autoFocus
-            onChange={(event) => setFileName(event.target.value)}
+            onChange={(event) => dispatch({ type: "name", fileName: event.target.value })}
             onKeyDown={(event) => {
               if (event.key === "Enter") confirm();
             }}
@@ -301,10 +183,10 @@ export function FileDialog({
             value={newFolder}
             // biome-ignore lint/a11y/noAutofocus: the user has just asked to name a new folder
             autoFocus
-            onChange={(event) => setNewFolder(event.target.value)}
+            onChange={(event) => dispatch({ type: "newFolder", name: event.target.value })}
           />
           <Button type="submit">Create</Button>
-          <Button onClick={() => setNewFolder(null)}>Cancel</Button>
+          <Button onClick={() => dispatch({ type: "newFolder", name: null })}>Cancel</Button>
         </form>
       ) : null}
 
@@ -314,7 +196,7 @@ export function FileDialog({
           className="flex items-center gap-2 rounded border border-warn/50 bg-warn/10 p-2 text-xs"
         >
           <span className="flex-1">“{replacing}” already exists. Do you want to replace it?</span>
-          <Button onClick={() => setReplacing(null)}>Cancel</Button>
+          <Button onClick={() => dispatch({ type: "replace", name: null })}>Cancel</Button>
           <Button primary onClick={() => listing && answer([joinPath(listing.path, replacing)])}>
             Replace
           </Button>
@@ -327,7 +209,7 @@ export function FileDialog({
               <select
                 className={FIELD}
                 value={filterIndex}
-                onChange={(event) => setFilterIndex(Number(event.target.value))}
+                onChange={(event) => dispatch({ type: "filter", index: Number(event.target.value) })}
               >
                 {filters.map((one, index) => (
                   <option key={one.name} value={index}>
@@ -338,13 +220,13 @@ export function FileDialog({
             </label>
           ) : null}
           {request.kind === "folder" && request.canCreate && newFolder === null ? (
-            <Button disabled={!listing} onClick={() => setNewFolder("")}>
+            <Button disabled={!listing} onClick={() => dispatch({ type: "newFolder", name: "" })}>
               New Folder
             </Button>
           ) : null}
           <span className="flex-1" />
           <Button onClick={() => onAnswer({ paths: [] })}>Cancel</Button>
-          <Button primary disabled={confirmDisabled} onClick={confirm}>
+          <Button primary disabled={!canConfirm(state, request)} onClick={confirm}>
             {CONFIRM_LABEL[request.kind]}
           </Button>
         </div>

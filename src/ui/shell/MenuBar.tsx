@@ -1,6 +1,6 @@
 import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from "react";
 import type { MenuItem, MenuRole } from "../../shared/api.ts";
-import { velloran } from "../bridge.ts";
+import { useApi } from "../hooks/api.ts";
 import { menuActions } from "./menuActions.ts";
 import { matchesAccelerator, type PageMenuItem, pageMenu, shortcuts } from "./menuModel.ts";
 
@@ -26,10 +26,11 @@ const ITEM = "flex w-full items-center gap-6 whitespace-nowrap rounded-sm px-3 p
 
 /** The menu bar in the browser shell, where the page draws it; the Electron shell has a native one. */
 export function MenuBar() {
-  return velloran.shell === "browser" ? <PageMenuBar /> : null;
+  return useApi().shell === "browser" ? <PageMenuBar /> : null;
 }
 
 function PageMenuBar() {
+  const api = useApi();
   const [menu, setMenu] = useState<PageMenuItem[]>([]);
   const [mac, setMac] = useState(false);
   const [open, setOpen] = useState<number | null>(null);
@@ -41,7 +42,7 @@ function PageMenuBar() {
 
   useEffect(() => {
     let live = true;
-    Promise.all([velloran.getMenu(), velloran.getBuildInfo()]).then(
+    Promise.all([api.getMenu(), api.getBuildInfo()]).then(
       ([template, info]) => {
         if (!live) return;
         const isMac = info.platform.startsWith("darwin");
@@ -53,13 +54,13 @@ function PageMenuBar() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [api]);
 
   function choose(item: MenuItem) {
     leave();
     if (item.action) menuActions.emit(item.action);
     else if (item.command) {
-      velloran.runMenuCommand(item.command).catch((error) => console.error("[menu] command failed:", error));
+      api.runMenuCommand(item.command).catch((error) => console.error("[menu] command failed:", error));
     } else if (item.role) ROLE_ACTIONS[item.role]?.();
   }
 

@@ -1,7 +1,6 @@
 // Menu actions chosen in the page's own menu bar (browser shell). They reach the screens exactly as
 // the native menu's do through onMenuAction.
-import type { MenuAction } from "../../shared/api.ts";
-import { velloran } from "../bridge.ts";
+import type { MenuAction, VelloranApi } from "../../shared/api.ts";
 
 type Listener = (action: MenuAction) => void;
 const listeners = new Set<Listener>();
@@ -17,8 +16,8 @@ export const menuActions = {
 };
 
 /** Every menu action, whichever menu bar it was chosen in. */
-export function listenToMenu(listener: Listener): () => void {
-  const offNative = velloran.onMenuAction(listener);
+export function listenToMenu(api: VelloranApi, listener: Listener): () => void {
+  const offNative = api.onMenuAction(listener);
   const offPage = menuActions.subscribe(listener);
   return () => {
     offNative();

@@ -12,7 +12,7 @@ import {
   writingRow,
   writtenRow,
 } from "../../rules/writeBatch.ts";
-import type { VelloranApi } from "../../shared/api.ts";
+import type { VelloranApi, WriteAnswer } from "../../shared/api.ts";
 import type { ClipStore } from "../store/clipStore.ts";
 import type { TaskRunner } from "../store/taskRunner.ts";
 import { answerOf } from "./callAnswer.ts";
@@ -23,6 +23,8 @@ export interface WriteStart {
   readonly folder: string | null;
   readonly overwrite: boolean;
   readonly r3d: R3dOptions;
+  /** The refusals of clips that an earlier clip of the batch would be replaced by, by id. */
+  readonly collisions: ReadonlyMap<string, string>;
 }
 
 export function runWindowBatch(
@@ -42,7 +44,10 @@ export function runWindowBatch(
       store.dispatch({ type: "busy", text: writeBusyText(i + 1, ids.length, row.probe.fileName) });
       store.dispatch({ type: "row", row: writingRow(row) });
       const request = writeRequestFor(row, start.mode, start.folder, start.overwrite, start.r3d);
-      const answer = await answerOf(() => api.writeClip(id, request), "");
+      const collision = start.collisions.get(id);
+      const answer: WriteAnswer = collision
+        ? { success: false, error: collision }
+        : await answerOf(() => api.writeClip(id, request), "");
       store.dispatch({ type: "row", row: writtenRow(row, answer) });
       if (!answer.success) failures += 1;
       if (stopsBatch(answer)) break;

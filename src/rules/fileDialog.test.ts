@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
-import type { DirectoryEntry } from "../../shared/api.ts";
+import type { DirectoryEntry } from "../shared/api.ts";
 import {
+  canConfirm,
   choosable,
+  chosenEntries,
   clickSelection,
   type FileDialogRequest,
+  fileDialogReducer,
+  initialFileDialog,
   joinPath,
   splitPath,
   visibleEntries,
   withExtension,
-} from "./fileDialogModel.ts";
+} from "./fileDialog.ts";
 
 const clips = { name: "Camera clips", extensions: ["mov", "mxf", "dng"] };
 const all = { name: "All files", extensions: ["*"] };
@@ -79,5 +83,56 @@ describe("what the file browser lists and selects", () => {
     expect(withExtension("Velloran timecodes.LUA", lua)).toBe("Velloran timecodes.LUA");
     expect(withExtension("v1.2", lua)).toBe("v1.2.lua");
     expect(withExtension("notes", undefined)).toBe("notes");
+  });
+});
+
+describe("the dialog's state", () => {
+  const listing = { success: true as const, path: "/Volumes/CARD", parent: "/Volumes", entries };
+  const shown = (request: FileDialogRequest) =>
+    fileDialogReducer(request)(initialFileDialog(request), { type: "show", listing });
+
+  it("shows a folder with the named entry selected and active, and a range across the shown ones", () => {
+    const reduce = fileDialogReducer(open);
+    const selected = reduce(initialFileDialog(open), { type: "show", listing, select: "clip.MOV" });
+    expect([...selected.selected]).toEqual(["clip.MOV"]);
+    expect(selected.active).toBe(1);
+    // notes.txt is hidden by the clips filter, so the range from clip.MOV to take.mxf is two files.
+    const range = reduce(selected, { type: "pick", click: { index: 2, range: true, toggle: false } });
+    expect(chosenEntries(range, open).map((entry) => entry.name)).toEqual(["clip.MOV", "take.mxf"]);
+    expect(reduce(range, { type: "pick", click: { index: 9, range: false, toggle: false } })).toBe(range);
+  });
+
+  it("can be confirmed only with something to answer", () => {
+    const save: FileDialogRequest = {
+      id: 2,
+      kind: "save",
+      title: "Export",
+      defaultPath: "/tmp/a.lua",
+      filters: [],
+    };
+    const folder: FileDialogRequest = { id: 3, kind: "folder", title: "Output", canCreate: true };
+    expect(canConfirm(initialFileDialog(open), open)).toBe(false);
+    expect(canConfirm(shown(open), open)).toBe(false);
+    expect(canConfirm(fileDialogReducer(open)(shown(open), { type: "type", path: "/tmp" }), open)).toBe(true);
+    expect(canConfirm(shown(folder), folder)).toBe(true);
+    expect(canConfirm(shown(save), save)).toBe(true);
+    expect(canConfirm(fileDialogReducer(save)(shown(save), { type: "name", fileName: " " }), save)).toBe(
+      false,
+    );
+  });
+
+  it("takes a file picked in a save dialog as the file name", () => {
+    const save: FileDialogRequest = {
+      id: 2,
+      kind: "save",
+      title: "Export",
+      defaultPath: "/tmp/a.lua",
+      filters: [],
+    };
+    const picked = fileDialogReducer(save)(shown(save), {
+      type: "pick",
+      click: { index: 3, range: false, toggle: false },
+    });
+    expect(picked.fileName).toBe("take.mxf");
   });
 });

@@ -1,0 +1,97 @@
+// The record of every edit in place, "in-place-edits.jsonl" in the user-data folder: one JSON line
+// per edit, from which a clip's old timecode can be restored by hand long after the window's list
+// is gone, and by which the MXF writer tells an edit of ours that was stopped halfway.
+
+import { readFileSync, statSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
+import type { Timecode } from "../shared/tcMath.ts";
+import type { WriteMethod } from "../shared/writeRecords.ts";
+import { log } from "../utils/logger.ts";
+import { appendPrivateFile, ensurePrivateDir } from "../utils/privateFiles.ts";
+import { userDataDir } from "../utils/userData.ts";
+import { componentStartTc, readMxfTimecode } from "./writers/mxfTimecode.ts";
+import { readTmcdTracks, tmcdStartTc } from "./writers/quicktimeTmcd.ts";
+
+export const IN_PLACE_EDITS_FILE = "in-place-edits.jsonl";
+
+export interface InPlaceEdit {
+  path: string;
+  method: WriteMethod;
+  previousTc: string | null;
+  writtenTc: Timecode;
+  /**
+   * Every start the clip carried, read from the file itself: one per timecode track, or each
+   * distinct start of the MXF timecode components. `previousTc` is the probe's one.
+   */
+  previousTcs?: Timecode[];
+}
+
+/**
+ * Appends the edit to the record. The keys keep their first order, and the list of every old start
+ * comes last, so that what reads the record's first five keys reads it as before. Never fails the
+ * write it records.
+ */
+export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
+  const line = `${JSON.stringify({
+    at: at.toISOString(),
+    path: edit.path,
+    method: edit.method,
+    previousTc: edit.previousTc,
+    writtenTc: edit.writtenTc,
+    previousTcs: edit.previousTcs,
+  })}\n`;
+  try {
+    const dir = userDataDir();
+    ensurePrivateDir(dir);
+    await appendPrivateFile(join(dir, IN_PLACE_EDITS_FILE), line);
+  } catch (error) {
+    log.warn("[write] could not log in-place edit", (error as Error).message);
+  }
+}
+
+/** The starts a clip's own timecode carries now, by the method that will write it. */
+const STARTS_OF: Partial<Record<WriteMethod, (path: string, fps: number) => Timecode[]>> = {
+  "patch-tmcd": (path) => readTmcdTracks(path).map(tmcdStartTc),
+  "patch-mxf": (path, fps) => [
+    ...new Set(readMxfTimecode(path).components.map((component) => componentStartTc(component, fps))),
+  ],
+};
+
+/** Every start the clip carries before it is edited; none when it has no such list or cannot be read. */
+export function previousStarts(method: WriteMethod, path: string, fps: number): Timecode[] | undefined {
+  try {
+    return STARTS_OF[method]?.(path, fps);
+  } catch {
+    // The writer reads the same structures and reports what is wrong with them.
+    return undefined;
+  }
+}
+
+function sameClip(recorded: string, path: string): boolean {
+  if (resolve(recorded) === resolve(path)) return true;
+  if (basename(recorded) !== basename(path)) return false;
+  try {
+    const [a, b] = [statSync(recorded), statSync(path)];
+    return a.dev === b.dev && a.ino === b.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** The recorded edits of the clip at `path` (by any path that reaches it), oldest first. */
+export function recordedEdits(path: string): InPlaceEdit[] {
+  let text: string;
+  try {
+    text = readFileSync(join(userDataDir(), IN_PLACE_EDITS_FILE), "utf8");
+  } catch {
+    return [];
+  }
+  return text.split("\n").flatMap((line) => {
+    try {
+      const edit = JSON.parse(line) as InPlaceEdit;
+      return typeof edit.path === "string" && sameClip(edit.path, path) ? [edit] : [];
+    } catch {
+      return [];
+    }
+  });
+}
