@@ -1,6 +1,7 @@
 // LTC through damaged sound: how many of the frames that no click touched are decoded, and what
-// the whole reading answers across a seeded matrix of damage at all five rates: the right start,
-// none, or a wrong one (the goal is none wrong).
+// the whole reading answers across seeded matrices of damage at all five rates: the right start,
+// none, or a wrong one (the goal is none wrong); for LTC off speed, jumping, wobbling or
+// backwards, also whether an answer of none says why.
 import { decodeLtcRobust } from "../src/media/ltcReader.ts";
 import {
   type Damage,
@@ -8,9 +9,12 @@ import {
   damageName,
   framesFound,
   framesNoClickTouched,
+  MATRIX_WINDOW_SEC,
   type Outcome,
   outcomeOf,
   readWindow,
+  TAPE_DAMAGE,
+  tapeMatrix,
 } from "../test/fixtures/ltcWindows.ts";
 import { printGoal } from "./measure.ts";
 
@@ -39,7 +43,7 @@ async function framesUnderClicks(): Promise<void> {
           damage: { clicks: { perSecond, overLtcDb } },
           seed: perSecond,
         });
-        const { right, wrong } = framesFound(decodeLtcRobust(w.samples, w.sampleRate), w);
+        const { right, wrong } = framesFound(decodeLtcRobust(w.samples, w.sampleRate).frames, w);
         const mine = framesNoClickTouched(w);
         const got = mine.filter((f) => right.has(f)).length;
         clean += mine.length;
@@ -111,7 +115,43 @@ async function matrix(): Promise<void> {
   );
 }
 
+/** The tape matrix of the tests, row by row: right, none with a warning, none without, wrong. */
+async function tapeRows(): Promise<void> {
+  const rows = TAPE_DAMAGE.map(() => ({ right: 0, explained: 0, silent: 0, wrong: 0, readable: 0 }));
+  for (const c of tapeMatrix()) {
+    const row = rows[TAPE_DAMAGE.indexOf(c.kind)];
+    const w = damagedWindow(c);
+    const result = await readWindow(w, { windowSec: MATRIX_WINDOW_SEC });
+    const outcome = outcomeOf(result, w);
+    if (w.startTc !== null) row.readable++;
+    if (outcome === "none") row[result.warnings.length > 0 ? "explained" : "silent"]++;
+    else row[outcome]++;
+  }
+  const total = rows.reduce(
+    (sum, r) => ({
+      right: sum.right + r.right,
+      explained: sum.explained + r.explained,
+      silent: sum.silent + r.silent,
+      wrong: sum.wrong + r.wrong,
+      readable: sum.readable + r.readable,
+    }),
+    { right: 0, explained: 0, silent: 0, wrong: 0, readable: 0 },
+  );
+  const signals = total.right + total.explained + total.silent + total.wrong;
+  console.log(`tape matrix, ${signals} signals of 14 s read in windows of ${MATRIX_WINDOW_SEC} s:`);
+  TAPE_DAMAGE.forEach((kind, i) => {
+    const r = rows[i];
+    console.log(
+      `  ${damageName(kind).padEnd(40)} right ${r.right} of ${r.readable} readable, none with a reason ${r.explained}, none without ${r.silent}, wrong ${r.wrong}`,
+    );
+  });
+  console.log(
+    `tape matrix: right ${total.right} of ${total.readable} readable (${((100 * total.right) / total.readable).toFixed(1)} %, goal at least 95 %), none with a reason ${total.explained}, none without ${total.silent}, wrong ${total.wrong} (goal 0 and 0)`,
+  );
+}
+
 export default async function (): Promise<void> {
   await framesUnderClicks();
   await matrix();
+  await tapeRows();
 }

@@ -8,7 +8,8 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // command on the search path: its Debian and Homebrew packages, the environment variable that replaces
-// it, the folder among the application's resources that may ship it
+// it, the folder among the application's resources that may ship it; or a library's header that a C
+// compiler must find, or a GStreamer element that gst-inspect-1.0 must know
 const TOOLS = {
   ffmpeg: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFMPEG", bundled: "ffmpeg-bin" },
   ffprobe: { pkg: "ffmpeg", brew: "ffmpeg", env: "VELLORAN_FFPROBE", bundled: "ffmpeg-bin" },
@@ -17,12 +18,30 @@ const TOOLS = {
   "lua5.1": { pkg: "lua5.1", brew: "lua@5.1" },
   // The end-to-end tests drive the real page in it.
   chromium: { pkg: "chromium", brew: "chromium", env: "VELLORAN_BROWSER" },
+  // The LTC benchmark builds a small program against the reference decoder, libltc.
+  gcc: { pkg: "gcc", brew: "gcc" },
+  libltc: { pkg: "libltc-dev", brew: "libltc", header: "ltc.h" },
+  // GStreamer's QuickTime and MP4 muxers make test clips that FFmpeg did not write.
+  "gst-launch-1.0": { pkg: "gstreamer1.0-tools", brew: "gstreamer" },
+  "gst-plugins-good": { pkg: "gstreamer1.0-plugins-good", brew: "gstreamer", element: "qtmux" },
 };
+
+// Where a C compiler finds a library's header without being told.
+const INCLUDE_DIRS = ["/usr/include", "/usr/local/include", "/opt/homebrew/include"];
 
 const NEEDS = {
   start: ["ffmpeg", "ffprobe"],
-  bench: ["ffmpeg", "ffprobe"],
-  test: ["ffmpeg", "ffprobe", "exiftool", "mediainfo", "lua5.1", "chromium"],
+  bench: ["ffmpeg", "ffprobe", "gcc", "libltc"],
+  test: [
+    "ffmpeg",
+    "ffprobe",
+    "exiftool",
+    "mediainfo",
+    "lua5.1",
+    "chromium",
+    "gst-launch-1.0",
+    "gst-plugins-good",
+  ],
 };
 
 // A fresh machine installs its own updates at first: apt-get refuses to start while another one
@@ -50,7 +69,10 @@ function onPath(name) {
 const resources = process.env.VELLORAN_RESOURCES || join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function present(name) {
-  const { env, bundled } = TOOLS[name];
+  const { env, bundled, header, element } = TOOLS[name];
+  // A library is there when its header is: that is what building against it needs.
+  if (header) return INCLUDE_DIRS.some((dir) => existsSync(join(dir, header)));
+  if (element) return spawnSync("gst-inspect-1.0", ["--exists", element]).status === 0;
   // VELLORAN_BROWSER=none asks for no browser, so it names none.
   if (env && process.env[env] && process.env[env] !== "none") return true;
   if (bundled && existsSync(join(resources, bundled, programFile(name)))) return true;

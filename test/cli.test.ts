@@ -196,6 +196,17 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(out, "late.mov"))).toBe("00:59:59:13");
   });
 
+  it("adds a timecode track in place to a clip that has none, as its plan says", async () => {
+    const card = folderOf("add-tmcd", [await smallMpeg4Clip("plain.mp4", "25")]);
+    const probed = await velloran("probe", card);
+    expect(lines(probed.stdout)[1].split(/ {2,}/).at(-1)).toBe("Add TC track");
+    const written = await velloran("write", card, "--tc", "07:00:00:00", "--in-place");
+    expect({ code: written.code, stderr: written.stderr }).toEqual({ code: 0, stderr: "" });
+    expect(await ffprobeTmcdStart(join(card, "plain.mp4"))).toBe("07:00:00:00");
+    const again = await velloran("probe", card);
+    expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
+  });
+
   it("edits in place only where the engine can, and counts --remove-audio from 1", async () => {
     const card = folderOf("in-place", [await presetClip("quicktimeTc"), await presetClip("avi")]);
     const inPlace = await velloran("write", card, "--tc", "05:00:00:00", "--in-place");

@@ -57,6 +57,17 @@ describe.skipIf(process.platform === "win32")("the tool check before npm start",
     expect(result.code).toBe(1);
     expect(result.stderr.includes("chromium")).toBe(asked);
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "before npm test, asks for GStreamer's tools and its good plugins",
+    async () => {
+      const root = mkdtempSync(join(testRoot(), "ensure-tools-"));
+      vi.stubEnv("PATH", root);
+      const result = await run(process.execPath, [SCRIPT, "test"], { allowFailure: true });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/apt-get install -y .*gstreamer1\.0-tools gstreamer1\.0-plugins-good/);
+    },
+  );
 });
 
 // Holds an apt lock as apt-get itself takes it (a POSIX record lock on the whole file, struct flock

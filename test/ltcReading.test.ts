@@ -235,6 +235,51 @@ describe("readLtc through clicks, from real clips", () => {
   );
 });
 
+describe("readLtc of LTC off speed, jumping or backwards, from real clips", () => {
+  /** A clip whose second channel carries the damaged LTC, its picture starting with the sound. */
+  const clipOf = (name: string, c: Parameters<typeof damagedWindow>[0], videoFps: string) => {
+    const w = damagedWindow(c);
+    const path = ltcClip({
+      fileName: `${name}.mov`,
+      streams: [[new Float32Array(w.samples.length), w.samples]],
+      sampleRate: w.sampleRate,
+      videoFps,
+      durationSec: c.seconds ?? 20,
+    });
+    return { w, path };
+  };
+
+  it("reads 24 LTC 0.3 % slow on a 23.976 picture through a minute without a false break", async () => {
+    const { w, path } = clipOf(
+      "24-on-23976-slow",
+      { fps: 24, damage: { pictureSlow: true, clockError: 0.003 }, seed: 1, seconds: 60 },
+      "24000/1001",
+    );
+    const result = await readLtc(await probeClip(await path));
+    expect(result).toMatchObject({ status: "ok", disagreements: [], warnings: [] });
+    expect(result.best?.startTc).toBe(w.startTc);
+    expect(result.channels[1].windowsWithLtc).toBe(3);
+  });
+
+  it("takes the start from before a jump 5 s in, and says where it jumps", async () => {
+    const { w, path } = clipOf("jump-5s", { fps: 25, damage: { jumpSec: 5 }, seed: 1, seconds: 60 }, "25");
+    const result = await readLtc(await probeClip(await path));
+    expect(result.best).toMatchObject({ windowStartSec: 0, startTc: w.startTc });
+    expect(result.warnings).toEqual([
+      "The LTC jumps 5.0 s in, from 10:00:04:24 to 14:23:10:05; the start is from before the jump",
+      discontinuityWarning(2),
+    ]);
+  });
+
+  it("says that LTC played backwards runs backwards", async () => {
+    const { path } = clipOf("backwards", { fps: 25, damage: { reversed: true }, seed: 1, seconds: 6 }, "25");
+    expect(await readLtc(await probeClip(await path))).toMatchObject({
+      status: "no-ltc",
+      warnings: ["The LTC on channel 2 runs backwards"],
+    });
+  });
+});
+
 describe("readLtc over streams, windows and containers", () => {
   const sr = 48000;
   /** LTC at −18 dBFS, 25 fps unless told, in a sound track of `seconds` at 48 kHz. */
@@ -345,12 +390,16 @@ describe("readLtc over streams, windows and containers", () => {
     const path = await clipOf("rejammed.mov", [[samples]], 100);
     const result = await readLtc(await probeClip(path));
     expect(result.best?.startTc).toBe("09:00:00:00");
+    // The window from 40 s holds the jump; its stretch before the jump still agrees. The cut at
+    // 45 s takes the end of the first generator's last frame, so 09:00:44:23 is the last read.
     expect(result.disagreements.map((d) => [d.windowStartSec, d.startTc])).toEqual([
-      [40, "15:29:15:00"],
       [60, "15:29:15:00"],
       [80, "15:29:15:00"],
     ]);
-    expect(result.warnings).toEqual([discontinuityWarning(3)]);
+    expect(result.warnings).toEqual([
+      "The LTC jumps 45.0 s in, from 09:00:44:23 to 15:30:00:00; the start is from before the jump",
+      discontinuityWarning(2),
+    ]);
   });
 
   it("warns when a run of 12 frames at 30 cannot tell 29.97 from 30", async () => {

@@ -231,8 +231,8 @@ exec "${real}" "$@"
     expect((await services.probeClips([clip]))[0].plan.method).toBe("patch-tmcd");
     copyFileSync(await presetClip("quicktimeNoTc"), clip);
     expect((await services.planWrite(clip, {})).method).toBe("patch-tmcd");
-    expect((await services.probeClips([clip]))[0].plan.method).toBe("rewrap");
-    expect((await services.planWrite(clip, {})).method).toBe("rewrap");
+    expect((await services.probeClips([clip]))[0].plan.method).toBe("add-tmcd");
+    expect((await services.planWrite(clip, {})).method).toBe("add-tmcd");
   });
 
   it("probes a clip again after a write in place", async () => {

@@ -1,36 +1,26 @@
 // `velloran ltc`: the LTC reading of each clip, and with --write its start written as the clip's
 // timecode. Readings and the start they give follow the window's LTC panel.
 import { Command } from "commander";
-import type { ClipRow } from "../rules/clipRow.ts";
 import { NO_VALUE } from "../rules/format.ts";
 import { applyLtcResult, ltcBusyText, ltcDetails, NO_LTC_FOUND, READ_AUDIO_FAILED } from "../rules/ltc.ts";
-import type { LtcAnswer, ProbeEntry } from "../shared/api.ts";
-import { probePaths, reportClip, rowOf } from "./clips.ts";
+import type { LtcAnswer, LtcReadResult, ProbeEntry } from "../shared/api.ts";
+import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
+import { withDestination } from "./destination.ts";
 import {
-  type Destination,
-  type DestinationOptions,
-  destinationOf,
-  withDestination,
-  writeRequestAt,
-} from "./destination.ts";
-import { CliError } from "./errors.ts";
+  type Finding,
+  type FindingOptions,
+  findingDestination,
+  findingsTable,
+  reportFailures,
+  type Sourced,
+  writeStarts,
+} from "./findings.ts";
 import { statusLine } from "./progress.ts";
-import { outputWidth, renderTable } from "./table.ts";
-import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 const NO_LTC_AUDIO = "This clip has no audio that LTC can be read from";
 
-interface LtcOptions extends DestinationOptions {
-  json?: boolean;
-  write?: boolean;
-  overwrite?: boolean;
-}
-
-export interface ClipReading {
-  entry: ProbeEntry;
-  answer: LtcAnswer;
-}
+export type ClipReading = Finding<LtcReadResult>;
 
 /** The reason a reading gives no start, or null when it gives one. */
 function readingFailure(answer: LtcAnswer): string | null {
@@ -43,9 +33,6 @@ function readOne(cli: Cli, { probe, plan }: ProbeEntry): Promise<LtcAnswer> {
   if (!plan.canReadLtc) return Promise.resolve({ success: false, error: NO_LTC_AUDIO });
   return cli.services.readLtc(probe.filePath);
 }
-
-/** A clip as a row whose new start is the one to use, or the reason it has none. */
-export type Sourced = { row: ClipRow } | { fileName: string; skip: string };
 
 /** The clip's row with its LTC start as the new timecode, or why its reading gives none. */
 export function ltcStartRow({ entry, answer }: ClipReading): Sourced {
@@ -81,15 +68,6 @@ function readingRow({ entry, answer }: ClipReading): string[] {
   return [entry.probe.fileName, details.start, details.ltcRate, details.foundOn, confidence];
 }
 
-/** The table, then each reading's warnings under it. */
-function readingsTable(readings: readonly ClipReading[], width: number): string {
-  const warnings = readings.flatMap(({ entry, answer }) =>
-    answer.success ? answer.result.warnings.map((warning) => `${entry.probe.fileName}: ${warning}\n`) : [],
-  );
-  const table = renderTable(HEADERS, readings.map(readingRow), width);
-  return warnings.length > 0 ? `${table}\n${warnings.join("")}` : table;
-}
-
 function printReadings(readings: readonly ClipReading[], json: boolean): number {
   if (json) {
     const records = readings.map(({ entry, answer }) => ({
@@ -99,50 +77,16 @@ function printReadings(readings: readonly ClipReading[], json: boolean): number 
     }));
     process.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
   } else {
-    process.stdout.write(readingsTable(readings, outputWidth()));
+    process.stdout.write(findingsTable(readings, HEADERS, readingRow));
   }
-  let failures = 0;
-  for (const { entry, answer } of readings) {
-    const failure = readingFailure(answer);
-    if (failure === null) continue;
-    failures += 1;
-    reportClip(entry.probe.fileName, failure);
-  }
-  return failures > 0 ? 1 : 0;
+  return reportFailures(readings, readingFailure);
 }
 
-function writeReadings(
-  cli: Cli,
-  readings: readonly ClipReading[],
-  destination: Destination,
-  overwrite: boolean,
-): Promise<number> {
-  const clips = readings.map((reading): BatchClip => {
-    const start = ltcStartRow(reading);
-    if (!("row" in start)) return start;
-    const { probe } = reading.entry;
-    return {
-      fileName: probe.fileName,
-      path: probe.filePath,
-      probe,
-      request: writeRequestAt(start.row, destination, overwrite),
-    };
-  });
-  return runTerminalBatch(cli, clips);
-}
-
-async function ltcClips(cli: Cli, paths: string[], options: LtcOptions): Promise<number> {
-  if (options.write && options.json) {
-    throw new CliError("--json lists readings; it cannot be used with --write");
-  }
-  if (!options.write && (options.inPlace || options.out !== undefined || options.overwrite)) {
-    throw new CliError("--in-place, --out and --overwrite go with --write");
-  }
-  // Where to write is checked before the readings, which take a while.
-  const destination = options.write ? destinationOf(options) : null;
+async function ltcClips(cli: Cli, paths: string[], options: FindingOptions): Promise<number> {
+  const destination = findingDestination(options, "readings");
   const readings = await readAll(cli, await probePaths(cli, paths));
   return destination
-    ? writeReadings(cli, readings, destination, options.overwrite ?? false)
+    ? writeStarts(cli, readings, ltcStartRow, destination, options.overwrite ?? false)
     : printReadings(readings, options.json ?? false);
 }
 
@@ -160,7 +104,7 @@ export function ltcCommand(cli: Cli): Command {
     .argument("<path...>", "clips or folders (folders expand as a drop on the window does)")
     .option("--json", "print each clip's reading (the service's LtcReadResult) as JSON")
     .option("--write", "write each clip's LTC start as its timecode; needs --in-place or --out");
-  return withDestination(command).action(async (paths: string[], options: LtcOptions) => {
+  return withDestination(command).action(async (paths: string[], options: FindingOptions) => {
     process.exitCode = await ltcClips(cli, paths, options);
   });
 }

@@ -10,7 +10,8 @@ import { plural } from "../shared/plural.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
-import { ltcStartRow, readAll, type Sourced } from "./ltc.ts";
+import type { Sourced } from "./findings.ts";
+import { ltcStartRow, readAll } from "./ltc.ts";
 
 type TcFrom = "ltc" | "file";
 

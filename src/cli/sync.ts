@@ -4,33 +4,27 @@ import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import { NO_VALUE } from "../rules/format.ts";
 import { applySoundSync, soundDetails, syncBusyText, syncFailure } from "../rules/soundSync.ts";
-import type { ProbeEntry, SoundSyncAnswer } from "../shared/api.ts";
+import type { ProbeEntry, SoundSyncAnswer, SoundSyncResult } from "../shared/api.ts";
 import { inPool } from "../utils/pool.ts";
-import { probePaths, reportClip, rowOf } from "./clips.ts";
+import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
+import { withDestination } from "./destination.ts";
 import {
-  type Destination,
-  type DestinationOptions,
-  destinationOf,
-  withDestination,
-  writeRequestAt,
-} from "./destination.ts";
-import { CliError } from "./errors.ts";
+  type Finding,
+  type FindingOptions,
+  findingDestination,
+  findingsTable,
+  reportFailures,
+  type Sourced,
+  writeStarts,
+} from "./findings.ts";
 import { statusLine } from "./progress.ts";
-import { outputWidth, renderTable } from "./table.ts";
-import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
-interface SyncOptions extends DestinationOptions {
+interface SyncOptions extends FindingOptions {
   sound: string;
-  json?: boolean;
-  write?: boolean;
-  overwrite?: boolean;
 }
 
-interface ClipSync {
-  entry: ProbeEntry;
-  answer: SoundSyncAnswer;
-}
+type ClipSync = Finding<SoundSyncResult>;
 
 /**
  * A few clips at once: each one's sound is decoded by FFmpeg while the one before it is matched.
@@ -88,56 +82,22 @@ function syncRow({ entry, answer }: ClipSync): string[] {
 
 function printSyncs(synced: readonly ClipSync[], json: boolean): number {
   if (json) process.stdout.write(`${JSON.stringify(synced.map(syncRecord), null, 2)}\n`);
-  else {
-    const warnings = synced.flatMap(({ entry, answer }) =>
-      answer.success ? answer.result.warnings.map((warning) => `${entry.probe.fileName}: ${warning}\n`) : [],
-    );
-    const table = renderTable(HEADERS, synced.map(syncRow), outputWidth());
-    process.stdout.write(warnings.length > 0 ? `${table}\n${warnings.join("")}` : table);
-  }
-  let failures = 0;
-  for (const { entry, answer } of synced) {
-    const failure = syncFailure(answer);
-    if (failure === null) continue;
-    failures += 1;
-    reportClip(entry.probe.fileName, failure);
-  }
-  return failures > 0 ? 1 : 0;
+  else process.stdout.write(findingsTable(synced, HEADERS, syncRow));
+  return reportFailures(synced, syncFailure);
 }
 
-function writeSyncs(
-  cli: Cli,
-  synced: readonly ClipSync[],
-  destination: Destination,
-  overwrite: boolean,
-): Promise<number> {
-  const clips = synced.map(({ entry, answer }): BatchClip => {
-    const { probe } = entry;
-    const failure = syncFailure(answer);
-    if (!answer.success || failure !== null) return { fileName: probe.fileName, skip: failure ?? "" };
-    const row = applySoundSync(rowOf(entry), answer.result).row;
-    return {
-      fileName: probe.fileName,
-      path: probe.filePath,
-      probe,
-      request: writeRequestAt(row, destination, overwrite),
-    };
-  });
-  return runTerminalBatch(cli, clips);
+/** The clip's row with its matched start as the new timecode, or why it has none. */
+function soundStartRow({ entry, answer }: ClipSync): Sourced {
+  const failure = syncFailure(answer);
+  if (!answer.success || failure !== null) return { fileName: entry.probe.fileName, skip: failure ?? "" };
+  return { row: applySoundSync(rowOf(entry), answer.result).row };
 }
 
 async function syncClips(cli: Cli, paths: string[], options: SyncOptions): Promise<number> {
-  if (options.write && options.json) {
-    throw new CliError("--json lists the matches; it cannot be used with --write");
-  }
-  if (!options.write && (options.inPlace || options.out !== undefined || options.overwrite)) {
-    throw new CliError("--in-place, --out and --overwrite go with --write");
-  }
-  const destination = options.write ? destinationOf(options) : null;
-  const soundDir = resolve(options.sound);
-  const synced = await syncAll(cli, await probePaths(cli, paths), soundDir);
+  const destination = findingDestination(options, "the matches");
+  const synced = await syncAll(cli, await probePaths(cli, paths), resolve(options.sound));
   return destination
-    ? writeSyncs(cli, synced, destination, options.overwrite ?? false)
+    ? writeStarts(cli, synced, soundStartRow, destination, options.overwrite ?? false)
     : printSyncs(synced, options.json ?? false);
 }
 

@@ -73,6 +73,41 @@ const CASES: Case[] = [
     { method: "rewrap", summary: "Rewrap, add TC", inPlaceAllowed: false, canScrub: true, canReadLtc: true },
   ],
   [
+    "an MP4 without a timecode track that can take one where it lies is given one, in place allowed",
+    probe({ tmcdTracks: 0, timecode: null, ext: ".mp4", tmcdAddition: "append" }),
+    {},
+    { method: "add-tmcd", summary: "Add TC track", inPlaceAllowed: true, outputExt: ".mp4", notes: [] },
+  ],
+  [
+    "a fast-start file whose header has to move behind its media says it is no longer fast-start",
+    probe({ tmcdTracks: 0, tmcdAddition: "append-not-faststart" }),
+    {},
+    {
+      method: "add-tmcd",
+      notes: [
+        "The file’s header moves behind its media to take the timecode track, so it is no longer fast-start: a player that streams it waits for the whole file.",
+      ],
+    },
+  ],
+  [
+    "a file that could take a track but loses its sound is rewrapped",
+    probe({ tmcdTracks: 0, tmcdAddition: "free-space" }),
+    { removeAudio: { audioIndex: 0 } },
+    { method: "rewrap", summary: "Rewrap, add TC", inPlaceAllowed: false },
+  ],
+  [
+    "a variable frame rate keeps the rewrap, even where a track could be added",
+    probe({ tmcdTracks: 0, tmcdAddition: "append", video: { isVfr: true } }),
+    {},
+    { method: "rewrap", notes: [VFR_NOTE] },
+  ],
+  [
+    "a file that has a timecode track is patched, whatever else the probe says",
+    probe({ tmcdAddition: "append" }),
+    {},
+    { method: "patch-tmcd" },
+  ],
+  [
     "an MXF whose header metadata could not be read is rewrapped to .mov",
     probe({ ...mxf, mxfComponents: 0 }),
     {},

@@ -68,6 +68,8 @@ const NOTE = {
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:
     "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
+  noLongerFastStart:
+    "The file’s header moves behind its media to take the timecode track, so it is no longer fast-start: a player that streams it waits for the whole file.",
   noAverageRate:
     "FFmpeg reads no frame rate from this clip (its index may be damaged), so a rewrapped copy could carry no timecode.",
 } as const;
@@ -78,13 +80,25 @@ const PATCHABLE_TRACK: Partial<Record<WriteMethod, (probe: ClipProbe) => boolean
   "patch-mxf": (probe) => probe.mxfComponents > 0,
 };
 
+/**
+ * A QuickTime file without a timecode track is given one where it lies, rather than rewrapped,
+ * when the probe found how (not fragmented, room for the new atoms) and its frames have one rate
+ * that FFmpeg reads too, the rate at which the write reads the new start back.
+ */
+const canAddTimecodeTrack = (probe: ClipProbe) =>
+  probe.container === "quicktime" &&
+  probe.tmcdAddition !== undefined &&
+  probe.video?.isVfr === false &&
+  !probe.video.noAverageRate;
+
 const SUMMARY: Partial<Record<WriteMethod, string>> = {
   "patch-tmcd": "Edit TC track",
+  "add-tmcd": "Add TC track",
   "patch-mxf": "Edit MXF TC",
   "patch-dng": "Edit every frame",
 };
 
-const IN_PLACE_METHODS: readonly WriteMethod[] = ["patch-tmcd", "patch-mxf", "patch-dng"];
+const IN_PLACE_METHODS: readonly WriteMethod[] = ["patch-tmcd", "add-tmcd", "patch-mxf", "patch-dng"];
 
 function unsupported(probe: ClipProbe, summary: string, notes: string[] = []): WritePlan {
   return {
@@ -142,6 +156,7 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
 
   let method: WriteMethod = support?.withoutTimecodeTrack ?? "rewrap";
   if (support && PATCHABLE_TRACK[support.withTimecodeTrack]?.(probe)) method = support.withTimecodeTrack;
+  else if (canAddTimecodeTrack(probe)) method = "add-tmcd";
 
   if (probe.container === "cinemadng") {
     if (removeAudio) return unsupported(probe, "CinemaDNG: no audio to remove");
@@ -158,6 +173,8 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   // Removing sound always writes a new file.
   if (removeAudio) method = "rewrap";
 
+  if (method === "add-tmcd" && probe.tmcdAddition === "append-not-faststart")
+    notes.push(NOTE.noLongerFastStart);
   if (method === "rewrap") {
     // Raw DV reports its time base instead, and is rewrapped in two stages for that reason.
     if (probe.video?.noAverageRate && probe.container !== "dv") {

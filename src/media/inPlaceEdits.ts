@@ -24,14 +24,16 @@ export interface InPlaceEdit {
    * distinct start of the MXF timecode components. `previousTc` is the probe's one.
    */
   previousTcs?: Timecode[];
+  /** An addition of a timecode track: the clip's size before anything was appended. */
+  sizeBytes?: number;
 }
 
 /**
  * Appends the edit to the record. The keys keep their first order, and the list of every old start
- * comes last, so that what reads the record's first five keys reads it as before. Never fails the
- * write it records.
+ * and the size before an addition come last, so that what reads the record's first five keys reads
+ * it as before. Never fails the write it records; answers whether the line was written.
  */
-export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<void> {
+export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): Promise<boolean> {
   const line = `${JSON.stringify({
     at: at.toISOString(),
     path: edit.path,
@@ -39,13 +41,16 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
     previousTc: edit.previousTc,
     writtenTc: edit.writtenTc,
     previousTcs: edit.previousTcs,
+    sizeBytes: edit.sizeBytes,
   })}\n`;
   try {
     const dir = userDataDir();
     ensurePrivateDir(dir);
     await appendPrivateFile(join(dir, IN_PLACE_EDITS_FILE), line);
+    return true;
   } catch (error) {
     log.warn("[write] could not log in-place edit", (error as Error).message);
+    return false;
   }
 }
 

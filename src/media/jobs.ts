@@ -12,6 +12,7 @@ import {
   tcToFrames,
 } from "../shared/tcMath.ts";
 import type { WriteMethod, WriteProgress, WriteRequest, WriteResult } from "../shared/writeRecords.ts";
+import { addTmcdBranch, sizeBeforeAddition, undoInterruptedAddition } from "./addTmcdBranch.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
@@ -151,6 +152,7 @@ function makerReadBack(applies: (probe: ClipProbe) => boolean, read: MakerReader
 /** One writer per method; the plan alone decides which one runs. */
 const BRANCHES: Partial<Record<WriteMethod, Branch>> = {
   "patch-tmcd": patchTmcdBranch,
+  "add-tmcd": addTmcdBranch(cloneFile),
   "patch-dng": patchDngBranch,
   "patch-mxf": patchMxfCopyBranch,
   rewrap: rewrapBranch,
@@ -269,6 +271,7 @@ function inPlaceEditOf(job: WriteJob): InPlaceEdit {
     previousTc: probe.timecode?.tc ?? null,
     writtenTc: tc,
     previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
+    sizeBytes: sizeBeforeAddition(job),
   };
 }
 
@@ -299,9 +302,13 @@ async function prepareWork(job: WriteJob): Promise<Prepared> {
   try {
     IN_PLACE_CHECKS[job.plan.method]?.(job);
     // Only a clip that can be written is recorded, and before the first byte is patched: a write
-    // killed at any moment after it still leaves the start the clip had.
+    // killed at any moment after it still leaves the start the clip had. An addition cannot be
+    // undone after a kill without its line.
     await mustBeWritable(job.probe.filePath);
-    await logInPlaceEdit(inPlaceEditOf(job));
+    const edit = inPlaceEditOf(job);
+    if (!(await logInPlaceEdit(edit)) && edit.sizeBytes !== undefined) {
+      throw new WriteError("The edit record cannot be written, so no timecode track is added in place");
+    }
     return { before, lock };
   } catch (error) {
     lock.release();
@@ -385,8 +392,18 @@ export async function writeClip(
   signal?: AbortSignal,
   onProgress?: (fraction: number) => void,
 ): Promise<WriteResult> {
-  const job = prepareJob(probe, request, signal, onProgress);
+  const job = await prepareWrite(probe, request, signal, onProgress);
   return verifyWork(job, await writeWork(job));
+}
+
+/** The job for the clip as it is now: an interrupted addition of a timecode track is undone first. */
+export async function prepareWrite(
+  probe: ClipProbe,
+  request: WriteRequest,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<WriteJob> {
+  return prepareJob(await undoInterruptedAddition(probe, signal), request, signal, onProgress);
 }
 
 /** The copy's work folder, with whatever a failure or a replaced folder left in it. */

@@ -9,14 +9,21 @@ import {
   withDcOffset,
   withNoise,
 } from "../../test/fixtures/ltc.ts";
-import { type Damage, damagedWindow, damageName, readWindow } from "../../test/fixtures/ltcWindows.ts";
+import {
+  type Damage,
+  type DamagedWindow,
+  damagedWindow,
+  damageName,
+  readWindow,
+} from "../../test/fixtures/ltcWindows.ts";
 import type { LtcAnalysis } from "../shared/api.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
-import { decodeLtc, type LtcFrame } from "../utils/ltcDecoder.ts";
+import type { LtcFrame } from "../utils/ltcDecoder.ts";
 import {
   decodeLtcRobust,
   deinterleave,
   discontinuityWarning,
+  jumpWarning,
   startFromAnalysis,
   UNTRUSTED_WARNING,
   windowStarts,
@@ -58,8 +65,19 @@ describe("deinterleave", () => {
   });
 });
 
-const analysis = (a: Partial<LtcAnalysis>): LtcAnalysis =>
-  ({ refTc: "01:00:00:00", nominalFps: 25, frameRate: 25, dropFrame: false, ...a }) as LtcAnalysis;
+const TRUE_FPS: Record<number, number> = { 29.97: 30000 / 1001, 23.976: 24000 / 1001 };
+/** An analysis whose LTC runs exactly at its rate unless its measured rate is given. */
+const analysis = (a: Partial<LtcAnalysis>): LtcAnalysis => {
+  const frameRate = a.frameRate ?? 25;
+  return {
+    refTc: "01:00:00:00",
+    nominalFps: 25,
+    dropFrame: false,
+    measuredFps: TRUE_FPS[frameRate] ?? frameRate,
+    ...a,
+    frameRate,
+  } as LtcAnalysis;
+};
 
 describe("startFromAnalysis", () => {
   it.each([
@@ -137,13 +155,13 @@ const window25 = (extra: Partial<Parameters<typeof ltcSignal>[0]> = {}) =>
   });
 const clean = window25();
 const labels = (frames: LtcFrame[]) => frames.map((f) => formatLabel(f));
-const cleanLabels = labels(decodeLtcRobust(clean.samples, SR));
+const cleanLabels = labels(decodeLtcRobust(clean.samples, SR).frames);
 /** Frames whole in the window: the cut first one and the last, which runs past its end, are not. */
 const wholeLabels = clean.labels.slice(1, -1);
 
 /** The start a reading would give for a picture starting with the window, at 25 fps. */
 function readStart(samples: Float32Array): string | null {
-  const a = analyseLtcFrames(decodeLtcRobust(samples, SR), SR, 8, samples.length);
+  const a = analyseLtcFrames(decodeLtcRobust(samples, SR).frames, SR, 8, samples.length);
   return a && startFromAnalysis(a, a.refStartSample / SR, 0, 25).startTc;
 }
 
@@ -170,12 +188,12 @@ describe("decodeLtcRobust", () => {
       () => ({ ...clean, samples: withCrackle(clean.samples, SR, 20, LEVEL / 2, 11) }),
       "10:00:00:00",
     ],
-    // The generator runs slow against the picture: by the middle of the window, where the start
-    // is measured, its frames lag the picture's by half a frame.
-    ["from a generator clock 0.1 % off", () => window25({ clockError: 0.001 }), "09:59:59:24"],
+    // The generator runs slow against the picture; the label under the picture's first frame is
+    // still the one the window starts with.
+    ["from a generator clock 0.1 % off", () => window25({ clockError: 0.001 }), "10:00:00:00"],
   ])("decodes every frame of a clean signal %s", (_name, make, start) => {
     const signal = make();
-    const frames = decodeLtcRobust(signal.samples, SR);
+    const frames = decodeLtcRobust(signal.samples, SR).frames;
     expect(labels(frames)).toEqual(wholeLabels);
     for (const f of frames) {
       const truth = signal.frameStarts[signal.labels.indexOf(formatLabel(f))];
@@ -194,7 +212,7 @@ describe("decodeLtcRobust", () => {
       startSample: 50,
     });
     const at = Math.round(13.37 * SR);
-    const frames = decodeLtcRobust(inSilence(burst.samples, at, 20 * SR), SR);
+    const frames = decodeLtcRobust(inSilence(burst.samples, at, 20 * SR), SR).frames;
     expect(labels(frames)).toEqual(burst.labels);
     expect(frames[5].startSample).toBeCloseTo(at + burst.frameStarts[5], 1);
   });
@@ -203,15 +221,23 @@ describe("decodeLtcRobust", () => {
     // Seconds of crackle with whole seconds of LTC between them.
     const crackled = withCrackle(new Float32Array(20 * SR), SR, 400, 0.9, 5);
     for (let s = 1; s < 20; s += 2) crackled.set(clean.samples.subarray(s * SR, (s + 1) * SR), s * SR);
-    const frames = decodeLtcRobust(crackled, SR);
+    const frames = decodeLtcRobust(crackled, SR).frames;
     expect(frames.length).toBeGreaterThan(200);
     expect(labels(frames).every((l) => clean.labels.includes(l))).toBe(true);
   });
 
+  it("finds the LTC beside a stretch with more transitions than LTC can make", () => {
+    // 12 s of a 20 kHz tone fill the window's edge array past what real LTC could (40000
+    // transitions a second against 20480): the whole decode gives up, the chunks after it do not.
+    const samples = clean.samples.slice();
+    for (let i = 0; i < 12 * SR; i++) samples[i] = 0.5 * Math.sin((2 * Math.PI * 20000 * (i + 0.25)) / SR);
+    const { frames } = decodeLtcRobust(samples, SR);
+    const after = wholeLabels.filter((_, i) => clean.frameStarts[i + 1] >= 12.5 * SR);
+    expect(labels(frames).filter((l) => after.includes(l))).toEqual(after);
+  });
+
   it("finds nothing in reversed LTC, which the decoder flags", () => {
-    const back = reversed(clean.samples);
-    expect(decodeLtcRobust(back, SR)).toEqual([]);
-    expect(decodeLtc(back, SR).reversed).toBe(true);
+    expect(decodeLtcRobust(reversed(clean.samples), SR)).toMatchObject({ frames: [], reversed: true });
   });
 });
 
@@ -239,7 +265,7 @@ describe("never a wrong start", () => {
       const cut = Math.round(clean.frameStarts[cutFrame] + (bit * 1920) / 80) + 3;
       const spliced = clean.samples.slice();
       spliced.set(b.samples.subarray(cut), cut);
-      const frames = decodeLtcRobust(spliced, SR);
+      const frames = decodeLtcRobust(spliced, SR).frames;
       damaged += frames.filter((f) => {
         const label = formatLabel(f);
         const index = clean.labels.includes(label) ? clean.labels.indexOf(label) : b.labels.indexOf(label);
@@ -287,6 +313,84 @@ describe("readLtc through damaged sound", () => {
   it.each(cases(unreadable))("answers no LTC at $fps fps through $name (seed $seed)", async (c) => {
     const result = await readWindow(damagedWindow(c));
     expect(result).toMatchObject({ status: "no-ltc", best: null });
+  });
+
+  /** LTC off speed, jumping, wobbling or on a slower picture: the right start, and what to say. */
+  const tape: {
+    damage: Damage;
+    rates: [number, boolean][];
+    seconds?: number;
+    warnings: (w: DamagedWindow) => string[];
+  }[] = [
+    ...[0.003, -0.003, 0.01, -0.01].flatMap((clockError) =>
+      [20, 60].map((seconds) => ({ damage: { clockError }, rates, seconds, warnings: () => [] })),
+    ),
+    ...[2, 5].map((jumpSec) => ({
+      damage: { jumpSec },
+      rates,
+      warnings: (w: DamagedWindow) => [jumpWarning({ secondsIn: w.jump!.sec, ...w.jump! }, true)],
+    })),
+    { damage: { wow: [{ hz: 0.5, depth: 0.001 }] }, rates, warnings: () => [] },
+    { damage: { wow: [{ hz: 1, depth: 0.002 }] }, rates, warnings: () => [] },
+    {
+      damage: { pictureSlow: true },
+      rates: [
+        [24, false],
+        [30, false],
+      ],
+      seconds: 60,
+      warnings: () => [],
+    },
+  ];
+  const tapeCases = tape.flatMap(({ damage, rates, seconds = 20, warnings }) =>
+    rates.flatMap(([fps, dropFrame]) =>
+      // One seed for the long clips, which take their time to make.
+      (seconds > 20 ? [1] : [1, 2]).map((seed) => ({
+        name: damageName(damage),
+        fps,
+        dropFrame,
+        damage,
+        seed,
+        seconds,
+        warnings,
+      })),
+    ),
+  );
+
+  it.each(tapeCases)(
+    "answers the right start at $fps fps through $name over $seconds s (seed $seed)",
+    async ({ warnings, ...c }) => {
+      const window = damagedWindow(c);
+      const result = await readWindow(window);
+      expect(result.best?.startTc).toBe(window.startTc);
+      expect(result).toMatchObject({ status: "ok", dropFrame: c.dropFrame, disagreements: [] });
+      expect(result.warnings).toEqual(warnings(window));
+    },
+  );
+
+  it("names where the LTC jumps and both labels", async () => {
+    const result = await readWindow(damagedWindow({ fps: 25, damage: { jumpSec: 5 }, seed: 1 }));
+    expect(result.best?.startTc).toBe("10:00:00:00");
+    expect(result.warnings).toEqual([
+      "The LTC jumps 5.0 s in, from 10:00:04:24 to 14:23:10:05; the start is from before the jump",
+    ]);
+  });
+
+  it("answers no LTC, and says why, when the LTC jumps before enough frames to trust", async () => {
+    const window = damagedWindow({ fps: 25, damage: { jumpSec: 0.2 }, seed: 1 });
+    const result = await readWindow(window);
+    expect(result).toMatchObject({ status: "no-ltc", best: null });
+    expect(result.warnings).toEqual([
+      "The LTC jumps 0.2 s in, from 10:00:00:04 to 14:23:10:05; too little of it comes before the jump to give a start",
+    ]);
+  });
+
+  it("answers no LTC from sound played backwards, and names the channel", async () => {
+    const window = damagedWindow({ fps: 29.97, dropFrame: true, damage: { reversed: true }, seed: 1 });
+    expect(await readWindow(window)).toMatchObject({
+      status: "no-ltc",
+      warnings: ["The LTC on channel 1 runs backwards"],
+    });
   });
 
   it("answers from the clean windows where another is damaged", async () => {

@@ -12,10 +12,17 @@ import type {
   LtcReadOptions,
   LtcReadResult,
 } from "../shared/api.ts";
-import { canDropFrame, framesToTc, rateFromFps, type TimecodeRate, tcToFrames } from "../shared/tcMath.ts";
+import {
+  canDropFrame,
+  framesPerDay,
+  framesToTc,
+  rateFromFps,
+  type TimecodeRate,
+  tcToFrames,
+} from "../shared/tcMath.ts";
 import { log } from "../utils/logger.ts";
 import { analyseLtcFrames } from "../utils/ltcAnalysis.ts";
-import { decodeLtc, edgeCapacity, type LtcFrame } from "../utils/ltcDecoder.ts";
+import { decodeLtcWholeAndPieces, type LtcDecodeResult, type LtcFrame } from "../utils/ltcDecoder.ts";
 import { ffmpegPath, pathArg } from "./binaries.ts";
 import { run } from "./tools.ts";
 
@@ -38,6 +45,12 @@ export const convertedWarning = (ltcRate: number, videoFps: number): string =>
   `LTC runs at ${ltcRate} fps but the picture is ${videoFps.toFixed(3)} fps: the start timecode is converted through real time and may be a frame out.`;
 export const UNTRUSTED_WARNING =
   "Some LTC was found, but too little of it agrees to give a start timecode. Use the slate instead.";
+export const jumpWarning = (
+  jump: { secondsIn: number; fromTc: string; toTc: string },
+  startBefore: boolean,
+): string =>
+  `The LTC jumps ${jump.secondsIn.toFixed(1)} s in, from ${jump.fromTc} to ${jump.toTc}; ${startBefore ? "the start is from before the jump" : "too little of it comes before the jump to give a start"}`;
+export const backwardsWarning = (channel: string): string => `The LTC on ${channel} runs backwards`;
 export const discontinuityWarning = (count: number): string =>
   `The LTC is not continuous through the clip: ${count} other section(s) point to a different start. Check the clip against the slate.`;
 
@@ -110,30 +123,27 @@ export function deinterleave(bytes: Uint8Array, channels: number): Float32Array[
  * Decodes a channel whole, and again in overlapping half-second chunks. Crackle amid LTC that
  * drops in and out can spoil the whole decode (a wrong first bit period, or too many edges); a
  * chunk that lies wholly within a clean stretch is decoded from LTC alone. The two passes are
- * merged, each frame kept once.
+ * merged, each frame kept once; `reversed` tells that LTC played backwards was seen in either.
  */
-export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcFrame[] {
-  const found = [...decodeLtc(samples, sampleRate).frames];
-  const chunk = Math.round(CHUNK_SEC * sampleRate);
-  const hop = Math.round(CHUNK_HOP_SEC * sampleRate);
-  // One edge array serves every chunk.
-  const edgeBuffer = new Float64Array(edgeCapacity(chunk, sampleRate));
-  for (let start = 0; samples.length - start >= chunk / 2; start += hop) {
-    const piece = samples.subarray(start, start + chunk);
-    // The chunk's frames are new objects of this call: moved onto the window's clock where they are.
-    for (const frame of decodeLtc(piece, sampleRate, { edgeBuffer }).frames) {
-      frame.startSample += start;
-      frame.endSample += start;
-      found.push(frame);
-    }
-  }
+export function decodeLtcRobust(samples: Float32Array, sampleRate: number): LtcDecodeResult {
+  const { whole, pieces } = decodeLtcWholeAndPieces(
+    samples,
+    sampleRate,
+    Math.round(CHUNK_SEC * sampleRate),
+    Math.round(CHUNK_HOP_SEC * sampleRate),
+  );
+  const found = [...whole.frames, ...pieces.flatMap((piece) => piece.frames)];
   // Array sort is stable: on equal starts the whole-window frame comes first.
   found.sort((a, b) => a.startSample - b.startSample);
   const merged: LtcFrame[] = [];
   for (const frame of found) {
     if (!foundBefore(merged, frame)) merged.push(frame);
   }
-  return merged;
+  return {
+    frames: merged,
+    reversed: whole.reversed || pieces.some((piece) => piece.reversed),
+    resyncCount: whole.resyncCount,
+  };
 }
 
 /**
@@ -161,9 +171,11 @@ export interface PlacedStart {
 }
 
 /**
- * The timecode of the clip's first frame, from the analysis's reference frame, which began at
- * `refTimeSec` on the file's clock. Rates that are whole multiples of each other (and agree on
- * drop-frame, or are equal) convert frame for frame; any other pair goes through real time.
+ * The timecode of the clip's first frame: the LTC label under it, counted back from the
+ * analysis's reference frame, which began at `refTimeSec` on the file's clock, along the LTC's
+ * own measured frame period (LTC off speed against the picture keeps its own count). Rates that
+ * are whole multiples of each other (and agree on drop-frame, or are equal) convert frame for
+ * frame; any other pair goes through timecode seconds.
  */
 export function startFromAnalysis(
   analysis: LtcAnalysis,
@@ -177,17 +189,149 @@ export function startFromAnalysis(
     dropFrame: analysis.dropFrame,
   };
   const rate = rateFromFps(videoFps, analysis.dropFrame);
-  const offset = (refTimeSec - videoStartSec) * videoFps;
   const ratio = rate.nominal / ltcRate.nominal;
   const exact = Number.isInteger(ratio) && (ltcRate.dropFrame === rate.dropFrame || ratio === 1);
-  const refFrames = tcToFrames(analysis.refTc, ltcRate);
-  const start = exact ? refFrames * ratio - offset : (refFrames / ltcRate.nominal) * rate.nominal - offset;
+  const ltcAtStart =
+    tcToFrames(analysis.refTc, ltcRate) - (refTimeSec - videoStartSec) * analysis.measuredFps;
+  const start = exact ? ltcAtStart * ratio : (ltcAtStart / ltcRate.nominal) * rate.nominal;
   const rounded = roundHalfUp(start);
   return { startTc: framesToTc(rounded, rate), subFrame: rounded - start, rate, exact };
 }
 
-const byTrust = (a: LtcCandidate, b: LtcCandidate): number =>
-  b.analysis.confidence - a.analysis.confidence || b.analysis.frameCount - a.analysis.frameCount;
+/** What one window of one channel gave, with what the choice of an answer needs to know. */
+interface Found {
+  /** The stream and channel, "audioIndex:channel". */
+  key: string;
+  candidate: LtcCandidate;
+  trusted: boolean;
+  /** The start in picture frames, before rounding. */
+  exactStart: number;
+  framesPerDay: number;
+  jumps: PlacedJump[];
+  jumpBefore: boolean;
+}
+
+/** A jump of the LTC, placed in seconds from the clip's first frame, with its labels as shown. */
+interface PlacedJump {
+  secondsIn: number;
+  fromTc: string;
+  toTc: string;
+}
+
+const byFoundTrust = (a: Found, b: Found): number =>
+  b.candidate.analysis.confidence - a.candidate.analysis.confidence ||
+  b.candidate.analysis.frameCount - a.candidate.analysis.frameCount;
+
+/**
+ * Two windows agree when they lie on one LTC line: their unrounded starts are less than half a
+ * picture frame apart. Their rounded labels may differ by one where the start falls near a half.
+ */
+function onOneLine(a: Found, b: Found): boolean {
+  const apart = Math.abs(a.exactStart - b.exactStart) % a.framesPerDay;
+  return Math.min(apart, a.framesPerDay - apart) < 0.5;
+}
+
+/**
+ * The windows of one channel, in order, that give its start: those on the line of its first
+ * trusted window. Before that window, a jump seen anywhere (a run that begins after one, or a
+ * window too damaged to trust with one after its run) bars the channel: what lies after a jump
+ * cannot be counted back to the clip's first frame.
+ */
+function channelAnswer(list: readonly Found[]): { lineMates: Found[]; barredBy: Found | null } {
+  for (const f of list) {
+    if (f.trusted && !f.jumpBefore)
+      return { lineMates: list.filter((g) => g.trusted && onOneLine(g, f)), barredBy: null };
+    if (f.jumps.length > 0) return { lineMates: [], barredBy: f };
+  }
+  return { lineMates: [], barredBy: null };
+}
+
+/** The analysis's colon-separated label in the LTC's own notation, ";" before the frames in drop-frame. */
+const ltcLabel = (tc: string, dropFrame: boolean): string =>
+  dropFrame ? `${tc.slice(0, 8)};${tc.slice(9)}` : tc;
+
+const channelName = (c: LtcChannelSummary, manyStreams: boolean): string =>
+  manyStreams ? `stream ${c.audioIndex + 1}, channel ${c.channel + 1}` : `channel ${c.channel + 1}`;
+
+/**
+ * What one window's run gives: the start it places, whether the conversion was exact, and what
+ * the choice of an answer needs to know of it. The window's first sample lies at
+ * `firstSampleSec` on the file's clock.
+ */
+function placedRun(
+  analysis: LtcAnalysis,
+  sampleRate: number,
+  firstSampleSec: number,
+  video: { startTime: number; fps: number },
+): { start: { startTc: string; subFrame: number }; exact: boolean; found: Omit<Found, "key" | "candidate"> } {
+  const secondsIn = (sample: number) => firstSampleSec + sample / sampleRate - video.startTime;
+  const placed = startFromAnalysis(
+    analysis,
+    secondsIn(analysis.refStartSample) + video.startTime,
+    video.startTime,
+    video.fps,
+  );
+  // A jump at the run's first frame: the run does not reach back to what came before.
+  const runStart = analysis.refStartSample + analysis.samplesPerLtcFrame / 2;
+  return {
+    start: { startTc: placed.startTc, subFrame: placed.subFrame },
+    exact: placed.exact,
+    found: {
+      trusted: analysis.confidence >= OK_CONFIDENCE,
+      exactStart: tcToFrames(placed.startTc, placed.rate) - placed.subFrame,
+      framesPerDay: framesPerDay(placed.rate),
+      jumps: analysis.jumps.map((j) => ({
+        secondsIn: secondsIn(j.atSample),
+        fromTc: ltcLabel(j.fromTc, analysis.dropFrame),
+        toTc: ltcLabel(j.toTc, analysis.dropFrame),
+      })),
+      jumpBefore: analysis.jumps.some((j) => j.atSample <= runStart),
+    },
+  };
+}
+
+/**
+ * The answer among what the windows gave, or null, with the warnings that go with it: each
+ * channel's line through the clip's start, the most trusted window on any of them, the jumps and
+ * the windows of its channel that point elsewhere; without an answer, why there is none.
+ */
+function chooseAnswer(
+  result: LtcReadResult,
+  found: readonly Found[],
+  manyStreams: boolean,
+  backwards: ReadonlySet<string>,
+  warn: (text: string) => void,
+): LtcCandidate | null {
+  const keyOf = (c: LtcChannelSummary) => `${c.audioIndex}:${c.channel}`;
+  const lines = result.channels.flatMap((summary) => {
+    const list = found.filter((f) => f.key === keyOf(summary));
+    const { lineMates, barredBy } = channelAnswer(list);
+    // Told when it sets aside a run that would otherwise have answered.
+    if (barredBy && list.some((f) => f.trusted && (f !== barredBy || f.jumpBefore)))
+      warn(jumpWarning(barredBy.jumps[0], false));
+    return lineMates.length > 0 ? [lineMates] : [];
+  });
+  for (const summary of result.channels) {
+    if (backwards.has(keyOf(summary)) && summary.windowsWithLtc === 0)
+      warn(backwardsWarning(channelName(summary, manyStreams)));
+  }
+  if (lines.length === 0) {
+    if (found.some((f) => !f.trusted) && result.warnings.length === 0) warn(UNTRUSTED_WARNING);
+    return null;
+  }
+
+  // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
+  const best = lines.map((mates) => [...mates].sort(byFoundTrust)[0]).sort(byFoundTrust)[0];
+  const channelFound = found.filter((f) => f.key === best.key);
+  for (const f of channelFound) {
+    if (f.trusted) for (const jump of f.jumps) warn(jumpWarning(jump, true));
+  }
+  result.disagreements = channelFound
+    .filter((f) => f !== best && !onOneLine(f, best))
+    .map((f) => f.candidate);
+  if (result.disagreements.length > 0) warn(discontinuityWarning(result.disagreements.length));
+  return best.candidate;
+}
 
 /** One window of one audio stream, one array of samples per channel. */
 export type WindowAudio = (
@@ -242,8 +386,8 @@ export async function readLtcFrom(
       ? probe.audio
       : probe.audio.filter((a) => a.audioIndex === options.audioIndex);
   const summaries = new Map<string, LtcChannelSummary>();
-  const candidates: LtcCandidate[] = [];
-  const trusted: LtcCandidate[] = [];
+  const found: Found[] = [];
+  const backwards = new Set<string>();
   const reads = streams.flatMap((stream) => starts.map((windowStartSec) => ({ stream, windowStartSec })));
   const fetch = (r: number) => {
     const { stream, windowStartSec } = reads[r];
@@ -269,48 +413,29 @@ export async function readLtcFrom(
         summaries.set(key, summary);
         result.channels.push(summary);
       }
-      const frames = decodeLtcRobust(samples, stream.sampleRate);
-      const analysis = analyseLtcFrames(frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
+      const decoded = decodeLtcRobust(samples, stream.sampleRate);
+      if (decoded.reversed) backwards.add(key);
+      const analysis = analyseLtcFrames(decoded.frames, stream.sampleRate, FEWEST_FRAMES, samples.length);
       if (!analysis) return;
-      const refTimeSec = firstSampleSec + analysis.refStartSample / stream.sampleRate;
-      const placed = startFromAnalysis(analysis, refTimeSec, video.startTime, video.fps);
-      const { startTc, subFrame } = placed;
-      const candidate = {
-        audioIndex: stream.audioIndex,
-        channel,
-        windowStartSec,
-        startTc,
-        subFrame,
-        analysis,
-      };
-      candidates.push(candidate);
-      if (analysis.confidence < OK_CONFIDENCE) return;
-      trusted.push(candidate);
+      const run = placedRun(analysis, stream.sampleRate, firstSampleSec, video);
+      found.push({
+        key,
+        candidate: { audioIndex: stream.audioIndex, channel, windowStartSec, ...run.start, analysis },
+        ...run.found,
+      });
+      if (!run.found.trusted) return;
       summary.windowsWithLtc++;
       summary.framesDecoded += analysis.totalDecoded;
-      if (!placed.exact) warn(convertedWarning(analysis.frameRate, video.fps));
+      if (!run.exact) warn(convertedWarning(analysis.frameRate, video.fps));
     });
   }
-  if (trusted.length === 0) {
-    if (candidates.length > 0) warn(UNTRUSTED_WARNING);
-    return result;
-  }
 
-  // Sort is stable, so equal candidates stay in the order found: stream, window, channel.
-  // Only a trusted one answers; a damaged window that points elsewhere is still listed below.
-  const best = [...trusted].sort(byTrust)[0];
+  const best = chooseAnswer(result, found, probe.audio.length > 1, backwards, warn);
+  if (!best) return result;
   result.status = "ok";
   result.best = best;
   result.dropFrame = best.analysis.dropFrame && canDropFrame(video.fps);
   result.ltcRateLabel = `${best.analysis.frameRate}${best.analysis.dropFrame ? " DF" : ""}`;
-  result.disagreements = candidates.filter(
-    (c) =>
-      c !== best &&
-      c.audioIndex === best.audioIndex &&
-      c.channel === best.channel &&
-      c.startTc !== best.startTc,
-  );
-  if (result.disagreements.length > 0) warn(discontinuityWarning(result.disagreements.length));
   if (best.analysis.rateAmbiguous) warn(RATE_AMBIGUOUS_WARNING);
   log.info(
     `[ltc] ${probe.fileName}: ${best.startTc} from stream ${best.audioIndex} channel ${best.channel} at ${best.windowStartSec} s (${result.ltcRateLabel}, confidence ${best.analysis.confidence.toFixed(2)})`,

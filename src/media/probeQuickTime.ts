@@ -2,8 +2,9 @@
 // FFmpeg's report (FFmpeg loses the drop-frame notation when a track's flag and rate disagree), and
 // a whole record for a Blackmagic RAW clip that FFmpeg cannot open, built from its atoms alone.
 
-import type { ClipProbe, TimecodeInfo, VideoInfo } from "../shared/api.ts";
+import type { ClipProbe, TimecodeInfo, TmcdAddition, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
+import { tmcdAdditionOf } from "./writers/quicktimeAddTmcd.ts";
 import {
   MisplacedSampleError,
   type QuickTimeVideoInfo,
@@ -46,12 +47,27 @@ function trackTimecode(track: TmcdTrack): TimecodeInfo {
   return { tc: tmcdStartTc(track), source: "tmcd", dropFrame: tmcdRate(track).dropFrame };
 }
 
-/** QuickTime and Blackmagic RAW: the first timecode track's start replaces what FFmpeg reported. */
+/** How a timecode track could be added to the file; a refusal means it is rewrapped instead. */
+function additionOrNone(filePath: string): TmcdAddition | undefined {
+  try {
+    return tmcdAdditionOf(filePath);
+  } catch (error) {
+    log.debug(`[probe] no timecode track can be added to ${filePath}: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/**
+ * QuickTime and Blackmagic RAW: the first timecode track's start replaces what FFmpeg reported. A
+ * QuickTime file without one says whether one can be added where it lies.
+ */
 export function withTimecodeTracks(clip: ClipProbe): ClipProbe {
   if (clip.container !== "quicktime" && clip.container !== "braw") return clip;
   const { tracks, ffmpegAgrees } = readTracks(clip.filePath);
   if (tracks.length > 0) return { ...clip, tmcdTracks: tracks.length, timecode: trackTimecode(tracks[0]) };
-  return ffmpegAgrees ? clip : { ...clip, timecode: null };
+  if (!ffmpegAgrees) return { ...clip, timecode: null };
+  const tmcdAddition = clip.container === "quicktime" ? additionOrNone(clip.filePath) : undefined;
+  return tmcdAddition ? { ...clip, tmcdAddition } : clip;
 }
 
 function brawVideo(info: QuickTimeVideoInfo): VideoInfo {

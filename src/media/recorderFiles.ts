@@ -4,26 +4,18 @@
 
 import { closeSync, openSync, readdirSync } from "node:fs";
 import { extname, join } from "node:path";
-import { type ChunkReader, type WavChunk, withWavChunks } from "./wavFile.ts";
+import {
+  FORMAT_FLOAT,
+  FORMAT_PCM,
+  readBextDescription,
+  readFormat,
+  readTimeReference,
+  type WavFormat,
+  withWavChunks,
+} from "./wavFile.ts";
 import { readInto } from "./writers/positionedFile.ts";
 
 const SOUND_EXTENSIONS = new Set([".wav", ".bwf"]);
-const FORMAT_PCM = 1;
-const FORMAT_FLOAT = 3;
-/** WAVE_FORMAT_EXTENSIBLE: the real format is the first two bytes of the sub-format GUID. */
-const FORMAT_EXTENSIBLE = 0xfffe;
-// "fmt " layout.
-const FMT_FORMAT = 0;
-const FMT_CHANNELS = 2;
-const FMT_SAMPLE_RATE = 4;
-const FMT_BLOCK_ALIGN = 12;
-const FMT_BITS = 14;
-const FMT_SUB_FORMAT = 24;
-const FMT_MIN = 16;
-// "bext" layout: description 256, originator 32, reference 32, date 10, time 8, then TimeReference.
-const BEXT_DESCRIPTION = 256;
-const BEXT_TIME_REFERENCE = 338;
-const BEXT_MIN_LENGTH = 346;
 /** Reads of PCM are made this many sample frames at a time. */
 const READ_FRAMES = 65_536;
 
@@ -52,9 +44,6 @@ export interface RecorderFile {
 export const startSecOf = (file: RecorderFile): number => file.timeReference / file.sampleRate;
 export const durationSecOf = (file: RecorderFile): number => file.frames / file.sampleRate;
 
-const textOf = (bytes: Buffer | undefined): string =>
-  bytes ? bytes.toString("utf8").replace(/\0+$/, "") : "";
-
 /** One element's text of an iXML document; iXML puts each value in an element of its own. */
 function ixmlValue(xml: string, tag: string): string | null {
   const match = new RegExp(`<${tag}>([^<]*)</${tag}>`, "i").exec(xml);
@@ -79,31 +68,7 @@ function descriptionValue(description: string, key: string): string | null {
   return null;
 }
 
-interface Format {
-  format: number;
-  channels: number;
-  sampleRate: number;
-  blockAlign: number;
-  bitsPerSample: number;
-}
-
-function formatOf(chunk: WavChunk | undefined, read: ChunkReader): Format | null {
-  if (!chunk || chunk.length < FMT_MIN) return null;
-  const fmt = read(chunk.offset, Math.min(chunk.length, FMT_SUB_FORMAT + 2));
-  if (!fmt) return null;
-  let format = fmt.readUInt16LE(FMT_FORMAT);
-  if (format === FORMAT_EXTENSIBLE && fmt.length >= FMT_SUB_FORMAT + 2)
-    format = fmt.readUInt16LE(FMT_SUB_FORMAT);
-  return {
-    format,
-    channels: fmt.readUInt16LE(FMT_CHANNELS),
-    sampleRate: fmt.readUInt32LE(FMT_SAMPLE_RATE),
-    blockAlign: fmt.readUInt16LE(FMT_BLOCK_ALIGN),
-    bitsPerSample: fmt.readUInt16LE(FMT_BITS),
-  };
-}
-
-const readable = (f: Format): boolean =>
+const readable = (f: WavFormat): boolean =>
   f.channels > 0 &&
   f.sampleRate > 0 &&
   ((f.format === FORMAT_PCM && [16, 24, 32].includes(f.bitsPerSample)) ||
@@ -113,18 +78,13 @@ const readable = (f: Format): boolean =>
 /** A Broadcast Wave file with a time reference whose PCM we can read; null for anything else. */
 export function readRecorderFile(path: string): RecorderFile | null {
   return withWavChunks(path, (chunks, read) => {
-    const format = formatOf(
-      chunks.findLast((chunk) => chunk.id === "fmt "),
-      read,
-    );
-    const bext = chunks.findLast((chunk) => chunk.id === "bext" && chunk.length >= BEXT_MIN_LENGTH);
+    const format = readFormat(chunks, read);
+    const reference = readTimeReference(chunks, read);
     const data = chunks.find((chunk) => chunk.id === "data");
-    if (!format || !readable(format) || !bext || !data) return null;
-    const reference = read(bext.offset + BEXT_TIME_REFERENCE, 8);
-    if (!reference) return null;
-    const description = textOf(read(bext.offset, BEXT_DESCRIPTION));
+    if (!format || !readable(format) || !reference || !data) return null;
+    const description = readBextDescription(chunks, read);
     const ixmlChunk = chunks.find((chunk) => chunk.id === "iXML");
-    const xml = ixmlChunk ? textOf(read(ixmlChunk.offset, ixmlChunk.length)) : "";
+    const xml = ixmlChunk ? (read(ixmlChunk.offset, ixmlChunk.length)?.toString("utf8") ?? "") : "";
     const flag = ixmlValue(xml, "TIMECODE_FLAG");
     return {
       path,
@@ -137,7 +97,7 @@ export function readRecorderFile(path: string): RecorderFile | null {
       dataOffset: data.offset,
       // A recorder stopped by a power cut leaves a data chunk longer than the file.
       frames: Math.floor(data.length / format.blockAlign),
-      timeReference: Number(reference.readBigUInt64LE(0)),
+      timeReference: reference.samples,
       timecodeFps: fpsOf(ixmlValue(xml, "TIMECODE_RATE")),
       dropFrame: flag === null ? null : flag.toUpperCase() === "DF",
       scene: ixmlValue(xml, "SCENE") ?? descriptionValue(description, "sscene"),

@@ -8,11 +8,23 @@ import { readInto, withFile, writeExact } from "./writers/positionedFile.ts";
 
 const RIFF_HEADER = 12;
 const CHUNK_HEADER = 8;
+// "fmt " layout; WAVE_FORMAT_EXTENSIBLE keeps the real format in the sub-format GUID's first bytes.
+const FMT_FORMAT = 0;
+const FMT_CHANNELS = 2;
 const FMT_SAMPLE_RATE = 4;
+const FMT_BLOCK_ALIGN = 12;
+const FMT_BITS = 14;
+const FMT_SUB_FORMAT = 24;
+const FMT_MIN_LENGTH = 16;
+const FORMAT_EXTENSIBLE = 0xfffe;
 /** Description 256, originator 32, reference 32, date 10, time 8: TimeReference follows. */
+const BEXT_DESCRIPTION_SIZE = 256;
 const BEXT_TIME_REFERENCE = 338;
 const BEXT_MIN_LENGTH = 346;
 const TIME_REFERENCE_SIZE = 8;
+
+export const FORMAT_PCM = 1;
+export const FORMAT_FLOAT = 3;
 
 export interface WavChunk {
   id: string;
@@ -20,6 +32,15 @@ export interface WavChunk {
   offset: number;
   /** The length the chunk states; its data may be cut short by the end of the file. */
   length: number;
+}
+
+export interface WavFormat {
+  /** FORMAT_PCM, FORMAT_FLOAT or another WAVE format tag. */
+  format: number;
+  channels: number;
+  sampleRate: number;
+  blockAlign: number;
+  bitsPerSample: number;
 }
 
 export interface BextReading {
@@ -64,17 +85,53 @@ export function withWavChunks<T>(wavPath: string, work: (chunks: WavChunk[], rea
   });
 }
 
+/** The last "fmt " chunk of the file, which is the one that counts. */
+export function readFormat(chunks: readonly WavChunk[], read: ChunkReader): WavFormat | undefined {
+  const chunk = chunks.findLast((one) => one.id === "fmt ");
+  if (!chunk || chunk.length < FMT_MIN_LENGTH) return undefined;
+  const fmt =
+    read(chunk.offset, Math.min(chunk.length, FMT_SUB_FORMAT + 2)) ?? read(chunk.offset, FMT_MIN_LENGTH);
+  if (!fmt) return undefined;
+  const tag = fmt.readUInt16LE(FMT_FORMAT);
+  return {
+    format:
+      tag === FORMAT_EXTENSIBLE && fmt.length >= FMT_SUB_FORMAT + 2 ? fmt.readUInt16LE(FMT_SUB_FORMAT) : tag,
+    channels: fmt.readUInt16LE(FMT_CHANNELS),
+    sampleRate: fmt.readUInt32LE(FMT_SAMPLE_RATE),
+    blockAlign: fmt.readUInt16LE(FMT_BLOCK_ALIGN),
+    bitsPerSample: fmt.readUInt16LE(FMT_BITS),
+  };
+}
+
+/** The last "bext" chunk long enough to hold a time reference. */
+const bextChunk = (chunks: readonly WavChunk[]) =>
+  chunks.findLast((chunk) => chunk.id === "bext" && chunk.length >= BEXT_MIN_LENGTH);
+
+/** The time reference's offset in the file and its value, in samples since midnight. */
+export function readTimeReference(
+  chunks: readonly WavChunk[],
+  read: ChunkReader,
+): { offset: number; samples: number } | undefined {
+  const bext = bextChunk(chunks);
+  if (!bext) return undefined;
+  const offset = bext.offset + BEXT_TIME_REFERENCE;
+  const reference = read(offset, TIME_REFERENCE_SIZE);
+  return reference ? { offset, samples: Number(reference.readBigUInt64LE(0)) } : undefined;
+}
+
+/** The bext description's text, where recorders also put "sSCENE=…" lines; "" when there is none. */
+export function readBextDescription(chunks: readonly WavChunk[], read: ChunkReader): string {
+  const bext = bextChunk(chunks);
+  const bytes = bext ? read(bext.offset, BEXT_DESCRIPTION_SIZE) : undefined;
+  return bytes ? bytes.toString("utf8").replace(/\0+$/, "") : "";
+}
+
 export function readBext(wavPath: string): BextReading | undefined {
   return withWavChunks(wavPath, (chunks, read) => {
-    // The last "bext" and the last "fmt " in the file count.
-    const bext = chunks.findLast((chunk) => chunk.id === "bext" && chunk.length >= BEXT_MIN_LENGTH);
-    const fmt = chunks.findLast((chunk) => chunk.id === "fmt ");
-    const sampleRate = fmt ? (read(fmt.offset + FMT_SAMPLE_RATE, 4)?.readUInt32LE(0) ?? 0) : 0;
-    if (!bext || sampleRate <= 0) return undefined;
-    const offset = bext.offset + BEXT_TIME_REFERENCE;
-    const reference = read(offset, TIME_REFERENCE_SIZE);
-    if (!reference) return undefined;
-    return { offset, samples: Number(reference.readBigUInt64LE(0)), sampleRate };
+    const sampleRate = readFormat(chunks, read)?.sampleRate ?? 0;
+    const reference = readTimeReference(chunks, read);
+    if (!reference || sampleRate <= 0) return undefined;
+    return { ...reference, sampleRate };
   });
 }
 

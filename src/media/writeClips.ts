@@ -9,7 +9,7 @@ import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import type { WriteRequest, WriteResult } from "../shared/writeRecords.ts";
-import { prepareJob, verifyWork, writeWork } from "./jobs.ts";
+import { prepareJob, prepareWrite, verifyWork, writeWork } from "./jobs.ts";
 import type { WriteJob } from "./writeRecords.ts";
 
 /** One clip of a batch: its path, as the probe cache knows it, and what to write. */
@@ -59,14 +59,18 @@ function places(count: number) {
   };
 }
 
-/** The names a job reads or writes: two jobs that share one must not overlap. */
-function namesOf(job: WriteJob): string[] {
-  // Compared without case: on a volume that ignores it, A001.MOV and a001.mov are one file.
-  const names = [job.probe.filePath, job.finalPath].map((path) => resolve(path).toLowerCase());
-  // A link or a second spelling of its folder reaches the same clip by another name.
-  const source = statSync(job.probe.filePath, { throwIfNoEntry: false });
-  return source ? [...names, `${source.dev}:${source.ino}`] : names;
+/**
+ * The names of a clip's source: two jobs that share one must not overlap. Compared without case,
+ * since on a volume that ignores it A001.MOV and a001.mov are one file; a link or a second spelling
+ * of its folder reaches the same clip, and the same device and inode, by another name.
+ */
+function sourceNames(path: string): string[] {
+  const source = statSync(path, { throwIfNoEntry: false });
+  const name = resolve(path).toLowerCase();
+  return source ? [name, `${source.dev}:${source.ino}`] : [name];
 }
+
+const finalName = (job: WriteJob): string => resolve(job.finalPath).toLowerCase();
 
 /**
  * Writes the clips in their order and hands on every outcome in that order. A clip is prepared and
@@ -85,18 +89,26 @@ export async function writeClips(
   const holding = new Map<string, Promise<unknown>>();
   let handedOn: Promise<void> = Promise.resolve();
 
+  /** Waits for the read-backs that hold any of the names; answers whether there were any. */
+  const waitFor = async (names: readonly string[]): Promise<boolean> => {
+    const held = names.flatMap((name) => holding.get(name) ?? []);
+    await Promise.allSettled(held);
+    return held.length > 0;
+  };
+
   /** Writes the clip and starts its read-back, which then holds the clip's names until it ends. */
   const begin = async (index: number, clip: ClipWrite): Promise<{ verified: Promise<WriteResult> }> => {
     const onProgress = hooks.onProgress && ((fraction: number) => hooks.onProgress!(index, fraction));
     const probe = await hooks.probeOf(clip, signal);
-    let job = prepareJob(probe, clip.request, signal, onProgress);
-    const held = namesOf(job).flatMap((name) => holding.get(name) ?? []);
-    if (held.length > 0) {
-      await Promise.allSettled(held);
-      job = prepareJob(probe, clip.request, signal, onProgress);
-    }
+    // The clip itself first: preparing it may mend it (an interrupted addition is cut off).
+    const sources = sourceNames(probe.filePath);
+    await waitFor(sources);
+    let job = await prepareWrite(probe, clip.request, signal, onProgress);
+    // Then its final name, whose checks (a file of that name already there) count once the clip
+    // that is landing there has ended.
+    if (await waitFor([finalName(job)])) job = prepareJob(job.probe, clip.request, signal, onProgress);
     const verified = verifyWork(job, await writeWork(job));
-    const names = namesOf(job);
+    const names = [...sources, finalName(job)];
     for (const name of names) holding.set(name, verified);
     const release = () => {
       for (const name of names) if (holding.get(name) === verified) holding.delete(name);

@@ -32,6 +32,26 @@ export function updateRow(rows: readonly ClipRow[], row: ClipRow): readonly Clip
   return carryToPartner(rows[at], next, row);
 }
 
+/** What a batch's rule makes of one answer for a row: the row it gives, and an error when it gives no start. */
+export type BatchRule<R> = (row: ClipRow, result: R) => { row: ClipRow; error: string | null };
+
+/**
+ * One clip's answer in a batch (reading LTC, syncing to sound), applied to its row as it stands
+ * now; `failed` puts the clip in the batch's closing notice.
+ */
+export function takeBatchAnswer<R>(
+  rows: readonly ClipRow[],
+  id: string,
+  answer: { success: true; result: R } | { success: false; error: string },
+  apply: BatchRule<R>,
+): { rows: readonly ClipRow[]; failed: boolean } {
+  if (!answer.success) return { rows, failed: true };
+  const row = rows.find((candidate) => candidate.id === id);
+  if (!row) return { rows, failed: false };
+  const applied = apply(row, answer.result);
+  return { rows: updateRow(rows, applied.row), failed: applied.error !== null };
+}
+
 /** `updateRow` on the list's rows. */
 export function withRow(list: ClipList, row: ClipRow): ClipList {
   const rows = updateRow(list.rows, row);

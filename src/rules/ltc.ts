@@ -2,7 +2,7 @@
 // the panel's texts, and the batch over the selection.
 
 import type { LtcAnswer, LtcCandidate, LtcReadResult, RemoveAudio } from "../shared/api.ts";
-import { selectedRows, updateRow } from "./clipList.ts";
+import { selectedRows, takeBatchAnswer } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const NO_LTC_FOUND = "No LTC found on any audio channel";
@@ -118,18 +118,8 @@ export function planLtcBatch(list: ClipList): { clips: LtcBatchClip[] } | { erro
 
 export const ltcBusyText = (i: number, n: number): string => `Reading LTC ${i} of ${n}…`;
 
-/** One clip's answer in a batch, applied to its row as it stands now; `failed` puts it in the closing notice. */
-export function takeLtcAnswer(
-  rows: readonly ClipRow[],
-  clip: LtcBatchClip,
-  answer: LtcAnswer,
-): { rows: readonly ClipRow[]; failed: boolean } {
-  if (!answer.success) return { rows, failed: true };
-  const row = rows.find((candidate) => candidate.id === clip.id);
-  if (!row) return { rows, failed: false };
-  const applied = applyLtcResult(row, answer.result);
-  return { rows: updateRow(rows, applied.row), failed: applied.error !== null };
-}
+export const takeLtcAnswer = (rows: readonly ClipRow[], clip: LtcBatchClip, answer: LtcAnswer) =>
+  takeBatchAnswer(rows, clip.id, answer, applyLtcResult);
 
 export function ltcBatchNotice(failedNames: readonly string[]): string | null {
   if (failedNames.length === 0) return null;

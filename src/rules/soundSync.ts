@@ -2,7 +2,7 @@
 // and the texts that describe where the clip's sound was found.
 
 import type { SoundSyncAnswer, SoundSyncResult } from "../shared/api.ts";
-import { selectedRows, updateRow } from "./clipList.ts";
+import { selectedRows, takeBatchAnswer } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const SYNC_FAILED = "Could not sync the clip to the sound files";
@@ -73,18 +73,8 @@ export function planSoundBatch(list: ClipList): { clips: SoundBatchClip[] } | { 
   return clips.length > 0 ? { clips } : { error: NO_SOUND_SELECTION };
 }
 
-/** One clip's answer in a batch, applied to its row as it stands now; `failed` puts it in the closing notice. */
-export function takeSoundAnswer(
-  rows: readonly ClipRow[],
-  clip: SoundBatchClip,
-  answer: SoundSyncAnswer,
-): { rows: readonly ClipRow[]; failed: boolean } {
-  if (!answer.success) return { rows, failed: true };
-  const row = rows.find((candidate) => candidate.id === clip.id);
-  if (!row) return { rows, failed: false };
-  const applied = applySoundSync(row, answer.result);
-  return { rows: updateRow(rows, applied.row), failed: applied.error !== null };
-}
+export const takeSoundAnswer = (rows: readonly ClipRow[], clip: SoundBatchClip, answer: SoundSyncAnswer) =>
+  takeBatchAnswer(rows, clip.id, answer, applySoundSync);
 
 export function soundBatchNotice(failedNames: readonly string[]): string | null {
   if (failedNames.length === 0) return null;

@@ -5,8 +5,10 @@ import { planWrite } from "../media/capabilities.ts";
 import type { LtcReadResult, WritePlan } from "../shared/api.ts";
 import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
 import {
+  addsTrack,
   canStartWrite,
   dialogCollisions,
+  inPlaceLine,
   inPlacePossible,
   planOptionsFor,
   r3dBoxTitle,
@@ -71,6 +73,23 @@ describe("the dialog's derived values", () => {
     expect(inPlacePossible([tmcd("/c/a.mov"), mxf, raw], none)).toBe(true);
     expect(inPlacePossible([tmcd("/c/a.mov"), mxf, mts], none)).toBe(false);
     expect(inPlacePossible([raw], none)).toBe(false);
+  });
+
+  it("says when an edit in place adds a timecode track", () => {
+    const trackless = clipRowOf(
+      "/c/phone.mp4",
+      { tmcdTracks: 0, timecode: null, tmcdAddition: "append" },
+      { newTc: "02:00:00:00" },
+    );
+    expect(trackless.plan.method).toBe("add-tmcd");
+    expect(addsTrack([tmcd("/c/a.mov"), trackless], none)).toBe(true);
+    expect(addsTrack([tmcd("/c/a.mov")], none)).toBe(false);
+    expect(inPlaceLine(true, true)).toMatch(
+      /^Only the timecode changes: a clip without a timecode track gets a small one/,
+    );
+    expect(inPlaceLine(true)).toBe(
+      "Only the timecode bytes change. Instant, but the old value is kept only in the app’s edit log.",
+    );
   });
 
   it("uses a fresh plan once it has come: removing LTC makes a track clip a rewrap", () => {

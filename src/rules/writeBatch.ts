@@ -54,10 +54,17 @@ export const writeDialogTitle = (supported: number): string =>
 export const r3dBoxTitle = (count: number): string =>
   count > 1 ? "R3D clips: new ProRes copies" : "R3D clip: new ProRes copy";
 
-export const inPlaceLine = (possible: boolean): string =>
-  possible
-    ? "Only the timecode bytes change. Instant, but the old value is kept only in the app’s edit log."
-    : "Only possible when every clip has a timecode track to edit and no audio is being removed.";
+/** Whether an edit in place of these clips adds a timecode track to any of them. */
+export const addsTrack = (rows: readonly ClipRow[], fresh: ReadonlyMap<string, WritePlan>): boolean =>
+  supportedClips(rows, fresh).some((row) => dialogPlan(row, fresh).method === "add-tmcd");
+
+export function inPlaceLine(possible: boolean, adding = false): string {
+  if (!possible)
+    return "Only possible when every clip has a timecode track to edit and no audio is being removed.";
+  return adding
+    ? "Only the timecode changes: a clip without a timecode track gets a small one, the picture and sound stay where they are. Instant, but the old value is kept only in the app’s edit log."
+    : "Only the timecode bytes change. Instant, but the old value is kept only in the app’s edit log.";
+}
 
 export function canStartWrite(
   supported: number,

@@ -60,6 +60,13 @@ export interface TimecodeInfo {
   dropFrame: boolean;
 }
 
+/**
+ * How a QuickTime file without a timecode track can be given one where it lies: behind its end,
+ * in the free space behind a moov that leads the file, or behind its end although its moov led it
+ * (the file is then no longer fast-start).
+ */
+export type TmcdAddition = "append" | "free-space" | "append-not-faststart";
+
 export interface ClipProbe {
   filePath: string;
   fileName: string;
@@ -77,6 +84,8 @@ export interface ClipProbe {
   otherStreams: number;
   timecode: TimecodeInfo | null;
   tmcdTracks: number;
+  /** QuickTime without a timecode track: how one can be added without a rewrap; absent when it cannot. */
+  tmcdAddition?: TmcdAddition;
   mxfComponents: number;
   mxfSystemItemTimecode: boolean;
   /**
@@ -129,6 +138,19 @@ export interface LtcAnalysis {
   parityOkRatio: number;
   confidence: number;
   userBitsHex: string;
+  /**
+   * Where the LTC of the stretch jumps from one line to another (a generator re-jammed or
+   * restarted), in order: the first frame after the jump, the last label read before it and the
+   * first after it. The run is the first stretch between jumps that holds enough frames.
+   */
+  jumps: LtcJump[];
+}
+
+export interface LtcJump {
+  atSample: number;
+  /** Colon-separated "HH:MM:SS:FF", like the other labels of the analysis. */
+  fromTc: string;
+  toTc: string;
 }
 
 export interface LtcReadOptions {

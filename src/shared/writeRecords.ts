@@ -4,7 +4,7 @@
 import type { Timecode } from "./tcMath.ts";
 
 export type WriteMethod =
-  "patch-tmcd" | "patch-mxf" | "patch-dng" | "rewrap" | "transcode-r3d" | "unsupported";
+  "patch-tmcd" | "add-tmcd" | "patch-mxf" | "patch-dng" | "rewrap" | "transcode-r3d" | "unsupported";
 
 /** Sound to leave out of a write: a whole audio stream, or one channel of it. */
 export interface RemoveAudio {

@@ -151,10 +151,10 @@ describe("analyseLtcFrames", () => {
       nominalFps: 25,
       frameRate: 25,
       frameCount: 25,
-      refTc: "10:00:00:17",
+      refTc: "10:00:00:05",
       dropFrame: false,
     });
-    expect(a?.refStartSample).toBeCloseTo(4000 + 12 * 1920, 6);
+    expect(a?.refStartSample).toBeCloseTo(4000, 6);
     expect(a?.burstStartSample).toBeCloseTo(4000 - 1920, 6);
     expect(a?.burstEndSample).toBeCloseTo(4000 + 26 * 1920, 6);
     expect(a?.truncated).toBe(false);
@@ -219,14 +219,42 @@ describe("analyseLtcFrames", () => {
     }
   });
 
-  it("analyses the longer side of a splice, the earlier on a tie, at a lower confidence", () => {
+  it("analyses the stretch before a jump, and names where it jumps and between which labels", () => {
     const before = frames({ startTc: "01:00:00:00", count: 40, nominal: 25, period: 1920 });
     const after = frames({ startTc: "03:00:00:00", count: 60, nominal: 25, period: 1920, at: 40 * 1920 });
-    const longer = analyseLtcFrames([...before, ...after], SR, 8, SR * 20);
-    expect(longer).toMatchObject({ frameCount: 60, firstTc: "03:00:00:00", totalDecoded: 100 });
-    expect(longer?.confidence).toBeCloseTo(1 - 0.4 * 0.4, 9);
-    const tie = analyseLtcFrames([...before, ...after.slice(0, 40)], SR, 8, SR * 20);
-    expect(tie).toMatchObject({ frameCount: 40, firstTc: "01:00:00:00" });
+    const jump = { atSample: 40 * 1920, fromTc: "01:00:01:14", toTc: "03:00:00:00" };
+    const first = analyseLtcFrames([...before, ...after], SR, 8, SR * 20);
+    // Its yield is counted over its own stretch: nothing before the jump was lost.
+    expect(first).toMatchObject({ frameCount: 40, firstTc: "01:00:00:00", totalDecoded: 100, jumps: [jump] });
+    expect(first?.confidence).toBe(1);
+    // Too little before the jump: the run is the one after it, and the jump says so.
+    const late = analyseLtcFrames([...before.slice(-5), ...after], SR, 8, SR * 20);
+    expect(late).toMatchObject({ frameCount: 60, firstTc: "03:00:00:00", jumps: [jump] });
+    expect(analyseLtcFrames(before, SR, 8, SR * 20)?.jumps).toEqual([]);
+  });
+
+  it("counts LTC running through midnight on one line", () => {
+    const run = frames({ startTc: "23:59:59:10", count: 40, nominal: 25, period: 1920 });
+    expect(analyseLtcFrames(run, SR, 8, SR * 20)).toMatchObject({
+      frameCount: 40,
+      lastTc: "00:00:00:24",
+      jumps: [],
+    });
+  });
+
+  it("follows tape-like LTC whose speed wobbles, and still drops a frame found a bit late", () => {
+    // 1 Hz flutter of ±0.2 %: starts move by up to 15 samples about the line, where a frame
+    // read a bit late (24 samples) must still be told apart.
+    const steady = frames({ startTc: "00:00:01:00", count: 250, nominal: 25, period: 1920 });
+    const wobbling = steady.map((f) => ({
+      ...f,
+      startSample:
+        f.startSample + ((0.002 * SR) / (2 * Math.PI)) * Math.sin((2 * Math.PI * f.startSample) / SR),
+    }));
+    wobbling[100] = { ...wobbling[100], startSample: wobbling[100].startSample + 1920 / 80 };
+    const a = analyseLtcFrames(wobbling, SR, 8, SR * 20);
+    expect(a).toMatchObject({ frameCount: 249, jumps: [] });
+    expect(a?.confidence).toBeGreaterThan(0.9);
   });
 
   it("wants the fewest frames on one line, gaps or not", () => {
@@ -266,9 +294,9 @@ describe("analyseLtcFrames", () => {
       nominalFps: 25,
       firstTc: "00:00:58:10",
       lastTc: "00:01:10:09",
-      refTc: formatLabel(kept[kept.length >> 1]),
+      refTc: formatLabel(kept[0]),
     });
-    expect(a?.refStartSample).toBeCloseTo(kept[kept.length >> 1].startSample, 6);
+    expect(a?.refStartSample).toBeCloseTo(kept[0].startSample, 6);
     expect(a?.rmsResidualSamples).toBeCloseTo(0, 6);
   });
 

@@ -28,9 +28,21 @@ const NEIGHBOUR_PERIOD_SPREAD = 0.002;
 const AGREEMENT_BITS = 0.2;
 const FEWEST_AGREEMENT_SAMPLES = 2;
 const BITS_PER_FRAME = 80;
-/** Passes of fit and re-selection, with the band narrowing from a quarter frame to the agreement. */
+/**
+ * Passes of fit and re-selection, with the band narrowing from a quarter frame to a 64th. Then
+ * the agreement is judged against the line plus a slowly varying curve, so that tape-like LTC,
+ * whose speed wobbles a little (wow and flutter: some 0.2 % at 1 Hz moves a frame by up to 0.3
+ * ms), is not taken for frames read wrong; a frame read wrong is off by whole bits or frames.
+ */
 const BAND_FRAMES = [1 / 4, 1 / 16, 1 / 64];
-const FINAL_PASSES = 3;
+const CURVE_PASSES = 2;
+/** The curve at a frame is the median of the residuals of this many agreeing frames either side. */
+const CURVE_REACH = 3;
+/**
+ * The fewest frames on a line of their own that make a jump: two consecutive frames read right
+ * before or after the main run, which no frame of the main run lies between.
+ */
+const FEWEST_SEGMENT_FRAMES = 2;
 /** Frames in ten drop-frame minutes, in one drop-frame minute, and in a drop-frame day. */
 const DF_TEN_MINUTES = 17982;
 const DF_MINUTE = 1798;
@@ -212,14 +224,28 @@ function onLine(xs: readonly number[], starts: readonly number[], fit: LineFit, 
 interface Agreement {
   /** Indices of the agreeing frames, in rising position. */
   members: number[];
+  /** The straight line through them, x counted from frame number `origin`. */
   fit: LineFit;
+  origin: number;
+  /** The slow curve about the line at each member, in samples. */
+  curve: number[];
+  /** RMS of the members' residuals about the line, or about line and curve where that is less. */
+  rms: number;
+}
+
+/** At each point, the median of the values within `reach` points either side. */
+function runningMedian(values: readonly number[], reach: number): number[] {
+  return values.map((_, i) =>
+    median(values.slice(Math.max(0, i - reach), Math.min(values.length, i + reach + 1))),
+  );
 }
 
 /**
  * The frames that agree on one line of start position against frame number (`numbers`, absolute),
  * and that line, fitted to them alone: first a rough period from neighbouring frames, then the
- * largest group on a line of that slope, then fits that narrow the band down to the agreement
- * tolerance. Null when no period or no line is found.
+ * largest group on a line of that slope, then fits that narrow the band down to a 64th of a frame,
+ * then the agreement tolerance about the line and its slow curve. Null when no period or no line
+ * is found.
  */
 function agreeingFrames(
   numbers: readonly number[],
@@ -228,25 +254,81 @@ function agreeingFrames(
 ): Agreement | null {
   const period = neighbourPeriod(numbers, starts, nominalPeriod);
   if (period === null) return null;
-  const xs = numbers.map((n) => n - numbers[0]);
+  const origin = numbers[0];
+  const xs = numbers.map((n) => n - origin);
   const tolerance = Math.max(FEWEST_AGREEMENT_SAMPLES, (AGREEMENT_BITS * period) / BITS_PER_FRAME);
-  let members = densestGroup(numbers, starts, period, period / 2);
-  const bands = [...BAND_FRAMES.map((f) => f * period), ...new Array(FINAL_PASSES).fill(tolerance)];
-  let fit: LineFit | null = null;
-  for (const band of bands) {
-    fit = fitLine(
+  const fitOf = (members: readonly number[]) =>
+    fitLine(
       members.map((i) => xs[i]),
       members.map((i) => starts[i]),
     );
+  let members = densestGroup(numbers, starts, period, period / 2);
+  let fit: LineFit | null = null;
+  for (const band of BAND_FRAMES) {
+    fit = fitOf(members);
     if (!fit) return null;
-    members = onLine(xs, starts, fit, Math.max(band, tolerance));
+    members = onLine(xs, starts, fit, Math.max(band * period, tolerance));
   }
-  // The last selection's own fit, so that the residual is that of the frames kept.
-  fit = fitLine(
-    members.map((i) => xs[i]),
-    members.map((i) => starts[i]),
+  // The band's frames, judged against the line plus the running median of their residuals.
+  const band = members;
+  let curve: number[] = [];
+  for (let pass = 0; pass < CURVE_PASSES; pass++) {
+    fit = fitOf(members);
+    if (!fit) return null;
+    const line = fit;
+    const residual = (i: number) => starts[i] - line.intercept - line.slope * xs[i];
+    const smooth = runningMedian(band.map(residual), CURVE_REACH);
+    // The curve serves the frames of a slow wobble; frames near the line itself stay, whatever
+    // quick jitter does to a running median.
+    const kept = band.filter(
+      (i, k) => Math.abs(residual(i)) <= tolerance || Math.abs(residual(i) - smooth[k]) <= tolerance,
+    );
+    if (kept.length < 2) return null;
+    members = kept;
+  }
+  // The last selection's own line and curve, so that the residual is that of the frames kept.
+  fit = fitOf(members);
+  if (!fit) return null;
+  const line = fit;
+  const residuals = members.map((i) => starts[i] - line.intercept - line.slope * xs[i]);
+  curve = runningMedian(residuals, CURVE_REACH);
+  const aboutCurve = Math.sqrt(
+    residuals.reduce((sum, r, k) => sum + (r - curve[k]) ** 2, 0) / members.length,
   );
-  return fit && { members, fit };
+  // The residual about whichever the frames follow closer: the curve, or the line alone.
+  const rms = Math.min(fit.rmsResidual, aboutCurve);
+  return { members, fit, origin, curve, rms };
+}
+
+/**
+ * The stretches of one line each, in order: the main agreement, and on either side of it the
+ * agreements found among the frames before its first member and after its last, as far as there
+ * are any. Frames between `from` and `to` (indices) are searched; `main`'s members lie within.
+ */
+function segmentsAround(
+  numbers: readonly number[],
+  starts: readonly number[],
+  nominalPeriod: number,
+  main: Agreement,
+  from: number,
+  to: number,
+): Agreement[] {
+  const within = (lo: number, hi: number): Agreement[] => {
+    if (hi - lo < FEWEST_SEGMENT_FRAMES) return [];
+    const found = agreeingFrames(numbers.slice(lo, hi), starts.slice(lo, hi), nominalPeriod);
+    if (!found || found.members.length < FEWEST_SEGMENT_FRAMES) return [];
+    const shifted = { ...found, members: found.members.map((i) => i + lo) };
+    return segmentsAround(numbers, starts, nominalPeriod, shifted, lo, hi);
+  };
+  const first = main.members[0];
+  const last = main.members[main.members.length - 1];
+  return [...within(from, first), main, ...within(last + 1, to)];
+}
+
+/** Frame numbers counted on past midnight, so that LTC running through it stays on one line. */
+function unwrapped(numbers: number[], day: number): number[] {
+  const first = numbers[0];
+  return numbers.map((n) => (n - first < -day / 2 ? n + day : n - first > day / 2 ? n - day : n));
 }
 
 const majority = (frames: readonly LtcFrame[], flag: (f: LtcFrame) => boolean): boolean =>
@@ -271,8 +353,9 @@ function bestNumbering(frames: readonly LtcFrame[], sampleRate: number): Numberi
   let best: Numbering | null = null;
   let bestFlagMatch = false;
   for (const { nominal, dropFrame } of NUMBERINGS) {
-    const numbers = frames.map((f) =>
-      ltcAbsoluteFrameNumber(f.hours, f.minutes, f.seconds, f.frames, nominal, dropFrame),
+    const numbers = unwrapped(
+      frames.map((f) => ltcAbsoluteFrameNumber(f.hours, f.minutes, f.seconds, f.frames, nominal, dropFrame)),
+      dropFrame && nominal === 30 ? DF_DAY : nominal * 86400,
     );
     const nominalPeriod = sampleRate / nominal;
     const agreement = agreeingFrames(numbers, starts, nominalPeriod);
@@ -314,13 +397,28 @@ export function analyseLtcFrames(
   const numbering = bestNumbering(frames, sampleRate);
   if (!numbering) return null;
   const { nominal, dropFrame, numbers, agreement } = numbering;
-  const { members, fit } = agreement;
-  if (members.length < minFrames) return null;
+  const starts = frames.map((f) => f.startSample);
+  const segments = segmentsAround(numbers, starts, sampleRate / nominal, agreement, 0, frames.length);
+  const at = segments.findIndex((segment) => segment.members.length >= minFrames);
+  if (at < 0) return null;
+  const { members, fit, origin, curve, rms } = segments[at];
   // Within 5 % of the numbering's nominal period, so above 0.
   const period = fit.slope;
   const runFrames = members.map((i) => frames[i]);
   const runNumbers = members.map((i) => numbers[i]);
   const count = members.length;
+  const tcOf = (n: number) => ltcFrameNumberToTc(n, nominal, dropFrame);
+  const jumps = segments.slice(1).map((segment, k) => ({
+    atSample: starts[segment.members[0]],
+    fromTc: tcOf(numbers[segments[k].members[segments[k].members.length - 1]]),
+    toTc: tcOf(numbers[segment.members[0]]),
+  }));
+  // What was decoded between the neighbouring stretches is what this one could have held. A
+  // jump is rare (a re-jam, a restart); LTC that jumps again and again is sound cut together
+  // from pieces, and its yield is counted over the whole stretch, which trusts no piece alone.
+  const alone = segments.length <= 2;
+  const extentFrom = alone && at > 0 ? segments[at - 1].members[segments[at - 1].members.length - 1] + 1 : 0;
+  const extentTo = alone && at + 1 < segments.length ? segments[at + 1].members[0] : frames.length;
 
   const candidates = TRUE_RATES[nominal] ?? ONLY_25;
   const errorAt = (fps: number) => Math.abs(period - sampleRate / fps);
@@ -338,11 +436,11 @@ export function analyseLtcFrames(
     rateAmbiguous = false;
   }
 
-  // The fit's x is the frame number less that of the first frame given.
-  const fitted = (n: number) => fit.intercept + period * (n - numbers[0]);
-  const refIndex = Math.floor(count / 2);
-  const ref = runFrames[refIndex];
-  const refStartSample = fitted(runNumbers[refIndex]);
+  const fitted = (n: number) => fit.intercept + period * (n - origin);
+  // The reference is the run's first frame, the one nearest the clip's start, which is counted
+  // back from along the run's own frame period; its start is taken on the line and its curve.
+  const ref = runFrames[0];
+  const refStartSample = fitted(runNumbers[0]) + curve[0];
   const runStart = fitted(runNumbers[0]);
   const runEnd = fitted(runNumbers[count - 1]) + period;
   const dropMajority = majority(runFrames, (f) => f.dropFrame);
@@ -353,9 +451,9 @@ export function analyseLtcFrames(
   return {
     frameCount: count,
     totalDecoded: frames.length,
-    firstTc: ltcFrameNumberToTc(runNumbers[0], nominal, dropFrame),
-    lastTc: ltcFrameNumberToTc(runNumbers[count - 1], nominal, dropFrame),
-    refTc: ltcFrameNumberToTc(runNumbers[refIndex], nominal, dropFrame),
+    firstTc: tcOf(runNumbers[0]),
+    lastTc: tcOf(runNumbers[count - 1]),
+    refTc: tcOf(runNumbers[0]),
     refStartSample,
     samplesPerLtcFrame: period,
     measuredFps: sampleRate / period,
@@ -366,12 +464,12 @@ export function analyseLtcFrames(
     burstStartSample: Math.max(0, runStart - period),
     burstEndSample: Math.min(stretchEnd, runEnd + period),
     truncated: runEnd >= stretchEnd - 2 * period,
-    rmsResidualSamples: fit.rmsResidual,
+    rmsResidualSamples: rms,
     parityOkRatio,
     confidence: scoreConfidence({
       runLength: count,
-      decoded: frames.length,
-      rmsResidualSamples: fit.rmsResidual,
+      decoded: extentTo - extentFrom,
+      rmsResidualSamples: rms,
       samplesPerFrame: period,
       dropFlagShare: share((f) => f.dropFrame === dropMajority),
       colourFlagShare: share((f) => f.colourFrame === colourMajority),
@@ -379,5 +477,6 @@ export function analyseLtcFrames(
       rateErrorSamples: errorAt(chosen.fps),
     }),
     userBitsHex: (ref.userBits >>> 0).toString(16).padStart(8, "0"),
+    jumps,
   };
 }

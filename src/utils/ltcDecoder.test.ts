@@ -192,6 +192,14 @@ describe("decodeLtc", () => {
     expect(wrong).toBeLessThan(right.size / 2);
   });
 
+  it("keeps the last word of a signal that stops right after it, at the end or at a dropout", () => {
+    // No transition closes the last bit of the last word: the file ends, or the cable is pulled.
+    const signal = signal25({ frameCount: 500, endsWithLastWord: true });
+    expect(decodeLtc(signal.samples, 48000).frames.map(labelOf)).toEqual(signal.labels);
+    const pulled = withDropout(signal25({ frameCount: 60 }).samples, signal.frameStarts[30], 200000);
+    expect(decodeLtc(pulled, 48000).frames.map(labelOf)).toEqual(signal.labels.slice(0, 30));
+  });
+
   it("stops after the most frames asked for", () => {
     expect(decodeLtc(signal25().samples, 48000, { maxFrames: 5 }).frames).toHaveLength(5);
   });

@@ -99,6 +99,96 @@ export function decodeLtc(
   return bitsFromEdges(edges, sampleRate, opts.maxFrames ?? DEFAULT_MAX_FRAMES);
 }
 
+/**
+ * Decodes `samples` whole and again in pieces of `length` samples that start every `hop`, the
+ * last piece no shorter than half the length: a piece that lies wholly within a clean stretch
+ * is decoded from that stretch alone, whatever spoils the whole (a wrong first bit period from
+ * crackle elsewhere). The slicer's edges depend only on the samples around them, so the pieces
+ * take theirs from the one slicing of the whole; only when the whole has more transitions than
+ * real LTC can make is every piece sliced on its own, as noise there may leave a piece clean.
+ * Every position is on the clock of `samples`.
+ */
+export function decodeLtcWholeAndPieces(
+  samples: Float32Array,
+  sampleRate: number,
+  length: number,
+  hop: number,
+): { whole: LtcDecodeResult; pieces: LtcDecodeResult[] } {
+  const starts: number[] = [];
+  for (let start = 0; samples.length - start >= length / 2; start += hop) starts.push(start);
+  const edges = new Float64Array(edgeCapacity(samples.length, sampleRate));
+  const count =
+    samples.length < 64 || !(sampleRate > 0)
+      ? 0
+      : sliceEdges(
+          samples,
+          sampleRate,
+          DEFAULT_MIN_PEAK,
+          DEFAULT_HYSTERESIS,
+          DEFAULT_SLICE_RELEASE_SEC,
+          edges,
+          edges.length,
+        );
+  if (count === TOO_MANY_EDGES) {
+    const edgeBuffer = edges.subarray(0, edgeCapacity(length, sampleRate));
+    const pieces = starts.map((start) => {
+      const piece = decodeLtc(samples.subarray(start, start + length), sampleRate, { edgeBuffer });
+      for (const frame of piece.frames) {
+        frame.startSample += start;
+        frame.endSample += start;
+      }
+      return piece;
+    });
+    return { whole: emptyResult(), pieces };
+  }
+  const decode = (from: number, to: number) =>
+    to - from < BITS_PER_FRAME
+      ? emptyResult()
+      : bitsFromEdges(edges.subarray(from, to), sampleRate, DEFAULT_MAX_FRAMES);
+  const whole = decode(0, count);
+  const gaps = gapsBetweenWords(whole.frames, samples.length);
+  const pieceCapacity = edgeCapacity(length, sampleRate);
+  let first = 0;
+  let end = 0;
+  let gap = 0;
+  const pieces = starts.map((start) => {
+    while (first < count && edges[first] < start) first++;
+    end = Math.max(end, first);
+    while (end < count && edges[end] < start + length) end++;
+    // Where the whole decode read word after word, a piece on the same edges reads the same
+    // words: only a piece that holds room for a word the whole decode missed is decoded.
+    while (gap < gaps.length && gaps[gap].to <= start) gap++;
+    let room = false;
+    for (let g = gap; g < gaps.length && gaps[g].from < start + length && !room; g++)
+      room = Math.min(gaps[g].to, start + length) - Math.max(gaps[g].from, start) >= gaps[g].word;
+    if (!room || end - first > pieceCapacity) return emptyResult();
+    return decode(first, end);
+  });
+  return { whole, pieces };
+}
+
+/**
+ * The stretches between the words found, where one more could hide: before the first, after the
+ * last, and between two that do not follow each other within two bit periods. `word` is a
+ * word's length there (a little less, for a clock that runs fast).
+ */
+function gapsBetweenWords(
+  frames: readonly LtcFrame[],
+  length: number,
+): { from: number; to: number; word: number }[] {
+  if (frames.length === 0) return [{ from: 0, to: length, word: 0 }];
+  const wordAt = (f: LtcFrame) => (BITS_PER_FRAME - 2) * f.bitPeriodSamples;
+  const gaps = [{ from: 0, to: frames[0].startSample, word: wordAt(frames[0]) }];
+  for (let i = 1; i < frames.length; i++) {
+    const before = frames[i - 1];
+    if (Math.abs(frames[i].startSample - before.endSample) > 2 * before.bitPeriodSamples)
+      gaps.push({ from: before.endSample, to: frames[i].startSample, word: wordAt(before) });
+  }
+  const last = frames[frames.length - 1];
+  gaps.push({ from: last.endSample, to: length, word: wordAt(last) });
+  return gaps;
+}
+
 /** The edge capacity for a stretch of samples: more edges than this is noise, not LTC. */
 export function edgeCapacity(sampleCount: number, sampleRate: number): number {
   return Math.ceil((MAX_EDGES_PER_SECOND * sampleCount) / sampleRate) + 64;
@@ -120,17 +210,32 @@ export function findEdges(
   releaseSec: number,
   into?: Float64Array,
 ): Float64Array {
-  const count = samples.length;
-  if (count < 64 || !(sampleRate > 0)) return new Float64Array(0);
-  let peak = 0;
-  for (let i = 0; i < count; i++) {
-    const a = Math.abs(samples[i]);
-    if (a > peak) peak = a;
-  }
-  if (peak < minPeak) return new Float64Array(0);
-
-  const capacity = edgeCapacity(count, sampleRate);
+  if (samples.length < 64 || !(sampleRate > 0)) return new Float64Array(0);
+  const capacity = edgeCapacity(samples.length, sampleRate);
   const edges = into && into.length >= capacity ? into : new Float64Array(capacity);
+  const found = sliceEdges(samples, sampleRate, minPeak, hysteresis, releaseSec, edges, capacity);
+  return found > 0 ? edges.subarray(0, found) : new Float64Array(0);
+}
+
+/** What `sliceEdges` answers when the signal makes more transitions than real LTC can. */
+const TOO_MANY_EDGES = -1;
+
+/**
+ * The slicer itself: writes the edges into `edges` and answers how many, 0 for a signal below
+ * `minPeak`, or TOO_MANY_EDGES past `capacity`. The peak is the envelope's, taken in the same
+ * pass, and the edges are simply not answered when it stays below the minimum: one pass over the
+ * samples, not two.
+ */
+function sliceEdges(
+  samples: Float32Array,
+  sampleRate: number,
+  minPeak: number,
+  hysteresis: number,
+  releaseSec: number,
+  edges: Float64Array,
+  capacity: number,
+): number {
+  const count = samples.length;
   const decay = Math.exp(-1 / (releaseSec * sampleRate));
 
   const primeCount = Math.min(count, Math.max(64, Math.floor(0.01 * sampleRate)));
@@ -143,48 +248,58 @@ export function findEdges(
     top = Math.max(top, Math.min(x, back));
     bottom = Math.min(bottom, Math.max(x, back));
   }
+  // The peak is the envelope's: the largest level it has taken, which a lone click does not reach.
+  let peak = Math.max(Math.abs(top), Math.abs(bottom));
 
   // Polarity: 0 not yet acquired, 1 high, -1 low. The first confirmed transition only sets it.
   const thresholdFloor = hysteresis * minPeak;
   let state = 0;
-  let hasPending = false;
   let pending = 0;
   // The pass starts a click's length in, where every sample has one that far before it; the
   // first transition only sets the polarity anyway.
-  let previous = samples[CLICK_SAMPLES - 1] - (top + bottom) / 2;
+  // The envelope as its midpoint and half its span: the release shrinks the span about a midpoint
+  // that only an attack moves.
+  let mid = (top + bottom) / 2;
+  let half = (top - bottom) / 2;
+  let previous = samples[CLICK_SAMPLES - 1] - mid;
   let found = 0;
   for (let i = CLICK_SAMPLES; i < count; i++) {
     const x = samples[i];
-    const mid = (top + bottom) / 2;
     const d = x - mid;
+    half *= decay;
     // The attack takes a level that this sample and the one a click's length before it both
     // reached: no click spans the two, so a click neither lifts the envelope nor moves its
     // midpoint for the release time after it.
-    top = mid + (top - mid) * decay;
-    bottom = mid + (bottom - mid) * decay;
     const back = samples[i - CLICK_SAMPLES];
-    if (x > top && back > top) top = Math.min(x, back);
-    else if (x < bottom && back < bottom) bottom = Math.max(x, back);
-    const amplitude = (top - bottom) / 2;
-    const threshold = amplitude > minPeak ? hysteresis * amplitude : thresholdFloor;
-    if (d < 0 !== previous < 0) {
-      pending = i - 1 + previous / (previous - d);
-      hasPending = true;
+    const high = mid + half;
+    const low = mid - half;
+    if (x > high && back > high) {
+      const top = Math.min(x, back);
+      mid = (top + low) / 2;
+      half = (top - low) / 2;
+      if (top > peak) peak = top;
+    } else if (x < low && back < low) {
+      const bottom = Math.max(x, back);
+      mid = (high + bottom) / 2;
+      half = (high - bottom) / 2;
+      if (-bottom > peak) peak = -bottom;
     }
-    let confirmed = 0;
-    if (state <= 0 && d > threshold) confirmed = 1;
-    else if (state >= 0 && d < -threshold) confirmed = -1;
-    if (confirmed !== 0) {
-      if (state !== 0 && hasPending) {
-        if (found === capacity) return new Float64Array(0);
-        edges[found++] = pending;
-      }
-      state = confirmed;
-      hasPending = false;
+    // The floor holds while the amplitude is not above the minimum peak.
+    const threshold = Math.max(hysteresis * half, thresholdFloor);
+    if (d < 0 !== previous < 0) pending = i - 1 + previous / (previous - d);
+    if (state === 0) {
+      if (d > threshold) state = 1;
+      else if (d < -threshold) state = -1;
+    } else if (state * d < -threshold) {
+      // Past the threshold on the other side: d crossed zero since the last transition, so a
+      // crossing is pending.
+      if (found === capacity) return TOO_MANY_EDGES;
+      edges[found++] = pending;
+      state = -state;
     }
     previous = d;
   }
-  return edges.subarray(0, found);
+  return peak < minPeak ? 0 : found;
 }
 
 /**
@@ -263,6 +378,11 @@ export function bitsFromEdges(
     const valid = d >= HALF_BIT_MIN * t && d <= FULL_BIT_MAX * t;
     const full = d >= FULL_BIT_MIN * t;
     if (!valid || (full && pending)) {
+      if (pending && d > FULL_BIT_MAX * t && fill >= BITS_PER_FRAME - 1) {
+        const frame = closingWord(bits, times, next, recent, pendingStart, t);
+        if (frame) result.frames.push(frame);
+        if (result.frames.length >= maxFrames) return result;
+      }
       if (fill > 0) result.resyncCount++;
       fill = 0;
       pending = false;
@@ -296,18 +416,56 @@ export function bitsFromEdges(
     if (fill < BITS_PER_FRAME) continue;
     if (recent === REVERSED_SYNC_WORD) result.reversed = true;
     if (recent !== SYNC_WORD) continue;
-    const word = decodeWord(bits, next);
-    if (!word) continue;
-    const startSample = times[next];
-    result.frames.push({
-      ...word,
-      startSample,
-      endSample: startSample + BITS_PER_FRAME * t,
-      bitPeriodSamples: t,
-    });
+    const frame = frameAt(bits, times, next, t);
+    if (!frame) continue;
+    result.frames.push(frame);
     if (result.frames.length >= maxFrames) break;
   }
+  if (pending && fill >= BITS_PER_FRAME - 1 && result.frames.length < maxFrames) {
+    const frame = closingWord(bits, times, next, recent, pendingStart, t);
+    if (frame) result.frames.push(frame);
+  }
   return result;
+}
+
+/** The word in a full register whose bit 0 sits at slot `first`, as a frame; null when invalid. */
+function frameAt(bits: Uint8Array, times: Float64Array, first: number, t: number): LtcFrame | null {
+  const word = decodeWord(bits, first);
+  if (!word) return null;
+  const startSample = times[first];
+  // Written out field by field: a spread makes a slower object, and this runs for every word.
+  return {
+    hours: word.hours,
+    minutes: word.minutes,
+    seconds: word.seconds,
+    frames: word.frames,
+    dropFrame: word.dropFrame,
+    colourFrame: word.colourFrame,
+    userBits: word.userBits,
+    parityOk: word.parityOk,
+    startSample,
+    endSample: startSample + BITS_PER_FRAME * t,
+    bitPeriodSamples: t,
+  };
+}
+
+/**
+ * The sync word ends in a 1, whose second half no transition closes when the signal stops right
+ * after the word (the end of a file, a cable pulled): its first half, pending at `pendingStart`,
+ * and the 79 bits before it complete the word all the same. The register is given up after this.
+ */
+function closingWord(
+  bits: Uint8Array,
+  times: Float64Array,
+  next: number,
+  recent: number,
+  pendingStart: number,
+  t: number,
+): LtcFrame | null {
+  if ((((recent << 1) | 1) & 0xffff) !== SYNC_WORD) return null;
+  bits[next] = 1;
+  times[next] = pendingStart;
+  return frameAt(bits, times, next === BITS_PER_FRAME - 1 ? 0 : next + 1, t);
 }
 
 /** The last edge of the cluster that edge `k` joins, each edge closer than `gap` to the one before. */

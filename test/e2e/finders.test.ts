@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ffmpegPath } from "../../src/media/binaries.ts";
 import { run } from "../../src/media/tools.ts";
 import { CLIP_PRESETS, makeClip } from "../fixtures/clips.ts";
-import { ltcClip, ltcSignal } from "../fixtures/ltc.ts";
+import { ltcClip, ltcSignal, reversed } from "../fixtures/ltc.ts";
 import { ffprobeStreams, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { runInStandin } from "../fixtures/resolveProject.ts";
 import { scratchDir } from "../fixtures/standins.ts";
@@ -216,8 +216,11 @@ describe("the slate viewer", () => {
 
 const SAMPLE_RATE = 48_000;
 
-/** Four seconds with one stereo stream: a tone on its first channel, LTC from 15:30:00:00 on its second. */
-function ltcSource(): Promise<string> {
+/**
+ * Four seconds with one stereo stream: a tone on its first channel, LTC from 15:30:00:00 on its
+ * second, or that LTC played backwards.
+ */
+function ltcSource(backwards = false): Promise<string> {
   const seconds = 4;
   const sr = SAMPLE_RATE;
   const tone = Float32Array.from(
@@ -231,8 +234,8 @@ function ltcSource(): Promise<string> {
     frameCount: seconds * 25,
   }).samples;
   return ltcClip({
-    fileName: "L001.mov",
-    streams: [[tone, ltc]],
+    fileName: backwards ? "L001-backwards.mov" : "L001.mov",
+    streams: [[tone, backwards ? reversed(ltc) : ltc]],
     sampleRate: sr,
     videoFps: "25",
     durationSec: seconds,
@@ -261,7 +264,7 @@ describe("the LTC panel", () => {
       "Readable in",
       expect.stringMatching(/^\d+ of \d+ section\(s\), confidence \d+%$/),
     ]);
-    expect((await cellsOf("L001.mov")).slice(5, 8)).toEqual(["15:30:00:00", "LTC", "Rewrap, add TC"]);
+    expect((await cellsOf("L001.mov")).slice(5, 8)).toEqual(["15:30:00:00", "LTC", "Add TC track"]);
     await section
       .getByRole("checkbox", {
         name: "Remove the LTC channel when writing (rewraps the clip into a new .mov)",
@@ -304,6 +307,20 @@ describe("the LTC panel", () => {
     const first = await samples(join(dir, "L001.mov"), "pan=mono|c0=c0");
     expect(kept.stdout.length).toBeGreaterThan(SAMPLE_RATE);
     expect(kept.stdout.equals(first.stdout)).toBe(true);
+  });
+
+  it("says why it found no LTC where the LTC runs backwards", async () => {
+    await emptyList();
+    const dir = scratchDir("e2e-ltc-backwards");
+    copyFileSync(await ltcSource(true), join(dir, "B001.mov"));
+    await addClips(dir, ["B001.mov"]);
+    const section = panel().getByRole("region", { name: "Timecode from audio (LTC)" });
+    await section.getByRole("button", { name: "Read LTC" }).click();
+    await section.getByRole("button", { name: "Read again" }).waitFor();
+    expect((await section.locator("p").allInnerTexts()).map((text) => text.trim())).toEqual([
+      "No readable LTC on the audio. Find the slate above instead.",
+      "The LTC on channel 2 runs backwards",
+    ]);
   });
 
   it("reads the selection in turn and names the clips without LTC", async () => {

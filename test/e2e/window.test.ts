@@ -1,6 +1,6 @@
 // The main window end to end: the real main process with the browser shell, its page in Chromium,
 // real clips made with FFmpeg, and the written files read back with ffprobe.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -20,17 +20,18 @@ const WINDOW_STORE_FILE = "window-store.json";
 
 let app: RunningApp;
 let page: Page;
-/** Real clips, made once: a QuickTime with a timecode track, an MXF, an MP4 without timecode. */
-let sources: { mov: string; mxf: string; mp4: string };
+/** Real clips, made once: a QuickTime with a timecode track, an MXF, an MP4 without timecode, an AVI. */
+let sources: { mov: string; mxf: string; mp4: string; avi: string };
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  const [mov, mxf, mp4] = await Promise.all([
+  const [mov, mxf, mp4, avi] = await Promise.all([
     makeClip("source.mov", CLIP_PRESETS.quicktimeTc.args),
     makeClip("source.mxf", CLIP_PRESETS.mxf.args),
     makeClip("source.mp4", CLIP_PRESETS.mp4.args),
+    makeClip("source.avi", CLIP_PRESETS.avi.args),
   ]);
-  sources = { mov, mxf, mp4 };
+  sources = { mov, mxf, mp4, avi };
   app = await startApp();
   page = app.page;
   await page.setViewportSize(WINDOW);
@@ -250,7 +251,7 @@ describe("the main window", () => {
 
   it("offers no edit in place once a clip needs a rewrap", async () => {
     await emptyList();
-    const names = ["W1.mov", "W2.mp4"];
+    const names = ["W1.mov", "W2.avi"];
     await addClips(cardWith("e2e-rewrap", names), names);
     await typeTc("W1.mov", "05:00:00:00");
     await toolbarButton("Write (1)").click();
@@ -261,7 +262,7 @@ describe("the main window", () => {
     await eventually(() => inPlace().isDisabled()).toBe(false);
     await page.getByRole("button", { name: "Cancel" }).click();
 
-    await typeTc("W2.mp4", "05:00:00:00");
+    await typeTc("W2.avi", "05:00:00:00");
     await toolbarButton("Write (2)").click();
     const dialog = page.getByRole("dialog", { name: "Write timecode to 2 clips" });
     await eventually(() =>
@@ -293,6 +294,28 @@ describe("the main window", () => {
     expect(edits.at(-1)).toMatchObject({ path: clip, previousTc: "01:00:00:00", writtenTc: "03:00:00:00" });
     const panel = page.getByRole("complementary", { name: "Clip panel" });
     await panel.getByRole("button", { name: `Written: ${clip}` }).waitFor();
+  });
+
+  it("adds a timecode track in place to an MP4 that has none", async () => {
+    await emptyList();
+    const dir = cardWith("e2e-add-tmcd", ["A004_C001.mp4"]);
+    const clip = join(dir, "A004_C001.mp4");
+    const size = statSync(clip).size;
+    await addClips(dir, ["A004_C001.mp4"]);
+    expect((await cellsOf("A004_C001.mp4"))[7]).toBe("Add TC track");
+    await typeTc("A004_C001.mp4", "04:00:00:00");
+    await toolbarButton("Write (1)").click();
+    const dialog = page.getByRole("dialog", { name: "Write timecode to 1 clip" });
+    await dialog.getByRole("radio", { name: "Edit the original files in place" }).click();
+    await dialog.getByRole("button", { name: "Write", exact: true }).click();
+    await expect.poll(() => statuses(["A004_C001.mp4"]), { timeout: 30_000 }).toEqual(["done"]);
+
+    expect(await ffprobeTmcdStart(clip)).toBe("04:00:00:00");
+    const edits = readFileSync(join(app.userData, "in-place-edits.jsonl"), "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    expect(edits.at(-1)).toMatchObject({ path: clip, method: "add-tmcd", previousTc: null, sizeBytes: size });
   });
 
   it("removes clips with Delete, but not while a timecode is being typed", async () => {

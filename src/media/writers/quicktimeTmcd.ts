@@ -76,13 +76,13 @@ export interface QuickTimeVideoInfo {
   frameCount: number;
 }
 
-const HEADER_BYTES = 8;
+export const HEADER_BYTES = 8;
 const EXTENDED_HEADER_BYTES = 16;
 /** A size field of 1 means the real size follows as a 64-bit number. */
-const SIZE_EXTENDED = 1;
+export const SIZE_EXTENDED = 1;
 /** A size field of 0 means the atom runs to the end of its container. */
-const SIZE_TO_END = 0;
-const TIMECODE_SAMPLE_BYTES = 4;
+export const SIZE_TO_END = 0;
+export const TIMECODE_SAMPLE_BYTES = 4;
 
 // Payload layouts, as offsets from the first byte after the atom header.
 const HDLR_SUBTYPE = 8;
@@ -189,11 +189,11 @@ export function loadMoov(fd: number, fileSize: number): LoadedMoov {
   return { atom, bytes, fileSize, topLevel };
 }
 
-function child(moov: LoadedMoov, container: AtomLocation, type: string): AtomLocation | undefined {
+export function child(moov: LoadedMoov, container: AtomLocation, type: string): AtomLocation | undefined {
   return childAtoms(moov, container).find((a) => a.type === type);
 }
 
-function descend(moov: LoadedMoov, from: AtomLocation, ...types: string[]): AtomLocation | undefined {
+export function descend(moov: LoadedMoov, from: AtomLocation, ...types: string[]): AtomLocation | undefined {
   let at: AtomLocation | undefined = from;
   for (const type of types) at = at && child(moov, at, type);
   return at;
@@ -209,34 +209,34 @@ function fieldIndex(moov: LoadedMoov, atom: AtomLocation, offset: number, width:
   return at - moov.atom.start;
 }
 
-function u8(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u8(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return moov.bytes.readUInt8(fieldIndex(moov, atom, offset, 1));
 }
 
-function u16(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u16(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return moov.bytes.readUInt16BE(fieldIndex(moov, atom, offset, 2));
 }
 
-function u32(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u32(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return moov.bytes.readUInt32BE(fieldIndex(moov, atom, offset, 4));
 }
 
-function u64(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
+export function u64(moov: LoadedMoov, atom: AtomLocation, offset: number): number {
   return Number(moov.bytes.readBigUInt64BE(fieldIndex(moov, atom, offset, 8)));
 }
 
-function fourCc(moov: LoadedMoov, atom: AtomLocation, offset: number): string {
+export function fourCc(moov: LoadedMoov, atom: AtomLocation, offset: number): string {
   const i = fieldIndex(moov, atom, offset, 4);
   return moov.bytes.toString("latin1", i, i + 4);
 }
 
 /** The first sample description of an stsd, addressed like an atom whose payload is the entry. */
-function firstDescription(stsd: AtomLocation): AtomLocation {
+export function firstDescription(stsd: AtomLocation): AtomLocation {
   return { ...stsd, payload: stsd.payload + STSD_FIRST_ENTRY };
 }
 
 /** The component subtype of the hdlr directly inside the trak's mdia. */
-function handlerOf(moov: LoadedMoov, trak: AtomLocation): string | undefined {
+export function handlerOf(moov: LoadedMoov, trak: AtomLocation): string | undefined {
   const hdlr = descend(moov, trak, "mdia", "hdlr");
   return hdlr && fourCc(moov, hdlr, HDLR_SUBTYPE);
 }
@@ -485,6 +485,11 @@ export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
   return readTmcdTracks(filePath);
 }
 
+/** The media timescale of an mdhd, which moves with the header's version. */
+export function mediaTimescale(moov: LoadedMoov, mdhd: AtomLocation): number {
+  return u32(moov, mdhd, u8(moov, mdhd, MDHD_VERSION) === 1 ? MDHD_TIMESCALE_V1 : MDHD_TIMESCALE_V0);
+}
+
 function readVideoInfo(fd: number, size: number): QuickTimeVideoInfo | null {
   const moov = loadMoov(fd, size);
   const trak = childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
@@ -497,11 +502,7 @@ function readVideoInfo(fd: number, size: number): QuickTimeVideoInfo | null {
   const stsz = stbl && child(moov, stbl, "stsz");
   if (!mdhd || !stsd || !stts || !stsz) return null;
 
-  const timescale = u32(
-    moov,
-    mdhd,
-    u8(moov, mdhd, MDHD_VERSION) === 1 ? MDHD_TIMESCALE_V1 : MDHD_TIMESCALE_V0,
-  );
+  const timescale = mediaTimescale(moov, mdhd);
   const delta = u32(moov, stts, STTS_ENTRY_COUNT) > 0 ? u32(moov, stts, STTS_FIRST_DELTA) : 0;
   if (timescale === 0 || delta === 0) return null;
   const entry = firstDescription(stsd);

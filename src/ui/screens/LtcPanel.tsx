@@ -15,7 +15,8 @@ import { useClipStore } from "../hooks/clipContext.ts";
 import { readLtcOf } from "../hooks/useLtcBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
-import { Spinner, WarningIcon, WaveIcon } from "./icons.tsx";
+import { DetailList, Warnings } from "./DetailList.tsx";
+import { Spinner, WaveIcon } from "./icons.tsx";
 
 const LTC_TITLE = "Timecode from audio (LTC)";
 const REMOVE_LTC_LABEL = "Remove the LTC channel when writing (rewraps the clip into a new .mov)";
@@ -29,28 +30,7 @@ function Details({ row }: { row: ClipRow }) {
     ["LTC rate", details.ltcRate],
     ["Readable in", details.readableIn],
   ] as const;
-  return (
-    <>
-      <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1 text-[12.5px]">
-        {entries.map(([label, value]) => (
-          <div key={label} className="contents">
-            <dt className="text-dim">{label}</dt>
-            <dd
-              className={label === "Start" ? "font-mono font-semibold text-text tabular-nums" : "text-text"}
-            >
-              {value}
-            </dd>
-          </div>
-        ))}
-      </dl>
-      {details.warnings.map((warning) => (
-        <p key={warning} className="flex items-start gap-2 text-[12px] leading-snug text-warn">
-          <WarningIcon size={13} className="mt-px shrink-0" />
-          {warning}
-        </p>
-      ))}
-    </>
-  );
+  return <DetailList entries={entries} warnings={details.warnings} />;
 }
 
 /**
@@ -94,7 +74,12 @@ export function LtcPanel({
           {ltcButtonLabel(row)}
         </Button>
       </div>
-      {ltc && !ltc.best && <p className="text-[12.5px] leading-snug text-dim">{noLtcLine(ltc)}</p>}
+      {ltc && !ltc.best && (
+        <>
+          <p className="text-[12.5px] leading-snug text-dim">{noLtcLine(ltc)}</p>
+          <Warnings warnings={ltc.warnings} />
+        </>
+      )}
       {ltc?.best && (
         <>
           <Details row={row} />

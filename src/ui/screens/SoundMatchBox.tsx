@@ -3,7 +3,7 @@
 
 import type { ClipRow } from "../../rules/clipRow.ts";
 import { soundDetails } from "../../rules/soundSync.ts";
-import { WarningIcon } from "./icons.tsx";
+import { DetailList } from "./DetailList.tsx";
 
 const SOUND_TITLE = "Synced to sound";
 
@@ -20,28 +20,7 @@ export function SoundMatchBox({ row }: { row: ClipRow }) {
   return (
     <section aria-label={SOUND_TITLE} className="flex flex-col gap-1.5">
       <h3 className="text-[12px] font-semibold text-dim">{SOUND_TITLE}</h3>
-      <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1 text-[12.5px]">
-        {entries.map(([label, value]) => (
-          <div key={label} className="contents">
-            <dt className="text-dim">{label}</dt>
-            <dd
-              className={
-                label === "Start"
-                  ? "font-mono font-semibold text-text tabular-nums"
-                  : "min-w-0 break-all text-text"
-              }
-            >
-              {value}
-            </dd>
-          </div>
-        ))}
-      </dl>
-      {details.warnings.map((warning) => (
-        <p key={warning} className="flex items-start gap-2 text-[12px] leading-snug text-warn">
-          <WarningIcon size={13} className="mt-px shrink-0" />
-          {warning}
-        </p>
-      ))}
+      <DetailList entries={entries} warnings={details.warnings} />
     </section>
   );
 }

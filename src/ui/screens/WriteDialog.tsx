@@ -6,6 +6,7 @@ import * as RadioGroup from "@radix-ui/react-radio-group";
 import { type ReactNode, useState } from "react";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import {
+  addsTrack,
   canStartWrite,
   DEFAULT_R3D_OPTIONS,
   dialogCollisions,
@@ -162,7 +163,7 @@ export function WriteDialog({ rows, rememberedFolder, onClose, onStart }: WriteD
         <ModeOption
           value="in-place"
           label={IN_PLACE_LABEL}
-          line={inPlaceLine(inPlace)}
+          line={inPlaceLine(inPlace, addsTrack(rows, fresh))}
           disabled={!inPlace}
           chosen={mode === "in-place"}
         />
