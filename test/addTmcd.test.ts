@@ -328,8 +328,9 @@ describe("adding a timecode track to a copy", () => {
       overwrite: false,
     };
     const result = await writeClip(await probeClip(clip), request);
-    expect(result).toMatchObject({ method: "add-tmcd", outputPath: join(out, "copy.mp4") });
-    expect(readdirSync(out)).toEqual(["copy.mp4"]);
+    // The copy keeps the clip's name byte for byte, the extension's case included.
+    expect(result).toMatchObject({ method: "add-tmcd", outputPath: join(out, "copy.MP4") });
+    expect(readdirSync(out)).toEqual(["copy.MP4"]);
     await expectReadersAgree(result.outputPath, "07:00:00:00", clip);
     expect(await decodedFrames(result.outputPath)).toEqual(await decodedFrames(clip));
     expect(readFileSync(clip).equals(before)).toBe(true);

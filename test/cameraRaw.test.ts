@@ -57,8 +57,9 @@ describe("R3D clips", () => {
       sendProgress: (event) => events.push(event),
     });
     const answer = await writes.writeClip(clip, copyRequest("10:00:00:00", outputDir));
-    expect(answer).toMatchObject({ success: true, result: { outputPath: join(outputDir, "A001_C002.mov") } });
-    const copy = await probeClip(join(outputDir, "A001_C002.mov"));
+    // A new container takes its extension in the case of the clip's: A001_C002_001.R3D gives .MOV.
+    expect(answer).toMatchObject({ success: true, result: { outputPath: join(outputDir, "A001_C002.MOV") } });
+    const copy = await probeClip(join(outputDir, "A001_C002.MOV"));
     expect(copy.video?.frameCount).toBe(12);
     expect(copy.timecode?.tc).toBe("10:00:00:00");
     const percents = events.map((e) => e.percent);

@@ -3,7 +3,7 @@
 // Resolve script in Lua 5.1 against the stand-in of Resolve's scripting object.
 
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -46,6 +46,10 @@ function folderOf(name: string, clips: readonly string[], extra: Record<string, 
 
 const lines = (text: string) => text.split("\n").filter((line) => line !== "");
 
+/** What every command says on standard error once its paths are read: how many clips, from where. */
+const added = (path: string, n: number, unreadable = 0) =>
+  `Added ${n} clip${n === 1 ? "" : "s"} from ${basename(path)}${unreadable ? ` (${unreadable} could not be read)` : ""}\n`;
+
 /** `velloran write` of a clip or folder to a new start in the folder `out`, with any further options. */
 const writeTo = (out: string, path: string, tc: string, ...options: string[]) =>
   velloran("write", path, "--tc", tc, "--out", out, ...options);
@@ -55,7 +59,7 @@ describe("velloran probe", () => {
     const card = folderOf("probe", [await presetClip("quicktimeTc"), await presetClip("avi")]);
     const table = await velloran("probe", card);
     expect(table.code).toBe(0);
-    expect(table.stderr).toBe("");
+    expect(table.stderr).toBe(added(card, 2));
     const [header, ...rows] = lines(table.stdout);
     expect(header.split(/ {2,}/)).toEqual(["Clip", "Container", "Picture", "Sound", "File TC", "Plan"]);
     expect(rows[0].split(/ {2,}/)).toEqual([
@@ -99,11 +103,54 @@ describe("velloran probe", () => {
     const probed = await velloran("probe", card);
     expect(probed.code).toBe(1);
     expect(lines(probed.stdout)[1]).toMatch(/^broken\.mov +— +— +— +— +Unreadable$/);
-    expect(probed.stderr).toMatch(/^broken\.mov: .*Invalid data found when processing input\n$/);
+    expect(probed.stderr).toBe(`${added(card, 2, 1)}broken.mov: Not a video file FFmpeg can read\n`);
 
     const empty = await velloran("probe", scratch("empty"));
     expect(empty.code).toBe(1);
     expect(empty.stderr).toMatch(/^No clips found in /);
+  });
+});
+
+describe("camera cards on the command line", () => {
+  /** A Sony card: two real clips, their metadata, a proxy and an AppleDouble file. */
+  async function sonyCard(): Promise<string> {
+    const root = join(scratch("cards"), "A001_CARD");
+    const clips = join(root, "PRIVATE", "M4ROOT", "CLIP");
+    mkdirSync(clips, { recursive: true });
+    mkdirSync(join(root, "PRIVATE", "M4ROOT", "SUB"), { recursive: true });
+    const mxf = await presetClip("mxf");
+    for (const name of ["C0001.MXF", "C0002.MXF"]) copyFileSync(mxf, join(clips, name));
+    copyFileSync(mxf, join(root, "PRIVATE", "M4ROOT", "SUB", "C0001S03.MXF"));
+    writeFileSync(join(clips, "C0001M01.XML"), "<xml/>");
+    writeFileSync(join(clips, "._C0001.MXF"), "");
+    return root;
+  }
+
+  it("probes and writes a card from its root, and writes the report it is asked for", async () => {
+    const card = await sonyCard();
+    const probed = await velloran("probe", card);
+    expect(probed.stderr).toBe(added(card, 2));
+    expect(
+      lines(probed.stdout)
+        .slice(1)
+        .map((line) => line.split(/ {2,}/)[0]),
+    ).toEqual(["C0001.MXF", "C0002.MXF"]);
+
+    const out = scratch("cards-out");
+    const report = join(out, "offload.csv");
+    const written = await writeTo(out, card, "07:00:00:00", "--report", report);
+    expect(written.code).toBe(0);
+    expect(written.stderr).toBe(`${added(card, 2)}Report: ${report}\n`);
+    // Copies keep the card's names byte for byte.
+    expect(readdirSync(out).sort()).toEqual(["C0001.MXF", "C0002.MXF", "offload.csv", "offload.txt"]);
+    const csv = readFileSync(report, "utf8").trim().split("\r\n");
+    expect(csv.slice(1)).toEqual(
+      ["C0001.MXF", "C0002.MXF"].map(
+        (name) =>
+          `${join(card, "PRIVATE/M4ROOT/CLIP", name)},01:00:00:00,07:00:00:00,patch-mxf,written,${join(out, name)},`,
+      ),
+    );
+    expect(readFileSync(join(out, "offload.txt"), "utf8")).toContain("Written 2 of 2 clips.");
   });
 });
 
@@ -119,12 +166,13 @@ describe("velloran write", () => {
     const written = await velloran("write", reel1, reel2, "--tc", "02:00:00:00", "--out", out, "--overwrite");
     expect(written.code).toBe(1);
     expect(lines(written.stderr)).toEqual([
+      `Added 4 clips from ${basename(reel1)} and ${basename(reel2)}`,
       "A001.mts: Another clip of this batch is also written as A001.mov",
-      "C0001.MOV: Another clip of this batch is also written as C0001.mov",
+      "C0001.MOV: Another clip of this batch is also written as C0001.MOV",
     ]);
-    expect(readdirSync(out).sort()).toEqual(["A001.mov", "C0001.mov"]);
+    expect(readdirSync(out).sort()).toEqual(["A001.mov", "C0001.MOV"]);
     // The first clip of each name keeps its copy.
-    expect(readFileSync(join(out, "C0001.mov")).length).toBe(readFileSync(join(reel1, "C0001.MOV")).length);
+    expect(readFileSync(join(out, "C0001.MOV")).length).toBe(readFileSync(join(reel1, "C0001.MOV")).length);
     expect(await ffprobeTmcdStart(join(out, "A001.mov"))).toBe("02:00:00:00");
   });
 
@@ -136,23 +184,27 @@ describe("velloran write", () => {
     ]);
     const out = scratch("out");
     const written = await writeTo(out, card, "10:20:30:04");
-    expect(written.stderr).toBe("");
+    expect(written.stderr).toBe(added(card, 3));
     expect(written.code).toBe(0);
-    // A clip is read back while the next one is written: each starts before its answer, and the
+    // A clip is read back while the next one is written: each starts (and a rewrap reports its
+    // progress, a second of picture going from nothing to all at once) before its answer, and the
     // answers come in the batch's order.
     const shown = lines(written.stdout);
-    const starts = ["Writing 1 of 3: clip.avi", "Writing 2 of 3: clip.mxf", "Writing 3 of 3: tc.mov"];
     const answers = [
       `clip.avi → ${join(out, "clip.mov")}  10:20:30:04`,
       `clip.mxf → ${join(out, "clip.mxf")}  10:20:30:04`,
       `tc.mov → ${join(out, "tc.mov")}  10:20:30:04`,
     ];
-    expect(shown.filter((line) => line.startsWith("Writing "))).toEqual(starts);
-    expect(shown.filter((line) => !line.startsWith("Writing "))).toEqual([
-      ...answers,
-      "3 of 3 clips written.",
+    const progress = shown.filter((line) => !answers.includes(line) && line !== "3 of 3 clips written.");
+    expect(progress).toEqual([
+      "Writing 1 of 3: clip.avi",
+      "clip.avi: 0%",
+      "clip.avi: 100%",
+      "Writing 2 of 3: clip.mxf",
+      "Writing 3 of 3: tc.mov",
     ]);
-    for (const [i, start] of starts.entries()) {
+    expect(shown.filter((line) => !progress.includes(line))).toEqual([...answers, "3 of 3 clips written."]);
+    for (const [i, start] of progress.filter((line) => line.startsWith("Writing ")).entries()) {
       expect(shown.indexOf(start)).toBeLessThan(shown.indexOf(answers[i]));
     }
     expect(readdirSync(out).sort()).toEqual(["clip.mov", "clip.mxf", "tc.mov"]);
@@ -165,7 +217,7 @@ describe("velloran write", () => {
     // Without --overwrite the copies already there are the engine's refusal, clip by clip.
     const again = await writeTo(out, join(card, "tc.mov"), "02:00:00:00");
     expect(again.code).toBe(1);
-    expect(again.stderr).toBe("tc.mov: tc.mov already exists in the output folder\n");
+    expect(again.stderr).toBe(`${added("tc.mov", 1)}tc.mov: tc.mov already exists in the output folder\n`);
     const replaced = await writeTo(out, join(card, "tc.mov"), "02:00:00:00", "--overwrite");
     expect(replaced.code).toBe(0);
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("02:00:00:00");
@@ -178,7 +230,7 @@ describe("velloran write", () => {
     const out = scratch("mixed-out");
     const written = await writeTo(out, card, "01:00:10:00");
     expect(written.code).toBe(1);
-    expect(written.stderr).toMatch(/^b-broken\.mov: .*Invalid data found when processing input\n$/);
+    expect(written.stderr).toBe(`${added(card, 3, 1)}b-broken.mov: Not a video file FFmpeg can read\n`);
     expect(lines(written.stdout).at(-1)).toBe("2 of 3 clips written; 1 skipped.");
     expect(readdirSync(out).sort()).toEqual(["clip.mov", "tc.mov"]);
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("01:00:10:00");
@@ -191,7 +243,9 @@ describe("velloran write", () => {
     const out = scratch("offset-out");
     const shifted = await velloran("write", card, "--offset", "-12", "--out", out);
     expect(shifted.code).toBe(1);
-    expect(shifted.stderr).toBe("plain.mov: This clip has no timecode to offset; set one first\n");
+    expect(shifted.stderr).toBe(
+      `${added(card, 2)}plain.mov: This clip has no timecode to offset; set one first\n`,
+    );
     expect(readdirSync(out)).toEqual(["late.mov"]);
     expect(await ffprobeTmcdStart(join(out, "late.mov"))).toBe("00:59:59:13");
   });
@@ -201,7 +255,7 @@ describe("velloran write", () => {
     const probed = await velloran("probe", card);
     expect(lines(probed.stdout)[1].split(/ {2,}/).at(-1)).toBe("Add TC track");
     const written = await velloran("write", card, "--tc", "07:00:00:00", "--in-place");
-    expect({ code: written.code, stderr: written.stderr }).toEqual({ code: 0, stderr: "" });
+    expect({ code: written.code, stderr: written.stderr }).toEqual({ code: 0, stderr: added(card, 1) });
     expect(await ffprobeTmcdStart(join(card, "plain.mp4"))).toBe("07:00:00:00");
     const again = await velloran("probe", card);
     expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
@@ -211,13 +265,17 @@ describe("velloran write", () => {
     const card = folderOf("in-place", [await presetClip("quicktimeTc"), await presetClip("avi")]);
     const inPlace = await velloran("write", card, "--tc", "05:00:00:00", "--in-place");
     expect(inPlace.code).toBe(1);
-    expect(inPlace.stderr).toBe("clip.avi: This clip has to be rewrapped, which always writes a new file\n");
+    expect(inPlace.stderr).toBe(
+      `${added(card, 2)}clip.avi: This clip has to be rewrapped, which always writes a new file\n`,
+    );
     expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("05:00:00:00");
 
     const out = scratch("no-audio");
     const missing = await writeTo(out, join(card, "tc.mov"), "05:00:00:00", "--remove-audio", "2");
     expect(missing.code).toBe(1);
-    expect(missing.stderr).toBe("tc.mov: There is no audio stream 2: the clip has 1 audio stream\n");
+    expect(missing.stderr).toBe(
+      `${added("tc.mov", 1)}tc.mov: There is no audio stream 2: the clip has 1 audio stream\n`,
+    );
     const removed = await writeTo(out, join(card, "tc.mov"), "05:00:00:00", "--remove-audio", "1");
     expect(removed.code).toBe(0);
     const streams = await ffprobeStreams(join(out, "tc.mov"));
@@ -278,7 +336,7 @@ describe("write progress", () => {
     ]);
     expect(shown.slice(-3)).toEqual([
       "A001_C002.R3D: 100%",
-      expect.stringMatching(/^A001_C002\.R3D → .*A001_C002\.mov {2}10:00:00:00$/),
+      expect.stringMatching(/^A001_C002\.R3D → .*A001_C002\.MOV {2}10:00:00:00$/),
       "1 of 1 clip written.",
     ]);
   });
@@ -405,7 +463,9 @@ describe("velloran ltc", () => {
     const card = folderOf("ltc", [await ltcTake(), await smallMpeg4Clip("silent.mov", "25", "01:00:00:00")]);
     const read = await velloran("ltc", card, "--json");
     expect(read.code).toBe(1);
-    expect(read.stderr).toBe("silent.mov: This clip has no audio that LTC can be read from\n");
+    expect(read.stderr).toBe(
+      `${added(card, 2)}silent.mov: This clip has no audio that LTC can be read from\n`,
+    );
     const [silent, take] = JSON.parse(read.stdout) as (LtcAnswer & { fileName: string })[];
     expect(silent).toMatchObject({ fileName: "silent.mov", success: false });
     if (!take.success) throw new Error(take.error);
@@ -419,7 +479,9 @@ describe("velloran ltc", () => {
     const out = scratch("ltc-out");
     const written = await velloran("ltc", card, "--write", "--out", out);
     expect(written.code).toBe(1);
-    expect(written.stderr).toBe("silent.mov: This clip has no audio that LTC can be read from\n");
+    expect(written.stderr).toBe(
+      `${added(card, 2)}silent.mov: This clip has no audio that LTC can be read from\n`,
+    );
     expect(readdirSync(out)).toEqual(["take.mov"]);
     expect(await ffprobeTmcdStart(join(out, "take.mov"))).toBe(LTC_START);
 
@@ -469,7 +531,7 @@ describe("velloran frame", () => {
 
     const past = await velloran("frame", clip, "--frame", "25", "--out", join(dir, "past.jpg"));
     expect(past.code).toBe(1);
-    expect(past.stderr).toBe("The clip has no frame 25: its frames run from 0 to 24\n");
+    expect(past.stderr).toBe(`${added(clip, 1)}The clip has no frame 25: its frames run from 0 to 24\n`);
     expect(existsSync(join(dir, "past.jpg"))).toBe(false);
   });
 });
@@ -490,7 +552,7 @@ describe("velloran resolve-script", () => {
     const script = join(scratch("script"), "timecodes.lua");
     const exported = await velloran("resolve-script", card, "--tc-from", "file", "--out", script);
     expect(exported.code).toBe(1);
-    expect(exported.stderr).toBe("c.mov: No timecode in the file\n");
+    expect(exported.stderr).toBe(`${added(card, 3)}c.mov: No timecode in the file\n`);
     expect(exported.stdout).toBe(`Saved for 2 of 3 clips: ${script}\n`);
     const clips = ["a.mov", "b.mov", "c.mov"].map((name) => join(card, name));
     expect(await runInResolve(script, clips)).toBe(

@@ -172,8 +172,10 @@ describe("unreadable input gives a whole record with the reason", () => {
       audio: [],
     });
     expect(probe.sizeBytes).toBe(statSync(path).size);
-    // FFmpeg's own last line, naming what it found wrong.
-    expect(probe.error).toMatch(/(Invalid data found when processing input|Is a directory)$/);
+    // FFmpeg's own last line, put in words of what it means.
+    expect(probe.error).toMatch(
+      /^(Not a video file FFmpeg can read|A folder that holds no clip of its own)$/,
+    );
     expect(probe.error).not.toContain("\n");
   });
 

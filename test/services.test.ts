@@ -72,15 +72,17 @@ function rig(overrides: Partial<ServiceContext> = {}): Rig {
   };
 }
 
+const clipsOf = async (paths: string[]) => (await expandPaths(paths)).clips;
+
 describe("expandPaths", () => {
   const frame = dngFrame();
 
-  it("walks a camera card four folders deep, in name order, and no deeper", async () => {
+  it("walks a camera card eight folders deep, in name order, and no deeper", async () => {
     const card = folder("card");
     writeDngClip(join(card, "CLIP", "CONTENTS", "IMAGE", "B002"), [frame]);
     writeDngClip(join(card, "CLIP", "CONTENTS", "IMAGE", "A001"), [frame]);
-    writeDngClip(join(card, "X", "a", "b", "c", "TOO_DEEP"), [frame]);
-    expect(await expandPaths([card])).toEqual([
+    writeDngClip(join(card, "X", "a", "b", "c", "d", "e", "f", "g", "TOO_DEEP"), [frame]);
+    expect(await clipsOf([card])).toEqual([
       join(card, "CLIP", "CONTENTS", "IMAGE", "A001"),
       join(card, "CLIP", "CONTENTS", "IMAGE", "B002"),
     ]);
@@ -97,7 +99,7 @@ describe("expandPaths", () => {
     touch(drop, ".cache", "x.mov");
     const mixed = join(drop, "mixed");
     writeDngClip(mixed, [frame], { "ref.mov": new Uint8Array(0) });
-    expect(await expandPaths([drop])).toEqual([upper, top, mixed]);
+    expect(await clipsOf([drop])).toEqual([upper, top, mixed]);
   });
 
   it("follows links to files and folders", async () => {
@@ -108,7 +110,7 @@ describe("expandPaths", () => {
     symlinkSync(clip, join(drop, "link.mov"));
     symlinkSync(join(elsewhere, "dngs"), join(drop, "dnglink"));
     symlinkSync(join(elsewhere, "missing"), join(drop, "dangling.mov"));
-    expect(await expandPaths([drop])).toEqual([join(drop, "dnglink"), join(drop, "link.mov")]);
+    expect(await clipsOf([drop])).toEqual([join(drop, "dnglink"), join(drop, "link.mov")]);
   });
 
   it("turns DNG frames into their folder and R3D segments into the first, each clip once", async () => {
@@ -120,7 +122,7 @@ describe("expandPaths", () => {
     const hidden = touch(dir, ".dotfile.mov");
     const arx = touch(dir, "take.arx");
     const missing = join(dir, "gone.mov");
-    expect(await expandPaths([first, second, segment2, rdc, segment1, hidden, arx, missing])).toEqual([
+    expect(await clipsOf([first, second, segment2, rdc, segment1, hidden, arx, missing])).toEqual([
       join(dir, "clip"),
       segment1,
       hidden,
@@ -133,7 +135,7 @@ describe("expandPaths", () => {
     const dir = folder("rdc-empty");
     const rdc = join(dir, "B.RDC");
     touch(rdc, "B_002.R3D");
-    expect(await expandPaths([dir])).toEqual([]);
+    expect(await clipsOf([dir])).toEqual([]);
   });
 });
 
@@ -352,6 +354,19 @@ describe("the page's calls", () => {
     expect(await services.openClipsDialog()).toEqual([]);
     expect(await services.selectDirectory()).toBeNull();
     expect(shell.asked).toHaveLength(2);
+  });
+
+  it("starts the output-folder dialog at the last output folder, not where the clips came from", async () => {
+    const { services, shell } = rig();
+    await services.storeSet("outputFolder", "");
+    await services.selectDirectory();
+    expect(shell.asked[0].options).not.toHaveProperty("defaultPath");
+    await services.storeSet("outputFolder", "/Volumes/Out");
+    await services.selectDirectory();
+    expect(shell.asked[1].options).toMatchObject({
+      title: "Choose Output Folder",
+      defaultPath: "/Volumes/Out",
+    });
   });
 
   it("offers camera clips and all files in the open dialog", async () => {

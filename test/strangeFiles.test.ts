@@ -113,8 +113,8 @@ describe("bytes that are no clip", () => {
 
   it.each([
     ["x.dng", "Not a DNG picture: not a TIFF/DNG file"],
-    ["x.mov", "Invalid data found when processing input"],
-    ["x.mxf", "Invalid data found when processing input"],
+    ["x.mov", "Not a video file FFmpeg can read"],
+    ["x.mxf", "Not a video file FFmpeg can read"],
   ])("%s is probed as unreadable, with the reason, and nothing is written", async (name, reason) => {
     const clip = join(scratch(), name);
     writeFileSync(clip, noise(20_000));

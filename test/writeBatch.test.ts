@@ -1,133 +1,129 @@
-// A batch of writes through the service surface: read-backs beside the next writes, answers in the
-// batch's order, each the answer writing the clips one after another would have given.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync } from "node:fs";
+// The write batch in the main process: started, followed and stopped through the service surface,
+// on real clips, with the report it leaves read back off disk.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { probeClip } from "../src/media/probe.ts";
-import type { ClipWrite } from "../src/media/writeClips.ts";
-import { createWriteRequests } from "../src/media/writeRequests.ts";
-import type { WriteAnswer } from "../src/shared/writeRecords.ts";
+import { createServices } from "../src/app/services.ts";
+import type { BatchClip, ServiceOperations, WriteBatchState } from "../src/shared/api.ts";
 import { presetClip, testRoot } from "./fixtures/clips.ts";
-import { fileDigest } from "./fixtures/digests.ts";
-import { ffprobeTmcdStart } from "./fixtures/readers.ts";
 import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
+import { RecordingWindow, scriptedShell } from "./fixtures/scriptedShell.ts";
+import { idleUpdates } from "./fixtures/updates.ts";
 
-const scratch = (name: string) => mkdtempSync(join(testRoot(), name));
-
-function service() {
-  const forgotten: string[] = [];
-  const writes = createWriteRequests({
-    getProbe: (path, signal) => probeClip(path, signal),
-    forgetProbe: (path) => forgotten.push(path),
-    sendProgress: () => {},
-  });
-  return { writes, forgotten };
+let made = 0;
+function folder(name: string): string {
+  const dir = join(testRoot(), "write-batch", `${process.pid}-${made++}`, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
-/** The batch's answers, with the order they came in and the order the clips started in. */
-async function batch(clips: readonly ClipWrite[], cancelAfter?: number) {
-  const { writes } = service();
-  const answers: [number, WriteAnswer][] = [];
-  const started: number[] = [];
-  await writes.writeClips(clips, {
-    onStart: (index) => {
-      started.push(index);
-      if (index === cancelAfter) writes.cancelWrite();
-    },
-    onAnswer: (index, answer) => answers.push([index, answer]),
-  });
-  return { answers, started };
+function serviceRig(): { services: ServiceOperations; window: RecordingWindow } {
+  const window = new RecordingWindow();
+  return {
+    window,
+    services: createServices({
+      shell: scriptedShell(),
+      window: () => window,
+      updates: idleUpdates,
+      ffmpeg: () => null,
+      takePendingOpen: () => [],
+      probeConcurrency: 1,
+    }),
+  };
 }
 
-/** `count` clips of the same kind in a folder of their own, named C000.mov on. */
-async function card(count: number): Promise<string[]> {
-  const source = await presetClip("quicktimeTc");
-  const dir = scratch("batch-card-");
-  return Array.from({ length: count }, (_, i) => {
-    const path = join(dir, `C${String(i).padStart(3, "0")}.mov`);
-    copyFileSync(source, path);
-    return path;
+async function ended(services: ServiceOperations): Promise<WriteBatchState> {
+  for (;;) {
+    const state = await services.getWriteBatch();
+    if (state?.endedAt !== null && state !== null) return state;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A card of MXF clips with upper-case names, as cameras write them. */
+async function mxfCard(names: readonly string[]): Promise<string[]> {
+  const source = await presetClip("mxf");
+  const card = folder("A001_CARD");
+  return names.map((name) => {
+    copyFileSync(source, join(card, name));
+    return join(card, name);
   });
 }
 
-const errorOf = (answer: WriteAnswer) => (answer.success ? null : answer.error);
-
-describe("a batch of writes", () => {
-  it("answers in the batch's order, a failure ending only its own clip", async () => {
-    const paths = await card(12);
-    const out = scratch("batch-out-");
-    const clips = paths.map((path, i) => ({
-      path,
-      request: copyRequest(i === 4 ? "25:00:00:00" : "02:00:00:00", out),
-    }));
-    const { answers, started } = await batch(clips);
-    expect(answers.map(([index]) => index)).toEqual(clips.map((_, i) => i));
-    expect(started).toEqual(clips.map((_, i) => i));
-    expect(answers.map(([, answer]) => errorOf(answer))).toEqual(
-      clips.map((_, i) => (i === 4 ? "25:00:00:00 is not a valid timecode at this frame rate" : null)),
-    );
-    const written = paths.filter((_, i) => i !== 4).map((path) => path.slice(path.lastIndexOf("/") + 1));
-    expect(readdirSync(out).sort()).toEqual(written);
-    for (const name of written) expect(await ffprobeTmcdStart(join(out, name))).toBe("02:00:00:00");
-  });
-
-  it("writes clips that share a name one after another, as the single writes would", async () => {
-    const source = await presetClip("quicktimeTc");
-    const root = scratch("batch-same-name-");
-    const paths = ["a", "b", "c"].map((folder) => {
-      mkdirSync(join(root, folder));
-      copyFileSync(source, join(root, folder, "A001.mov"));
-      return join(root, folder, "A001.mov");
+describe("the write batch", () => {
+  it("writes every clip in order, tells each outcome, and leaves a report beside the copies", async () => {
+    const { services, window } = serviceRig();
+    const [a, b] = await mxfCard(["B001C001.MXF", "B001C002.MXF"]);
+    const out = folder("out");
+    const clips: BatchClip[] = [
+      { path: a, request: copyRequest("02:00:00:00", out) },
+      { path: b, request: copyRequest("02:00:00:30", out) }, // frame 30 does not exist at 25 fps
+    ];
+    await services.probeClips([a, b]);
+    expect(await services.startWriteBatch(clips)).toMatchObject({ success: true });
+    // One batch at a time.
+    expect(await services.startWriteBatch(clips)).toEqual({
+      success: false,
+      error: "A batch is already being written",
     });
-    const out = scratch("batch-same-out-");
-    // Without overwriting, the first copy stands and the others are refused.
-    const refused = await batch(paths.map((path) => ({ path, request: copyRequest("03:00:00:00", out) })));
-    expect(refused.answers.map(([, answer]) => errorOf(answer))).toEqual([
-      null,
-      "A001.mov already exists in the output folder",
-      "A001.mov already exists in the output folder",
+    const state = await ended(services);
+
+    expect(state.outcomes.map((outcome) => outcome?.answer.success)).toEqual([true, false]);
+    // A patched copy keeps the clip's name byte for byte.
+    expect(existsSync(join(out, "B001C001.MXF"))).toBe(true);
+    const events = window.of("onWriteBatch");
+    expect(events.flatMap((event) => (event.outcome ? [event.outcome.index] : []))).toEqual([0, 1]);
+    expect(events.at(-1)).toMatchObject({ endedAt: state.endedAt, report: state.report });
+
+    expect(state.report.map((path) => path.slice(out.length + 1))).toEqual([
+      expect.stringMatching(/^velloran-report-\d{4}-\d\d-\d\d-\d{6}\.csv$/),
+      expect.stringMatching(/^velloran-report-\d{4}-\d\d-\d\d-\d{6}\.txt$/),
     ]);
-    // With it, each replaces the one before; the last one's timecode is what stays.
-    const replaced = await batch(
-      paths.map((path, i) => ({
-        path,
-        request: copyRequest(`0${4 + i}:00:00:00`, out, { overwrite: true }),
-      })),
+    const csv = readFileSync(state.report[0], "utf8").split("\r\n");
+    expect(csv[0]).toBe("Path,Old start,New start,Method,Result,Output path,Error");
+    expect(csv[1]).toBe(`${a},01:00:00:00,02:00:00:00,patch-mxf,written,${join(out, "B001C001.MXF")},`);
+    expect(csv[2]).toBe(
+      `${b},01:00:00:00,02:00:00:30,patch-mxf,failed,,02:00:00:30 is not a valid timecode at this frame rate`,
     );
-    expect(replaced.answers.every(([, answer]) => answer.success)).toBe(true);
-    expect(readdirSync(out)).toEqual(["A001.mov"]);
-    expect(await ffprobeTmcdStart(join(out, "A001.mov"))).toBe("06:00:00:00");
+    const text = readFileSync(state.report[1], "utf8");
+    expect(text).toContain("Written 1 of 2 clips; 1 failed.");
+    expect(text).toContain(`${b}\n  failed: 01:00:00:00 → 02:00:00:30 (patch-mxf)`);
   });
 
-  it("edits in place and forgets each clip's probe", async () => {
-    const paths = await card(6);
-    const { writes, forgotten } = service();
-    const answers: WriteAnswer[] = [];
-    await writes.writeClips(
-      paths.map((path) => ({ path, request: inPlaceRequest("05:00:00:00") })),
-      { onAnswer: (_, answer) => answers.push(answer) },
+  it("stops: the clip in hand ends as its writer allows, the rest are not begun and the report says so", async () => {
+    const { services } = serviceRig();
+    const paths = await mxfCard(["A.MXF", "B.MXF", "C.MXF"]);
+    const out = folder("stopped");
+    await services.startWriteBatch(paths.map((path) => ({ path, request: copyRequest("03:00:00:00", out) })));
+    await services.stopWriteBatch();
+    const state = await ended(services);
+
+    expect(state.stopped).toBe(true);
+    expect(state.outcomes.slice(1)).toEqual([null, null]);
+    expect(readdirSync(out).filter((name) => name.endsWith(".MXF"))).toEqual(
+      state.outcomes[0]?.answer.success ? ["A.MXF"] : [],
     );
-    expect(answers.every((answer) => answer.success)).toBe(true);
-    expect(forgotten).toEqual(paths);
-    for (const path of paths) expect(await ffprobeTmcdStart(path)).toBe("05:00:00:00");
+    const csv = readFileSync(state.report[0], "utf8").split("\r\n");
+    expect(csv.slice(2, 4).map((line) => line.split(",")[4])).toEqual(["not written", "not written"]);
   });
 
-  it("stops at a cancel: the clips in hand answer Cancelled, no later clip starts, no copy is left", async () => {
-    const paths = await card(20);
-    const out = scratch("batch-cancel-out-");
-    const before = await fileDigest(paths[0]);
-    const { answers, started } = await batch(
-      paths.map((path) => ({ path, request: copyRequest("07:00:00:00", out) })),
-      2,
-    );
-    expect(started).toEqual([0, 1, 2]);
-    expect(answers.map(([index]) => index)).toEqual([0, 1, 2]);
-    // The clip cancelled in its writer or its read-back is refused either way.
-    expect(answers.map(([, answer]) => errorOf(answer))).toContain("Cancelled");
-    const kept = readdirSync(out);
-    expect(kept.filter((name) => name.endsWith(".partial"))).toEqual([]);
-    for (const [index, answer] of answers)
-      expect(existsSync(join(out, `C00${index}.mov`))).toBe(answer.success);
-    expect(await fileDigest(paths[0])).toBe(before);
+  it("probes a clip written in place again and leaves the report in the user-data folder", async () => {
+    const { services } = serviceRig();
+    const [clip] = await mxfCard(["C0001.MXF"]);
+    await services.probeClips([clip]);
+    await services.startWriteBatch([{ path: clip, request: inPlaceRequest("04:00:00:00") }]);
+    const state = await ended(services);
+    expect(state.outcomes[0]?.reprobed?.probe.timecode?.tc).toBe("04:00:00:00");
+    expect(state.report[0].startsWith(join(process.env.VELLORAN_USER_DATA!, "velloran-report-"))).toBe(true);
+  });
+
+  it("names the card an output folder lies on", async () => {
+    const { services } = serviceRig();
+    const card = "/media/A001_CARD";
+    const clip = `${card}/PRIVATE/M4ROOT/CLIP/C0001.MP4`;
+    expect(await services.outputFolderCard(`${card}/copies`, [clip])).toBe("A001_CARD");
+    expect(await services.outputFolderCard(card, [clip])).toBe("A001_CARD");
+    expect(await services.outputFolderCard("/media/A001_CARD2", [clip])).toBe(null);
+    expect(await services.outputFolderCard("/media/Out", [clip])).toBe(null);
   });
 });

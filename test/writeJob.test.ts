@@ -144,7 +144,8 @@ describe.each([false, true])("QuickTime patch, moov first: %s", (moovFirst) => {
 
       const result = succeeded(await service.writeClip(clip, copyRequest(tc, out, { dropFrame: df })));
 
-      const name = `A001-${moovFirst ? "fast" : "tail"}.mov`;
+      // The copy keeps the clip's name byte for byte, the extension's case included.
+      const name = `A001-${moovFirst ? "fast" : "tail"}.MOV`;
       expect(result).toEqual({
         outputPath: join(out, name),
         method: "patch-tmcd",
@@ -419,7 +420,7 @@ describe("failures", () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
-  it("a rewrap that FFmpeg fails gives FFmpeg's message and leaves no .partial", async () => {
+  it("a rewrap that FFmpeg fails gives FFmpeg's reason in the user's words and leaves no .partial", async () => {
     const dir = scratch();
     const clip = join(dir, "A004.mts");
     // Bytes that FFmpeg cannot read, under a probe that took them for the clip they replaced.
@@ -433,7 +434,7 @@ describe("failures", () => {
     );
     expect(answer).toMatchObject({
       success: false,
-      error: expect.stringMatching(/Invalid data found/),
+      error: "Not a video file FFmpeg can read",
     });
     expect(readdirSync(out)).toEqual([]);
   });

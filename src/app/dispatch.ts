@@ -90,6 +90,20 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
     ["request", writeRequest],
   ]),
   cancelWrite: op("call"),
+  startWriteBatch: op("success", [
+    [
+      "clips",
+      z
+        .array(z.object({ path, request: writeRequest, refusal: z.string().max(4096).optional() }))
+        .max(100_000),
+    ],
+  ]),
+  getWriteBatch: op("call"),
+  stopWriteBatch: op("call"),
+  outputFolderCard: op("call", [
+    ["folder", path],
+    ["clipPaths", z.array(path).max(100_000)],
+  ]),
   showItemInFolder: op("call", [["path", fullPath]]),
   saveTextFile: op("call", [
     ["defaultName", z.string().min(1).max(255)],

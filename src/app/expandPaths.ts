@@ -1,8 +1,9 @@
 import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { entryPath } from "../media/fileNames.ts";
 import { r3dFirstSegment } from "../media/r3dHelper.ts";
+import { clipFolderLayout, isLayoutClip, isLeftOutFolder } from "./cardLayouts.ts";
 
 /** The extensions that count as clips inside a dropped folder, and that the open dialog offers. */
 export const VIDEO_EXTENSIONS = [
@@ -29,8 +30,11 @@ export const VIDEO_EXTENSIONS = [
   "dng",
 ] as const;
 
-/** Folders down to four levels below a dropped one are walked: CLIP/CONTENTS/IMAGE/clip on a card. */
-const MAX_DEPTH = 4;
+/**
+ * Folders down to eight levels below a dropped one are walked: a folder of shooting days, each of
+ * cards, reaches PRIVATE/AVCHD/BDMV/STREAM on every card.
+ */
+const MAX_DEPTH = 8;
 
 const FOLDER_CLIP_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_EXTENSIONS.filter((ext) => ext !== "dng"));
 
@@ -77,13 +81,51 @@ async function listFolder(dir: string): Promise<Entry[]> {
   });
 }
 
-class Clips {
+/** What a listing's failure means to the user, by the system's code. */
+const FOLDER_FAILURES: Readonly<Record<string, string>> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EIO: "the disk could not be read",
+  ELOOP: "too many levels of links",
+  ENOENT: "it no longer exists",
+};
+
+const unreadableFolderText = (path: string, error: unknown): string =>
+  `Cannot read folder ${path}: ${FOLDER_FAILURES[(error as NodeJS.ErrnoException).code ?? ""] ?? (error as Error).message}`;
+
+/** The clips of a drop, in order, each once; a folder that could not be read is one of them, with its reason. */
+export interface Expansion {
+  readonly clips: string[];
+  /** The folders among `clips` that could not be listed, with the text their probe carries. */
+  readonly unreadable: Map<string, string>;
+}
+
+class Clips implements Expansion {
   private readonly seen = new Set<string>();
-  readonly list: string[] = [];
+  /** The folders the present drop has walked, by their real paths. */
+  readonly walked = new Set<string>();
+  readonly clips: string[] = [];
+  readonly unreadable = new Map<string, string>();
   add(path: string): void {
     if (this.seen.has(path)) return;
     this.seen.add(path);
-    this.list.push(path);
+    this.clips.push(path);
+  }
+  cannotRead(path: string, error: unknown): void {
+    this.add(path);
+    this.unreadable.set(path, unreadableFolderText(path, error));
+  }
+  /** Whether the folder is walked for the first time; a link back up a tree would walk it forever. */
+  async firstVisit(path: string): Promise<boolean> {
+    let real: string;
+    try {
+      real = await realpath(path);
+    } catch {
+      return true; // the listing says why
+    }
+    if (this.walked.has(real)) return false;
+    this.walked.add(real);
+    return true;
   }
 }
 
@@ -91,27 +133,45 @@ async function r3dClip(path: string): Promise<string> {
   return (await r3dFirstSegment(path)) ?? path;
 }
 
-/** Walks one folder; a folder that cannot be listed throws, and the caller decides what that means. */
+async function fileClip(name: string, path: string): Promise<string | null> {
+  if (endsIn(name, ".r3d")) return r3dClip(path);
+  return FOLDER_CLIP_EXTENSIONS.has(extensionOf(name)) ? path : null;
+}
+
+/**
+ * Walks one folder. A camera card's clip folder gives its clips wherever it sits; elsewhere files
+ * are taken only right inside a dropped folder, so renders buried in a project stay out. A
+ * sub-folder that cannot be listed is one entry of its own, and the walk goes on past it.
+ */
 async function walk(dir: string, depth: number, clips: Clips): Promise<void> {
   if (endsIn(basename(dir), ".rdc")) {
     const first = await r3dFirstSegment(dir);
     if (first) clips.add(first);
     return;
   }
-  const entries = await listFolder(dir);
+  let entries: Awaited<ReturnType<typeof listFolder>>;
+  try {
+    entries = await listFolder(dir);
+  } catch (error) {
+    clips.cannotRead(dir, error);
+    return;
+  }
   // A folder of DNG frames is one CinemaDNG clip, whatever else it holds.
   if (entries.some((entry) => entry.kind === "file" && endsIn(entry.name, ".dng"))) {
     clips.add(dir);
     return;
   }
+  const files = entries.filter((entry) => entry.kind === "file").map((entry) => entry.name);
+  const layout = clipFolderLayout(dir, files);
   for (const entry of entries) {
     const { path } = entry;
     if (entry.kind === "folder") {
-      if (depth < MAX_DEPTH) await walk(path, depth + 1, clips);
-    } else if (depth === 0) {
-      // Files are taken only right inside a dropped folder, so renders buried in a project stay out.
-      if (endsIn(entry.name, ".r3d")) clips.add(await r3dClip(path));
-      else if (FOLDER_CLIP_EXTENSIONS.has(extensionOf(entry.name))) clips.add(path);
+      if (depth < MAX_DEPTH && !isLeftOutFolder(path) && (await clips.firstVisit(path))) {
+        await walk(path, depth + 1, clips);
+      }
+    } else if (layout ? isLayoutClip(layout, entry.name) : depth === 0) {
+      const clip = await fileClip(entry.name, path);
+      if (clip) clips.add(clip);
     }
   }
 }
@@ -131,17 +191,15 @@ async function expandOne(path: string, clips: Clips): Promise<void> {
     else clips.add(path);
     return;
   }
-  try {
-    await walk(path, 0, clips);
-  } catch {
-    // What was found so far stays; the folder itself follows, and its probe reports the failure.
-    clips.add(path);
-  }
+  // Each dropped folder is walked whole, even one that lies inside another dropped before it.
+  clips.walked.clear();
+  await clips.firstVisit(path);
+  await walk(path, 0, clips);
 }
 
 /** Dropped or opened paths as clips, in order, each clip once. */
-export async function expandPaths(paths: readonly string[]): Promise<string[]> {
+export async function expandPaths(paths: readonly string[]): Promise<Expansion> {
   const clips = new Clips();
   for (const path of paths) await expandOne(path, clips);
-  return clips.list;
+  return clips;
 }

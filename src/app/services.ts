@@ -10,10 +10,11 @@ import { resourcesDir } from "../media/binaries.ts";
 import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { readLtc } from "../media/ltcReader.ts";
-import { probeClip } from "../media/probe.ts";
+import { baseRecord, probeClip } from "../media/probe.ts";
 import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
 import { createWriteRequests, type WriteRequests } from "../media/writeRequests.ts";
+import { OUTPUT_FOLDER_KEY } from "../rules/writeBatch.ts";
 import type {
   BuildInfo,
   ClipProbe,
@@ -32,6 +33,7 @@ import { log } from "../utils/logger.ts";
 import { inPool } from "../utils/pool.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
+import { cardHolding } from "./cardLayouts.ts";
 import { listDirectory, makeDirectory } from "./directories.ts";
 import { expandPaths, VIDEO_EXTENSIONS } from "./expandPaths.ts";
 import { buildMenuTemplate } from "./menu.ts";
@@ -40,6 +42,7 @@ import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { createSoundLibraries } from "./soundLibraries.ts";
 import { WindowStore } from "./windowStore.ts";
+import { createWriteQueue } from "./writeQueue.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
@@ -116,8 +119,26 @@ export function createServices(context: ServiceContext): Services {
   const writes = createWriteRequests({
     getProbe,
     forgetProbe: (path) => probes.delete(path),
-    sendProgress: (event) => context.window()?.send("onWriteProgress", event),
+    sendProgress: (event) => {
+      context.window()?.send("onWriteProgress", event);
+      queue.progress(event);
+    },
     refusal: (probe, request) => audioRemovalError(probe, request.removeAudio),
+  });
+
+  const queue = createWriteQueue({
+    // The clips are read back beside the next writes, their outcomes in the batch's order.
+    writeList: (clips, { signal, onStart, onOutcome }) =>
+      writes.writeClips(clips, { onStart, onAnswer: onOutcome }, signal),
+    cancelRunning: () => writes.cancelWrite(),
+    async before({ path, request }) {
+      const probe = await getProbe(path);
+      const plan = planWrite(probe, { removeAudio: request.removeAudio, dropFrame: request.dropFrame });
+      return { method: plan.method, oldStart: probe.timecode?.tc ?? null };
+    },
+    reprobe: (path) => probeAfresh(path),
+    send: (event) => context.window()?.send("onWriteBatch", event),
+    userDataDir,
   });
 
   /** The probe's entry in the cache always follows the latest probe of that path. */
@@ -212,16 +233,29 @@ export function createServices(context: ServiceContext): Services {
     async selectDirectory() {
       const window = context.window();
       if (!window) return null;
-      return shell.showFolderDialog(window, { title: "Choose Output Folder", canCreate: true });
+      // It starts at the last output folder, never where the clips came from (the camera card).
+      const defaultPath = (await store.get(OUTPUT_FOLDER_KEY).catch(() => null)) || undefined;
+      return shell.showFolderDialog(window, {
+        title: "Choose Output Folder",
+        canCreate: true,
+        ...(defaultPath ? { defaultPath } : {}),
+      });
     },
 
     async probeClips(paths, batchId) {
-      const clips = await expandPaths(paths);
+      const { clips, unreadable } = await expandPaths(paths);
+      const probeEntry = (path: string): Promise<ProbeEntry> => {
+        const reason = unreadable.get(path);
+        if (reason === undefined) return probeAfresh(path);
+        const probe = { ...baseRecord(path), error: reason };
+        probes.set(path, probe);
+        return Promise.resolve({ probe, plan: planWrite(probe) });
+      };
       const send = (index: number, entry: ProbeEntry) => {
         if (batchId === undefined) return;
         context.window()?.send("onProbeProgress", { batchId, index, total: clips.length, entry });
       };
-      return inPool(clips, concurrency, probeAfresh, send);
+      return inPool(clips, concurrency, probeEntry, send);
     },
 
     async planWrite(path, options) {
@@ -255,6 +289,22 @@ export function createServices(context: ServiceContext): Services {
 
     async cancelWrite() {
       writes.cancelWrite();
+    },
+
+    async startWriteBatch(clips) {
+      return queue.start(clips);
+    },
+
+    async getWriteBatch() {
+      return queue.get();
+    },
+
+    async stopWriteBatch() {
+      queue.stop();
+    },
+
+    async outputFolderCard(folder, clipPaths) {
+      return cardHolding(folder, clipPaths);
     },
 
     stopWriting: () => writes.stopWriting(),

@@ -1,6 +1,7 @@
 // The clips a command works on: its paths expanded and probed by the service surface, exactly as a
 // drop on the window lists them, each as the window's row so that the window's rules apply to it.
 import { resolve } from "node:path";
+import { addedNotice } from "../rules/addNotice.ts";
 import { type ClipRow, makeClipRow } from "../rules/clipRow.ts";
 import type { ProbeEntry } from "../shared/api.ts";
 import type { Cli } from "./context.ts";
@@ -18,7 +19,15 @@ export async function probePaths(cli: Cli, paths: readonly string[]): Promise<Pr
       paths.map((path) => resolve(path)),
       PROBE_BATCH,
     );
-    if (entries.length === 0) throw new CliError(`No clips found in ${paths.join(", ")}`);
+    line.clear();
+    const { kind, text } = addedNotice({
+      sources: paths,
+      found: entries.length,
+      added: entries.length,
+      unreadable: entries.filter((entry) => entry.probe.error !== undefined).length,
+    });
+    if (kind === "error") throw new CliError(text);
+    process.stderr.write(`${text}\n`);
     return entries;
   } finally {
     cli.listeners.probeProgress = undefined;

@@ -5,6 +5,7 @@
 // once they have answered, so no unverified copy is left and a patch that has begun is finished
 // first; a second one leaves at once.
 
+import { sameFileRefusals } from "../media/sameFile.ts";
 import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
 import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
@@ -56,10 +57,15 @@ function printAnswer(fileName: string, answer: WriteAnswer): void {
 }
 
 /**
- * The batch's copies that an earlier clip of it would be replaced by, by their place in the batch,
- * found before anything is written from the plans the writes will follow.
+ * The batch's clips that an earlier clip of it would undo, by their place in the batch, found before
+ * anything is written: copies that would replace an earlier copy (from the plans the writes will
+ * follow), and edits in place of a file an earlier clip edits in place.
  */
 async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<ReadonlyMap<string, string>> {
+  const inPlace = clips.flatMap((clip, i) =>
+    "skip" in clip || clip.request.mode !== "in-place" ? [] : [{ key: String(i), path: clip.path }],
+  );
+  const twice = await sameFileRefusals(inPlace);
   const copies: BatchCopy[] = [];
   for (const [i, clip] of clips.entries()) {
     if ("skip" in clip || clip.request.mode !== "copy") continue;
@@ -72,10 +78,19 @@ async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<Rea
       name: copyName(clip.probe.fileName, clip.probe.container, plan.outputExt),
     });
   }
-  return batchCollisions(copies);
+  return new Map([...batchCollisions(copies), ...twice]);
 }
 
-export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): Promise<number> {
+/**
+ * Writes the clips; answers the command's exit status. `answers`, when given, receives each clip's
+ * answer by its position (a skipped or refused clip's reason as a failure; a clip never reached, nothing).
+ */
+export async function runTerminalBatch(
+  cli: Cli,
+  clips: readonly BatchClip[],
+  answers: (WriteAnswer | null)[] = [],
+): Promise<number> {
+  answers.push(...clips.map(() => null));
   const refusals = await batchRefusals(cli, clips);
   const progress = writeProgressView(process.stdout);
   const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
@@ -98,12 +113,14 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
       const clip = clips[reported];
       if ("skip" in clip) {
         reportClip(clip.fileName, clip.skip);
+        answers[reported] = { success: false, error: clip.skip };
         outcome.skipped += 1;
         continue;
       }
       const refusal = refusals.get(String(reported));
       if (!refusal) continue;
       reportClip(clip.fileName, refusal);
+      answers[reported] = { success: false, error: refusal };
       outcome.failed += 1;
     }
   };
@@ -118,6 +135,7 @@ export async function runTerminalBatch(cli: Cli, clips: readonly BatchClip[]): P
         reportUnwrittenBefore(clip.at);
         reported = clip.at + 1;
         printAnswer(clip.fileName, answer);
+        answers[clip.at] = answer;
         if (answer.success) outcome.written += 1;
         else outcome.failed += 1;
         if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";

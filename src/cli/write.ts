@@ -1,4 +1,7 @@
 // `velloran write`: a new start timecode for every clip, written and read back by the write job.
+
+import { writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import {
   type ClipRow,
@@ -9,7 +12,9 @@ import {
   setTypedTc,
 } from "../rules/clipRow.ts";
 import { OFFSET_UNREADABLE, offsetRow, parseOffset } from "../rules/offset.ts";
-import type { ProbeEntry, RemoveAudio } from "../shared/api.ts";
+import { type ReportLine, reportCsv, reportLine, reportText } from "../rules/writeReport.ts";
+import type { ProbeEntry, RemoveAudio, WriteAnswer } from "../shared/api.ts";
+import { errorText } from "../utils/errorText.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import {
@@ -24,6 +29,7 @@ import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
 import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 interface WriteOptions extends DestinationOptions {
+  report?: string;
   tc?: string;
   offset?: string;
   dropFrame?: boolean;
@@ -67,10 +73,34 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   const destination = destinationOf(options);
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
-  return runTerminalBatch(
-    cli,
-    entries.map((entry) => batchClip(entry, options, destination, removeAudio)),
-  );
+  const clips = entries.map((entry) => batchClip(entry, options, destination, removeAudio));
+  const answers: (WriteAnswer | null)[] = [];
+  const status = await runTerminalBatch(cli, clips, answers);
+  if (options.report !== undefined) {
+    const lines = entries.map(({ probe, plan }, i) => {
+      const clip = clips[i];
+      const tc = "request" in clip ? clip.request.tc : (options.tc ?? "");
+      return reportLine(
+        { path: probe.filePath, tc, method: plan.method, oldStart: probe.timecode?.tc ?? null },
+        answers[i],
+      );
+    });
+    await writeReportFiles(options.report, lines);
+  }
+  return status;
+}
+
+/** The CSV at the path given, and the readable text beside it under the same name ending ".txt". */
+async function writeReportFiles(path: string, lines: readonly ReportLine[]): Promise<void> {
+  const csv = resolve(path);
+  const text = `${csv.replace(/\.csv$/i, "")}.txt`;
+  try {
+    await writeFile(csv, reportCsv(lines));
+    await writeFile(text, reportText(lines, new Date()));
+  } catch (error) {
+    throw new CliError(`The report could not be written: ${errorText(error)}`);
+  }
+  process.stderr.write(`Report: ${csv}\n`);
 }
 
 export function writeCommand(cli: Cli): Command {
@@ -97,6 +127,11 @@ export function writeCommand(cli: Cli): Command {
     )
     .option("--drop-frame", "count in drop-frame (29.97 and 59.94 fps clips)")
     .option("--no-drop-frame", "count in non-drop-frame; without either, each clip keeps its file's counting")
+    .option(
+      "--report <file>",
+      "write a CSV report of every clip (path, old and new start, method, result, output, error) to this " +
+        "file, and the same as readable text beside it, ending .txt",
+    )
     .option(
       "--remove-audio <stream[:channel]>",
       "leave out an audio stream, or one channel of it, counted from 1: 2 is the second stream, 2:1 its " +

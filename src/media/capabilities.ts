@@ -1,5 +1,10 @@
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
-import type { PlanOptions, WriteMethod, WritePlan } from "../shared/writeRecords.ts";
+import {
+  type PlanOptions,
+  RATE_NOT_RECORDED_NOTE,
+  type WriteMethod,
+  type WritePlan,
+} from "../shared/writeRecords.ts";
 
 export interface FormatSupport {
   container: ContainerKind;
@@ -63,7 +68,7 @@ const NOTE = {
   vfr: "Variable frame rate (typical of phones). Frame-accurate timecode is not possible; the start timecode will be close, not exact.",
   dngNoTimecode:
     "These frames record no timecode. Each frame is numbered from the start you set; the tag is added to every file, which grows by about a hundred bytes.",
-  dngRateAssumed: "The files do not record a frame rate. Choose it in the clip panel before writing.",
+  dngRateAssumed: RATE_NOT_RECORDED_NOTE,
   brawNoTrack: "This BRAW file has no timecode track to edit, and BRAW cannot be rewrapped.",
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:

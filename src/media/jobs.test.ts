@@ -18,13 +18,10 @@ const scratch = () => mkdtempSync(join(testRoot(), "jobs-"));
 
 describe("outputPathFor", () => {
   it.each<[string, string, ContainerKind, string, string]>([
-    [
-      "a copy of A001.MOV keeps its name with the extension in lower case",
-      "A001.MOV",
-      "quicktime",
-      ".mov",
-      "A001.mov",
-    ],
+    ["a patched copy keeps its name byte for byte", "B001C001.MXF", "mxf", ".mxf", "B001C001.MXF"],
+    ["a patched copy of a lower-case name stays lower case", "A001.mov", "quicktime", ".mov", "A001.mov"],
+    ["a rewrap of an upper-case extension ends .MOV", "00000.MTS", "mpegts", ".mov", "00000.MOV"],
+    ["a rewrap of a mixed-case extension ends .mov", "clip.Mts", "mpegts", ".mov", "clip.mov"],
     [
       "a CinemaDNG folder keeps its whole name, dots included",
       "A001_C001.0001",
@@ -32,7 +29,7 @@ describe("outputPathFor", () => {
       "",
       "A001_C001.0001",
     ],
-    ["an R3D copy loses its segment number", "A001_C002_001.R3D", "r3d", ".mov", "A001_C002.mov"],
+    ["an R3D copy loses its segment number", "A001_C002_001.R3D", "r3d", ".mov", "A001_C002.MOV"],
     ["a rewrap takes .mov after the last dot only", "A001.take 2.mts", "mpegts", ".mov", "A001.take 2.mov"],
     ["a name whose only dot leads keeps it", ".hidden", "other", ".mov", ".hidden.mov"],
   ])("%s", (_name, fileName, container, outputExt, expected) => {
@@ -75,7 +72,7 @@ describe("outputPathFor", () => {
   it("refuses to replace a file of the same name unless asked to overwrite", () => {
     const out = scratch();
     writeFileSync(join(out, "A001.mov"), "an earlier copy");
-    const probe = clipAt(join(scratch(), "A001.MOV"), "quicktime");
+    const probe = clipAt(join(scratch(), "A001.mov"), "quicktime");
     expect(() => outputPathFor(probe, copyTo(out), ".mov")).toThrow(
       new WriteError("A001.mov already exists in the output folder"),
     );

@@ -43,7 +43,8 @@ async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
 }
 
 async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
-  await rewrap(job.probe, { tc: job.tc, removeAudio: job.request.removeAudio }, job.workPath, job.signal);
+  const request = { tc: job.tc, removeAudio: job.request.removeAudio };
+  await rewrap(job.probe, request, job.workPath, job.signal, job.onProgress);
   return { warnings: [] };
 }
 

@@ -6,6 +6,7 @@ import { canDropFrame } from "../shared/tcMath.ts";
 import { withArriTool } from "./arriTool.ts";
 import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
+import { ffmpegMeaning } from "./ffmpegMessages.ts";
 import { notAClip } from "./fileKind.ts";
 import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
@@ -303,9 +304,9 @@ function parseReport(stdout: Buffer, stderr: string, code: number | null, path: 
   return report as FfprobeReport;
 }
 
-/** FFmpeg writes the reason it gave up on its last line. */
+/** FFmpeg writes the reason it gave up on its last line, after the path; known reasons are put in words. */
 function ffprobeFailure(stderr: string): string {
-  return stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file";
+  return ffmpegMeaning(stderr) ?? (stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file");
 }
 
 /** ffprobe's answer; one that never came is the clip's error, as any other unreadable file's. */

@@ -13,6 +13,8 @@ export interface RunOptions {
   allowFailure?: boolean;
   /** Called with each line of error output as it arrives (a helper's progress, for one). */
   onStderrLine?: (line: string) => void;
+  /** Called with each line of standard output as it arrives (FFmpeg's -progress report). */
+  onStdoutLine?: (line: string) => void;
   /** When the program is given up on; without one, once it has printed nothing for a while. */
   deadline?: Deadline;
 }
@@ -156,7 +158,15 @@ const cancelReason = (signal: AbortSignal) => signal.reason ?? new Error("Cancel
  * files it was writing.
  */
 export function run(bin: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
-  const { input, signal, cwd, allowFailure = false, onStderrLine, deadline = stallDeadline() } = options;
+  const {
+    input,
+    signal,
+    cwd,
+    allowFailure = false,
+    onStderrLine,
+    onStdoutLine,
+    deadline = stallDeadline(),
+  } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(cancelReason(signal));
@@ -195,9 +205,11 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
     };
     const chunks: Buffer[] = [];
     const stderr = new TailText();
+    const outLines = onStdoutLine && new LineSplitter(onStdoutLine);
     child.stdout?.on("data", (chunk: Buffer) => {
       heard();
       chunks.push(chunk);
+      outLines?.push(chunk.toString("latin1"));
     });
     child.stderr?.setEncoding("utf8");
     const lines = onStderrLine && new LineSplitter(onStderrLine);
@@ -217,6 +229,7 @@ export function run(bin: string, args: readonly string[], options: RunOptions = 
     }
     child.on("close", (code, signalName) => {
       lines?.end();
+      outLines?.end();
       settle(() => {
         if (signal?.aborted) return reject(cancelReason(signal));
         const text = stderr.toString();

@@ -7,16 +7,14 @@
 import { statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
-import type { ClipProbe } from "../shared/api.ts";
-import type { WriteRequest, WriteResult } from "../shared/writeRecords.ts";
+import type { BatchClip, ClipProbe } from "../shared/api.ts";
+import type { WriteResult } from "../shared/writeRecords.ts";
 import { prepareJob, prepareWrite, verifyWork, writeWork } from "./jobs.ts";
+import { WriteError } from "./writeError.ts";
 import type { WriteJob } from "./writeRecords.ts";
 
-/** One clip of a batch: its path, as the probe cache knows it, and what to write. */
-export interface ClipWrite {
-  path: string;
-  request: WriteRequest;
-}
+/** One clip of a batch: its path, as the probe cache knows it, what to write, or why it is refused. */
+export type ClipWrite = BatchClip;
 
 /** How one clip of the batch ended: its result, or the failure that ended it. */
 export type ClipOutcome = { ok: true; result: WriteResult } | { ok: false; error: unknown };
@@ -28,8 +26,8 @@ export interface WriteClipsHooks {
   onStart?(index: number): void;
   /** The clip's writer's progress, a fraction from 0 to 1 (only R3D copies report any). */
   onProgress?(index: number, fraction: number): void;
-  /** How the clip ended, in the batch's order, each once its earlier clips have been handed on. */
-  onOutcome(index: number, outcome: ClipOutcome): void;
+  /** How the clip ended, in the batch's order, each once its earlier clips' have been taken in. */
+  onOutcome(index: number, outcome: ClipOutcome): void | Promise<void>;
 }
 
 export interface WriteClipsOptions {
@@ -98,6 +96,7 @@ export async function writeClips(
 
   /** Writes the clip and starts its read-back, which then holds the clip's names until it ends. */
   const begin = async (index: number, clip: ClipWrite): Promise<{ verified: Promise<WriteResult> }> => {
+    if (clip.refusal) throw new WriteError(clip.refusal);
     const onProgress = hooks.onProgress && ((fraction: number) => hooks.onProgress!(index, fraction));
     const probe = await hooks.probeOf(clip, signal);
     // The clip itself first: preparing it may mend it (an interrupted addition is cut off).
@@ -136,7 +135,9 @@ export async function writeClips(
       ended = Promise.resolve({ ok: false, error });
     }
     void ended.then(() => slots.give());
-    handedOn = handedOn.then(async () => hooks.onOutcome(index, await ended));
+    handedOn = handedOn.then(async () => {
+      await hooks.onOutcome(index, await ended);
+    });
   }
   await handedOn;
 }

@@ -25,17 +25,18 @@ export interface WriteRequestHooks {
 export interface BatchListener {
   /** The clip's write begins. */
   onStart?(index: number): void;
-  onAnswer(index: number, answer: WriteAnswer): void;
+  /** The clip's answer; a promise it answers is awaited before later answers are handed on. */
+  onAnswer(index: number, answer: WriteAnswer): void | Promise<void>;
 }
 
 export interface WriteRequests {
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   /**
    * Writes a batch, the read-backs of some clips beside the writes of the next ones, and answers
-   * each clip in the batch's order as it ends. `cancelWrite` cancels the clips in hand and starts
-   * no further one; progress events go out as for `writeClip`.
+   * each clip in the batch's order as it ends. `cancelWrite`, or the caller's `stop`, cancels the
+   * clips in hand and starts no further one; progress events go out as for `writeClip`.
    */
-  writeClips(clips: readonly ClipWrite[], listener: BatchListener): Promise<void>;
+  writeClips(clips: readonly ClipWrite[], listener: BatchListener, stop?: AbortSignal): Promise<void>;
   cancelWrite(): void;
   /** Cancels the running write or batch and waits for it to end: a patch that has begun is finished first. */
   stopWriting(): Promise<void>;
@@ -73,9 +74,11 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
   };
 
   /** Runs the work under a fresh cancel controller, held as the running write's until it ends. */
-  const underControl = <T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+  const underControl = <T>(work: (signal: AbortSignal) => Promise<T>, stop?: AbortSignal): Promise<T> => {
     const controller = new AbortController();
     running = controller;
+    if (stop?.aborted) controller.abort(new WriteError("Cancelled"));
+    else stop?.addEventListener("abort", () => controller.abort(new WriteError("Cancelled")), { once: true });
     const ended = (async () => {
       try {
         return await work(controller.signal);
@@ -106,7 +109,7 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
         }
         return answer(clip, outcome, signal);
       }),
-    writeClips: (clips, listener) =>
+    writeClips: (clips, listener, stop) =>
       underControl(async (signal) => {
         const progress = clips.map(({ path }) => progressReporter(path, hooks.sendProgress));
         await writeClips(
@@ -119,6 +122,6 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
           },
           { signal },
         );
-      }),
+      }, stop),
   };
 }

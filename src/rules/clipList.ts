@@ -58,8 +58,9 @@ export function withRow(list: ClipList, row: ClipRow): ClipList {
   return rows === list.rows ? list : { ...list, rows };
 }
 
-export function showNotice(list: ClipList, kind: NoticeKind, text: string): ClipList {
-  return { ...list, notice: { kind, text, serial: (list.notice?.serial ?? 0) + 1 } };
+export function showNotice(list: ClipList, kind: NoticeKind, text: string, reveal?: string): ClipList {
+  const serial = (list.notice?.serial ?? 0) + 1;
+  return { ...list, notice: { kind, text, ...(reveal ? { reveal } : {}), serial } };
 }
 
 export function clearNotice(list: ClipList): ClipList {

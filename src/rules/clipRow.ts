@@ -12,6 +12,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import { RATE_NOT_RECORDED_NOTE } from "../shared/writeRecords.ts";
 
 export type RowStatus = "idle" | "writing" | "done" | "error";
 
@@ -49,6 +50,8 @@ export type NoticeKind = "error" | "success";
 export interface Notice {
   readonly kind: NoticeKind;
   readonly text: string;
+  /** A file the notice offers to show in the file manager (a batch's copies or report). */
+  readonly reveal?: string;
   /** Grows with every notice shown, so a repeated text still restarts its time on screen. */
   readonly serial: number;
 }
@@ -168,6 +171,10 @@ export function writableRows(rows: readonly ClipRow[]): ClipRow[] {
   );
 }
 
+/** Rows with a new timecode that no write has carried into a file yet. */
+export const unwrittenCount = (rows: readonly ClipRow[]): number =>
+  rows.filter((row) => hasNewTc(row) && row.status !== "done").length;
+
 export function clearWriteStatus(row: ClipRow): ClipRow {
   return { ...row, status: "idle", message: null, outputPath: null };
 }
@@ -219,6 +226,12 @@ export function frameRateChoiceOf(row: ClipRow): string | null {
   return video ? `${video.fpsNum}/${video.fpsDen}` : null;
 }
 
+/** Once the user has chosen a CinemaDNG clip's rate, the plan no longer asks for one. */
+export function withoutRateNote(plan: WritePlan, probe: ClipProbe): WritePlan {
+  if (!probe.video?.rateChosen || !plan.notes.includes(RATE_NOT_RECORDED_NOTE)) return plan;
+  return { ...plan, notes: plan.notes.filter((note) => note !== RATE_NOT_RECORDED_NOTE) };
+}
+
 /** For clips whose files record no rate: the user's choice becomes the picture's rate and length. */
 export function chooseFrameRate(row: ClipRow, value: string): ClipRow {
   const rate = parseRateChoice(value);
@@ -230,7 +243,8 @@ export function chooseFrameRate(row: ClipRow, value: string): ClipRow {
     video: { ...video, fps, fpsNum: rate.num, fpsDen: rate.den, rateChosen: true },
     durationSec: video.frameCount / fps,
   };
-  return { ...clearWriteStatus(row), probe, newTc: null, source: null, slate: null, dropFrame: false };
+  const plan = withoutRateNote(row.plan, probe);
+  return { ...clearWriteStatus(row), probe, plan, newTc: null, source: null, slate: null, dropFrame: false };
 }
 
 /** The Source column. */

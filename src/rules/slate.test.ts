@@ -123,6 +123,15 @@ describe("clips whose pictures cannot be shown", () => {
     );
   });
 
+  it("tells a clip that cannot be read or written nothing about typing its timecode", () => {
+    const unreadable = {
+      ...pal,
+      probe: { ...pal.probe, video: null, error: "Not a video file FFmpeg can read" },
+    };
+    const refused = { ...braw, plan: { ...braw.plan, method: "unsupported" as const } };
+    for (const row of [unreadable, refused]) expect(noPictureText(row, null).text).not.toMatch(/type/);
+  });
+
   it("offers to allow ARRI's tool only when the error says it was blocked", () => {
     expect(showsAllowArriButton("art-cmd was blocked ARRI's tool …")).toBe(true);
     expect(showsAllowArriButton("Cannot show this frame")).toBe(false);

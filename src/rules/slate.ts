@@ -93,6 +93,16 @@ export function noPictureText(
       openProxy: `Open ${proxyName}`,
     };
   }
+  // A clip that cannot be read or written takes no timecode here either: say so, not what to type.
+  if (row.probe.error !== undefined) {
+    return { text: "This clip cannot be read, so nothing of it can be shown or written.", openProxy: null };
+  }
+  if (row.plan.method === "unsupported") {
+    return {
+      text: "This clip’s pictures cannot be shown, and it cannot be written. Set the timecode on a proxy of it instead.",
+      openProxy: null,
+    };
+  }
   if (row.probe.video?.codec === "arriraw") {
     return {
       text: `ARRIRAW pictures are shown with ARRI’s free ARRI Reference Tool (art-cmd): download it from ${ARRI_SITE}, then File > Locate ARRI Reference Tool. Its timecode can be set meanwhile: add a proxy of this clip (same name), or type the start timecode in the list.`,

@@ -3,18 +3,25 @@ import { audioInfo, videoInfo } from "../../test/fixtures/probes.ts";
 import { clipRowOf, fileTc } from "../../test/fixtures/rows.ts";
 import { planWrite } from "../media/capabilities.ts";
 import type { LtcReadResult, WritePlan } from "../shared/api.ts";
+import { RATE_NOT_RECORDED_NOTE } from "../shared/writeRecords.ts";
 import { type ClipRow, chooseFrameRate } from "./clipRow.ts";
 import {
   addsTrack,
+  batchEndNotice,
+  batchFraction,
+  batchProgressText,
   canStartWrite,
   dialogCollisions,
+  dialogPlan,
   inPlaceLine,
   inPlacePossible,
+  leavePrompt,
   planOptionsFor,
   r3dBoxTitle,
   r3dClips,
   stopsBatch,
   supportedClips,
+  timeLeftText,
   writeBatchNotice,
   writeDialogTitle,
   writeRequestFor,
@@ -65,6 +72,21 @@ describe("writeRequestFor", () => {
     });
     const chosen = { ...chooseFrameRate(dng, "24000/1001"), newTc: "01:00:00:00" };
     expect(writeRequestFor(chosen, "copy", "/out", false, r3d).frameRate).toEqual({ num: 24000, den: 1001 });
+  });
+
+  it("drops the plan's note that no rate is recorded once one is chosen, on the row and in the dialog", () => {
+    const dng = clipRowOf("/c/A001", {
+      container: "cinemadng",
+      video: videoInfo({ rateAssumed: true, frameCount: 240 }),
+    });
+    const planned = { ...dng, plan: planWrite(dng.probe) };
+    expect(planned.plan.notes).toContain(RATE_NOT_RECORDED_NOTE);
+    const chosen = chooseFrameRate(planned, "25/1");
+    expect(chosen.plan.notes).not.toContain(RATE_NOT_RECORDED_NOTE);
+    // The dialog's fresh plan comes from the main process, which never saw the choice.
+    const fresh = new Map([[chosen.id, planWrite(dng.probe)]]);
+    expect(dialogPlan(chosen, fresh).notes).not.toContain(RATE_NOT_RECORDED_NOTE);
+    expect(dialogPlan(planned, fresh).notes).toContain(RATE_NOT_RECORDED_NOTE);
   });
 });
 
@@ -134,9 +156,10 @@ describe("collisions in a batch of copies", () => {
     ];
     expect(dialogCollisions(rows, none, "copy")).toEqual(
       new Map([
-        ["/reel2/C0001.MOV", "Another clip of this batch is also written as C0001.mov"],
+        // Copies keep the clip's name byte for byte; a volume that ignores case still takes them for one.
+        ["/reel2/C0001.MOV", "Another clip of this batch is also written as C0001.MOV"],
         ["/c/A001.mts", "Another clip of this batch is also written as A001.mov"],
-        ["/d/B002.MOV", "Another clip of this batch is also written as B002.mov"],
+        ["/d/B002.MOV", "Another clip of this batch is also written as B002.MOV"],
         ["/e/C0001.mov", "Another clip of this batch is also written as C0001.mov"],
       ]),
     );
@@ -183,5 +206,52 @@ describe("outcomes", () => {
     expect(writeBatchNotice(1)).toBe("1 clip could not be written. Hover the red mark for why.");
     expect(writeBatchNotice(2)).toBe("2 clips could not be written. Hover the red mark for why.");
     expect(writeBatchNotice(0)).toBeNull();
+  });
+});
+
+describe("a batch as the window tells it", () => {
+  const batch = { total: 20, finished: 8, current: 8, percent: 0, startedAt: 0 };
+
+  it("counts the clip in hand and the time left", () => {
+    expect(batchProgressText(batch, "A001C009.mov", 2000)).toBe("Writing 9 of 20: A001C009.mov");
+    // 8 of 20 clips in 80 s: 12 more take 120 s.
+    expect(batchProgressText(batch, "A001C009.mov", 80_000)).toBe(
+      "Writing 9 of 20: A001C009.mov — 2 min left",
+    );
+    expect(batchFraction({ ...batch, percent: 50 })).toBeCloseTo(8.5 / 20);
+    expect(timeLeftText(0.5, 20_000)).toBe("less than a minute left");
+    expect(timeLeftText(0.01, 60_000)).toBe("1 h 39 min left");
+  });
+
+  it.each([
+    [
+      { written: 20, failed: 0, cancelled: 0, stopped: false, folder: "/Volumes/Out" },
+      "success",
+      "20 clips written to /Volumes/Out",
+    ],
+    [
+      { written: 20, failed: 0, cancelled: 0, stopped: false, folder: null },
+      "success",
+      "20 clips written in place",
+    ],
+    [
+      { written: 18, failed: 2, cancelled: 0, stopped: false, folder: "/o" },
+      "error",
+      "2 clips could not be written. Hover the red mark for why.",
+    ],
+    [
+      { written: 3, failed: 0, cancelled: 1, stopped: true, folder: "/o" },
+      "error",
+      "Stopped: 3 of 20 clips written, 1 cancelled; 16 clips left untouched.",
+    ],
+  ] as const)("ends with a notice: %o", (end, kind, text) => {
+    expect(batchEndNotice({ total: 20, ...end })).toEqual({ kind, text });
+  });
+
+  it("asks before leaving while something would be lost or is running", () => {
+    expect(leavePrompt(12, false)).toBe("12 new timecodes are not written yet. Leave anyway?");
+    expect(leavePrompt(1, false)).toBe("1 new timecode is not written yet. Leave anyway?");
+    expect(leavePrompt(0, true)).toBe("Clips are still being written. Leave anyway?");
+    expect(leavePrompt(0, false)).toBeNull();
   });
 });

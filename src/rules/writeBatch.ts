@@ -4,7 +4,7 @@
 import type { PlanOptions, WriteAnswer, WritePlan, WriteRequest } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
-import type { ClipRow } from "./clipRow.ts";
+import { type ClipRow, withoutRateNote } from "./clipRow.ts";
 import { removeLtcTarget } from "./ltc.ts";
 
 export type WriteMode = "copy" | "in-place";
@@ -33,7 +33,7 @@ export const planOptionsFor = (row: ClipRow): PlanOptions => ({ removeAudio: rem
 
 /** The dialog's fresh plan of the clip once it has come, else the plan the clip was listed with. */
 export const dialogPlan = (row: ClipRow, fresh: ReadonlyMap<string, WritePlan>): WritePlan =>
-  fresh.get(row.id) ?? row.plan;
+  withoutRateNote(fresh.get(row.id) ?? row.plan, row.probe);
 
 export function supportedClips(rows: readonly ClipRow[], fresh: ReadonlyMap<string, WritePlan>): ClipRow[] {
   return rows.filter((row) => dialogPlan(row, fresh).method !== "unsupported");
@@ -161,3 +161,75 @@ export function writeBatchNotice(failures: number): string | null {
   if (failures === 0) return null;
   return `${plural(failures, "clip")} could not be written. Hover the red mark for why.`;
 }
+
+/** "2 min left"; nothing until the batch has done enough to tell. */
+export function timeLeftText(doneFraction: number, elapsedMs: number): string | null {
+  if (doneFraction <= 0 || doneFraction >= 1 || elapsedMs < 3000) return null;
+  const leftMin = Math.round((elapsedMs * (1 - doneFraction)) / doneFraction / 60_000);
+  if (leftMin < 1) return "less than a minute left";
+  if (leftMin < 90) return `${leftMin} min left`;
+  return `${Math.floor(leftMin / 60)} h ${leftMin % 60} min left`;
+}
+
+export interface BatchProgress {
+  readonly total: number;
+  /** Clips with an outcome. */
+  readonly finished: number;
+  /** The clip in hand, by its position, and its percent. */
+  readonly current: number | null;
+  readonly percent: number;
+  readonly startedAt: number;
+}
+
+/** How much of the batch is done, counting the clip in hand by its percent. */
+export const batchFraction = (batch: BatchProgress): number =>
+  batch.total === 0 ? 1 : (batch.finished + (batch.current === null ? 0 : batch.percent / 100)) / batch.total;
+
+/** "Writing 9 of 20: A001C009.mov — 2 min left". */
+export function batchProgressText(batch: BatchProgress, fileName: string, now: number): string {
+  const at = (batch.current ?? Math.min(batch.finished, batch.total - 1)) + 1;
+  const left = timeLeftText(batchFraction(batch), now - batch.startedAt);
+  return `${writeBusyText(at, batch.total, fileName)}${left ? ` — ${left}` : ""}`;
+}
+
+export interface BatchEnd {
+  readonly total: number;
+  readonly written: number;
+  /** Failed, not counting the clip that Stop cancelled. */
+  readonly failed: number;
+  readonly cancelled: number;
+  readonly stopped: boolean;
+  /** The copies' folder; none in place. */
+  readonly folder: string | null;
+}
+
+/** What the window says when a batch has ended: always something. */
+export function batchEndNotice(end: BatchEnd): { kind: "success" | "error"; text: string } {
+  if (end.stopped) {
+    const untouched = end.total - end.written - end.failed - end.cancelled;
+    const parts = [
+      `${end.written} of ${plural(end.total, "clip")} written`,
+      ...(end.cancelled > 0 ? [`${end.cancelled} cancelled`] : []),
+      ...(end.failed > 0 ? [`${end.failed} failed`] : []),
+    ].join(", ");
+    const left = untouched > 0 ? `; ${plural(untouched, "clip")} left untouched` : "";
+    return { kind: "error", text: `Stopped: ${parts}${left}.` };
+  }
+  const failures = writeBatchNotice(end.failed + end.cancelled);
+  if (failures) return { kind: "error", text: failures };
+  const where = end.folder ? `to ${end.folder}` : "in place";
+  return { kind: "success", text: `${plural(end.written, "clip")} written ${where}` };
+}
+
+/** Asked before the window is reloaded or closed while something would be lost or is running. */
+export function leavePrompt(unwritten: number, batchRunning: boolean): string | null {
+  if (batchRunning) return "Clips are still being written. Leave anyway?";
+  if (unwritten === 0) return null;
+  return unwritten === 1
+    ? "1 new timecode is not written yet. Leave anyway?"
+    : `${unwritten} new timecodes are not written yet. Leave anyway?`;
+}
+
+/** Asked before copies are written onto the camera card a clip comes from. */
+export const onCardQuestion = (card: string): string =>
+  `This folder is on the card ${card}. Write the copies there anyway?`;

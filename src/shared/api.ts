@@ -1,6 +1,13 @@
 // Records that cross between the main process and the window.
 
-import type { PlanOptions, WriteAnswer, WritePlan, WriteProgress, WriteRequest } from "./writeRecords.ts";
+import type {
+  PlanOptions,
+  WriteAnswer,
+  WriteMethod,
+  WritePlan,
+  WriteProgress,
+  WriteRequest,
+} from "./writeRecords.ts";
 
 export type ContainerKind =
   | "quicktime"
@@ -221,6 +228,61 @@ export interface ProbeProgress {
   entry: ProbeEntry;
 }
 
+/** One clip of a write batch: the clip's path and what to write into it. */
+export interface BatchClip {
+  path: string;
+  request: WriteRequest;
+  /** Why the clip is refused without being written (another clip of the batch takes its name). */
+  refusal?: string;
+}
+
+/** How one clip of a batch ended; a write in place comes with the clip probed again. */
+export interface BatchOutcome {
+  answer: WriteAnswer;
+  /** The method the clip was planned with when the batch started. */
+  method: WriteMethod;
+  /** After a write in place: what the file now holds. */
+  reprobed?: ProbeEntry;
+}
+
+/** A write batch as the main process runs it, for a page that starts, follows or finds it again. */
+export interface WriteBatchState {
+  id: string;
+  clips: { path: string; fileName: string; request: WriteRequest }[];
+  /** One per clip, in order; null while it has not been written. */
+  outcomes: (BatchOutcome | null)[];
+  /** The clip being written, by its position; null between clips and once the batch has ended. */
+  current: number | null;
+  /** The clip being written, in whole percent, when its writer reports any. */
+  percent: number;
+  /** When the batch started and, once it has ended, when it ended (milliseconds since 1970). */
+  startedAt: number;
+  endedAt: number | null;
+  /** Stop was asked for: the clips not yet begun are left as they are. */
+  stopped: boolean;
+  /** The report files written beside the copies (or in the user-data folder), once it has ended. */
+  report: string[];
+  /** Why the report could not be written, when it could not. */
+  reportError: string | null;
+}
+
+/** What the batch's subscribers hear: the state without its clip list, and the outcome that just came. */
+export interface WriteBatchEvent {
+  id: string;
+  total: number;
+  current: number | null;
+  percent: number;
+  startedAt: number;
+  endedAt: number | null;
+  stopped: boolean;
+  report: string[];
+  reportError: string | null;
+  /** The clip whose outcome this event brings. */
+  outcome?: { index: number; outcome: BatchOutcome };
+}
+
+export type BatchStartAnswer = { success: true; id: string } | { success: false; error: string };
+
 export type SuccessAnswer = { success: true } | { success: false; error: string };
 
 export type LtcAnswer = { success: true; result: LtcReadResult } | { success: false; error: string };
@@ -420,6 +482,14 @@ export interface ServiceOperations {
   syncToSound(path: string, soundDir: string): Promise<SoundSyncAnswer>;
   writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
   cancelWrite(): Promise<void>;
+  /** Starts writing the clips one after another in the main process; refused while a batch runs. */
+  startWriteBatch(clips: BatchClip[]): Promise<BatchStartAnswer>;
+  /** The running batch, or the last one to end; none before the first. */
+  getWriteBatch(): Promise<WriteBatchState | null>;
+  /** The clip being written finishes or is cancelled as its writer allows; the rest are not begun. */
+  stopWriteBatch(): Promise<void>;
+  /** The name of the camera card that holds `folder` and one of the clips, or none. */
+  outputFolderCard(folder: string, clipPaths: string[]): Promise<string | null>;
   showItemInFolder(path: string): Promise<void>;
   saveTextFile(defaultName: string, text: string): Promise<string | null>;
   allowArriTool(): Promise<SuccessAnswer>;
@@ -454,6 +524,7 @@ export interface ServiceEvents {
   onMenuAction: MenuAction;
   onUpdateStatusChanged: UpdateStatus;
   onProbeProgress: ProbeProgress;
+  onWriteBatch: WriteBatchEvent;
   /** Browser shell only: a dialog or message box for the page to draw. */
   onDialogRequest: DialogRequest;
 }
@@ -470,6 +541,7 @@ const SUBSCRIPTION_KEYS: Record<ServiceEventName, true> = {
   onMenuAction: true,
   onUpdateStatusChanged: true,
   onProbeProgress: true,
+  onWriteBatch: true,
   onDialogRequest: true,
 };
 export const SUBSCRIPTIONS = Object.keys(SUBSCRIPTION_KEYS) as ServiceEventName[];

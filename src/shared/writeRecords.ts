@@ -20,6 +20,10 @@ export interface PlanOptions {
   dropFrame?: boolean;
 }
 
+/** The plan's note on a CinemaDNG clip until the user has chosen its rate, which the window then drops. */
+export const RATE_NOT_RECORDED_NOTE =
+  "The files do not record a frame rate. Choose it in the clip panel before writing.";
+
 export interface WritePlan {
   method: WriteMethod;
   summary: string;

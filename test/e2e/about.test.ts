@@ -90,6 +90,12 @@ describe("About and the release notes", () => {
     await dialog.getByText(`Version ${VERSION}`, { exact: true }).waitFor();
     await expect(dialog.getByRole("img", { name: "Ostrand" }).count()).resolves.toBe(1);
     await dialog.getByText("FFmpeg", { exact: true }).waitFor();
+    // The browser shell names the browser the window runs in, not the main process's runtime.
+    const agent = await dialog.page().evaluate(() => navigator.userAgent);
+    const chromium = /Chrome\/([\d.]+)/.exec(agent)?.[1];
+    expect(chromium).toBeDefined();
+    await expect(dialog.locator("dd", { hasText: chromium }).count()).resolves.toBe(1);
+    await expect(dialog.getByText(process.versions.node, { exact: true }).count()).resolves.toBe(0);
     const ffmpeg = dialog.locator("dd", { hasText: /\((GPL|LGPL|nonfree)\)$/ });
     const licence = ffmpeg.locator("span");
     const word = await licence.textContent();

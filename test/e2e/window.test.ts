@@ -1,6 +1,15 @@
 // The main window end to end: the real main process with the browser shell, its page in Chromium,
 // real clips made with FFmpeg, and the written files read back with ffprobe.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -294,6 +303,10 @@ describe("the main window", () => {
     expect(edits.at(-1)).toMatchObject({ path: clip, previousTc: "01:00:00:00", writtenTc: "03:00:00:00" });
     const panel = page.getByRole("complementary", { name: "Clip panel" });
     await panel.getByRole("button", { name: `Written: ${clip}` }).waitFor();
+    // The row shows what the file now holds, and a report is left in the user-data folder.
+    expect((await cellsOf("A003_C001.mov"))[4]).toBe("03:00:00:00");
+    await eventually(() => page.getByRole("status").filter({ hasText: "written in place" }).count()).toBe(1);
+    expect(readdirSync(app.userData).some((name) => /^velloran-report-.*\.csv$/.test(name))).toBe(true);
   });
 
   it("adds a timecode track in place to an MP4 that has none", async () => {

@@ -102,6 +102,19 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       win.webContents.on("render-process-gone", (_event, details) => events.renderProcessGone(details));
       // The page never navigates away from itself, nor opens windows of its own.
       win.webContents.on("will-navigate", (event) => event.preventDefault());
+      // The page asks before it is left (timecodes not yet written, a batch running); Electron only
+      // tells the main process, which asks the user in the page's place.
+      win.webContents.on("will-prevent-unload", (event) => {
+        const leave = dialog.showMessageBoxSync(win, {
+          type: "question",
+          title: "Velloran",
+          message: "New timecodes are not written yet, or clips are still being written. Leave anyway?",
+          buttons: ["Leave", "Stay"],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (leave === 0) event.preventDefault();
+      });
       win.webContents.setWindowOpenHandler(({ url }) => {
         if (/^(https?|mailto):/i.test(url)) {
           electronShellApi

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeClip, testRoot } from "../../../test/fixtures/clips.ts";
@@ -10,10 +11,18 @@ import {
   videoPacketCount,
 } from "../../../test/fixtures/readers.ts";
 import type { AudioInfo, ClipProbe } from "../../shared/api.ts";
+import { ffmpegPath } from "../binaries.ts";
 import { probeClip } from "../probe.ts";
-import { ProcessError } from "../tools.ts";
+import { ProcessError, run } from "../tools.ts";
 import { WriteError } from "../writeError.ts";
-import { buildRewrapArgs, needsTwoStages, rewrap, STAGE_SUFFIX } from "./rewrap.ts";
+import {
+  buildRewrapArgs,
+  needsTwoStages,
+  PROGRESS_ARGS,
+  rewrap,
+  STAGE_SUFFIX,
+  withProgress,
+} from "./rewrap.ts";
 
 const audio = (audioIndex: number, codec: string, channels: number, bitsPerSample: number): AudioInfo =>
   audioInfo(audioIndex, codec, { channels, bitsPerSample });
@@ -280,6 +289,37 @@ const REWRAPS: RewrapCase[] = [
 const outDir = () => mkdtempSync(join(testRoot(), "rewrap-"));
 
 describe("rewrap", () => {
+  it("reports its progress from FFmpeg's -progress, which leaves the written file the same", async () => {
+    const args = [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=160x90:rate=25:duration=3",
+      "-c:v",
+      "mpeg2video",
+      "-f",
+      "mpegts",
+    ];
+    const source = await probeClip(await makeClip("progress.ts", args));
+    const dir = outDir();
+    const fractions: number[] = [];
+    await rewrap(source, { tc: "01:00:00:00" }, join(dir, "reported.mov"), undefined, (f) =>
+      fractions.push(f),
+    );
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
+
+    const plain = buildRewrapArgs(source, { tc: "01:00:00:00" }, join(dir, "plain.mov"));
+    await run(ffmpegPath(), plain);
+    const bytes = (name: string) =>
+      createHash("sha256")
+        .update(readFileSync(join(dir, name)))
+        .digest("hex");
+    expect(bytes("reported.mov")).toBe(bytes("plain.mov"));
+    expect(withProgress(plain).slice(-4)).toEqual([...PROGRESS_ARGS, plain.at(-1)]);
+  });
+
   it.each(REWRAPS)("$name: streams copied, the new start in the timecode track", async (c) => {
     const source = await probeClip(await makeClip(c.file, c.args()));
     const outPath = join(outDir(), `${c.file}.mov.partial`);

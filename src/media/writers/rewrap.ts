@@ -4,7 +4,8 @@ import type { AudioInfo, ClipProbe } from "../../shared/api.ts";
 import type { Timecode } from "../../shared/tcMath.ts";
 import type { RemoveAudio } from "../../shared/writeRecords.ts";
 import { ffmpegPath } from "../binaries.ts";
-import { run } from "../tools.ts";
+import { ffmpegMeaning } from "../ffmpegMessages.ts";
+import { ProcessError, type RunOptions, run } from "../tools.ts";
 import { WriteError } from "../writeError.ts";
 
 export interface RewrapRequest {
@@ -134,6 +135,51 @@ function stageTwoArgs(stagePath: string, tc: Timecode | undefined, outPath: stri
 }
 
 /**
+ * FFmpeg's machine-readable progress on standard output: "key=value" lines, a block of them twice
+ * a second, each with the output's time so far. It changes nothing of what is written.
+ */
+export const PROGRESS_ARGS = ["-progress", "pipe:1", "-nostats"];
+
+/** The arguments with the progress report asked for, before the output path that ends them. */
+export const withProgress = (args: readonly string[]): string[] => [
+  ...args.slice(0, -1),
+  ...PROGRESS_ARGS,
+  ...args.slice(-1),
+];
+
+/** FFmpeg counts the output's time in microseconds, under either name (out_time_ms is no milliseconds). */
+const OUT_TIME = /^out_time_(?:us|ms)=(\d+)$/;
+
+/**
+ * A reader of FFmpeg's progress lines that reports the fraction of `durationSec` written, mapped
+ * into [from, to] of the whole job (DV's two stages take a half each).
+ */
+export function progressLines(
+  durationSec: number,
+  onProgress: ((fraction: number) => void) | undefined,
+  from = 0,
+  to = 1,
+): ((line: string) => void) | undefined {
+  if (!onProgress || !(durationSec > 0)) return undefined;
+  return (line) => {
+    const time = OUT_TIME.exec(line.trim());
+    if (line.trim() === "progress=end") onProgress(to);
+    else if (time) onProgress(from + (to - from) * Math.min(1, Number(time[1]) / 1e6 / durationSec));
+  };
+}
+
+/** Runs FFmpeg; a failure whose reason is known is told in the user's words, FFmpeg's output kept with it. */
+async function runFfmpeg(args: readonly string[], options: RunOptions): Promise<void> {
+  try {
+    await run(ffmpegPath(), args, options);
+  } catch (error) {
+    const meaning = error instanceof ProcessError ? ffmpegMeaning(error.stderr) : undefined;
+    if (meaning && error instanceof ProcessError) throw new ProcessError(meaning, error.stderr, error.code);
+    throw error;
+  }
+}
+
+/**
  * Writes the clip as a new QuickTime file at `outPath`. DV goes through QuickTime once without
  * timecode, which gives its packets a usable rate, and is then copied again with the timecode.
  */
@@ -142,15 +188,20 @@ export async function rewrap(
   req: RewrapRequest,
   outPath: string,
   signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
 ): Promise<void> {
+  const seconds = probe.durationSec;
   if (!needsTwoStages(probe)) {
-    await run(ffmpegPath(), buildRewrapArgs(probe, req, outPath), { signal });
+    const onStdoutLine = progressLines(seconds, onProgress);
+    await runFfmpeg(withProgress(buildRewrapArgs(probe, req, outPath)), { signal, onStdoutLine });
     return;
   }
   const stagePath = `${outPath}${STAGE_SUFFIX}`;
   try {
-    await run(ffmpegPath(), buildRewrapArgs(probe, { ...req, tc: undefined }, stagePath), { signal });
-    await run(ffmpegPath(), stageTwoArgs(stagePath, req.tc, outPath), { signal });
+    const first = withProgress(buildRewrapArgs(probe, { ...req, tc: undefined }, stagePath));
+    await runFfmpeg(first, { signal, onStdoutLine: progressLines(seconds, onProgress, 0, 0.5) });
+    const second = withProgress(stageTwoArgs(stagePath, req.tc, outPath));
+    await runFfmpeg(second, { signal, onStdoutLine: progressLines(seconds, onProgress, 0.5, 1) });
   } finally {
     await rm(stagePath, { force: true });
   }

@@ -16,8 +16,12 @@ import {
 } from "../../rules/fileDialog.ts";
 import type { DialogAnswer, DirectoryEntry, VelloranApi } from "../../shared/api.ts";
 
-/** The window's store remembers where the last clips came from, as the system's dialogs do. */
+/**
+ * The window's store remembers where the last clips came from, as the system's dialogs do. A folder
+ * dialog keeps its own, so that choosing where copies go never starts on the card they come from.
+ */
 const LAST_FOLDER_KEY = "fileDialog.lastFolder";
+const LAST_CHOSEN_FOLDER_KEY = "fileDialog.lastChosenFolder";
 
 export function useFileDialog(
   api: VelloranApi,
@@ -27,6 +31,7 @@ export function useFileDialog(
   const [state, dispatch] = useReducer(fileDialogReducer(request), request, initialFileDialog);
   const latest = useRef(0);
   const ownStart = request.kind === "folder" ? request.defaultPath : undefined;
+  const lastKey = request.kind === "folder" ? LAST_CHOSEN_FOLDER_KEY : LAST_FOLDER_KEY;
 
   async function go(path: string | null) {
     const ticket = ++latest.current;
@@ -58,7 +63,7 @@ export function useFileDialog(
       const start =
         request.kind === "save"
           ? splitPath(request.defaultPath).dir
-          : (ownStart ?? (await api.storeGet(LAST_FOLDER_KEY).catch(() => null)));
+          : (ownStart ?? (await api.storeGet(lastKey).catch(() => null)));
       const there = start ? await api.listDirectory(start) : null;
       if (ticket !== latest.current) return;
       if (there?.success) dispatch({ type: "show", listing: there });
@@ -69,7 +74,7 @@ export function useFileDialog(
   function answer(paths: string[]) {
     // A dialog that remembers its own folder leaves the last clips' folder alone.
     if (paths.length > 0 && state.listing && request.kind !== "save" && !ownStart) {
-      void api.storeSet(LAST_FOLDER_KEY, state.listing.path).catch(() => {});
+      void api.storeSet(lastKey, state.listing.path).catch(() => {});
     }
     onAnswer({ paths });
   }

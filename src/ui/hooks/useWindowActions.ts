@@ -27,6 +27,7 @@ export interface ToolbarActions {
   remove(): void;
   userGuide(): void;
   write(): void;
+  stopWrite(): void;
 }
 
 export interface WindowActions extends ToolbarActions {
@@ -40,6 +41,7 @@ export function useWindowActions(
   store: ClipStore,
   tasks: TaskRunner,
   openDialog: (dialog: OpenDialog) => void,
+  stopWrite: () => void,
 ): WindowActions {
   return useMemo(() => {
     const idle = () => isIdle(store.get());
@@ -66,6 +68,7 @@ export function useWindowActions(
         if (writableRows(store.get().rows).length === 0) notice(NO_NEW_TC);
         else openDialog("write");
       },
+      stopWrite,
       notice,
     };
     const menu: MenuHandlers = {
@@ -87,5 +90,5 @@ export function useWindowActions(
       reloadClips: () => void reloadClips(api, store, tasks),
     };
     return { ...actions, menu };
-  }, [api, store, tasks, openDialog]);
+  }, [api, store, tasks, openDialog, stopWrite]);
 }

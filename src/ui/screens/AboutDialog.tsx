@@ -1,5 +1,6 @@
 // About: the maker, the application's version and what it runs on.
 
+import { browserVersion } from "../../rules/browserVersion.ts";
 import type { BuildInfo, VelloranApi } from "../../shared/api.ts";
 import { MAKER_SITE } from "../../shared/buildSettings.ts";
 import { useApi } from "../hooks/api.ts";
@@ -16,14 +17,21 @@ const askBuild = (api: VelloranApi) => api.getBuildInfo();
 
 const versionLine = (version: string) => (version ? `Version ${version}` : "Version unknown");
 
-function BuildList({ build }: { build: BuildInfo }) {
+/** What the window runs on: in the browser shell, the browser itself rather than the main process's runtime. */
+function shellLine(build: BuildInfo, shell: VelloranApi["shell"]): { name: string; version: string } | null {
+  if (shell === "browser") return browserVersion(navigator.userAgent);
+  return build.shellVersion ? { name: build.shellName, version: build.shellVersion } : null;
+}
+
+function BuildList({ build, shell }: { build: BuildInfo; shell: VelloranApi["shell"] }) {
   const { ffmpeg } = build;
+  const runsOn = shellLine(build, shell);
   return (
     <dl className="grid w-full grid-cols-[auto_1fr] text-left gap-x-5 gap-y-1.5 rounded-lg border border-line bg-bg/50 px-4 py-3 text-[12.5px]">
-      {build.shellVersion && (
+      {runsOn && (
         <>
-          <dt className="text-dim">{build.shellName}</dt>
-          <dd className="font-mono text-text">{build.shellVersion}</dd>
+          <dt className="text-dim">{runsOn.name}</dt>
+          <dd className="font-mono text-text">{runsOn.version}</dd>
         </>
       )}
       {ffmpeg && (
@@ -68,7 +76,7 @@ export function AboutDialog({ onClose }: { onClose(): void }) {
           <p className="mt-0.5 text-[13px] text-dim">{versionLine(version)}</p>
           {build?.platform && <p className="mt-0.5 text-[12px] text-faint">{build.platform}</p>}
         </div>
-        {build && <BuildList build={build} />}
+        {build && <BuildList build={build} shell={api.shell} />}
         <a
           href={MAKER_SITE}
           onClick={(event) => {

@@ -26,6 +26,8 @@ interface ClipTableProps {
   list: ClipList;
   editing: string | null;
   onEdit(id: string | null): void;
+  /** The clip to bring into view (the one being written). */
+  revealed?: string | null;
 }
 
 /** Arrow keys move the focus; Shift extends the selection, Space toggles, Enter or F2 types a timecode. */
@@ -42,7 +44,7 @@ function keyTarget(key: string, at: number, count: number, page: number): number
   return to === undefined ? null : Math.max(0, Math.min(count - 1, to));
 }
 
-export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
+export function ClipTable({ list, editing, onEdit, revealed = null }: ClipTableProps) {
   const store = useClipStore();
   const scroller = useRef<HTMLTableElement>(null);
   const { rows } = list;
@@ -58,6 +60,12 @@ export function ClipTable({ list, editing, onEdit }: ClipTableProps) {
     // The header sits above the lines inside the same scroller.
     scrollPaddingStart: HEADER_HEIGHT,
   });
+
+  // The row being written is brought into view, whatever the focus.
+  const revealedIndex = useMemo(() => rows.findIndex((row) => row.id === revealed), [rows, revealed]);
+  useEffect(() => {
+    if (revealedIndex >= 0) virtualizer.scrollToIndex(revealedIndex);
+  }, [revealedIndex, virtualizer]);
 
   const focusedIndex = useMemo(() => rows.findIndex((row) => row.id === list.focused), [rows, list.focused]);
   const keyboardMove = useRef(false);

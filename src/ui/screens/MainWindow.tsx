@@ -1,23 +1,28 @@
 // The application's one screen: the toolbar, the clip table (or the drop zone) with the focused
 // clip's panel beside it, the notice, and at most one dialog.
 
-import { useCallback, useDeferredValue, useEffect, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useState, useSyncExternalStore } from "react";
 import { focusedRow, rowById } from "../../rules/clipList.ts";
 import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../../rules/writeBatch.ts";
 import { useApi } from "../hooks/api.ts";
 import { ClipStoreContext, useClipList, useClipStore } from "../hooks/clipContext.ts";
 import { useDeleteKey } from "../hooks/useDeleteKey.ts";
 import { useFileDrop } from "../hooks/useFileDrop.ts";
+import { useLeaveGuard } from "../hooks/useLeaveGuard.ts";
 import { useMenuActions } from "../hooks/useMenuActions.ts";
 import { useNoticeTimer } from "../hooks/useNoticeTimer.ts";
 import { usePanel } from "../hooks/usePanel.ts";
 import { useStoredState } from "../hooks/useStoredState.ts";
 import { type OpenDialog, useWindowActions } from "../hooks/useWindowActions.ts";
+import { useWindowBatch } from "../hooks/useWindowBatch.ts";
+import { createAsker } from "../store/asker.ts";
+import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
-import { runWindowBatch, type WriteStart } from "../tasks/windowBatch.ts";
+import type { WriteStart } from "../tasks/windowBatch.ts";
 import { ClipPanel } from "./ClipPanel.tsx";
 import { ClipTable } from "./ClipTable.tsx";
+import { ConfirmDialog } from "./ConfirmDialog.tsx";
 import { Dialogs } from "./Dialogs.tsx";
 import { DropZone } from "./DropZone.tsx";
 import { Notice } from "./Notice.tsx";
@@ -43,23 +48,29 @@ function WindowBody() {
   const [tasks] = useState(() => createTaskRunner(store));
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [editing, setEditing] = useState<string | null>(null);
+  const [revealed, setRevealed] = useState<string | null>(null);
+  const [batchView] = useState(createBatchViewStore);
+  const [asker] = useState(createAsker);
+  const batch = useWindowBatch({ api, store, tasks, view: batchView, asker, reveal: setRevealed });
+  const running = useSyncExternalStore(batchView.subscribe, batchView.get);
   const panel = usePanel();
   const outputFolder = useStoredState(OUTPUT_FOLDER_KEY, readOutputFolder, (folder) => folder ?? "");
-  const actions = useWindowActions(api, store, tasks, setDialog);
+  const actions = useWindowActions(api, store, tasks, setDialog, batch.stop);
   const drop = useFileDrop(actions.addPaths, actions.notice);
 
   useNoticeTimer();
   useMenuActions(actions.menu);
   useDeleteKey(actions.remove);
   useStartUp(actions.addPaths);
+  useLeaveGuard(list, running !== null);
 
   const startWrite = useCallback(
     (ids: readonly string[], start: WriteStart) => {
       setDialog(null);
       if (start.folder !== null) outputFolder.set(start.folder);
-      void runWindowBatch(api, store, tasks, ids, start);
+      void batch.start(ids, start);
     },
-    [api, store, tasks, outputFolder.set],
+    [batch, outputFolder.set],
   );
 
   const focused = focusedRow(list);
@@ -71,13 +82,13 @@ function WindowBody() {
     <div className="flex h-full flex-col bg-bg text-text" {...drop.handlers}>
       <h1 className="sr-only">{APP_NAME}</h1>
       {showsTitleStrip(api.shell) && <TitleStrip />}
-      <Toolbar list={list} actions={actions} />
+      <Toolbar list={list} actions={actions} batch={running} />
       <main className="flex min-h-0 flex-1">
         {list.rows.length === 0 ? (
           <DropZone dragging={drop.dragging} onAddClips={actions.addClips} />
         ) : (
           <div className={`flex min-w-0 flex-1 ${drop.dragging ? "ring-2 ring-inset ring-accent" : ""}`}>
-            <ClipTable list={list} editing={editing} onEdit={setEditing} />
+            <ClipTable list={list} editing={editing} onEdit={setEditing} revealed={revealed} />
           </div>
         )}
         {focused && panel.loaded && <PanelDivider panel={panel} />}
@@ -86,7 +97,12 @@ function WindowBody() {
         )}
       </main>
       {list.rows.length > 0 && <StatusBar rows={list.rows} selected={list.selection.size} />}
-      <Notice notice={list.notice} onClose={() => store.dispatch({ type: "expireNotice" })} />
+      <Notice
+        notice={list.notice}
+        onClose={() => store.dispatch({ type: "expireNotice" })}
+        onReveal={(path) => void api.showItemInFolder(path).catch(() => {})}
+      />
+      <ConfirmDialog asker={asker} />
       <UpdateNotification />
       <Dialogs
         open={dialog}

@@ -3,7 +3,15 @@
 import type { Notice as NoticeRecord } from "../../rules/clipRow.ts";
 import { CheckIcon, CloseIcon, ErrorIcon } from "./icons.tsx";
 
-export function Notice({ notice, onClose }: { notice: NoticeRecord | null; onClose(): void }) {
+export function Notice({
+  notice,
+  onClose,
+  onReveal,
+}: {
+  notice: NoticeRecord | null;
+  onClose(): void;
+  onReveal(path: string): void;
+}) {
   if (!notice) return null;
   const error = notice.kind === "error";
   return (
@@ -19,6 +27,15 @@ export function Notice({ notice, onClose }: { notice: NoticeRecord | null; onClo
           {error ? <ErrorIcon size={16} /> : <CheckIcon size={16} />}
         </span>
         <span className="min-w-0 break-words leading-snug">{notice.text}</span>
+        {notice.reveal && (
+          <button
+            type="button"
+            onClick={() => onReveal(notice.reveal!)}
+            className="-my-0.5 ml-1 shrink-0 rounded border border-line-strong px-2 py-0.5 text-[12px] font-medium text-text outline-none hover:bg-white/10 focus-visible:ring-2 focus-visible:ring-accent"
+          >
+            Reveal
+          </button>
+        )}
         <button
           type="button"
           aria-label="Close the message"

@@ -4,6 +4,8 @@ import { type ClipList, writableRows } from "../../rules/clipRow.ts";
 import { toolbarEnabled } from "../../rules/toolbar.ts";
 import { writeButtonLabel } from "../../rules/writeBatch.ts";
 import type { ToolbarActions } from "../hooks/useWindowActions.ts";
+import type { BatchView } from "../store/batchView.ts";
+import { BatchProgress } from "./BatchProgress.tsx";
 import { Button } from "./Button.tsx";
 import {
   AddClipsIcon,
@@ -22,7 +24,16 @@ const USER_GUIDE_TOOLTIP = "User Guide (F1)";
 
 const Divider = () => <div className="mx-1 h-5 w-px bg-line" aria-hidden="true" />;
 
-export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarActions }) {
+export function Toolbar({
+  list,
+  actions,
+  batch,
+}: {
+  list: ClipList;
+  actions: ToolbarActions;
+  /** The write batch the main process is running, while there is one. */
+  batch: BatchView | null;
+}) {
   const enabled = toolbarEnabled(list);
   return (
     <div
@@ -59,7 +70,10 @@ export function Toolbar({ list, actions }: { list: ClipList; actions: ToolbarAct
         </Button>
       </Tip>
       <div className="flex-1" />
-      {list.busy !== null && (
+      {batch && list.busy !== null && (
+        <BatchProgress batch={batch} text={list.busy} onStop={actions.stopWrite} />
+      )}
+      {!batch && list.busy !== null && (
         <div role="status" className="mr-2 flex min-w-0 items-center gap-2 text-xs text-dim">
           <Spinner className="text-accent" />
           <span className="truncate">{list.busy}</span>

@@ -45,7 +45,7 @@ export type ClipAction =
   | { type: "frameRate"; id: string; value: string }
   | { type: "revertSelection" }
   | { type: "busy"; text: string | null }
-  | { type: "notice"; kind: NoticeKind; text: string }
+  | { type: "notice"; kind: NoticeKind; text: string; reveal?: string }
   /** Clears the notice only while it is still the one with this serial. */
   | { type: "expireNotice"; serial?: number }
   | { type: "progress"; path: string; percent: number };
@@ -89,7 +89,7 @@ function clipListReducer(list: ClipList, action: ClipAction): ClipList {
     case "busy":
       return setBusy(list, action.text);
     case "notice":
-      return showNotice(list, action.kind, action.text);
+      return showNotice(list, action.kind, action.text, action.reveal);
     case "expireNotice":
       return action.serial === undefined || list.notice?.serial === action.serial ? clearNotice(list) : list;
     case "progress":

@@ -1,8 +1,9 @@
 // Adding clips: the main process expands and probes the paths; rows appear as their probes arrive,
 // and the batch's answer, which holds every entry, fills in whatever did not come ahead of it.
 
+import { addedNotice } from "../../rules/addNotice.ts";
 import { READING_CLIPS_BUSY } from "../../rules/clipList.ts";
-import type { VelloranApi } from "../../shared/api.ts";
+import type { ProbeEntry, VelloranApi } from "../../shared/api.ts";
 import { errorText } from "../../utils/errorText.ts";
 import type { ClipStore } from "../store/clipStore.ts";
 import type { TaskRunner } from "../store/taskRunner.ts";
@@ -11,8 +12,13 @@ import { createArrivalOrder, readingClipsText } from "./probeArrivals.ts";
 let batches = 0;
 const nextBatchId = () => `probe-${Date.now().toString(36)}-${++batches}`;
 
-async function probeAndAppend(api: VelloranApi, store: ClipStore, paths: readonly string[]) {
-  if (paths.length === 0) return;
+/** Probes the paths and appends their new clips; answers the probe's entries, none when it failed. */
+export async function probeAndAppend(
+  api: VelloranApi,
+  store: ClipStore,
+  paths: readonly string[],
+): Promise<ProbeEntry[] | null> {
+  if (paths.length === 0) return [];
   const batchId = nextBatchId();
   const order = createArrivalOrder();
   const stop = api.onProbeProgress((event) => {
@@ -23,19 +29,37 @@ async function probeAndAppend(api: VelloranApi, store: ClipStore, paths: readonl
     store.dispatch({ type: "busy", text: readingClipsText(order.arrived, event.total) });
   });
   try {
-    store.dispatch({ type: "append", entries: await api.probeClips([...paths], batchId) });
+    const entries = await api.probeClips([...paths], batchId);
+    store.dispatch({ type: "append", entries });
+    return entries;
   } catch (error) {
     // The rows that came before the failure are real probes and stay; the failure is said.
     store.dispatch({ type: "notice", kind: "error", text: errorText(error) });
+    return null;
   } finally {
     stop();
   }
 }
 
+/** Probes and appends, then says what was added from where. */
+async function addAndTell(api: VelloranApi, store: ClipStore, paths: readonly string[]) {
+  const listed = new Set(store.get().rows.map((row) => row.id));
+  const entries = await probeAndAppend(api, store, paths);
+  if (!entries) return;
+  const added = entries.filter((entry) => !listed.has(entry.probe.filePath));
+  const { kind, text } = addedNotice({
+    sources: paths,
+    found: entries.length,
+    added: new Set(added.map((entry) => entry.probe.filePath)).size,
+    unreadable: added.filter((entry) => entry.probe.error !== undefined).length,
+  });
+  store.dispatch({ type: "notice", kind, text });
+}
+
 export function addClips(api: VelloranApi, store: ClipStore, tasks: TaskRunner, paths: readonly string[]) {
   const wanted = paths.filter((path) => path !== "");
   if (wanted.length === 0) return Promise.resolve();
-  return tasks.run(READING_CLIPS_BUSY, () => probeAndAppend(api, store, wanted));
+  return tasks.run(READING_CLIPS_BUSY, () => addAndTell(api, store, wanted));
 }
 
 /** The toolbar's and the menu's Add Clips: the open dialog, then its choice. */

@@ -1,10 +1,48 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { testRoot } from "../../../test/fixtures/clips.ts";
 import { probeEntry } from "../../../test/fixtures/rows.ts";
+import { createWriteQueue, sequentialWriter } from "../../app/writeQueue.ts";
 import { dialogCollisions } from "../../rules/writeBatch.ts";
-import type { VelloranApi, WriteRequest } from "../../shared/api.ts";
+import type { VelloranApi, WriteBatchEvent, WriteRequest } from "../../shared/api.ts";
+import { createAsker } from "../store/asker.ts";
+import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
-import { runWindowBatch } from "./windowBatch.ts";
+import { createWindowBatch } from "./windowBatch.ts";
+
+/** The page's side of the service surface over the main process's own queue, with writes that only record. */
+function surfaceOverQueue(written: string[]) {
+  const listeners = new Set<(event: WriteBatchEvent) => void>();
+  const queue = createWriteQueue({
+    writeList: sequentialWriter(async (path: string, request: WriteRequest) => {
+      written.push(path);
+      const outputPath = `${request.outputDir}/${path.split("/").at(-1)}`;
+      return {
+        success: true,
+        result: { outputPath, method: "patch-tmcd", previousTc: null, writtenTc: request.tc, warnings: [] },
+      };
+    }),
+    cancelRunning: () => {},
+    before: async () => ({ method: "patch-tmcd", oldStart: null }),
+    reprobe: async (path) => probeEntry(path),
+    send: (event) => {
+      for (const listener of listeners) listener(event);
+    },
+    userDataDir: () => join(testRoot(), "window-batch-user-data"),
+  });
+  return {
+    startWriteBatch: async (clips) => queue.start(clips),
+    getWriteBatch: async () => queue.get(),
+    stopWriteBatch: async () => queue.stop(),
+    outputFolderCard: async () => null,
+    onWriteBatch(listener: (event: WriteBatchEvent) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } as Partial<VelloranApi> as VelloranApi;
+}
 
 describe("the window's batch", () => {
   it("refuses a clip that would replace another clip's copy, on its row, without writing it", async () => {
@@ -13,34 +51,39 @@ describe("the window's batch", () => {
     store.dispatch({ type: "append", entries: paths.map((path) => probeEntry(path)) });
     for (const id of paths) store.dispatch({ type: "typeTc", id, text: "02:00:00:00" });
     const written: string[] = [];
-    const api = {
-      async writeClip(path: string, request: WriteRequest) {
-        written.push(path);
-        const outputPath = `${request.outputDir}/${path.split("/").at(-1)}`;
-        return {
-          success: true,
-          result: { outputPath, method: "patch-tmcd", previousTc: null, writtenTc: request.tc, warnings: [] },
-        };
-      },
-    } as unknown as VelloranApi;
+    const api = surfaceOverQueue(written);
+    const out = join(testRoot(), "window-batch-out");
+    const batch = createWindowBatch({
+      api,
+      store,
+      tasks: createTaskRunner(store),
+      view: createBatchViewStore(),
+      asker: createAsker(),
+      reveal: () => {},
+    });
+    const stop = batch.listen();
     const rows = store.get().rows;
     const collisions = dialogCollisions(rows, new Map(), "copy");
     const start = {
       mode: "copy",
-      folder: "/out",
+      folder: out,
       overwrite: true,
       r3d: { quality: "hq", half: false },
       collisions,
     } as const;
 
-    await runWindowBatch(api, store, createTaskRunner(store), paths, start);
+    await batch.start(paths, start);
+    stop();
 
     expect(written).toEqual(["/reel1/C0001.MOV", "/reel2/C0002.MOV"]);
     expect(store.get().rows.map((row) => [row.status, row.message])).toEqual([
       ["done", null],
-      ["error", "Another clip of this batch is also written as C0001.mov"],
+      ["error", "Another clip of this batch is also written as C0001.MOV"],
       ["done", null],
     ]);
     expect(store.get().notice?.text).toBe("1 clip could not be written. Hover the red mark for why.");
+    expect(store.get().busy).toBeNull();
+    // The report lists every clip, the refused one with its reason.
+    expect(readdirSync(out).filter((name) => name.endsWith(".csv"))).toHaveLength(1);
   });
 });
