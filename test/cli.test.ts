@@ -3,7 +3,15 @@
 // Resolve script in Lua 5.1 against the stand-in of Resolve's scripting object.
 
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -259,6 +267,17 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(card, "plain.mp4"))).toBe("07:00:00:00");
     const again = await velloran("probe", card);
     expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
+  });
+
+  it("edits a clip reached twice through a link once, and refuses the second", async () => {
+    const card = folderOf("twice", [await presetClip("quicktimeTc")]);
+    symlinkSync(join(card, "tc.mov"), join(card, "zz-link.mov"));
+    const written = await velloran("write", card, "--tc", "06:00:00:00", "--in-place");
+    expect(written.code).toBe(1);
+    expect(written.stderr).toBe(
+      `${added(card, 2)}zz-link.mov: zz-link.mov is the same file as tc.mov, which this batch also edits in place\n`,
+    );
+    expect(await ffprobeTmcdStart(join(card, "tc.mov"))).toBe("06:00:00:00");
   });
 
   it("edits in place only where the engine can, and counts --remove-audio from 1", async () => {

@@ -11,6 +11,7 @@ import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { baseRecord, probeClip } from "../media/probe.ts";
+import { sameFileRefusals } from "../media/sameFile.ts";
 import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
 import { createWriteRequests, type WriteRequests } from "../media/writeRequests.ts";
@@ -292,7 +293,16 @@ export function createServices(context: ServiceContext): Services {
     },
 
     async startWriteBatch(clips) {
-      return queue.start(clips);
+      const inPlace = clips.flatMap((clip, i) =>
+        clip.request.mode === "in-place" ? [{ key: String(i), path: clip.path }] : [],
+      );
+      const twice = await sameFileRefusals(inPlace);
+      return queue.start(
+        clips.map((clip, i) => {
+          const refusal = clip.refusal ?? twice.get(String(i));
+          return refusal ? { ...clip, refusal } : clip;
+        }),
+      );
     },
 
     async getWriteBatch() {
