@@ -165,6 +165,27 @@ async function breakdown(paths: readonly string[], scratch: string): Promise<voi
   );
 }
 
+/** The window's batch: the main process's write queue, started and followed as the page does. */
+async function windowQueue(paths: readonly string[], scratch: string): Promise<void> {
+  const surface = services();
+  await surface.probeClips([...paths]);
+  const out = mkdtempSync(join(scratch, "queue-"));
+  const ms = await timed(async () => {
+    const started = await surface.startWriteBatch(copies(paths, out, "08:00:00:00"));
+    if (!started.success) throw new Error(started.error);
+    while ((await surface.getWriteBatch())?.endedAt === null)
+      await new Promise((done) => setTimeout(done, 20));
+  });
+  const written = (await surface.getWriteBatch())?.outcomes.filter(
+    (outcome) => outcome?.answer.success,
+  ).length;
+  rmSync(out, { recursive: true, force: true });
+  console.log(
+    `the window's batch (the write queue) of ${CLIPS} copies: ${ms.toFixed(0)} ms ` +
+      `(${(ms / CLIPS).toFixed(1)} ms a clip, report included), ${written} written`,
+  );
+}
+
 async function inPlaceAgainstFfprobe(paths: readonly string[]): Promise<void> {
   const surface = services();
   let turn = 0;
@@ -242,6 +263,7 @@ export default async function (): Promise<void> {
     const card = folderOf(source, "batch-card-500", CLIPS);
     await copiesAgainstOneByOne(card, join(scratch, "copies"));
     await breakdown(card, scratch);
+    await windowQueue(card, scratch);
     const own = mkdtempSync(join(tmpdir(), "velloran-bench-in-place-"));
     const inPlace = card.map((path, i) => {
       const copy = join(own, `B${i}.mov`);
