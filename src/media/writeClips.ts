@@ -37,8 +37,14 @@ export interface WriteClipsOptions {
   readBacks?: number;
 }
 
-/** A few read-backs at once cover FFmpeg's start-up; more only crowd the processors. */
-export const defaultReadBacks = (): number => Math.min(8, availableParallelism());
+/**
+ * How many clips may be in their read-back at once: VELLORAN_READBACK_CONCURRENCY (1 writes one
+ * after another), else a few, which cover FFmpeg's start-up; more only crowd the processors.
+ */
+export function defaultReadBacks(): number {
+  const wanted = Number(process.env.VELLORAN_READBACK_CONCURRENCY);
+  return Number.isInteger(wanted) && wanted >= 1 ? wanted : Math.min(8, availableParallelism());
+}
 
 /** A bounded number of places, each taken before a clip is written and given back once it has ended. */
 function places(count: number) {
