@@ -145,9 +145,16 @@ async function tapeRows(): Promise<void> {
       `  ${damageName(kind).padEnd(40)} right ${r.right} of ${r.readable} readable, none with a reason ${r.explained}, none without ${r.silent}, wrong ${r.wrong}`,
     );
   });
-  console.log(
-    `tape matrix: right ${total.right} of ${total.readable} readable (${((100 * total.right) / total.readable).toFixed(1)} %, goal at least 95 %), none with a reason ${total.explained}, none without ${total.silent}, wrong ${total.wrong} (goal 0 and 0)`,
+  const share = total.right / total.readable;
+  printGoal(
+    `tape matrix: right ${total.right} of ${total.readable} readable, share`,
+    share,
+    { atLeast: 0.95 },
+    `${(100 * share).toFixed(1)} %`,
   );
+  console.log(`tape matrix: none with a reason ${total.explained}`);
+  printGoal("tape matrix: none without a reason", total.silent, { atMost: 0 }, String(total.silent));
+  printGoal("tape matrix: wrong", total.wrong, { atMost: 0 }, String(total.wrong));
 }
 
 export default async function (): Promise<void> {

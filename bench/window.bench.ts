@@ -1,6 +1,7 @@
-// How the window answers with a long list: 500 real clips listed in the page in Chromium, then a
-// row selected, a timecode typed and the table scrolled. Each answer is measured against the
-// display's own frame, timed in the same page: at most one frame (a ratio of 1) is the goal.
+// How the window answers with a long list: 5,000 real clips listed in the page in Chromium, then a
+// row selected, the table sorted and filtered, a timecode typed and the table scrolled. Each answer
+// is measured against the display's own frame, timed in the same page: at most one frame (a ratio
+// of 1) is the goal.
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startApp } from "../test/e2e/harness.ts";
@@ -8,15 +9,17 @@ import { CLIP_PRESETS, makeClip } from "../test/fixtures/clips.ts";
 import { ensureBuilt } from "./build.ts";
 import { median, printRatio } from "./measure.ts";
 
-const CLIPS = 500;
+const CLIPS = Number(process.env.CLIPS ?? 5000);
 const CARD = join(import.meta.dirname, "..", ".bench-cache", "window-card");
 const SELECTIONS = Number(process.env.SELECTIONS ?? 40);
 const TYPED = "02:00:00:00";
 const SCROLL_FRAMES = 180;
+const SORTS = Number(process.env.SORTS ?? 18);
+const FILTERS = ["A00", "A01", "A2", ".mxf", "A0049"];
 const WHEEL_STEP = 120;
 const PAGE_STEP = 840;
 
-/** 500 real clips of three kinds, copied once from clips FFmpeg makes. */
+/** Real clips of three kinds, copied once from clips FFmpeg makes. */
 async function card(): Promise<string> {
   const sources = await Promise.all([
     makeClip("source.mov", CLIP_PRESETS.quicktimeTc.args),
@@ -105,7 +108,7 @@ export default async function (): Promise<void> {
     await page.waitForFunction(
       (count) => document.querySelector('[role="grid"]')?.getAttribute("aria-rowcount") === String(count + 1),
       CLIPS,
-      { timeout: 120_000, polling: 100 },
+      { timeout: 900_000, polling: 250 },
     );
     await page.getByRole("toolbar").getByRole("status").waitFor({ state: "detached" });
     const allMs = Date.now() - listed;
@@ -148,6 +151,39 @@ export default async function (): Promise<void> {
     // The same with the clip panel hidden: the table's own share of the answer.
     await page.getByRole("button", { name: "Hide the clip panel" }).click();
     const selectedTableOnly = await selecting();
+    await page.getByRole("button", { name: "Show the clip panel" }).click();
+
+    // Sorting: a click on a header sorts the whole list, reverses it, and puts it back. Filtering:
+    // each key typed in the filter box, then a quick filter on and off.
+    const eventsOf = async (names: readonly string[], into: Answer) => into.take(await takeEvents(), names);
+    const filterBox = page.getByRole("searchbox", { name: "Filter clips" });
+    const sortingAndFiltering = async () => {
+      const sorted = new Answer();
+      for (let i = 0; i < SORTS; i++) {
+        const header = ["File TC", "Clip", "Length"][Math.floor(i / 3) % 3];
+        await grid.getByRole("columnheader", { name: header, exact: true }).getByRole("button").click();
+        await eventsOf(["click"], sorted);
+      }
+      const filtered = new Answer();
+      for (const text of FILTERS) {
+        await filterBox.fill("");
+        await takeEvents();
+        await filterBox.pressSequentially(text);
+        await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered);
+      }
+      await filterBox.fill("");
+      const quick = new Answer();
+      for (const name of ["Needs a timecode", "To write", "Unreadable", "Needs a timecode"]) {
+        for (let i = 0; i < 2; i++) {
+          await page.getByRole("button", { name, exact: true }).click();
+          await eventsOf(["click"], quick);
+        }
+      }
+      return { sorted, filtered, quick };
+    };
+    const viewShown = await sortingAndFiltering();
+    await page.getByRole("button", { name: "Hide the clip panel" }).click();
+    const viewHidden = await sortingAndFiltering();
     await page.getByRole("button", { name: "Show the clip panel" }).click();
 
     const typing = async (first: number) => {
@@ -199,7 +235,7 @@ export default async function (): Promise<void> {
       );
     const wheelGaps = await scrollGaps(WHEEL_STEP);
     const pageGaps = await scrollGaps(PAGE_STEP);
-    await page.screenshot({ path: join(import.meta.dirname, "..", "test-artifacts", "window-500.png") });
+    await page.screenshot({ path: join(import.meta.dirname, "..", "test-artifacts", `window-${CLIPS}.png`) });
 
     console.log(
       `display frame: ${frameMs.toFixed(1)} ms; ${CLIPS} clips: first row after ${firstRowMs} ms, all after ${allMs} ms`,
@@ -219,6 +255,12 @@ export default async function (): Promise<void> {
     const measured: [string, Answer][] = [
       ["select a row", selected],
       ["select a row (panel hidden)", selectedTableOnly],
+      ["sort by a header", viewShown.sorted],
+      ["sort (panel hidden)", viewHidden.sorted],
+      ["type a key in the filter box", viewShown.filtered],
+      ["filter box (panel hidden)", viewHidden.filtered],
+      ["quick filter on or off", viewShown.quick],
+      ["quick filter (panel hidden)", viewHidden.quick],
       ["type a key in New TC", typedShown.typed],
       ["type a key (panel hidden)", typedHidden.typed],
       ["commit a timecode", typedShown.committed],

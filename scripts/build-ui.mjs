@@ -8,9 +8,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const built = join(root, "dist", "ui", "index.html");
 // Everything the page is built from: its own folder, the shared records and rules, the failure text
 // it words as the main process does, the build setup.
-const sources = ["src/ui", "src/shared", "src/utils/errorText.ts", "vite.config.ts", "package-lock.json"].map(
-  (p) => join(root, p),
-);
+const sources = [
+  "src/ui",
+  "src/rules",
+  "src/shared",
+  "src/utils/errorText.ts",
+  "vite.config.ts",
+  "package-lock.json",
+].map((p) => join(root, p));
 
 function newest(path) {
   const info = statSync(path);

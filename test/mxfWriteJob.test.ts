@@ -226,6 +226,8 @@ describe("writing an MXF clip", () => {
     const probe = await probeClip(path);
     expect(planWrite(probe).notes).toEqual([
       "The per-frame timecode stamps do not all follow the header’s start 05:00:00:00: some run on 10:00:00:00. An interrupted edit of Velloran left them so; writing puts every stamp on the new start’s line.",
+      // The edit that was stopped here moved no picture header.
+      "The picture’s own time code starts at 10:00:00:00.",
     ]);
     const result = await writeClip(probe, request({ tc: "07:00:00:00" }));
     expect(result.warnings).toEqual([
@@ -255,6 +257,8 @@ describe("writing an MXF clip", () => {
     // Said before anything is written.
     expect(planWrite(probe).notes).toEqual([
       "The per-frame timecode stamps do not all follow the header’s start 05:00:00:00: some run on 10:00:00:00. No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.",
+      // The edit that was stopped here moved no picture header.
+      "The picture’s own time code starts at 10:00:00:00.",
     ]);
     const result = await writeClip(probe, request({ tc: "07:00:00:00" }));
     expect(result.warnings).toEqual([

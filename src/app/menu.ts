@@ -31,6 +31,7 @@ export function buildMenuTemplate(platform: NodeJS.Platform = process.platform):
     submenu: [
       { label: "Add Clips…", accelerator: "CmdOrCtrl+O", action: "addClips" },
       { label: "Write Timecode…", accelerator: "CmdOrCtrl+S", action: "write" },
+      { label: "Write Selected Clips…", action: "writeSelected" },
       { label: "Export Resolve Timecode Script…", action: "exportResolveScript" },
       separator,
       { label: "Locate ARRI Reference Tool…", command: "locateArriTool" },
@@ -50,8 +51,9 @@ export function buildMenuTemplate(platform: NodeJS.Platform = process.platform):
     label: "Edit",
     type: "submenu",
     submenu: [
-      { role: "undo" },
-      { role: "redo" },
+      // The list's own undo: the window hands it to a text field when one has the keys.
+      { label: "Undo", accelerator: "CmdOrCtrl+Z", action: "undo" },
+      { label: "Redo", accelerator: "CmdOrCtrl+Shift+Z", action: "redo" },
       separator,
       { role: "cut" },
       { role: "copy" },

@@ -6,6 +6,7 @@
 import { statSync } from "node:fs";
 import type { ClipProbe } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
+import { patchWorkFileGops } from "./gopTimecode.ts";
 import { recordedEdits } from "./inPlaceEdits.ts";
 import { probeClip } from "./probe.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
@@ -19,7 +20,7 @@ export function addTmcdBranch(clone: Clone): (job: WriteJob) => Promise<BranchOu
     if (!job.inPlace) await clone(job.probe.filePath, job.workPath);
     // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
     addTmcd(job.workPath, { startTc: job.tc, dropFrame: job.rate.dropFrame });
-    return { warnings: [] };
+    return { warnings: [], ...patchWorkFileGops(job) };
   };
 }
 

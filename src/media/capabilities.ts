@@ -1,10 +1,7 @@
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
-import {
-  type PlanOptions,
-  RATE_NOT_RECORDED_NOTE,
-  type WriteMethod,
-  type WritePlan,
-} from "../shared/writeRecords.ts";
+import { PLAN_NOTES } from "../shared/planNotes.ts";
+import { parseTc, rateFromFps, tcToFrames } from "../shared/tcMath.ts";
+import type { PlanOptions, WriteMethod, WritePlan } from "../shared/writeRecords.ts";
 
 export interface FormatSupport {
   container: ContainerKind;
@@ -61,24 +58,6 @@ export function supportFor(container: ContainerKind): FormatSupport | undefined 
   return FORMAT_SUPPORT.find((support) => support.container === container);
 }
 
-const NOTE = {
-  r3d: "R3D files cannot be changed, so a new ProRes .mov is encoded from the clip, carrying the new timecode and the clip’s sound. This takes time, and the copy is larger than the R3D.",
-  cameraRaw:
-    "This raw format has no published way to change it. Set the timecode on a proxy or in the camera maker’s software instead.",
-  vfr: "Variable frame rate (typical of phones). Frame-accurate timecode is not possible; the start timecode will be close, not exact.",
-  dngNoTimecode:
-    "These frames record no timecode. Each frame is numbered from the start you set; the tag is added to every file, which grows by about a hundred bytes.",
-  dngRateAssumed: RATE_NOT_RECORDED_NOTE,
-  brawNoTrack: "This BRAW file has no timecode track to edit, and BRAW cannot be rewrapped.",
-  brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
-  rewrapped:
-    "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
-  noLongerFastStart:
-    "The file’s header moves behind its media to take the timecode track, so it is no longer fast-start: a player that streams it waits for the whole file.",
-  noAverageRate:
-    "FFmpeg reads no frame rate from this clip (its index may be damaged), so a rewrapped copy could carry no timecode.",
-} as const;
-
 /** Only these methods count as finding a structure that a patch can rewrite. */
 const PATCHABLE_TRACK: Partial<Record<WriteMethod, (probe: ClipProbe) => boolean>> = {
   "patch-tmcd": (probe) => probe.tmcdTracks > 0,
@@ -132,6 +111,15 @@ function stampBreakNote({ before, after, explained }: NonNullable<ClipProbe["mxf
     : `${found} No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.`;
 }
 
+/** The pictures' own time code, when it names another first frame than the container's start. */
+function gopDisagreement(probe: ClipProbe): string | undefined {
+  const { gopTimecode, timecode, video } = probe;
+  if (!gopTimecode || !timecode || !video || !parseTc(timecode.tc)) return undefined;
+  const frameOf = (tc: string) => tcToFrames(tc, rateFromFps(video.fps, tc.includes(";")));
+  if (frameOf(gopTimecode) === frameOf(timecode.tc)) return undefined;
+  return `The picture’s own time code starts at ${gopTimecode}.`;
+}
+
 export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePlan {
   const support = supportFor(probe.container);
   const { removeAudio } = options;
@@ -143,7 +131,7 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
     return {
       method: "transcode-r3d",
       summary: "New ProRes copy",
-      notes: [NOTE.r3d],
+      notes: [PLAN_NOTES.r3d],
       outputExt: ".mov",
       inPlaceAllowed: false,
       canScrub: true,
@@ -151,13 +139,13 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
     };
   }
   if (probe.container === "camera-raw") {
-    return unsupported(probe, "Camera raw: not supported", [NOTE.cameraRaw]);
+    return unsupported(probe, "Camera raw: not supported", [PLAN_NOTES.cameraRaw]);
   }
 
   const canScrub = (support?.scrub ?? false) && isDecodable(probe);
   const canReadLtc = (support?.ltc ?? false) && probe.audio.length > 0;
   const notes: string[] = [];
-  if (probe.video?.isVfr) notes.push(NOTE.vfr);
+  if (probe.video?.isVfr) notes.push(PLAN_NOTES.vfr);
 
   let method: WriteMethod = support?.withoutTimecodeTrack ?? "rewrap";
   if (support && PATCHABLE_TRACK[support.withTimecodeTrack]?.(probe)) method = support.withTimecodeTrack;
@@ -165,12 +153,12 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
 
   if (probe.container === "cinemadng") {
     if (removeAudio) return unsupported(probe, "CinemaDNG: no audio to remove");
-    if (!probe.timecode) notes.push(NOTE.dngNoTimecode);
-    if (probe.video?.rateAssumed) notes.push(NOTE.dngRateAssumed);
+    if (!probe.timecode) notes.push(PLAN_NOTES.dngNoTimecode);
+    if (probe.video?.rateAssumed) notes.push(PLAN_NOTES.dngRateAssumed);
   } else if (probe.container === "braw") {
     if (method !== "patch-tmcd")
-      return unsupported(probe, "BRAW without a timecode track", [NOTE.brawNoTrack]);
-    if (removeAudio) return unsupported(probe, "BRAW: cannot remove audio", [NOTE.brawRemoveAudio]);
+      return unsupported(probe, "BRAW without a timecode track", [PLAN_NOTES.brawNoTrack]);
+    if (removeAudio) return unsupported(probe, "BRAW: cannot remove audio", [PLAN_NOTES.brawRemoveAudio]);
   } else if (!probe.video) {
     return unsupported(probe, "No video stream");
   }
@@ -179,13 +167,13 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   if (removeAudio) method = "rewrap";
 
   if (method === "add-tmcd" && probe.tmcdAddition === "append-not-faststart")
-    notes.push(NOTE.noLongerFastStart);
+    notes.push(PLAN_NOTES.noLongerFastStart);
   if (method === "rewrap") {
     // Raw DV reports its time base instead, and is rewrapped in two stages for that reason.
     if (probe.video?.noAverageRate && probe.container !== "dv") {
-      return unsupported(probe, "Rewrap: no frame rate", [NOTE.noAverageRate]);
+      return unsupported(probe, "Rewrap: no frame rate", [PLAN_NOTES.noAverageRate]);
     }
-    if (probe.container !== "quicktime") notes.push(NOTE.rewrapped);
+    if (probe.container !== "quicktime") notes.push(PLAN_NOTES.rewrapped);
     if (probe.otherStreams > 0) {
       notes.push(`${probe.otherStreams} data/subtitle stream(s) are not carried over.`);
     }
@@ -198,6 +186,8 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   }
 
   if (method === "patch-mxf" && probe.mxfStampBreak) notes.push(stampBreakNote(probe.mxfStampBreak));
+  const gopNote = gopDisagreement(probe);
+  if (gopNote) notes.push(gopNote);
 
   const rewrapSummary = probe.container === "quicktime" ? "Rewrap, add TC" : "Rewrap to .mov";
   return {

@@ -20,6 +20,7 @@ import { type ClipLock, lockClip } from "./clipLock.ts";
 import { patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { realName, shownPath } from "./fileNames.ts";
+import { gopReadBack, patchWorkFileGops } from "./gopTimecode.ts";
 import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits.ts";
 import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
@@ -39,13 +40,14 @@ async function patchTmcdBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFile(job.probe.filePath, job.workPath);
   // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
   patchTmcd(job.workPath, { startTc: job.tc, dropFrame: job.rate.dropFrame });
-  return { warnings: [] };
+  return { warnings: [], ...patchWorkFileGops(job) };
 }
 
 async function rewrapBranch(job: WriteJob): Promise<BranchOutcome> {
   const request = { tc: job.tc, removeAudio: job.request.removeAudio };
   await rewrap(job.probe, request, job.workPath, job.signal, job.onProgress);
-  return { warnings: [] };
+  // FFmpeg copies MPEG-2 pictures with the time code their headers had.
+  return { warnings: [], ...patchWorkFileGops(job) };
 }
 
 /**
@@ -166,6 +168,7 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   makerReadBack((probe) => probe.container === "braw", brawReadBack),
   mxfStampReadBack,
   rewrapFrameReadBack,
+  gopReadBack,
 ];
 
 function sameFile(a: string | Buffer, b: string): boolean {

@@ -5,6 +5,7 @@
 import { basename } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import { parseTc, rateFromFps, type Timecode, tcToFrames } from "../shared/tcMath.ts";
+import { carriesGopTimeCode } from "./gopTimecode.ts";
 import { recordedEdits } from "./inPlaceEdits.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
@@ -68,6 +69,7 @@ export function patchMxfBranch(job: WriteJob): BranchOutcome {
     dropFrame: job.rate.dropFrame,
     fps: job.fps,
     explainsBreak: (found) => interruptedEdit(job.probe.filePath, job.fps, found),
+    gopTimeCode: carriesGopTimeCode(job.probe),
   });
   const skipped = result.frameStampsSkipped;
   const found = result.stampBreak;
@@ -84,6 +86,7 @@ export function patchMxfBranch(job: WriteJob): BranchOutcome {
       // A break that was kept is where the stamps leave the new start's line; the first frame is always on it.
       onLine: found && !found.repaired ? Math.max(1, found.frame) : Number.POSITIVE_INFINITY,
     },
+    gopHeadersUpdated: result.gopHeadersUpdated,
   };
 }
 

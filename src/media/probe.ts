@@ -8,6 +8,7 @@ import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
 import { ffmpegMeaning } from "./ffmpegMessages.ts";
 import { notAClip } from "./fileKind.ts";
+import { gopProbeFields } from "./gopTimecode.ts";
 import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
@@ -333,6 +334,8 @@ async function probeWithFfmpeg(clip: ClipProbe, signal?: AbortSignal): Promise<C
   probed = withTimecodeTracks(probed);
   // MXF: timecode components and per-frame system-item stamps.
   if (probed.container === "mxf") probed = { ...probed, ...mxfClipFields(probed) };
+  // MPEG-2: the pictures' own time code, which may name another start than the container's.
+  probed = { ...probed, ...gopProbeFields(probed) };
   // ARRIRAW: ARRI's tool, when installed, shows the picture and knows its size.
   probed = await withArriTool(probed, signal);
   probed = withDropFrameSanity(probed);

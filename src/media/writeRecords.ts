@@ -38,4 +38,6 @@ export interface BranchOutcome {
    * frames from the first now carry stamps on the new start's line (all, unless a break was kept).
    */
   mxfStamps?: { updated: number; roundedBase: number; onLine: number };
+  /** MPEG-2 picture essence: how many group-of-pictures headers were given the new start's line. */
+  gopHeadersUpdated?: number;
 }

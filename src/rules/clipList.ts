@@ -132,25 +132,44 @@ export function removeClips(list: ClipList, ids: ReadonlySet<string>): ClipList 
   };
 }
 
-/** A click on a row: plain, with Cmd/Ctrl ("toggle") or with Shift ("range"). */
-export function selectRow(list: ClipList, id: string, mode: SelectMode): ClipList {
-  const at = list.rows.findIndex((row) => row.id === id);
-  if (at < 0) return list;
+/**
+ * A click on a row: plain, with Cmd/Ctrl ("toggle") or with Shift ("range"). A range runs through
+ * `order`, the ids as the table shows them (sorted or filtered), which is the list's order unless
+ * given.
+ */
+export function selectRow(
+  list: ClipList,
+  id: string,
+  mode: SelectMode,
+  order: readonly string[] = list.rows.map((row) => row.id),
+): ClipList {
+  if (!list.rows.some((row) => row.id === id)) return list;
   if (mode === "only") return { ...list, focused: id, selection: new Set([id]), anchor: id };
   if (mode === "toggle") {
     const selection = new Set(list.selection);
     if (!selection.delete(id)) selection.add(id);
     return { ...list, focused: id, selection, anchor: id };
   }
-  const from = list.rows.findIndex((row) => row.id === list.anchor);
-  if (from < 0) return { ...list, focused: id, selection: new Set([id]) };
+  const at = order.indexOf(id);
+  const from = list.anchor === null ? -1 : order.indexOf(list.anchor);
+  if (from < 0 || at < 0) return { ...list, focused: id, selection: new Set([id]) };
   const [low, high] = from <= at ? [from, at] : [at, from];
-  const selection = new Set(list.rows.slice(low, high + 1).map((row) => row.id));
-  return { ...list, focused: id, selection };
+  return { ...list, focused: id, selection: new Set(order.slice(low, high + 1)) };
 }
 
-export function selectAll(list: ClipList): ClipList {
-  return { ...list, selection: new Set(list.rows.map((row) => row.id)) };
+/** Every row, or the rows the table shows while it is filtered. */
+export function selectAll(list: ClipList, ids: readonly string[] = list.rows.map((row) => row.id)): ClipList {
+  return { ...list, selection: new Set(ids) };
+}
+
+/** Escape: nothing selected; the focused clip stays in the panel. */
+export const clearSelection = (list: ClipList): ClipList =>
+  list.selection.size === 0 ? list : { ...list, selection: new Set() };
+
+/** A filter that hides selected rows takes them out of the selection, so no action reaches unseen clips. */
+export function keepSelected(list: ClipList, shown: ReadonlySet<string>): ClipList {
+  if ([...list.selection].every((id) => shown.has(id))) return list;
+  return { ...list, selection: new Set([...list.selection].filter((id) => shown.has(id))) };
 }
 
 /** The selected rows in list order. */

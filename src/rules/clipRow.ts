@@ -147,12 +147,23 @@ export function clipRate(row: ClipRow, dropFrame: boolean = row.dropFrame): Time
 
 export const canToggleDropFrame = (row: ClipRow): boolean => canDropFrame(pictureFps(row));
 
-/** The start the clip will carry: the new one, else the file's when that label exists at the clip's rate. */
-export function effectiveTc(row: ClipRow): Timecode | null {
-  if (row.newTc !== null) return row.newTc;
+/** The file's own start as the clip counts it, worked out once per probe: the toolbar and the table ask for it on every change of a list of thousands. */
+const fileStarts = new WeakMap<ClipProbe, Timecode | null>();
+
+function fileStart(row: ClipRow): Timecode | null {
   const fileTc = row.probe.timecode;
   if (!fileTc) return null;
-  return normalizeTc(fileTc.tc, clipRate(row, fileTc.dropFrame)) ?? null;
+  let start = fileStarts.get(row.probe);
+  if (start === undefined) {
+    start = normalizeTc(fileTc.tc, clipRate(row, fileTc.dropFrame)) ?? null;
+    fileStarts.set(row.probe, start);
+  }
+  return start;
+}
+
+/** The start the clip will carry: the new one, else the file's when that label exists at the clip's rate. */
+export function effectiveTc(row: ClipRow): Timecode | null {
+  return row.newTc ?? fileStart(row);
 }
 
 export const hasNewTc = (row: ClipRow): boolean => row.newTc !== null;

@@ -5,10 +5,12 @@ import {
   choosable,
   chosenEntries,
   clickSelection,
+  emptyListText,
   type FileDialogRequest,
   fileDialogReducer,
   initialFileDialog,
   joinPath,
+  shownEntries,
   splitPath,
   visibleEntries,
   withExtension,
@@ -57,6 +59,38 @@ describe("what the file browser lists and selects", () => {
     );
     expect(choosable(entries[0], open)).toBe(true);
     expect(choosable(entries[0], { ...open, folders: false })).toBe(false);
+  });
+
+  it("hides dot-folders and dot-files unless asked, and names the filter only when one narrows the list", () => {
+    const withHidden: DirectoryEntry[] = [
+      { name: ".git", kind: "folder" },
+      { name: ".DS_Store", kind: "file" },
+      ...entries,
+    ];
+    expect(visibleEntries(withHidden, open, all).map((e) => e.name)).toEqual([
+      "A001",
+      "clip.MOV",
+      "notes.txt",
+      "take.mxf",
+    ]);
+    expect(visibleEntries(withHidden, open, all, true)).toHaveLength(6);
+    const folder: FileDialogRequest = { id: 2, kind: "folder", title: "", canCreate: true };
+    const onlyFiles: DirectoryEntry[] = [{ name: "notes.txt", kind: "file" }];
+    expect(emptyListText([], open, clips, false)).toBe("This folder is empty.");
+    expect(emptyListText([{ name: ".git", kind: "folder" }], folder, undefined, false)).toBe(
+      "Only hidden items are here.",
+    );
+    expect(emptyListText(onlyFiles, folder, undefined, false)).toBe("There are no folders here.");
+    expect(emptyListText(onlyFiles, open, clips, false)).toBe("Nothing here is shown by this filter.");
+
+    const reduce = fileDialogReducer(open);
+    const listed = reduce(initialFileDialog(open), {
+      type: "show",
+      listing: { success: true, path: "/card", parent: "/", entries: withHidden },
+    });
+    expect(shownEntries(listed, open).map((e) => e.name)).toEqual(["A001", "clip.MOV", "take.mxf"]);
+    const asked = reduce(listed, { type: "showHidden", show: true });
+    expect(shownEntries(asked, open).map((e) => e.name)).toEqual([".git", "A001", "clip.MOV", "take.mxf"]);
   });
 
   it("selects a range with Shift, toggles with Cmd/Ctrl, and one at a time when the dialog takes one", () => {

@@ -34,17 +34,40 @@ const extensionOf = (name: string) => {
 
 const showsAll = (filter: FileFilter | undefined) => !filter || filter.extensions.includes("*");
 
-/** The entries the dialog lists: folders first as listed, files only as the filter allows; folder dialogs list folders only. */
+/** A name beginning with a dot: the system's and tools' own, hidden by file managers unless asked. */
+export const isHidden = (entry: DirectoryEntry): boolean => entry.name.startsWith(".");
+
+/**
+ * The entries the dialog lists: folders first as listed, files only as the filter allows; folder
+ * dialogs list folders only. Hidden entries only when asked for.
+ */
 export function visibleEntries(
   entries: DirectoryEntry[],
   request: FileDialogRequest,
   filter: FileFilter | undefined,
+  showHidden = false,
 ): DirectoryEntry[] {
   return entries.filter((entry) => {
+    if (!showHidden && isHidden(entry)) return false;
     if (entry.kind === "folder") return true;
     if (request.kind === "folder") return false;
     return showsAll(filter) || filter!.extensions.includes(extensionOf(entry.name));
   });
+}
+
+/** What an empty list says: why nothing is listed, naming the filter only when one narrows it. */
+export function emptyListText(
+  entries: DirectoryEntry[],
+  request: FileDialogRequest,
+  filter: FileFilter | undefined,
+  showHidden: boolean,
+): string {
+  if (entries.length === 0) return "This folder is empty.";
+  const unhidden = showHidden ? entries : entries.filter((entry) => !isHidden(entry));
+  if (unhidden.length === 0) return "Only hidden items are here.";
+  if (request.kind === "folder") return "There are no folders here.";
+  if (showsAll(filter)) return "This folder is empty.";
+  return "Nothing here is shown by this filter.";
 }
 
 /** Whether the entry itself may be the answer (a folder may be, in folder dialogs and for CinemaDNG clips). */
@@ -124,6 +147,8 @@ export interface FileDialogState {
   /** The entry the keys move, among those shown. */
   active: number;
   filterIndex: number;
+  /** Entries whose names begin with a dot are listed too. */
+  showHidden: boolean;
   /** The save dialog's file name. */
   fileName: string;
   /** A name the save would replace, waiting to be confirmed. */
@@ -138,6 +163,7 @@ export type FileDialogAction =
   | { type: "problem"; text: string }
   | { type: "pick"; click: Click }
   | { type: "filter"; index: number }
+  | { type: "showHidden"; show: boolean }
   | { type: "name"; fileName: string }
   | { type: "replace"; name: string | null }
   | { type: "newFolder"; name: string | null };
@@ -151,6 +177,7 @@ export function initialFileDialog(request: FileDialogRequest): FileDialogState {
     anchor: null,
     active: 0,
     filterIndex: 0,
+    showHidden: false,
     fileName: request.kind === "save" ? splitPath(request.defaultPath).name : "",
     replacing: null,
     newFolder: null,
@@ -163,8 +190,22 @@ export const dialogFilters = (request: FileDialogRequest): FileFilter[] =>
 /** The entries the dialog lists now. */
 export const shownEntries = (state: FileDialogState, request: FileDialogRequest): DirectoryEntry[] =>
   state.listing
-    ? visibleEntries(state.listing.entries, request, dialogFilters(request)[state.filterIndex])
+    ? visibleEntries(
+        state.listing.entries,
+        request,
+        dialogFilters(request)[state.filterIndex],
+        state.showHidden,
+      )
     : [];
+
+/** What the list says when it shows nothing. */
+export const emptyListing = (state: FileDialogState, request: FileDialogRequest): string =>
+  emptyListText(
+    state.listing?.entries ?? [],
+    request,
+    dialogFilters(request)[state.filterIndex],
+    state.showHidden,
+  );
 
 /** The selected entries that may be the answer, in the order shown. */
 export const chosenEntries = (state: FileDialogState, request: FileDialogRequest): DirectoryEntry[] =>
@@ -206,6 +247,9 @@ export function fileDialogReducer(request: FileDialogRequest) {
       }
       case "filter":
         return { ...state, filterIndex: action.index };
+      case "showHidden":
+        // The selection and the keys' place were among the entries shown before.
+        return { ...state, showHidden: action.show, selected: new Set(), anchor: null, active: 0 };
       case "name":
         return { ...state, fileName: action.fileName };
       case "replace":

@@ -115,4 +115,16 @@ describe("statusMark", () => {
       ...vfr.plan.notes,
     ]);
   });
+
+  it("marks a plan that only says how it writes as information, and a warning among such notes as a warning", () => {
+    const rewrapped = clipRowOf("/a.mxf", { container: "mxf", mxfComponents: 0 });
+    expect(rewrapped.plan.notes.length).toBeGreaterThan(0);
+    expect(statusMark(rewrapped, undefined)).toMatchObject({ kind: "warning", tone: "info" });
+    const rewrappedVfr = clipRowOf("/b.mxf", {
+      container: "mxf",
+      mxfComponents: 0,
+      video: videoInfo({ isVfr: true }),
+    });
+    expect(statusMark(rewrappedVfr, undefined)).toMatchObject({ kind: "warning", tone: "warning" });
+  });
 });

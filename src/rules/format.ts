@@ -1,6 +1,7 @@
 // The texts the clip table and the clip panel show for a row.
 
 import type { ClipProbe, ContainerKind } from "../shared/api.ts";
+import { isInfoNote } from "../shared/planNotes.ts";
 import { formatRate } from "../shared/tcMath.ts";
 import { type ClipRow, clipRate, effectiveTc } from "./clipRow.ts";
 
@@ -64,10 +65,11 @@ export type StatusMark =
   | { kind: "writing"; percent: number | null }
   | { kind: "done"; tooltip: string }
   | { kind: "error"; tooltip: string }
-  | { kind: "warning"; tone: "error" | "warning"; tooltip: string };
+  | { kind: "warning"; tone: "error" | "warning" | "info"; tooltip: string };
 
 /**
- * The status cell's mark, the first that applies; nothing for a plain idle clip. `percent` is the
+ * The status cell's mark, the first that applies; nothing for a plain idle clip. A plan whose notes
+ * only say how the clip will be written is marked as information, not as a warning. `percent` is the
  * last write percent reported for the clip, if any.
  */
 export function statusMark(row: ClipRow, percent: number | undefined): StatusMark | null {
@@ -84,7 +86,7 @@ export function statusMark(row: ClipRow, percent: number | undefined): StatusMar
   if (!unsupported && row.plan.notes.length === 0) return null;
   return {
     kind: "warning",
-    tone: unsupported ? "error" : "warning",
+    tone: unsupported ? "error" : row.plan.notes.every(isInfoNote) ? "info" : "warning",
     tooltip: [row.plan.summary, ...row.plan.notes].join("\n"),
   };
 }

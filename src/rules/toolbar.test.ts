@@ -19,6 +19,7 @@ const none: ToolbarEnabled = {
   revert: false,
   remove: false,
   write: false,
+  writeSelected: false,
 };
 
 describe("toolbarEnabled", () => {
@@ -28,10 +29,18 @@ describe("toolbarEnabled", () => {
     [
       "an edited row selected: everything",
       listOf({ selection: new Set(["/a.mov"]) }),
-      { readLtc: true, syncToSound: true, offset: true, revert: true, remove: true, write: true },
+      {
+        readLtc: true,
+        syncToSound: true,
+        offset: true,
+        revert: true,
+        remove: true,
+        write: true,
+        writeSelected: true,
+      },
     ],
     [
-      "a plain row selected: nothing to revert",
+      "a plain row selected: nothing to revert, nothing selected to write",
       listOf({ selection: new Set(["/b.mov"]) }),
       { readLtc: true, syncToSound: true, offset: true, remove: true, write: true },
     ],

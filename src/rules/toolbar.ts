@@ -11,6 +11,7 @@ export interface ToolbarEnabled {
   readonly revert: boolean;
   readonly remove: boolean;
   readonly write: boolean;
+  readonly writeSelected: boolean;
 }
 
 /** No task (reading clips or LTC, writing) is running. */
@@ -29,5 +30,6 @@ export function toolbarEnabled(list: ClipList): ToolbarEnabled {
     revert: canRevert(list),
     remove: idle && removalIds(list).size > 0,
     write: idle && writableRows(list.rows).length > 0,
+    writeSelected: idle && writableRows(selectedRows(list)).length > 0,
   };
 }

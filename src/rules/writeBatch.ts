@@ -28,6 +28,9 @@ export const readOutputFolder = (stored: string | null): string | null => (store
 export const writeButtonLabel = (writable: number): string =>
   writable > 0 ? `Write (${writable})` : "Write";
 
+export const writeSelectedLabel = (writable: number): string =>
+  writable > 0 ? `Write Selected (${writable})` : "Write Selected";
+
 /** What the dialog asks `planWrite` for each clip. */
 export const planOptionsFor = (row: ClipRow): PlanOptions => ({ removeAudio: removeLtcTarget(row) });
 

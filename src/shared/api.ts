@@ -100,6 +100,8 @@ export interface ClipProbe {
    * and whether an interrupted edit of ours (in the edit record) explains it.
    */
   mxfStampBreak?: { before: string; after: string; explained: boolean };
+  /** MPEG-2 picture: the time code of its first group-of-pictures header, when it carries one. */
+  gopTimecode?: string;
   error?: string;
 }
 
@@ -357,6 +359,7 @@ export const MENU_ACTIONS = [
   "about",
   "addClips",
   "write",
+  "writeSelected",
   "exportResolveScript",
   "removeClips",
   "selectAll",
@@ -368,6 +371,8 @@ export const MENU_ACTIONS = [
   "checkForUpdates",
   "releaseNotes",
   "reloadClips",
+  "undo",
+  "redo",
 ] as const;
 export type MenuAction = (typeof MENU_ACTIONS)[number];
 

@@ -56,7 +56,10 @@ describe("Sync to Sound", () => {
     await addClips(card, names);
     await table().focus();
     await page.keyboard.press("ControlOrMeta+a");
-    await toolbarButton("Sync to Sound…").click();
+    // From the clip's context menu; the toolbar's "Sync to Sound…" does the same.
+    await expect(toolbarButton("Sync to Sound…").isEnabled()).resolves.toBe(true);
+    await row("S001.mov").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Sync to Sound…" }).click();
     await chooseInFileDialog("Choose the Sound Folder", day.dir, [], "Select Folder");
 
     await eventually(() => notice().textContent()).toBe(
@@ -72,7 +75,7 @@ describe("Sync to Sound", () => {
     await page.screenshot({ path: join(ARTIFACTS, "synced-to-sound.png") });
 
     const out = scratchDir("e2e-sound-out");
-    await toolbarButton(/^Write/).click();
+    await toolbarButton(/^Write( \(\d+\))?$/).click();
     const dialog = page.getByRole("dialog", { name: /Write timecode/ });
     await dialog.getByRole("button", { name: "Choose folder…" }).click();
     await chooseInFileDialog("Choose Output Folder", out, [], "Select Folder");

@@ -131,8 +131,8 @@ describe("the main window", () => {
         .getByRole("heading", { level: 2 })
         .textContent(),
     ).toBe("A001_C001.mov");
-    await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write");
-    await expect(toolbarButton(/^Write/).isDisabled()).resolves.toBe(true);
+    await expect(toolbarButton(/^Write( \(\d+\))?$/).textContent()).resolves.toBe("Write");
+    await expect(toolbarButton(/^Write( \(\d+\))?$/).isDisabled()).resolves.toBe(true);
   });
 
   it("takes a typed timecode that exists at the clip's rate and refuses one that does not", async () => {
@@ -141,7 +141,7 @@ describe("the main window", () => {
     await addClips(cardWith("e2e-typed", names), names);
     await typeTc("A001_C001.mov", "02:00:00:00");
     expect((await cellsOf("A001_C001.mov")).slice(5, 7)).toEqual(["02:00:00:00", "Typed"]);
-    await expect(toolbarButton(/^Write/).textContent()).resolves.toBe("Write (1)");
+    await expect(toolbarButton(/^Write( \(\d+\))?$/).textContent()).resolves.toBe("Write (1)");
 
     await typeTc("C001.mp4", "01:00:00:30");
     await eventually(() => notice().textContent()).toBe("01:00:00:30 is not a valid timecode at 25.000 fps");

@@ -16,7 +16,15 @@ import {
   tcToFrames,
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
-import { readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
+import {
+  type GopHeader,
+  GopScanner,
+  gopByteWrites,
+  gopInFrame,
+  gopLabel,
+  gopWordOnLine,
+} from "./mpeg2Gop.ts";
+import { ReadWindow, readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
 /** A failure to read or patch an MXF file; the message is shown to the user as it stands. */
@@ -83,11 +91,18 @@ export interface MxfPatch {
    * the same shift as the header, and the break stays where it was.
    */
   explainsBreak?: (found: MxfStampBreak) => boolean;
+  /**
+   * The picture essence is MPEG-2: the time code of every group-of-pictures header is put on the
+   * line of the new start too, in the same walk as the stamps.
+   */
+  gopTimeCode?: boolean;
 }
 
 export interface MxfPatchResult extends MxfTimecodeReading {
   frameStampsUpdated: number;
   frameStampsSkipped: number;
+  /** Group-of-pictures headers given the new start's line; those that carry no time code are left. */
+  gopHeadersUpdated: number;
   /** The break found, and whether the stamps were put back on one line. */
   stampBreak?: MxfStampBreak & { repaired: boolean };
 }
@@ -117,6 +132,8 @@ const KEY_PATTERNS = {
   systemItemCp: "02 05 __ __ 0D 01 03 01 04 __ __ __",
   systemItemGc: "02 53|D3 __ __ 0D 01 03 01 14 __ __ __",
   fill: "01 __ __ __ 03 01 02 10 __ __ __ __",
+  /** A picture element of a content package (05) or of the generic container (15). */
+  picture: "01 02 01 __ 0D 01 03 01 05|15 __ __ __",
 } as const;
 
 type KeyMatcher = ReadonlyArray<readonly number[] | null>;
@@ -145,6 +162,7 @@ export const isTimecodeComponent = (key: Uint8Array) => matches(key, MATCHERS.ti
 export const isFill = (key: Uint8Array) => matches(key, MATCHERS.fill);
 export const isSystemItem = (key: Uint8Array) =>
   matches(key, MATCHERS.systemItemCp) || matches(key, MATCHERS.systemItemGc);
+export const isPictureElement = (key: Uint8Array) => matches(key, MATCHERS.picture);
 /** The system item's metadata pack (byte 13 is 01 or 02, byte 14 is 01), where the stamps live. */
 export const isSystemMetadataPack = (key: Uint8Array) =>
   isSystemItem(key) && (key[13] === 0x01 || key[13] === 0x02) && key[14] === 0x01;
@@ -233,29 +251,13 @@ export function readKlv(file: MxfFile, position: number): KlvLocation | undefine
  * Reads KLV headers through one reused 1 MiB window, so a walk over frame-wrapped essence costs about
  * one read per mebibyte and an element longer than the window is stepped over without being read.
  */
-export class KlvWalker {
-  private readonly window = Buffer.alloc(KLV_WINDOW);
-  private windowStart = 0;
-  private windowLength = 0;
-
-  constructor(private readonly file: MxfFile) {}
-
-  /** `length` bytes at `position`, valid until the next read; undefined when the file ends first. */
-  read(position: number, length: number): Buffer | undefined {
-    const offset = position - this.windowStart;
-    if (offset < 0 || offset + length > this.windowLength) {
-      if (position + length > this.file.size) return undefined;
-      const wanted = Math.min(KLV_WINDOW, this.file.size - position);
-      this.windowStart = position;
-      this.windowLength = readInto(this.file.fd, this.window, wanted, position);
-      if (this.windowLength < length) return undefined;
-      return this.window.subarray(0, length);
-    }
-    return this.window.subarray(offset, offset + length);
+export class KlvWalker extends ReadWindow {
+  constructor(file: MxfFile) {
+    super(file.fd, file.size, KLV_WINDOW);
   }
 
   klvAt(position: number): KlvLocation | undefined {
-    const remaining = this.file.size - position;
+    const remaining = this.size - position;
     if (remaining < KLV_HEADER_MIN) return undefined;
     const head = this.read(position, Math.min(KLV_HEADER_MAX, remaining));
     return head && parseKlvHeader(head, position);
@@ -399,25 +401,92 @@ interface PackStamp extends MxfFrameStamp {
   frame: number;
 }
 
+type EssenceFind = ({ kind: "stamp" } & PackStamp) | { kind: "gop"; gop: GopHeader };
+
+/** Bytes 12 to 15 of an element key: item type, element count, element type and number, which name its track. */
+const trackOf = (key: Uint8Array) => Buffer.from(key.subarray(12, 16)).readUInt32BE(0);
+
+/** How many items after a picture element are looked at for the next element of its track. */
+const NEXT_ELEMENT_LOOKAHEAD = 16;
+
+/**
+ * The MPEG-2 stream of the first picture track. Frame-wrapped, each element is one coded frame,
+ * whose GOP header comes before its picture: only the element's head is read. Clip-wrapped, the
+ * element's value is the whole stream, searched window by window, headers straddling two windows
+ * included. Which one it is shows at the first element: frame-wrapped, another of its track
+ * follows within a content package or two.
+ */
+class PictureStream {
+  private track: number | undefined;
+  private frameWrapped: boolean | undefined;
+  private frames = 0;
+  private readonly found: GopHeader[] = [];
+  private readonly scanner = new GopScanner((gop) => this.found.push(gop));
+
+  constructor(private readonly walker: KlvWalker) {}
+
+  /** The headers of the item, when it is an element of the picture track; false when the file ends inside it. */
+  *headersIn(item: KlvLocation): Generator<GopHeader, boolean> {
+    if (!isPictureElement(item.key)) return true;
+    this.track ??= trackOf(item.key);
+    if (trackOf(item.key) !== this.track) return true;
+    this.frameWrapped ??= this.anotherElementFollows(item);
+    if (this.frameWrapped) {
+      const read = (length: number) => this.walker.read(item.valueOffset, length);
+      const gop = gopInFrame(read, item.length, item.valueOffset, this.frames++, KLV_WINDOW);
+      if (gop) yield gop;
+      return true;
+    }
+    let at = item.valueOffset;
+    for (const piece of this.walker.pieces(at, item.end)) {
+      this.scanner.feed(piece, at);
+      at += piece.length;
+      yield* this.found.splice(0);
+    }
+    return at >= item.end;
+  }
+
+  private anotherElementFollows(item: KlvLocation): boolean {
+    let next = this.walker.klvAt(item.end);
+    for (let i = 0; next && i < NEXT_ELEMENT_LOOKAHEAD; i++, next = this.walker.klvAt(next.end)) {
+      if (isPictureElement(next.key) && trackOf(next.key) === this.track) return true;
+    }
+    return false;
+  }
+}
+
 /**
  * Every SMPTE 12M stamp of every system metadata pack from `from` on (frames counted from there),
- * walking the file by its KLV headers. Each stamp is handed on as it is found and none is kept, so
- * a walk of any length holds one window.
+ * and with `pictures` every group-of-pictures header of the MPEG-2 picture essence, walking the
+ * file by its KLV headers. Each find is handed on as it is found and none is kept, so a walk of
+ * any length holds one window.
  */
-function* frameStamps(file: MxfFile, from = 0): Generator<PackStamp> {
+function* essenceFinds(file: MxfFile, from = 0, pictures = false): Generator<EssenceFind> {
   const walker = new KlvWalker(file);
+  const stream = pictures ? new PictureStream(walker) : undefined;
   let frame = -1;
   for (let item = walker.klvAt(from); item; item = walker.klvAt(item.valueOffset + item.length)) {
+    if (stream) {
+      const headers = stream.headersIn(item);
+      let next = headers.next();
+      for (; !next.done; next = headers.next()) yield { kind: "gop", gop: next.value };
+      if (!next.value) return;
+    }
     if (!isSystemMetadataPack(item.key) || item.length < METADATA_PACK_MIN) continue;
     const pack = walker.read(item.valueOffset, METADATA_PACK_MIN);
     if (!pack) return;
     frame++;
     for (const at of STAMP_OFFSETS) {
       if (pack[at] === STAMP_SMPTE_12M) {
-        yield { offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1), frame };
+        yield { kind: "stamp", offset: item.valueOffset + at + 1, word: pack.readUInt32BE(at + 1), frame };
       }
     }
   }
+}
+
+/** Every stamp from `from` on, as `essenceFinds` walks them. */
+function* frameStamps(file: MxfFile, from = 0): Generator<PackStamp> {
+  for (const find of essenceFinds(file, from)) if (find.kind === "stamp") yield find;
 }
 
 function withFile<T>(filePath: string, flags: "r" | "r+", body: (file: MxfFile) => T): T {
@@ -426,6 +495,18 @@ function withFile<T>(filePath: string, flags: "r" | "r+", body: (file: MxfFile) 
 
 export function readMxfTimecode(filePath: string): MxfTimecodeReading {
   return withFile(filePath, "r", readComponents);
+}
+
+/** The time code of the first group-of-pictures header of the MPEG-2 picture essence, at the clip's rate. */
+export function firstGopTimecode(
+  filePath: string,
+  rate: Pick<TimecodeRate, "fps" | "nominal">,
+): Timecode | undefined {
+  return withFile(filePath, "r", (file) => {
+    for (const find of essenceFinds(file, 0, true))
+      if (find.kind === "gop") return gopLabel(find.gop.word, rate);
+    return undefined;
+  });
 }
 
 export function readMxfFrameStamps(filePath: string): MxfFrameStamp[] {
@@ -634,7 +715,11 @@ function planHeader(file: MxfFile, patch: MxfPatch) {
   // A first frame already off the header's line may be the mark of an edit that moved the header
   // and was stopped before the stamps: that is settled before the components are written.
   for (const stamp of frameStamps(file)) if (mover.consider(stamp)) break;
-  return { mover, writes: components.flatMap((component) => componentWrites(component, patch, mover)) };
+  return {
+    mover,
+    writes: components.flatMap((component) => componentWrites(component, patch, mover)),
+    line: { start: patch.startTc, rate: referenceRate },
+  };
 }
 
 /**
@@ -644,13 +729,23 @@ function planHeader(file: MxfFile, patch: MxfPatch) {
  * stays the same however long the clip. The file is flushed once.
  */
 export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchResult {
-  const { mover, writes } = withFile(filePath, "r", (file) => planHeader(file, patch));
+  const { mover, writes, line } = withFile(filePath, "r", (file) => planHeader(file, patch));
   let updated = 0;
   let skipped = 0;
+  let gops = 0;
   withFile(filePath, "r+", (file) => {
     for (const { offset, bytes } of writes) writeExact(file.fd, offset, bytes);
     const word = Buffer.alloc(4);
-    for (const stamp of frameStamps(file)) {
+    for (const find of essenceFinds(file, 0, patch.gopTimeCode)) {
+      if (find.kind === "gop") {
+        // The picture's own time code always names its frame on the new start's line.
+        const moved = gopWordOnLine(find.gop, line);
+        if (moved === undefined) continue;
+        for (const run of gopByteWrites(find.gop, moved)) writeExact(file.fd, run.offset, run.bytes);
+        gops++;
+        continue;
+      }
+      const stamp = find;
       const moved = mover.moved(stamp);
       if (moved === undefined) {
         skipped++;
@@ -667,6 +762,7 @@ export function patchMxfTimecode(filePath: string, patch: MxfPatch): MxfPatchRes
     ...readMxfTimecode(filePath),
     frameStampsUpdated: updated,
     frameStampsSkipped: skipped,
+    gopHeadersUpdated: gops,
     stampBreak,
   };
 }

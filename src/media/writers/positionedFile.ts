@@ -46,3 +46,48 @@ export function writeExact(fd: number, position: number, bytes: Buffer): void {
     written += writeSync(fd, bytes, written, bytes.length - written, position + written);
   }
 }
+
+/** The window a sequential walk reads through unless it asks for another size. */
+export const READ_WINDOW = 1_048_576;
+
+/**
+ * Reads a file forward through one reused window, so a walk over many small structures costs
+ * about one read per window and a long stretch it does not ask for is never read.
+ */
+export class ReadWindow {
+  private readonly window: Buffer;
+  private windowStart = 0;
+  private windowLength = 0;
+
+  constructor(
+    protected readonly fd: number,
+    protected readonly size: number,
+    capacity = READ_WINDOW,
+  ) {
+    this.window = Buffer.alloc(capacity);
+  }
+
+  /** `length` bytes (at most the window) at `position`, valid until the next read; undefined when the file ends first. */
+  read(position: number, length: number): Buffer | undefined {
+    const offset = position - this.windowStart;
+    if (offset < 0 || offset + length > this.windowLength) {
+      if (position + length > this.size) return undefined;
+      const wanted = Math.min(this.window.length, this.size - position);
+      this.windowStart = position;
+      this.windowLength = readInto(this.fd, this.window, wanted, position);
+      if (this.windowLength < length) return undefined;
+      return this.window.subarray(0, length);
+    }
+    return this.window.subarray(offset, offset + length);
+  }
+
+  /** The bytes from `position` to `end`, window by window; stops early where the file ends. */
+  *pieces(position: number, end: number): Generator<Buffer> {
+    for (let at = position; at < end; ) {
+      const piece = this.read(at, Math.min(this.window.length, end - at));
+      if (!piece) return;
+      yield piece;
+      at += piece.length;
+    }
+  }
+}

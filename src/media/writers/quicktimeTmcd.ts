@@ -275,17 +275,43 @@ function chunkRuns(moov: LoadedMoov, stsc: AtomLocation, chunkCount: number): Ch
   return runs;
 }
 
+/** What a track's samples must be, and how a table that falls short is named. */
+interface SampleRules {
+  minSize: number;
+  incomplete: string;
+  tooSmall: string;
+}
+
+const TIMECODE_SAMPLES: SampleRules = {
+  minSize: TIMECODE_SAMPLE_BYTES,
+  incomplete: "Timecode sample table incomplete",
+  tooSmall: "Timecode sample is too small",
+};
+
+/** A picture sample may be empty (a frame the camera skipped); it then holds nothing to read. */
+const PICTURE_SAMPLES: SampleRules = {
+  minSize: 0,
+  incomplete: "Picture sample table incomplete",
+  tooSmall: "Picture sample is too small",
+};
+
+/** Where a track's samples lie: file offset and size of each, in sample (decoding) order. */
+export interface SampleLayout {
+  offsets: number[];
+  sizes: number[];
+}
+
 /**
- * The file offset of every sample of a track, in sample order, from its stsz, stsc and chunk
- * offsets. The list is shorter when the tables run out before the sample count is reached.
+ * The file offset and size of every sample of a track, in sample order, from its stsz, stsc and
+ * chunk offsets. The lists are shorter when the tables run out before the sample count is reached.
  */
-export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] {
+function sampleLayout(moov: LoadedMoov, stbl: AtomLocation, rules: SampleRules): SampleLayout {
   const tables = childAtoms(moov, stbl);
   const table = (type: string) => tables.find((a) => a.type === type);
   const stsz = table("stsz");
   const stsc = table("stsc");
   const chunks = table("stco") ?? table("co64");
-  if (!stsz || !stsc || !chunks) throw new QuickTimeParseError("Timecode sample table incomplete");
+  if (!stsz || !stsc || !chunks) throw new QuickTimeParseError(rules.incomplete);
 
   const offsetWidth = chunks.type === "stco" ? 4 : 8;
   const chunkCount = tableCount(moov, chunks, CHUNK_ENTRY_COUNT, CHUNK_OFFSETS, offsetWidth);
@@ -306,24 +332,32 @@ export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] 
     0,
   );
   const wanted = Math.min(sampleCount, reachable);
-  if (uniformSize >= TIMECODE_SAMPLE_BYTES && wanted * TIMECODE_SAMPLE_BYTES > moov.fileSize) {
+  const unit = Math.max(rules.minSize, 1);
+  if (uniformSize >= unit && wanted * unit > moov.fileSize) {
     throw corrupt(stsz.type, stsz.start);
   }
 
-  const offsets: number[] = [];
+  const layout: SampleLayout = { offsets: [], sizes: [] };
+  const { offsets, sizes } = layout;
   for (const run of runs) {
     for (let c = run.firstChunk; c <= run.lastChunk && offsets.length < sampleCount; c++) {
       let position = chunkOffset(c - 1);
       for (let k = 0; k < run.samplesPerChunk && offsets.length < sampleCount; k++) {
         const size = sizeOf(offsets.length);
-        if (size < TIMECODE_SAMPLE_BYTES) throw new QuickTimeParseError("Timecode sample is too small");
+        if (size < rules.minSize) throw new QuickTimeParseError(rules.tooSmall);
         offsets.push(position);
+        sizes.push(size);
         position += size;
       }
     }
     if (offsets.length >= sampleCount) break;
   }
-  return offsets;
+  return layout;
+}
+
+/** The file offset of every timecode sample of a track, in sample order. */
+export function sampleOffsetsOf(moov: LoadedMoov, stbl: AtomLocation): number[] {
+  return sampleLayout(moov, stbl, TIMECODE_SAMPLES).offsets;
 }
 
 type TrackDescription = Omit<TmcdTrack, "frameNumbers">;
@@ -485,6 +519,19 @@ export function patchTmcd(filePath: string, patch: TmcdPatch): TmcdTrack[] {
   return readTmcdTracks(filePath);
 }
 
+/** The first picture track: the one the picture information and the picture samples are read from. */
+function pictureTrak(moov: LoadedMoov): AtomLocation | undefined {
+  return childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
+}
+
+/** Where the picture track's samples lie, in decoding order; null without a picture track. */
+export function readPictureSamples(fd: number, size: number): SampleLayout | null {
+  const moov = loadMoov(fd, size);
+  const trak = pictureTrak(moov);
+  const stbl = trak && descend(moov, trak, "mdia", "minf", "stbl");
+  return stbl ? sampleLayout(moov, stbl, PICTURE_SAMPLES) : null;
+}
+
 /** The media timescale of an mdhd, which moves with the header's version. */
 export function mediaTimescale(moov: LoadedMoov, mdhd: AtomLocation): number {
   return u32(moov, mdhd, u8(moov, mdhd, MDHD_VERSION) === 1 ? MDHD_TIMESCALE_V1 : MDHD_TIMESCALE_V0);
@@ -492,7 +539,7 @@ export function mediaTimescale(moov: LoadedMoov, mdhd: AtomLocation): number {
 
 function readVideoInfo(fd: number, size: number): QuickTimeVideoInfo | null {
   const moov = loadMoov(fd, size);
-  const trak = childAtoms(moov, moov.atom).find((a) => a.type === "trak" && handlerOf(moov, a) === "vide");
+  const trak = pictureTrak(moov);
   const mdia = trak && child(moov, trak, "mdia");
   if (!mdia) return null;
   const mdhd = child(moov, mdia, "mdhd");

@@ -9,10 +9,11 @@ import {
   frameRateChoiceOf,
 } from "../../rules/clipRow.ts";
 import { clipDetailsLine } from "../../rules/format.ts";
+import { isInfoNote } from "../../shared/planNotes.ts";
 import { useApi } from "../hooks/api.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
 import { Checkbox, Select } from "./controls.tsx";
-import { CheckIcon, ErrorIcon, FolderIcon, WarningIcon } from "./icons.tsx";
+import { CheckIcon, ErrorIcon, FolderIcon, InfoIcon, WarningIcon } from "./icons.tsx";
 import { PanelFinders, PanelPairBox } from "./PanelTools.tsx";
 import { SoundMatchBox } from "./SoundMatchBox.tsx";
 import { Tip } from "./Tip.tsx";
@@ -22,6 +23,7 @@ const DROP_FRAME_LABEL = "Drop-frame";
 const writtenText = (outputPath: string) => `Written: ${outputPath}`;
 
 const TONES = {
+  info: { colour: "text-dim", Icon: InfoIcon },
   warn: { colour: "text-warn", Icon: WarningIcon },
   error: { colour: "text-error", Icon: ErrorIcon },
 } as const;
@@ -110,7 +112,7 @@ export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
         {probe.video?.rateAssumed && <FrameRateChooser row={row} />}
         <PanelPairBox row={row} />
         {plan.notes.map((note) => (
-          <Line key={note} tone="warn">
+          <Line key={note} tone={isInfoNote(note) ? "info" : "warn"}>
             {note}
           </Line>
         ))}

@@ -1,31 +1,31 @@
-// The clip table: a header that stays in view and one line per clip. Only the lines in view (and
-// a margin around them) are drawn once the list is long, so a card of a thousand clips scrolls
-// and selects as lightly as ten.
+// The clip table: a header that stays in view and one line per clip, sorted and filtered as the
+// user asks without the list itself changing order. Only the lines in view (and a margin around
+// them) are drawn once the list is long, so a card of thousands scrolls and selects as lightly as
+// ten. The grid is one Tab stop: the focused line holds it, and the arrow keys move it.
 
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef } from "react";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SelectMode } from "../../rules/clipList.ts";
 import type { ClipList } from "../../rules/clipRow.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
+import { useShownRows, useTableView, useTableViewStore } from "../hooks/tableViewContext.ts";
+import { useColumns } from "../hooks/useColumns.ts";
+import { ClipTableHeader } from "./ClipTableHeader.tsx";
 import { ClipTableRow, type RowHandlers } from "./ClipTableRow.tsx";
-import {
-  CLIP_COLUMNS,
-  END_CELL,
-  GRID_TEMPLATE,
-  HEADER_HEIGHT,
-  ROW_HEIGHT,
-  TABLE_MIN_WIDTH,
-} from "./columns.ts";
+import { MenuRoot, MenuTrigger } from "./ContextMenuParts.tsx";
+import { HEADER_HEIGHT, ROW_HEIGHT } from "./columns.ts";
+import { RowMenu, type RowMenuActions } from "./RowMenu.tsx";
 import { useTableTip } from "./TableTip.tsx";
 
 /** Up to this many clips every line is drawn; beyond it, only those near the view. */
 const DRAW_ALL_UP_TO = 150;
-const OVERSCAN = 12;
+const OVERSCAN = 6;
 
 interface ClipTableProps {
   list: ClipList;
   editing: string | null;
   onEdit(id: string | null): void;
+  menu: RowMenuActions;
   /** The clip to bring into view (the one being written). */
   revealed?: string | null;
 }
@@ -44,78 +44,130 @@ function keyTarget(key: string, at: number, count: number, page: number): number
   return to === undefined ? null : Math.max(0, Math.min(count - 1, to));
 }
 
-export function ClipTable({ list, editing, onEdit, revealed = null }: ClipTableProps) {
+export function ClipTable({ list, editing, onEdit, menu, revealed = null }: ClipTableProps) {
   const store = useClipStore();
+  const viewStore = useTableViewStore();
+  const view = useTableView();
+  const rows = useShownRows(list.rows);
   const scroller = useRef<HTMLTableElement>(null);
-  const { rows } = list;
+  const columns = useColumns(scroller);
   const busy = list.busy !== null;
+  const [menuRow, setMenuRow] = useState<string | null>(null);
+
+  const order = useMemo(() => rows.map((row) => row.id), [rows]);
+  const focusedIndex = useMemo(() => order.indexOf(list.focused ?? ""), [order, list.focused]);
+  // The grid's Tab stop: the focused line, or the first one shown while the focused one is not.
+  const tabStop = Math.max(focusedIndex, 0);
+  const latest = useRef({ order, tabStop });
+  latest.current = { order, tabStop };
 
   const tableTip = useTableTip();
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
-    getItemKey: (index) => rows[index].id,
+    // Counted on the whole list: a filter that leaves a hundred lines of a long list in view must not
+    // draw them all at every key typed.
+    overscan: list.rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
+    // A new key function makes the virtualiser lay out every line again: only when the lines change.
+    getItemKey: useCallback((index: number) => rows[index].id, [rows]),
     // The header sits above the lines inside the same scroller.
     scrollPaddingStart: HEADER_HEIGHT,
+    // The line holding the Tab stop is always drawn, so the keyboard can always come back to it.
+    rangeExtractor: useCallback((range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const stop = latest.current.tabStop;
+      if (stop < range.count && !indexes.includes(stop)) indexes.push(stop);
+      return indexes.sort((a, b) => a - b);
+    }, []),
   });
 
+  const focusLine = useCallback((id: string | null | undefined) => {
+    if (!id) return;
+    scroller.current
+      ?.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(id)}"]`)
+      ?.focus({ preventScroll: true });
+  }, []);
+
   // The row being written is brought into view, whatever the focus.
-  const revealedIndex = useMemo(() => rows.findIndex((row) => row.id === revealed), [rows, revealed]);
+  const revealedIndex = useMemo(() => order.indexOf(revealed ?? ""), [order, revealed]);
   useEffect(() => {
     if (revealedIndex >= 0) virtualizer.scrollToIndex(revealedIndex);
   }, [revealedIndex, virtualizer]);
 
-  const focusedIndex = useMemo(() => rows.findIndex((row) => row.id === list.focused), [rows, list.focused]);
+  // A line moved to with the keys is scrolled into view and takes the focus.
   const keyboardMove = useRef(false);
+  const gridHasKeys = useRef(false);
   useEffect(() => {
-    if (!keyboardMove.current || focusedIndex < 0) return;
-    keyboardMove.current = false;
-    virtualizer.scrollToIndex(focusedIndex);
-  }, [focusedIndex, virtualizer]);
+    if (focusedIndex < 0) return;
+    if (keyboardMove.current) {
+      keyboardMove.current = false;
+      virtualizer.scrollToIndex(focusedIndex);
+      focusLine(order[focusedIndex]);
+    } else if (gridHasKeys.current && document.activeElement === document.body) {
+      // The line that had the focus has gone (removed, filtered out): its successor takes it.
+      focusLine(order[focusedIndex]);
+    }
+  }, [focusedIndex, order, virtualizer, focusLine]);
+
+  // A filter that hides selected clips takes them out of the selection.
+  const filter = view.filter;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the filter prunes
+  useEffect(() => {
+    store.dispatch({ type: "keepSelected", shown: new Set(latest.current.order) });
+  }, [store, filter]);
 
   const handlers = useMemo<RowHandlers>(
     () => ({
-      select: (id: string, mode: SelectMode) => store.dispatch({ type: "select", id, mode }),
+      select: (id: string, mode: SelectMode) =>
+        store.dispatch({ type: "select", id, mode, order: latest.current.order }),
       edit: (id: string) => onEdit(id),
       commit: (id: string, text: string) => {
         onEdit(null);
         store.dispatch({ type: "typeTc", id, text });
-        scroller.current?.focus({ preventScroll: true });
+        focusLine(id);
       },
       cancelEdit: () => {
         onEdit(null);
-        scroller.current?.focus({ preventScroll: true });
+        focusLine(store.get().focused);
       },
       remove: (id: string) => store.dispatch({ type: "remove", ids: new Set([id]) }),
     }),
-    [store, onEdit],
+    [store, onEdit, focusLine],
   );
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLTableElement>) => {
-      if (event.target !== event.currentTarget || rows.length === 0) return;
-      const at = Math.max(focusedIndex, 0);
-      if ((event.key === "Enter" || event.key === "F2") && focusedIndex >= 0) {
+      const target = event.target as HTMLElement;
+      if (rows.length === 0 || !(target.dataset.rowId || target === event.currentTarget)) return;
+      const current = focusedIndex >= 0 ? rows[focusedIndex] : null;
+      if ((event.key === "Enter" || event.key === "F2") && current) {
         event.preventDefault();
-        if (rows[focusedIndex].plan.method !== "unsupported") onEdit(rows[focusedIndex].id);
+        if (current.plan.method !== "unsupported") onEdit(current.id);
         return;
       }
-      if (event.key === " " && focusedIndex >= 0) {
+      if (event.key === " " && current) {
         event.preventDefault();
-        store.dispatch({ type: "select", id: rows[focusedIndex].id, mode: "toggle" });
+        store.dispatch({ type: "select", id: current.id, mode: "toggle", order });
+        return;
+      }
+      if (event.key === "ArrowUp" && focusedIndex <= 0 && !event.shiftKey) {
+        event.preventDefault();
+        scroller.current?.querySelector<HTMLElement>("thead button")?.focus();
         return;
       }
       const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? 0) / ROW_HEIGHT) - 1);
-      const to = keyTarget(event.key, focusedIndex < 0 ? -1 : at, rows.length, page);
+      const to = keyTarget(event.key, focusedIndex, rows.length, page);
       if (to === null) return;
       event.preventDefault();
       keyboardMove.current = true;
-      store.dispatch({ type: "select", id: rows[to].id, mode: event.shiftKey ? "range" : "only" });
+      if (to === focusedIndex) focusLine(order[to]);
+      store.dispatch({ type: "select", id: order[to], mode: event.shiftKey ? "range" : "only", order });
     },
-    [rows, focusedIndex, store, onEdit],
+    [rows, order, focusedIndex, store, onEdit, focusLine],
   );
+
+  const shownMenuRow = menuRow === null ? null : (rows.find((row) => row.id === menuRow) ?? null);
 
   const grid = (
     // The table is its own scroller, so its header can stay in view above the lines. As a grid it
@@ -127,63 +179,88 @@ export function ClipTable({ list, editing, onEdit, revealed = null }: ClipTableP
       aria-label="Clips"
       aria-multiselectable="true"
       aria-rowcount={rows.length + 1}
-      aria-activedescendant={focusedIndex >= 0 ? `clip-row-${focusedIndex}` : undefined}
-      tabIndex={0}
+      // Not a Tab stop itself: a focus given to the table goes on to its focused line.
+      tabIndex={-1}
       onKeyDown={onKeyDown}
       {...tableTip.handlers}
-      className="relative block min-w-0 flex-1 overflow-auto outline-none focus-visible:shadow-[inset_0_0_0_1px_var(--color-accent)]"
+      onFocus={(event) => {
+        tableTip.handlers.onFocus(event);
+        gridHasKeys.current = true;
+        if (event.target === event.currentTarget) focusLine(order[tabStop]);
+      }}
+      onBlur={(event) => {
+        tableTip.handlers.onBlur();
+        const to = event.relatedTarget;
+        if (to instanceof Node && !event.currentTarget.contains(to)) gridHasKeys.current = false;
+      }}
+      className="relative block min-w-0 flex-1 overflow-auto outline-none"
     >
-      <thead className="sticky top-0 z-10 block" style={{ minWidth: TABLE_MIN_WIDTH }}>
-        <tr
-          aria-rowindex={1}
-          className="grid border-b border-line bg-panel text-[11px] font-semibold tracking-wide text-faint"
-          style={{ gridTemplateColumns: GRID_TEMPLATE, height: HEADER_HEIGHT }}
-        >
-          {CLIP_COLUMNS.map((column, i) =>
-            column.header === null ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the columns never move
-              <td key={i} />
-            ) : (
-              <th
-                key={column.header}
-                className={`flex items-center px-2 text-left font-semibold first:pl-3 ${
-                  "alignEnd" in column ? END_CELL : ""
-                }`}
-              >
-                {column.header}
-              </th>
-            ),
-          )}
-        </tr>
-      </thead>
-      <tbody
-        className="relative block"
-        style={{ height: virtualizer.getTotalSize(), minWidth: TABLE_MIN_WIDTH }}
+      <ClipTableHeader
+        columns={columns}
+        sort={view.sort}
+        onSort={(sort) => viewStore.set({ sort })}
+        onLeave={() => focusLine(order[tabStop])}
+      />
+      <MenuRoot
+        onOpenChange={(open) => {
+          if (open) return;
+          setMenuRow(null);
+          // What the chosen action did not give the focus to (a field, a dialog) goes back to the line.
+          setTimeout(() => {
+            if (document.activeElement === document.body) focusLine(store.get().focused);
+          });
+        }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          return (
-            <ClipTableRow
-              key={row.id}
-              row={row}
-              index={item.index}
-              top={item.start}
-              selected={list.selection.has(row.id)}
-              focused={row.id === list.focused}
-              editing={row.id === editing}
-              percent={list.progress.get(row.id)}
-              busy={busy}
-              handlers={handlers}
-            />
-          );
-        })}
-      </tbody>
+        <MenuTrigger asChild>
+          <tbody
+            className="relative block"
+            style={{ height: virtualizer.getTotalSize(), minWidth: columns.minWidth }}
+            onContextMenu={(event) => {
+              const line = (event.target as Element).closest<HTMLElement>("[data-row-id]");
+              const id = line?.dataset.rowId;
+              if (!id) {
+                event.preventDefault();
+                return;
+              }
+              if (!store.get().selection.has(id)) store.dispatch({ type: "select", id, mode: "only", order });
+              setMenuRow(id);
+            }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index];
+              return (
+                <ClipTableRow
+                  key={row.id}
+                  row={row}
+                  index={item.index}
+                  top={item.start}
+                  selected={list.selection.has(row.id)}
+                  focused={row.id === list.focused}
+                  tabStop={item.index === tabStop}
+                  editing={row.id === editing}
+                  percent={list.progress.get(row.id)}
+                  busy={busy}
+                  columns={columns.shown}
+                  template={columns.template}
+                  handlers={handlers}
+                />
+              );
+            })}
+          </tbody>
+        </MenuTrigger>
+        <RowMenu row={shownMenuRow} list={list} actions={menu} />
+      </MenuRoot>
     </table>
   );
   return (
     <>
       {tableTip.tip}
       {grid}
+      {rows.length === 0 && (
+        <p className="absolute inset-x-0 top-16 text-center text-[12.5px] text-faint">
+          No clip matches the filter.
+        </p>
+      )}
     </>
   );
 }

@@ -1,7 +1,7 @@
-// One clip's line in the table. Memoised on its own fields, so that a change to one clip, or to
-// the selection, redraws only the lines it touches.
+// One clip's line in the table, its cells in the columns the user shows. Memoised on its own
+// fields, so that a change to one clip, or to the selection, redraws only the lines it touches.
 
-import { memo, type PointerEvent } from "react";
+import { memo, type PointerEvent, type ReactNode } from "react";
 import type { SelectMode } from "../../rules/clipList.ts";
 import { type ClipRow, fileTcTooltip, sourceLabel } from "../../rules/clipRow.ts";
 import {
@@ -12,7 +12,9 @@ import {
   rateColumn,
   writeColumnText,
 } from "../../rules/format.ts";
-import { END_CELL, GRID_TEMPLATE, ROW_HEIGHT } from "./columns.ts";
+import type { ShownColumn } from "../../rules/tableColumns.ts";
+import type { ColumnId } from "../../rules/tableSort.ts";
+import { END_CELL, ROW_HEIGHT, rowDomId } from "./columns.ts";
 import { CloseIcon } from "./icons.tsx";
 import { StatusCell } from "./StatusCell.tsx";
 import { TimecodeField } from "./TimecodeField.tsx";
@@ -37,9 +39,13 @@ interface ClipTableRowProps {
   top: number;
   selected: boolean;
   focused: boolean;
+  /** The line the grid's one Tab stop is on. */
+  tabStop: boolean;
   editing: boolean;
   percent: number | undefined;
   busy: boolean;
+  columns: readonly ShownColumn[];
+  template: string;
   handlers: RowHandlers;
 }
 
@@ -67,100 +73,149 @@ function CutCell({ text }: { text: string }) {
   );
 }
 
+interface CellProps {
+  row: ClipRow;
+  editing: boolean;
+  percent: number | undefined;
+  handlers: RowHandlers;
+}
+
+function NewTcCell({ row, editing, handlers }: CellProps) {
+  const newTc = newTcCell(row);
+  const editable = row.plan.method !== "unsupported";
+  return (
+    <td
+      className="px-1"
+      onDoubleClick={() => {
+        if (editable) handlers.edit(row.id);
+      }}
+    >
+      {editing ? (
+        <TimecodeField
+          value={row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
+          label={newTcFieldLabel(row.probe.fileName)}
+          dropFrame={row.dropFrame}
+          autoFocus
+          onCommit={(text) => handlers.commit(row.id, text)}
+          onCancel={handlers.cancelEdit}
+          className="h-[22px]"
+        />
+      ) : (
+        <span
+          data-tip={NEW_TC_TOOLTIP}
+          className={`block truncate rounded px-1 py-0.5 font-mono tabular-nums ${NEW_TC_STYLES[newTc.kind]} ${
+            editable ? "cursor-text hover:bg-bg/60" : ""
+          }`}
+        >
+          {newTc.text}
+        </span>
+      )}
+    </td>
+  );
+}
+
+const CELLS: Readonly<Record<ColumnId, (props: CellProps) => ReactNode>> = {
+  clip: ({ row }) => (
+    <td className="flex min-w-0 items-center pl-3 pr-2">
+      <span data-tip={row.probe.filePath} className="truncate font-medium text-text">
+        {row.probe.fileName}
+      </span>
+    </td>
+  ),
+  format: ({ row }) => <CutCell text={formatColumnText(row.probe)} />,
+  rate: ({ row }) => {
+    const rate = rateColumn(row);
+    return (
+      <td className="flex items-center gap-1.5 px-2 font-mono tabular-nums text-dim">
+        <span>{rate.text}</span>
+        {rate.vfr && <span className="rounded bg-warn/15 px-1 text-[10px] font-semibold text-warn">VFR</span>}
+      </td>
+    );
+  },
+  length: ({ row }) => (
+    <td className={`px-2 font-mono tabular-nums text-dim ${END_CELL}`}>
+      {formatDuration(row.probe.durationSec)}
+    </td>
+  ),
+  fileTc: ({ row }) => (
+    <td className="truncate px-2 font-mono tabular-nums text-dim">
+      <span data-tip={fileTcTooltip(row.probe) ?? undefined}>{fileTcText(row.probe)}</span>
+    </td>
+  ),
+  newTc: NewTcCell,
+  source: ({ row }) => (
+    <td className="px-2">
+      {row.source && (
+        <span className="rounded bg-accent/15 px-1.5 py-px text-[10.5px] font-medium text-sky-300">
+          {sourceLabel(row)}
+        </span>
+      )}
+    </td>
+  ),
+  write: ({ row }) => <CutCell text={writeColumnText(row)} />,
+  status: ({ row, percent }) => (
+    <td className="flex items-center justify-center">
+      <StatusCell row={row} percent={percent} />
+    </td>
+  ),
+};
+
 export const ClipTableRow = memo(function ClipTableRow({
   row,
   index,
   top,
   selected,
   focused,
+  tabStop,
   editing,
   percent,
   busy,
+  columns,
+  template,
   handlers,
 }: ClipTableRowProps) {
-  const { probe } = row;
-  const rate = rateColumn(row);
-  const newTc = newTcCell(row);
-  const editable = row.plan.method !== "unsupported";
+  const cell: CellProps = { row, editing, percent, handlers };
   return (
     <tr
-      id={`clip-row-${index}`}
+      id={rowDomId(index)}
+      data-row-id={row.id}
+      tabIndex={tabStop ? 0 : -1}
       aria-rowindex={index + 2}
       aria-selected={selected}
-      aria-label={probe.fileName}
+      aria-label={row.probe.fileName}
       data-status={row.status}
       data-focused={focused || undefined}
       onPointerDown={(event) => {
+        // The context menu's button keeps a selection that already holds the clip.
+        if (event.button === 2 && selected) return;
         handlers.select(row.id, modeOf(event));
       }}
-      className={`group absolute inset-x-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
-      // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others.
-      style={{ gridTemplateColumns: GRID_TEMPLATE, height: ROW_HEIGHT, top, contain: "strict" }}
+      className={`group absolute inset-x-0 top-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] outline-none focus-visible:z-[1] focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
+      // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others,
+      // and a line that only moves (a sort, a filter) is moved without laying it out again.
+      style={{
+        gridTemplateColumns: template,
+        height: ROW_HEIGHT,
+        transform: `translateY(${top}px)`,
+        contain: "strict",
+      }}
     >
-      <td className="flex min-w-0 items-center pl-3 pr-2">
-        <span data-tip={probe.filePath} className="truncate font-medium text-text">
-          {probe.fileName}
-        </span>
-      </td>
-      <CutCell text={formatColumnText(probe)} />
-      <td className="flex items-center gap-1.5 px-2 font-mono tabular-nums text-dim">
-        <span>{rate.text}</span>
-        {rate.vfr && <span className="rounded bg-warn/15 px-1 text-[10px] font-semibold text-warn">VFR</span>}
-      </td>
-      <td className={`px-2 font-mono tabular-nums text-dim ${END_CELL}`}>
-        {formatDuration(probe.durationSec)}
-      </td>
-      <td className="px-2 font-mono tabular-nums text-dim">
-        <span data-tip={fileTcTooltip(probe) ?? undefined}>{fileTcText(probe)}</span>
-      </td>
-      <td
-        className="px-1"
-        onDoubleClick={() => {
-          if (editable) handlers.edit(row.id);
-        }}
-      >
-        {editing ? (
-          <TimecodeField
-            value={row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
-            label={newTcFieldLabel(probe.fileName)}
-            dropFrame={row.dropFrame}
-            autoFocus
-            onCommit={(text) => handlers.commit(row.id, text)}
-            onCancel={handlers.cancelEdit}
-            className="h-[22px]"
-          />
-        ) : (
-          <span
-            data-tip={NEW_TC_TOOLTIP}
-            className={`block rounded px-1 py-0.5 font-mono tabular-nums ${NEW_TC_STYLES[newTc.kind]} ${
-              editable ? "cursor-text hover:bg-bg/60" : ""
-            }`}
-          >
-            {newTc.text}
-          </span>
-        )}
-      </td>
-      <td className="px-2">
-        {row.source && (
-          <span className="rounded bg-accent/15 px-1.5 py-px text-[10.5px] font-medium text-sky-300">
-            {sourceLabel(row)}
-          </span>
-        )}
-      </td>
-      <CutCell text={writeColumnText(row)} />
-      <td className="flex items-center justify-center">
-        <StatusCell row={row} percent={percent} />
-      </td>
+      {columns.map(({ spec }) => {
+        const Cell = CELLS[spec.id];
+        return <Cell key={spec.id} {...cell} />;
+      })}
       <td className="flex items-center justify-center">
         {!busy && (
           <button
             type="button"
+            // Not a Tab stop of its own: Delete and the line's context menu remove the clip too.
+            tabIndex={-1}
             data-tip={REMOVE_ROW_TOOLTIP}
             data-tip-side="left"
-            aria-label={removeRowLabel(probe.fileName)}
+            aria-label={removeRowLabel(row.probe.fileName)}
             onPointerDown={(event) => event.stopPropagation()}
             onClick={() => handlers.remove(row.id)}
-            className="flex h-5 w-5 items-center justify-center rounded text-faint opacity-0 outline-none hover:bg-error/20 hover:text-error focus-visible:opacity-100 focus-visible:ring-1 focus-visible:ring-accent group-hover:opacity-100"
+            className="flex h-5 w-5 items-center justify-center rounded text-faint opacity-0 outline-none hover:bg-error/20 hover:text-error group-hover:opacity-100"
           >
             <CloseIcon size={13} />
           </button>

@@ -1,5 +1,6 @@
 // The window's one open dialog at a time.
 
+import { selectedRows } from "../../rules/clipList.ts";
 import { type ClipList, writableRows } from "../../rules/clipRow.ts";
 import type { OpenDialog } from "../hooks/useWindowActions.ts";
 import type { WriteStart } from "../tasks/windowBatch.ts";
@@ -24,9 +25,10 @@ export function Dialogs({
 }) {
   switch (open) {
     case "write":
+    case "writeSelected":
       return (
         <WriteDialog
-          rows={writableRows(list.rows)}
+          rows={writableRows(open === "write" ? list.rows : selectedRows(list))}
           rememberedFolder={outputFolder}
           onClose={onClose}
           onStart={onWrite}

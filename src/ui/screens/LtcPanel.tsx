@@ -12,7 +12,7 @@ import {
 } from "../../rules/ltc.ts";
 import { useApi } from "../hooks/api.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
-import { readLtcOf } from "../hooks/useLtcBatch.ts";
+import { readLtcOf } from "../tasks/ltcBatch.ts";
 import { Button } from "./Button.tsx";
 import { Checkbox } from "./controls.tsx";
 import { DetailList, Warnings } from "./DetailList.tsx";
@@ -54,7 +54,7 @@ export function LtcPanel({
     setReading(true);
     try {
       const outcome = ltcPanelOutcome(asked, await readLtcOf(api, asked.id));
-      if (outcome.row) store.dispatch({ type: "row", row: outcome.row });
+      if (outcome.row) store.dispatch({ type: "row", row: outcome.row, edit: true });
       if (outcome.notice) store.dispatch({ type: "notice", kind: "error", text: outcome.notice });
     } finally {
       setReading(false);
@@ -87,7 +87,9 @@ export function LtcPanel({
             <Checkbox
               label={REMOVE_LTC_LABEL}
               checked={row.removeLtc}
-              onChange={(checked) => store.dispatch({ type: "row", row: setRemoveLtc(row, checked) })}
+              onChange={(checked) =>
+                store.dispatch({ type: "row", row: setRemoveLtc(row, checked), edit: true })
+              }
             />
           )}
         </>

@@ -3,10 +3,11 @@
 
 import { useCallback, useDeferredValue, useEffect, useState, useSyncExternalStore } from "react";
 import { focusedRow, rowById } from "../../rules/clipList.ts";
+import { NO_FILTER } from "../../rules/tableFilter.ts";
 import { OUTPUT_FOLDER_KEY, readOutputFolder } from "../../rules/writeBatch.ts";
 import { useApi } from "../hooks/api.ts";
 import { ClipStoreContext, useClipList, useClipStore } from "../hooks/clipContext.ts";
-import { useDeleteKey } from "../hooks/useDeleteKey.ts";
+import { TableViewContext, useTableViewStore } from "../hooks/tableViewContext.ts";
 import { useFileDrop } from "../hooks/useFileDrop.ts";
 import { useLeaveGuard } from "../hooks/useLeaveGuard.ts";
 import { useMenuActions } from "../hooks/useMenuActions.ts";
@@ -15,9 +16,11 @@ import { usePanel } from "../hooks/usePanel.ts";
 import { useStoredState } from "../hooks/useStoredState.ts";
 import { type OpenDialog, useWindowActions } from "../hooks/useWindowActions.ts";
 import { useWindowBatch } from "../hooks/useWindowBatch.ts";
+import { useWindowKeys } from "../hooks/useWindowKeys.ts";
 import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
+import { createTableViewStore } from "../store/tableViewStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
 import type { WriteStart } from "../tasks/windowBatch.ts";
 import { ClipPanel } from "./ClipPanel.tsx";
@@ -28,15 +31,19 @@ import { DropZone } from "./DropZone.tsx";
 import { Notice } from "./Notice.tsx";
 import { PanelDivider } from "./PanelDivider.tsx";
 import { StatusBar } from "./StatusBar.tsx";
+import { TableBar } from "./TableBar.tsx";
 import { APP_NAME, showsTitleStrip, TitleStrip } from "./TitleStrip.tsx";
 import { Toolbar } from "./Toolbar.tsx";
 import { UpdateNotification } from "./UpdateNotification.tsx";
 
 export function MainWindow() {
   const [store] = useState(createClipStore);
+  const [view] = useState(createTableViewStore);
   return (
     <ClipStoreContext.Provider value={store}>
-      <WindowBody />
+      <TableViewContext.Provider value={view}>
+        <WindowBody />
+      </TableViewContext.Provider>
     </ClipStoreContext.Provider>
   );
 }
@@ -45,6 +52,7 @@ function WindowBody() {
   const api = useApi();
   const list = useClipList();
   const store = useClipStore();
+  const view = useTableViewStore();
   const [tasks] = useState(() => createTaskRunner(store));
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [editing, setEditing] = useState<string | null>(null);
@@ -55,14 +63,19 @@ function WindowBody() {
   const running = useSyncExternalStore(batchView.subscribe, batchView.get);
   const panel = usePanel();
   const outputFolder = useStoredState(OUTPUT_FOLDER_KEY, readOutputFolder, (folder) => folder ?? "");
-  const actions = useWindowActions(api, store, tasks, setDialog, batch.stop);
+  const actions = useWindowActions(api, store, view, tasks, setDialog, batch.stop, setEditing);
   const drop = useFileDrop(actions.addPaths, actions.notice);
 
   useNoticeTimer();
   useMenuActions(actions.menu);
-  useDeleteKey(actions.remove);
+  useWindowKeys({ remove: actions.remove, clearSelection: () => store.dispatch({ type: "clearSelection" }) });
   useStartUp(actions.addPaths);
   useLeaveGuard(list, running !== null);
+  // An emptied list starts the next card unfiltered.
+  const empty = list.rows.length === 0;
+  useEffect(() => {
+    if (empty) view.set({ filter: NO_FILTER });
+  }, [empty, view]);
 
   const startWrite = useCallback(
     (ids: readonly string[], start: WriteStart) => {
@@ -87,8 +100,22 @@ function WindowBody() {
         {list.rows.length === 0 ? (
           <DropZone dragging={drop.dragging} onAddClips={actions.addClips} />
         ) : (
-          <div className={`flex min-w-0 flex-1 ${drop.dragging ? "ring-2 ring-inset ring-accent" : ""}`}>
-            <ClipTable list={list} editing={editing} onEdit={setEditing} revealed={revealed} />
+          <div className="relative flex min-w-0 flex-1 flex-col">
+            <TableBar list={list} />
+            <ClipTable
+              list={list}
+              editing={editing}
+              onEdit={setEditing}
+              menu={actions.rowMenu}
+              revealed={revealed}
+            />
+            {/* Drawn over the lines, which would otherwise cover a ring of the table's own. */}
+            {drop.dragging && (
+              <div
+                aria-hidden="true"
+                className="pointer-events-none absolute inset-0 z-30 rounded-sm ring-2 ring-inset ring-accent bg-accent/5"
+              />
+            )}
           </div>
         )}
         {focused && panel.loaded && <PanelDivider panel={panel} />}

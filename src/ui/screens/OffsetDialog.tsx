@@ -25,7 +25,7 @@ export function OffsetDialog({ onClose }: { onClose(): void }) {
   const apply = () => {
     const now = store.get();
     const result = applyOffset(now.rows, offsetTargets(now), text);
-    store.dispatch({ type: "rows", rows: result.rows });
+    store.dispatch({ type: "rows", rows: result.rows, edit: true });
     if (result.error === null) onClose();
     else setError(result.error);
   };

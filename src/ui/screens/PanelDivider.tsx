@@ -82,8 +82,8 @@ export function PanelDivider({ panel }: { panel: Panel }) {
         if (event.target === event.currentTarget) panel.set(togglePanel(state));
       }}
       onKeyDown={onKeyDown}
-      className={`group/divider relative z-20 w-[7px] shrink-0 outline-none ${
-        state.collapsed ? "cursor-default" : "cursor-col-resize"
+      className={`group/divider relative z-20 shrink-0 outline-none ${
+        state.collapsed ? "w-[26px] cursor-default" : "w-[7px] cursor-col-resize"
       } before:pointer-events-none before:absolute before:inset-y-0 before:left-[3px] before:w-px before:transition-colors ${
         dragging
           ? "before:w-[2px] before:bg-accent"
@@ -91,18 +91,29 @@ export function PanelDivider({ panel }: { panel: Panel }) {
       }`}
     >
       <Tip text={toggleText} side="left">
-        <button
-          type="button"
-          aria-label={toggleText}
-          onClick={() => panel.set(togglePanel(state))}
-          className={`absolute top-1/2 left-1/2 flex h-9 w-4 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded border border-line-strong bg-raised text-dim shadow-md shadow-black/40 outline-none hover:text-text focus-visible:opacity-100 focus-visible:ring-1 focus-visible:ring-accent ${
-            state.collapsed
-              ? "opacity-100"
-              : "opacity-0 group-hover/divider:opacity-100 group-focus-visible/divider:opacity-100"
-          }`}
-        >
-          <Chevron size={12} />
-        </button>
+        {state.collapsed ? (
+          // Collapsed, the whole strip down the window's edge is the handle that brings the panel back.
+          <button
+            type="button"
+            aria-label={toggleText}
+            onClick={() => panel.set(togglePanel(state))}
+            className="absolute inset-0 flex flex-col items-center gap-2 border-l border-line bg-panel pt-3 text-dim outline-none hover:bg-raised hover:text-text focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-accent"
+          >
+            <Chevron size={14} />
+            <span className="text-[11px] font-medium tracking-wide [writing-mode:vertical-rl]">
+              Clip panel
+            </span>
+          </button>
+        ) : (
+          <button
+            type="button"
+            aria-label={toggleText}
+            onClick={() => panel.set(togglePanel(state))}
+            className="absolute top-1/2 left-1/2 flex h-12 w-5 -translate-x-1/2 -translate-y-1/2 items-center justify-center rounded border border-line-strong bg-raised text-dim opacity-0 shadow-md shadow-black/40 outline-none hover:text-text focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-accent group-hover/divider:opacity-100 group-focus-visible/divider:opacity-100"
+          >
+            <Chevron size={12} />
+          </button>
+        )}
       </Tip>
     </div>
   );

@@ -20,7 +20,7 @@ export function SlateBox({ row, current }: { row: ClipRow; current: number }) {
       store.dispatch({ type: "notice", kind: "error", text: answer.error });
       return;
     }
-    store.dispatch({ type: "row", row: answer.row });
+    store.dispatch({ type: "row", row: answer.row, edit: true });
     setText("");
   };
 

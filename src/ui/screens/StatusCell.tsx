@@ -3,11 +3,18 @@
 import { memo } from "react";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import { type StatusMark, statusMark } from "../../rules/format.ts";
-import { CheckIcon, ErrorIcon, Spinner, WarningIcon } from "./icons.tsx";
+import { CheckIcon, ErrorIcon, InfoIcon, Spinner, WarningIcon } from "./icons.tsx";
 
 const MARKS = {
   done: { label: "Done", className: "text-ok", Icon: CheckIcon },
   error: { label: "Error", className: "text-error", Icon: ErrorIcon },
+} as const;
+
+/** What a plan says of a clip: it cannot be written, or a warning, or only how it will be written. */
+const PLAN_MARKS = {
+  error: { label: "Warning", className: "text-error", Icon: WarningIcon },
+  warning: { label: "Warning", className: "text-warn", Icon: WarningIcon },
+  info: { label: "Note", className: "text-faint", Icon: InfoIcon },
 } as const;
 
 function Mark({ mark }: { mark: StatusMark }) {
@@ -19,14 +26,7 @@ function Mark({ mark }: { mark: StatusMark }) {
       </span>
     );
   }
-  const { label, className, Icon } =
-    mark.kind === "warning"
-      ? {
-          label: "Warning",
-          className: mark.tone === "error" ? "text-error" : "text-warn",
-          Icon: WarningIcon,
-        }
-      : MARKS[mark.kind];
+  const { label, className, Icon } = mark.kind === "warning" ? PLAN_MARKS[mark.tone] : MARKS[mark.kind];
   return (
     <span
       role="img"

@@ -3,6 +3,16 @@
 
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 
+/** The keys a text field edits with, which must not reach the window's menu shortcuts. */
+const FIELD_SHORTCUT_KEYS = new Set(["a", "c", "v", "x", "z", "y"]);
+
+const isWindowShortcut = (event: KeyboardEvent): boolean =>
+  /^F\d{1,2}$/.test(event.key) ||
+  ((event.ctrlKey || event.metaKey) && !FIELD_SHORTCUT_KEYS.has(event.key.toLowerCase()));
+
+const isSaveShortcut = (event: KeyboardEvent): boolean =>
+  (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "s";
+
 export interface TimecodeFieldProps {
   value: string;
   label: string;
@@ -53,7 +63,13 @@ export function TimecodeField({
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    // The table's own keys (arrows, Enter) stay out of the field.
+    // The window's shortcuts (Add Clips, Write, the User Guide) still work from the field; Write
+    // takes what was typed first, as pressing Enter would. The field's own editing keys and the
+    // table's keys (arrows, Enter, Delete) stay in it.
+    if (isWindowShortcut(event)) {
+      if (isSaveShortcut(event) && text !== value) settle(true);
+      return;
+    }
     event.stopPropagation();
     if (event.key === "Enter") {
       event.preventDefault();

@@ -1,8 +1,9 @@
 // The toolbar: the list's actions at the left, the running task, the User Guide and Write at the right.
 
+import { selectedRows } from "../../rules/clipList.ts";
 import { type ClipList, writableRows } from "../../rules/clipRow.ts";
 import { toolbarEnabled } from "../../rules/toolbar.ts";
-import { writeButtonLabel } from "../../rules/writeBatch.ts";
+import { writeButtonLabel, writeSelectedLabel } from "../../rules/writeBatch.ts";
 import type { ToolbarActions } from "../hooks/useWindowActions.ts";
 import type { BatchView } from "../store/batchView.ts";
 import { BatchProgress } from "./BatchProgress.tsx";
@@ -84,6 +85,14 @@ export function Toolbar({
           <HelpIcon size={17} />
         </Button>
       </Tip>
+      <Button
+        variant="outline"
+        className="ml-1.5 h-7"
+        onClick={actions.writeSelected}
+        disabled={!enabled.writeSelected}
+      >
+        {writeSelectedLabel(writableRows(selectedRows(list)).length)}
+      </Button>
       <Button variant="primary" className="ml-1.5" onClick={actions.write} disabled={!enabled.write}>
         <WriteIcon />
         {writeButtonLabel(writableRows(list.rows).length)}

@@ -77,12 +77,19 @@ export const WriteIcon = icon("M12 3v12M7 10l5 5 5-5M4 17v2a2 2 0 0 0 2 2h12a2 2
 export const HelpIcon = ringed("M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .8-1 1.5v.2M12 17h.01");
 export const CheckIcon = ringed("M8 12.5l2.5 2.5L16 9.5");
 export const ErrorIcon = ringed("M9 9l6 6M15 9l-6 6");
+export const InfoIcon = ringed("M12 11v5M12 8h.01");
 
 export const WarningIcon = icon(
   "M10.3 3.9L2.4 18a2 2 0 0 0 1.7 3h15.8a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0zM12 9v4M12 17h.01",
 );
 
 export const CloseIcon = icon("M6 6l12 12M18 6L6 18");
+export const SearchIcon = icon(
+  <>
+    <circle cx="11" cy="11" r="6" />
+    <path d="M20 20l-4.5-4.5" />
+  </>,
+);
 
 export const FilmIcon = icon(
   <>

@@ -4,6 +4,7 @@ import {
   canConfirm,
   chosenEntries,
   dialogFilters,
+  emptyListing,
   type FileDialogRequest,
   joinPath,
   shownEntries,
@@ -147,9 +148,7 @@ export function FileDialog({
           </div>
         ))}
         {listing && shown.length === 0 ? (
-          <p className="px-2 py-1 text-xs text-faint">
-            {listing.entries.length === 0 ? "This folder is empty." : "Nothing here is shown by this filter."}
-          </p>
+          <p className="px-2 py-1 text-xs text-faint">{emptyListing(state, request)}</p>
         ) : null}
       </div>
 
@@ -219,6 +218,15 @@ export function FileDialog({
               </select>
             </label>
           ) : null}
+          <label className="flex items-center gap-1.5 text-xs text-dim">
+            <input
+              type="checkbox"
+              checked={state.showHidden}
+              onChange={(event) => dispatch({ type: "showHidden", show: event.target.checked })}
+              className="accent-accent outline-none focus-visible:ring-2 focus-visible:ring-accent"
+            />
+            Include hidden items
+          </label>
           {request.kind === "folder" && request.canCreate && newFolder === null ? (
             <Button disabled={!listing} onClick={() => dispatch({ type: "newFolder", name: "" })}>
               New Folder

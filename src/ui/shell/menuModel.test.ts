@@ -18,7 +18,7 @@ describe("shortcuts in the page's menu bar", () => {
   it.each([
     ["CmdOrCtrl+O", false, "Ctrl+O"],
     ["CmdOrCtrl+O", true, "⌘O"],
-    ["Shift+CmdOrCtrl+Z", true, "⇧⌘Z"],
+    ["CmdOrCtrl+Shift+Z", true, "⇧⌘Z"],
     ["F1", false, "F1"],
     ["Delete", false, "Delete"],
   ])("writes %s (macOS %s) as %s", (accelerator, mac, text) => {
@@ -47,6 +47,7 @@ describe("the menu bar drawn by the page", () => {
     expect(file.map((item) => (item.separator ? "-" : item.label))).toEqual([
       "Add Clips…",
       "Write Timecode…",
+      "Write Selected Clips…",
       "Export Resolve Timecode Script…",
       "-",
       "Locate ARRI Reference Tool…",
@@ -59,9 +60,10 @@ describe("the menu bar drawn by the page", () => {
       shortcut: "Delete",
       accelerator: undefined,
     });
+    // Undo and Redo are the clip list's own, registered like the other shortcuts.
     expect(menu[1].submenu?.map((item) => item.shortcut ?? "")).toEqual([
       "Ctrl+Z",
-      "Ctrl+Y",
+      "Ctrl+Shift+Z",
       "",
       "Ctrl+X",
       "Ctrl+C",
@@ -71,6 +73,8 @@ describe("the menu bar drawn by the page", () => {
     expect(shortcuts(menu).map((item) => item.accelerator)).toEqual([
       "CmdOrCtrl+O",
       "CmdOrCtrl+S",
+      "CmdOrCtrl+Z",
+      "CmdOrCtrl+Shift+Z",
       "CmdOrCtrl+A",
       "CmdOrCtrl+L",
       "CmdOrCtrl+T",

@@ -82,3 +82,33 @@ describe("the clip store", () => {
     expect(store.get()).toBe(before);
   });
 });
+
+describe("the store's undo", () => {
+  it("takes back the user's edits, never a write's outcome, and forgets them when the list is emptied", () => {
+    const store = storeWith(["a.mov", "b.mov"], { type: "typeTc", id: "/card/a.mov", text: "02:00:00:00" });
+    const typed = store.get().rows[0];
+    store.dispatch({ type: "row", row: { ...typed, status: "done", outputPath: "/out/a.mov" } });
+    store.dispatch({ type: "undo" });
+    expect(store.get().rows[0]).toMatchObject({ newTc: null, status: "idle" });
+    store.dispatch({ type: "redo" });
+    expect(store.get().rows[0].newTc).toBe("02:00:00:00");
+    store.dispatch({ type: "clearRows" });
+    store.dispatch({ type: "append", entries: [probeEntry("/card/a.mov")] });
+    store.dispatch({ type: "undo" });
+    expect(store.get().rows.map((row) => row.id)).toEqual(ids("a.mov"));
+  });
+
+  it("selects a Shift range in the order the table shows", () => {
+    const store = storeWith(
+      ["a.mov", "b.mov", "c.mov"],
+      { type: "select", id: "/card/c.mov", mode: "only" },
+      { type: "select", id: "/card/b.mov", mode: "range", order: ids("c.mov a.mov b.mov") },
+    );
+    expect(store.get().selection).toEqual(new Set(ids("c.mov a.mov b.mov")));
+    store.dispatch({ type: "keepSelected", shown: new Set(ids("a.mov")) });
+    expect(store.get().selection).toEqual(new Set(ids("a.mov")));
+    store.dispatch({ type: "clearSelection" });
+    expect(store.get().selection.size).toBe(0);
+    expect(store.get().focused).toBe("/card/b.mov");
+  });
+});

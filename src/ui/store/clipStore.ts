@@ -1,10 +1,13 @@
 // The window's one ClipList and the actions that change it. Screens dispatch; the store answers the
 // present list at once, so a batch that awaits the main process always looks up rows as they stand.
+// Beside the list it keeps the history of the user's edits, for undo and redo.
 
 import {
   appendClips,
   clearNotice,
+  clearSelection,
   emptyClipList,
+  keepSelected,
   removalIds,
   removeClips,
   rowById,
@@ -27,6 +30,7 @@ import {
   setRowDropFrame,
   setTypedTc,
 } from "../../rules/clipRow.ts";
+import { emptyHistory, recordEdit, redo, type UndoHistory, undo } from "../../rules/undoHistory.ts";
 import type { ProbeEntry } from "../../shared/api.ts";
 
 export type ClipAction =
@@ -35,11 +39,21 @@ export type ClipAction =
   | { type: "remove"; ids: ReadonlySet<string> }
   /** What Remove, Delete and the menu take off: the selection, else the focused row. */
   | { type: "removeChosen" }
-  | { type: "select"; id: string; mode: SelectMode }
-  | { type: "selectAll" }
-  | { type: "row"; row: ClipRow }
-  /** What a batch's pure step made of the present rows (reading LTC, an offset). */
-  | { type: "rows"; rows: readonly ClipRow[] }
+  /** `order`: the ids as the table shows them, for a Shift range. */
+  | { type: "select"; id: string; mode: SelectMode; order?: readonly string[] }
+  /** `ids`: the rows the table shows, when it is filtered. */
+  | { type: "selectAll"; ids?: readonly string[] }
+  | { type: "clearSelection" }
+  | { type: "keepSelected"; shown: ReadonlySet<string> }
+  /** `edit`: the user's edit (slate, LTC), which can be undone; a write's outcome is not. */
+  | { type: "row"; row: ClipRow; edit?: boolean }
+  /**
+   * What a batch's pure step made of the present rows (reading LTC, an offset). Edits of one
+   * `group` are undone together.
+   */
+  | { type: "rows"; rows: readonly ClipRow[]; edit?: boolean; group?: string }
+  | { type: "undo" }
+  | { type: "redo" }
   | { type: "typeTc"; id: string; text: string }
   | { type: "dropFrame"; id: string; dropFrame: boolean }
   | { type: "frameRate"; id: string; value: string }
@@ -70,9 +84,13 @@ function clipListReducer(list: ClipList, action: ClipAction): ClipList {
     case "removeChosen":
       return removeClips(list, removalIds(list));
     case "select":
-      return selectRow(list, action.id, action.mode);
+      return selectRow(list, action.id, action.mode, action.order);
     case "selectAll":
-      return selectAll(list);
+      return selectAll(list, action.ids);
+    case "clearSelection":
+      return clearSelection(list);
+    case "keepSelected":
+      return keepSelected(list, action.shown);
     case "row":
       return withRow(list, action.row);
     case "rows":
@@ -94,6 +112,28 @@ function clipListReducer(list: ClipList, action: ClipAction): ClipList {
       return action.serial === undefined || list.notice?.serial === action.serial ? clearNotice(list) : list;
     case "progress":
       return setProgress(list, action.path, action.percent);
+    case "undo":
+    case "redo":
+      // The store takes these itself, with the history.
+      return list;
+  }
+}
+
+/** The actions that are the user's edits of the list, and so can be undone. */
+function isEdit(action: ClipAction): boolean {
+  switch (action.type) {
+    case "typeTc":
+    case "dropFrame":
+    case "frameRate":
+    case "revertSelection":
+    case "remove":
+    case "removeChosen":
+      return true;
+    case "row":
+    case "rows":
+      return action.edit === true;
+    default:
+      return false;
   }
 }
 
@@ -105,13 +145,28 @@ export interface ClipStore {
 
 export function createClipStore(initial: ClipList = emptyClipList()): ClipStore {
   let list = initial;
+  let history: UndoHistory = emptyHistory;
   const listeners = new Set<() => void>();
+  const next = (action: ClipAction): ClipList => {
+    if (action.type === "undo" || action.type === "redo") {
+      const done = (action.type === "undo" ? undo : redo)(history, list);
+      if (!done) return list;
+      history = done.history;
+      return done.list;
+    }
+    const changed = clipListReducer(list, action);
+    if (action.type === "clearRows") history = emptyHistory;
+    else if (changed.rows !== list.rows && isEdit(action)) {
+      history = recordEdit(history, list.rows, changed.rows, "group" in action ? action.group : undefined);
+    }
+    return changed;
+  };
   return {
     get: () => list,
     dispatch(action) {
-      const next = clipListReducer(list, action);
-      if (next === list) return;
-      list = next;
+      const changed = next(action);
+      if (changed === list) return;
+      list = changed;
       for (const listener of listeners) listener();
     },
     subscribe(listener) {

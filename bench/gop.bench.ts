@@ -1,0 +1,154 @@
+// The group-of-pictures walk of MPEG-2 clips against a plain sequential read of the same file, on
+// real FFmpeg clips: IMX (D-10) MXF, whose one walk rewrites the stamps and the headers, and
+// long-GOP MPEG-2 in QuickTime. Frame by frame, only the head of each frame is read, where its
+// headers lie, so the headers should add little to the stamps' walk and the QuickTime walk should
+// cost less than reading the file. A clip-wrapped MXF holds the whole stream in one element that
+// has to be searched byte by byte: its figure is shown beside the others, without a goal.
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ffmpegPath } from "../src/media/binaries.ts";
+import { run } from "../src/media/tools.ts";
+import { patchMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
+import { patchQuickTimeGops } from "../src/media/writers/quicktimeGop.ts";
+import { rateFromFps } from "../src/shared/tcMath.ts";
+import { buildMxf, mxfBytes } from "../test/fixtures/klv.ts";
+import { interleavedMedians, printRatio } from "./measure.ts";
+
+const SECONDS = 100;
+const ROUNDS = 7;
+const GOAL = 1.3;
+const CHUNK = 1024 * 1024;
+
+const PICTURE = ["-f", "lavfi", "-i", `testsrc2=size=720x576:rate=25:duration=${SECONDS}`];
+const IMX = [
+  ...["-f", "lavfi", "-i", `testsrc2=size=720x608:rate=25:duration=${SECONDS}`],
+  ...["-c:v", "mpeg2video", "-pix_fmt", "yuv422p", "-g", "1", "-intra_vlc", "1", "-non_linear_quant", "1"],
+  ...["-qmin", "1", "-qmax", "12", "-dc", "10", "-b:v", "50M", "-minrate", "50M", "-maxrate", "50M"],
+  ...["-bufsize", "2000000", "-rc_init_occupancy", "2000000", "-timecode", "01:00:00:00", "-f", "mxf_d10"],
+];
+const LONG_GOP = [
+  ...PICTURE,
+  ...["-c:v", "mpeg2video", "-g", "12", "-bf", "2", "-b:v", "40M", "-minrate", "40M", "-maxrate", "40M"],
+  ...["-bufsize", "4M", "-timecode", "01:00:00:00"],
+];
+
+/** The long-GOP stream as the one element of a clip-wrapped MXF. */
+function clipWrapped(streamPath: string, path: string): void {
+  const built = buildMxf({
+    header: {
+      components: [{ start: 90_000, base: 25, dropFrame: false }],
+      frames: [{ user: { word: 0x00000001 }, picture: readFileSync(streamPath) }],
+    },
+    footer: {},
+    rip: true,
+  });
+  writeFileSync(path, mxfBytes(built));
+}
+
+function sequentialRead(path: string): number {
+  const buffer = Buffer.alloc(CHUNK);
+  const fd = openSync(path, "r");
+  let total = 0;
+  try {
+    for (
+      let got = readSync(fd, buffer, 0, CHUNK, total);
+      got > 0;
+      got = readSync(fd, buffer, 0, CHUNK, total)
+    ) {
+      total += got;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return total;
+}
+
+/** Two starts taken in turn, so that every timed patch has bytes to write. */
+function alternating(starts: readonly string[]): () => string {
+  let i = 0;
+  return () => starts[i++ % starts.length];
+}
+
+export default async function (): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "velloran-bench-gop-"));
+  try {
+    const mxf = join(dir, "imx.mxf");
+    const mov = join(dir, "long-gop.mov");
+    const stream = join(dir, "long-gop.m2v");
+    const clip = join(dir, "clip-wrapped.mxf");
+    const quiet = ["-y", "-hide_banner", "-loglevel", "error"];
+    await run(ffmpegPath(), [...quiet, ...IMX, mxf]);
+    await run(ffmpegPath(), [...quiet, ...LONG_GOP, "-f", "mov", mov]);
+    await run(ffmpegPath(), [...quiet, ...LONG_GOP, "-f", "mpeg2video", stream]);
+    clipWrapped(stream, clip);
+    rmSync(stream);
+    const rate = rateFromFps(25);
+    const mxfStart = alternating(["05:00:00:00", "06:00:00:00"]);
+    const movStart = alternating(["05:00:00:00", "06:00:00:00"]);
+    const clipStart = alternating(["05:00:00:00", "06:00:00:00"]);
+
+    // Warm the cache, and check that the walks find every header.
+    sequentialRead(mxf);
+    sequentialRead(mov);
+    sequentialRead(clip);
+    const first = patchMxfTimecode(mxf, { startTc: mxfStart(), fps: 25, gopTimeCode: true });
+    if (first.gopHeadersUpdated !== SECONDS * 25) throw new Error("the MXF walk missed headers");
+    if (patchQuickTimeGops(mov, { start: movStart(), rate }) < (SECONDS * 25) / 12) {
+      throw new Error("the QuickTime walk missed headers");
+    }
+
+    const [mxfRead, stampsOnly, withGops, movRead, movGops, clipRead, clipGops] = await interleavedMedians(
+      ROUNDS,
+      [
+        () => sequentialRead(mxf),
+        () => patchMxfTimecode(mxf, { startTc: mxfStart(), fps: 25 }),
+        () => patchMxfTimecode(mxf, { startTc: mxfStart(), fps: 25, gopTimeCode: true }),
+        () => sequentialRead(mov),
+        () => patchQuickTimeGops(mov, { start: movStart(), rate }),
+        () => sequentialRead(clip),
+        () => patchMxfTimecode(clip, { startTc: clipStart(), fps: 25, gopTimeCode: true }),
+      ],
+    );
+    const mb = (path: string) => (statSync(path).size / 1e6).toFixed(0);
+    console.table([
+      {
+        file: `IMX MXF, ${SECONDS * 25} frames, ${mb(mxf)} MB`,
+        "sequential read ms": mxfRead.toFixed(1),
+        "stamps only ms": stampsOnly.toFixed(1),
+        "stamps and GOP headers ms": withGops.toFixed(1),
+      },
+      {
+        file: `long-GOP MPEG-2 .mov, ${mb(mov)} MB`,
+        "sequential read ms": movRead.toFixed(1),
+        "stamps only ms": "",
+        "stamps and GOP headers ms": movGops.toFixed(1),
+      },
+      {
+        file: `clip-wrapped long-GOP MXF, ${mb(clip)} MB`,
+        "sequential read ms": clipRead.toFixed(1),
+        "stamps only ms": "",
+        "stamps and GOP headers ms": clipGops.toFixed(1),
+      },
+    ]);
+    // Frame-wrapped, the stamps' walk reads the file anyway: what the headers add is measured.
+    const ratios: Array<[string, number]> = [
+      ["what the GOP headers add to the IMX MXF patch / sequential read", (withGops - stampsOnly) / mxfRead],
+      ["QuickTime GOP patch / sequential read", movGops / movRead],
+    ];
+    for (const [label, ratio] of ratios) printRatio(label, ratio, { atMost: GOAL }, 3);
+    printRatio("whole IMX MXF patch, stamps and headers / sequential read", withGops / mxfRead);
+    printRatio("clip-wrapped MXF patch, every byte searched / sequential read", clipGops / clipRead);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
