@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
+import { probeClip } from "../src/media/probe.ts";
 import {
   AMBIGUOUS,
   findClipSound,
@@ -10,9 +11,10 @@ import {
   noSoundFiles,
   type SoundLibrary,
   soundMatchFor,
+  syncClipToSound,
 } from "../src/media/soundSync.ts";
 import { run } from "../src/media/tools.ts";
-import { testRoot } from "./fixtures/clips.ts";
+import { makeClip, testRoot } from "./fixtures/clips.ts";
 import { ffprobeTmcdStart } from "./fixtures/readers.ts";
 import {
   cameraClip,
@@ -49,6 +51,19 @@ describe("matching clips against the recorder's day", () => {
   it("says a line spoken in two takes matches twice rather than pick one", async () => {
     const { clip } = cut(1, 30, 15, 25, 20, 5);
     expect(await findClipSound(library, clip)).toEqual({ reason: AMBIGUOUS });
+  });
+
+  it("listens to the first track that holds sound: a camera whose first input was left empty", async () => {
+    const { clip, expected } = cut(2, 20, 12, 25, 12, 11);
+    const mic = await cameraClip("sync-mic-on-two", clip, "25");
+    const path = await makeClip("sync-mic-on-two.mxf", [
+      ...["-i", mic, "-f", "lavfi", "-i", "anullsrc=r=48000:cl=mono", "-t", "12"],
+      ...["-map", "0:v", "-map", "1:a", "-map", "0:a", "-c:v", "mpeg2video", "-c:a", "pcm_s16le"],
+    ]);
+    expect(await syncClipToSound(await probeClip(path), library)).toMatchObject({
+      status: "ok",
+      startTc: expected,
+    });
   });
 
   it("finds a clip from inside a take", async () => {
@@ -163,6 +178,14 @@ async function velloran(...args: string[]) {
 }
 
 describe("velloran sync", () => {
+  it("refuses a sound folder that does not exist before it reads any clip", async () => {
+    const clip = await cameraClip("sync-no-folder", cut(2, 20, 4, 25, 20, 12).clip, "25");
+    const missing = join(scratchDir("sync-missing"), "SOUND_DAY_2");
+    const answer = await velloran("sync", clip, "--sound", missing);
+    expect(answer.code).toBe(1);
+    expect(answer.stderr.trim()).toBe(`The sound folder does not exist: ${missing}`);
+  });
+
   it("finds real clips' starts, says no match for foreign sound, and writes the starts", async () => {
     const inside = cut(3, 30.2, 12, 25, 9, 77);
     const atDf = cut(2, 33, 10, 30000 / 1001, 12, 78);

@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createServices } from "../src/app/services.ts";
+import { createServices, type Services } from "../src/app/services.ts";
 import type { BatchClip, ServiceOperations, WriteBatchState } from "../src/shared/api.ts";
 import { presetClip, testRoot } from "./fixtures/clips.ts";
 import { copyRequest, inPlaceRequest } from "./fixtures/requests.ts";
@@ -17,7 +17,7 @@ function folder(name: string): string {
   return dir;
 }
 
-function serviceRig(): { services: ServiceOperations; window: RecordingWindow } {
+function serviceRig(): { services: Services; window: RecordingWindow } {
   const window = new RecordingWindow();
   return {
     window,
@@ -105,6 +105,18 @@ describe("the write batch", () => {
     );
     const csv = readFileSync(state.report[0], "utf8").split("\r\n");
     expect(csv.slice(2, 4).map((line) => line.split(",")[4])).toEqual(["not written", "not written"]);
+  });
+
+  it("stops as the application quits: the clips after the one in hand are not begun", async () => {
+    const { services } = serviceRig();
+    const paths = await mxfCard(["A.MXF", "B.MXF", "C.MXF"]);
+    const out = folder("quitting");
+    await services.startWriteBatch(paths.map((path) => ({ path, request: copyRequest("03:00:00:00", out) })));
+    await services.stopWriting();
+    const state = await ended(services);
+
+    expect(state.stopped).toBe(true);
+    expect(state.outcomes.slice(1)).toEqual([null, null]);
   });
 
   it("probes a clip written in place again and leaves the report in the user-data folder", async () => {

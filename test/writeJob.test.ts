@@ -472,6 +472,29 @@ describe("failures", () => {
     expect(editLines(clip)).toEqual([]);
   });
 
+  it("writes on the next try a copy refused because the clip grew after its probe was cached", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    // The main process's probe cache: the clip was probed when it was added, still recording.
+    const cache = new Map([[clip, await probeClip(clip)]]);
+    const requests = createWriteRequests({
+      getProbe: async (path, signal) => cache.get(path) ?? probeClip(path, signal),
+      forgetProbe: (path) => cache.delete(path),
+      sendProgress: () => {},
+    });
+    const free = Buffer.alloc(4096);
+    free.writeUInt32BE(free.length, 0);
+    free.write("free", 4, "latin1");
+    appendFileSync(clip, free);
+    const out = scratch();
+    expect(await requests.writeClip(clip, copyRequest("02:00:00:00", out))).toEqual({
+      success: false,
+      error: "A001.mov is still being written; try again when the recording has stopped",
+    });
+    // The recording has stopped: trying again, as the message says, writes the copy.
+    const result = succeeded(await requests.writeClip(clip, copyRequest("02:00:00:00", out)));
+    await expectStart(result.outputPath, "02:00:00:00");
+  });
+
   it("edits in place a clip that another program edited since its probe, from what the file holds now", async () => {
     const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
     const requests = await cachedService(clip);

@@ -23,15 +23,19 @@ export function electronRuntime(): string | null {
   }
 }
 
+/** The compiled main process and preload, side by side as the main process expects them. */
+export interface ElectronBundle {
+  main: string;
+  preload: string;
+}
+
 /**
- * Compiles the main process and the preload for Electron, which runs JavaScript only, and runs the
- * application in it until it quits. The child is the application itself, for as long as it runs,
- * so it is started directly rather than through the tool runner, which collects output.
+ * Compiles the main process and the preload for Electron, which runs JavaScript only. Electron's
+ * own module is left to the runtime that loads the bundle.
  */
-export async function launchElectron(program: string): Promise<void> {
+export async function buildElectronBundle(out: string): Promise<ElectronBundle> {
   const { build } = await import("esbuild");
   const root = resourcesDir();
-  const out = join(root, "dist", "electron");
   const common: BuildOptions = {
     bundle: true,
     platform: "node",
@@ -39,20 +43,37 @@ export async function launchElectron(program: string): Promise<void> {
     external: ["electron"],
     logLevel: "warning",
   };
+  const bundle = { main: join(out, "main.mjs"), preload: join(out, "preload.cjs") };
   await build({
     ...common,
     entryPoints: [join(root, "src/app/main.ts")],
     format: "esm",
-    outfile: join(out, "main.mjs"),
+    // The CommonJS packages bundled into this ES module (yaml, electron-updater) call require for
+    // Node's modules and Electron's, which an ES module has not got: it is given one.
+    banner: {
+      js: 'import { createRequire as createRequireOfBundle } from "node:module";\nconst require = createRequireOfBundle(import.meta.url);',
+    },
+    outfile: bundle.main,
   });
   await build({
     ...common,
     entryPoints: [join(root, "src/app/shell/preload.ts")],
     format: "cjs",
-    outfile: join(out, "preload.cjs"),
+    outfile: bundle.preload,
   });
+  return bundle;
+}
+
+/**
+ * Runs the application in Electron until it quits. The child is the application itself, for as
+ * long as it runs, so it is started directly rather than through the tool runner, which collects
+ * output.
+ */
+export async function launchElectron(program: string): Promise<void> {
+  const root = resourcesDir();
+  const { main } = await buildElectronBundle(join(root, "dist", "electron"));
   log.info(`[main] starting Electron: ${program}`);
-  const child = spawn(program, [join(out, "main.mjs")], {
+  const child = spawn(program, [main], {
     stdio: "inherit",
     env: { ...process.env, VELLORAN_RESOURCES: root },
   });

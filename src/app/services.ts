@@ -91,7 +91,7 @@ async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
 
 /** The service surface, and what the main process itself asks of it beyond the window's operations. */
 export interface Services extends ServiceOperations {
-  /** Cancels the running write and waits for its answer, as the process is stopped. */
+  /** Stops the batch, cancels the running write and waits for its answer, as the process is stopped. */
   stopWriting(): Promise<void>;
   /**
    * A batch of writes whose answers come one by one, in the batch's order, as each clip ends (the
@@ -317,7 +317,11 @@ export function createServices(context: ServiceContext): Services {
       return cardHolding(folder, clipPaths);
     },
 
-    stopWriting: () => writes.stopWriting(),
+    async stopWriting() {
+      // The batch first, so that no clip after the running one begins while the process ends.
+      queue.stop();
+      await writes.stopWriting();
+    },
 
     async showItemInFolder(path) {
       shell.showItemInFolder(path);

@@ -31,7 +31,9 @@ export function quitOnSignals(stopWriting: () => Promise<void>, quit: () => void
     if (stopping) process.exit(128 + constants.signals[signal]);
     stopping = true;
     log.info(`[main] ${signal}: stopping the running write, then quitting`);
-    void stopWriting().finally(quit);
+    // The write's answer is sent a few promise steps after the write ends: quitting on the next turn
+    // of the event loop lets it reach the window, which is then told what the clip now holds.
+    void stopWriting().finally(() => setImmediate(quit));
   };
   for (const signal of STOP_SIGNALS) process.on(signal, stop);
 }
@@ -122,10 +124,12 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
   });
   shell.onAllWindowsClosed(() => {
     if (platform === "darwin") return;
-    // A download under way is stopped (its partial file removed); a downloaded update that the user
-    // did not install goes in as the application quits.
-    updates
-      .cancelDownload()
+    // The running write is stopped as Cancel stops it (a copy's work file removed), and a download
+    // under way too (its partial file removed); a downloaded update that the user did not install
+    // goes in as the application quits.
+    services
+      .stopWriting()
+      .then(() => updates.cancelDownload())
       .then(() => updates.installOnQuit())
       .catch((error) => log.warn("[updater] could not install on quit:", error))
       .finally(() => shell.quit());

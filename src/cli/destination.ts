@@ -21,7 +21,7 @@ export interface Destination {
 const NO_DESTINATION =
   "Say where to write: --out DIR for new copies in a folder, or --in-place to edit the original files";
 
-function isFolder(path: string): boolean {
+export function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {

@@ -8,7 +8,8 @@ import type { ProbeEntry, SoundSyncAnswer, SoundSyncResult } from "../shared/api
 import { inPool } from "../utils/pool.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
-import { withDestination } from "./destination.ts";
+import { isFolder, withDestination } from "./destination.ts";
+import { CliError } from "./errors.ts";
 import {
   type Finding,
   type FindingOptions,
@@ -95,7 +96,9 @@ function soundStartRow({ entry, answer }: ClipSync): Sourced {
 
 async function syncClips(cli: Cli, paths: string[], options: SyncOptions): Promise<number> {
   const destination = findingDestination(options, "the matches");
-  const synced = await syncAll(cli, await probePaths(cli, paths), resolve(options.sound));
+  const soundDir = resolve(options.sound);
+  if (!isFolder(soundDir)) throw new CliError(`The sound folder does not exist: ${soundDir}`);
+  const synced = await syncAll(cli, await probePaths(cli, paths), soundDir);
   return destination
     ? writeStarts(cli, synced, soundStartRow, destination, options.overwrite ?? false)
     : printSyncs(synced, options.json ?? false);

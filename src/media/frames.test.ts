@@ -194,7 +194,9 @@ describe("getFrame", () => {
     const first = await heldRequest(s);
     const second = getFrame(s, "w1", { path: s.path, frame: 10, width: 960 });
     await nextTurn();
-    expect(liveChildren("ffmpeg")).toEqual([first.child]);
+    // The newer request starts no FFmpeg of its own yet. The older one may already have taken its
+    // stop signal on a busy machine, but the newer waits until that end has been seen.
+    expect(liveChildren("ffmpeg").filter((pid) => pid !== first.child)).toEqual([]);
     await first.release();
     expect(await first.answer).toEqual({ success: false, cancelled: true });
     expect(liveChildren("ffmpeg")).not.toContain(first.child);
@@ -215,7 +217,9 @@ describe("getFrame", () => {
     }, 1);
     const later = [40, 30, 20, 10, 3].map((frame) => getFrame(s, "w1", { path: s.path, frame, width: 960 }));
     await nextTurn();
-    expect(liveChildren("ffmpeg")).toEqual([first.child]);
+    // The newer request starts no FFmpeg of its own yet. The older one may already have taken its
+    // stop signal on a busy machine, but the newer waits until that end has been seen.
+    expect(liveChildren("ffmpeg").filter((pid) => pid !== first.child)).toEqual([]);
     await first.release();
     const settled = await Promise.all([first.answer, ...later]);
     clearInterval(watch);

@@ -62,8 +62,11 @@ async function rewrapFrameReadBack(job: WriteJob): Promise<void> {
   if (Math.abs(n - m) > 1) throw new WriteError(`Read-back failed: the copy has ${n} frames, the clip ${m}`);
 }
 
+/** The clip has changed since it was probed: a recorder is still writing it. */
+export class ClipStillWritten extends WriteError {}
+
 const stillWritten = (probe: ClipProbe) =>
-  new WriteError(
+  new ClipStillWritten(
     `${basename(probe.filePath)} is still being written; try again when the recording has stopped`,
   );
 

@@ -3,7 +3,7 @@
 // recorder split across two files is then one stretch), the clip's scratch sound is found on that
 // day, and the time of day of its first picture frame is its start.
 
-import type { ClipProbe, SoundSyncResult } from "../shared/api.ts";
+import type { AudioInfo, ClipProbe, SoundSyncResult } from "../shared/api.ts";
 import { canDropFrame, framesPerDay, framesToTc, rateFromFps } from "../shared/tcMath.ts";
 import { ffmpegPath, pathArg } from "./binaries.ts";
 import { deinterleave } from "./ltcReader.ts";
@@ -102,13 +102,25 @@ export function loadSoundLibrary(dir: string): SoundLibrary {
   };
 }
 
-/** The clip's first audio stream mixed to one channel, from its start. */
-async function clipSound(probe: ClipProbe, rate: number, seconds: number, signal?: AbortSignal) {
+/**
+ * Below this peak a track holds no sound: a camera input with nothing plugged in. Room tone on a
+ * camera's microphone lies well above it.
+ */
+const SILENT_PEAK = 0.001;
+
+/** One audio stream of the clip mixed to one channel, from its start. */
+async function clipSound(
+  probe: ClipProbe,
+  track: AudioInfo,
+  rate: number,
+  seconds: number,
+  signal?: AbortSignal,
+) {
   const { stdout } = await run(
     ffmpegPath(),
     [
       ...["-hide_banner", "-nostdin", "-v", "error", "-i", pathArg(probe.filePath)],
-      ...["-map", "0:a:0", "-t", String(seconds), "-ac", "1", "-ar", String(rate)],
+      ...["-map", `0:a:${track.audioIndex}`, "-t", String(seconds), "-ac", "1", "-ar", String(rate)],
       ...["-f", "f32le", "-acodec", "pcm_f32le", "pipe:1"],
     ],
     { signal },
@@ -253,11 +265,25 @@ export interface ClipTiming {
   ownDropFrame: boolean | null;
 }
 
-export const clipTiming = (probe: ClipProbe): ClipTiming => ({
+export const clipTiming = (probe: ClipProbe, track: AudioInfo): ClipTiming => ({
   fps: probe.video!.fps,
-  pictureAfterSoundSec: probe.video!.startTime - probe.audio[0]!.startTime,
+  pictureAfterSoundSec: probe.video!.startTime - track.startTime,
   ownDropFrame: probe.timecode?.dropFrame ?? null,
 });
+
+/**
+ * The clip's first audio stream that holds sound, with what it holds: a camera may leave its first
+ * input empty and record its microphone on another. The first stream when every one is silent.
+ */
+async function listenedTrack(probe: ClipProbe, signal?: AbortSignal) {
+  let first: { track: AudioInfo; sound: Float32Array } | undefined;
+  for (const track of probe.audio) {
+    const sound = await clipSound(probe, track, CLIP_RATE, COARSE_SECONDS, signal);
+    if (sound.some((sample) => Math.abs(sample) >= SILENT_PEAK)) return { track, sound };
+    first ??= { track, sound };
+  }
+  return first!;
+}
 
 /** Where the clip's sound lies in the library, and the start timecode that gives its first frame. */
 export async function syncClipToSound(
@@ -267,12 +293,12 @@ export async function syncClipToSound(
 ): Promise<SoundSyncResult> {
   if (!probe.audio[0] || !probe.video) return noMatch(NO_CLIP_AUDIO);
   if (library.files.length === 0) return noMatch(noSoundFiles(library.dir));
-  const clip = await clipSound(probe, CLIP_RATE, COARSE_SECONDS, signal);
+  const { track, sound: clip } = await listenedTrack(probe, signal);
   const soundAt: ClipSoundAt = (rate) =>
-    rate === CLIP_RATE ? Promise.resolve(clip) : clipSound(probe, rate, COARSE_SECONDS, signal);
+    rate === CLIP_RATE ? Promise.resolve(clip) : clipSound(probe, track, rate, COARSE_SECONDS, signal);
   const outcome = await findClipSound(library, clip, soundAt);
   if ("reason" in outcome) return noMatch(outcome.reason);
-  return soundMatchFor(clipTiming(probe), outcome.found, outcome.score);
+  return soundMatchFor(clipTiming(probe, track), outcome.found, outcome.score);
 }
 
 export function soundMatchFor(timing: ClipTiming, pinned: Pinned, score: number): SoundSyncResult {

@@ -107,11 +107,12 @@ describe("run", () => {
     });
 
     it("lets a program that keeps printing run past an idle deadline, and ends one that falls silent", async () => {
-      const talker = `let n = 0; const t = setInterval(() => { console.error(n++); if (n === 12) clearInterval(t); }, 50)`;
-      expect((await run(node, script(talker), { deadline: { ms: 300, idle: true } })).code).toBe(0);
+      // The deadline leaves room for a child's start on a busy machine; the talker runs past it.
+      const talker = `let n = 0; const t = setInterval(() => { console.error(n++); if (n === 25) clearInterval(t); }, 100)`;
+      expect((await run(node, script(talker), { deadline: { ms: 1000, idle: true } })).code).toBe(0);
       const staller = `console.error("frame 1"); setTimeout(() => console.error("frame 2"), 100); setInterval(() => {}, 1000)`;
-      const error = await failure(run(node, script(staller), { deadline: { ms: 300, idle: true } }));
-      expect((error as Error).message).toBe("node made no progress in 0.3 s");
+      const error = await failure(run(node, script(staller), { deadline: { ms: 1000, idle: true } }));
+      expect((error as Error).message).toBe("node made no progress in 1 s");
       expect((error as ProcessError).stderr).toBe("frame 1\nframe 2\n");
     });
 

@@ -5,7 +5,7 @@ import type { ClipProbe } from "../shared/api.ts";
 import type { WriteAnswer, WriteProgress, WriteRequest } from "../shared/writeRecords.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
-import { progressReporter, WriteStopped, writeClip } from "./jobs.ts";
+import { ClipStillWritten, progressReporter, WriteStopped, writeClip } from "./jobs.ts";
 import { type ClipOutcome, type ClipWrite, writeClips } from "./writeClips.ts";
 import { WriteError } from "./writeError.ts";
 
@@ -57,9 +57,14 @@ export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
     return probe;
   };
 
-  /** The clip's answer; in place, even a failed write may have changed the clip, so its probe goes. */
+  /**
+   * The clip's answer. In place, even a failed write may have changed the clip, so its probe goes; a
+   * refusal because the clip changed since its probe leaves none either, or trying again once the
+   * recording has stopped would be refused for ever.
+   */
   const answer = ({ path, request }: ClipWrite, outcome: ClipOutcome, signal: AbortSignal): WriteAnswer => {
-    if (request.mode === "in-place") hooks.forgetProbe(path);
+    const changedSinceProbe = !outcome.ok && outcome.error instanceof ClipStillWritten;
+    if (request.mode === "in-place" || changedSinceProbe) hooks.forgetProbe(path);
     if (outcome.ok) {
       const { result } = outcome;
       log.info(
