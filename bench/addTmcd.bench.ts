@@ -71,14 +71,6 @@ async function settle(...paths: string[]): Promise<void> {
   await run("sync", []);
 }
 
-const missed: string[] = [];
-
-/** Prints the ratio and its goal, with FAILED in front when the goal is missed. */
-function goal(label: string, ratio: number, text: string, met: boolean): void {
-  printRatio(met ? label : `FAILED ${label}`, ratio, text);
-  if (!met) missed.push(label);
-}
-
 async function probed(path: string): Promise<ClipProbe> {
   const probe = await probeClip(path);
   if (probe.tmcdAddition === undefined)
@@ -157,25 +149,16 @@ export default async function (): Promise<void> {
       { step: "cp --reflink=auto, then sync", "4 MiB ms": "", "4 GiB ms": cpSyncMs.toFixed(0) },
       { step: "FFmpeg rewrap", "4 MiB ms": "", "4 GiB ms": rewrapLarge.toFixed(0) },
     ]);
-    goal("addition in place, 4 GiB / 4 MiB", addLarge / addSmall, "at most 1.5", addLarge / addSmall <= 1.5);
-    printRatio("write job in place, 4 GiB / 4 MiB", jobLarge / jobSmall, "at most 1.5");
-    goal(
-      "FFmpeg rewrap / addition in place, 4 GiB",
-      rewrapLarge / addLarge,
-      "at least 100",
-      rewrapLarge / addLarge >= 100,
-    );
+    printRatio("addition in place, 4 GiB / 4 MiB", addLarge / addSmall, { atMost: 1.5 });
+    printRatio("write job in place, 4 GiB / 4 MiB", jobLarge / jobSmall, { atMost: 1.5 });
+    printRatio("FFmpeg rewrap / addition in place, 4 GiB", rewrapLarge / addLarge, { atLeast: 100 });
     printRatio("FFmpeg rewrap / write job in place (with its read-back), 4 GiB", rewrapLarge / jobLarge);
-    goal(
-      "write job as a copy / (cp --reflink=auto, then sync), 4 GiB",
-      copyMs / cpSyncMs,
-      "at most 1.2",
-      copyMs / cpSyncMs <= 1.2,
-    );
+    printRatio("write job as a copy / (cp --reflink=auto, then sync), 4 GiB", copyMs / cpSyncMs, {
+      atMost: 1.2,
+    });
   } finally {
     if (userData === undefined) delete process.env.VELLORAN_USER_DATA;
     else process.env.VELLORAN_USER_DATA = userData;
     rmSync(dir, { recursive: true, force: true });
   }
-  if (missed.length > 0) throw new Error(`goals missed: ${missed.join("; ")}`);
 }

@@ -8,7 +8,7 @@ import { cloneFolder, dngFrames, dngFrameTimecodes, patchDngClip } from "../src/
 import { run } from "../src/media/tools.ts";
 import { readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { bcdWord, dngFrame, timecodeBytes, wavFile, writeDngClip } from "../test/fixtures/tiff.ts";
-import { median, timed } from "./measure.ts";
+import { median, printGoal, printRatio, timed } from "./measure.ts";
 
 const FRAMES = 2000;
 /** A small compressed frame; the picture is never read by the patch, only copied. */
@@ -54,8 +54,11 @@ export default async function (): Promise<void> {
     for (let round = 0; round < ROUNDS; round++)
       readBackTimes.push(await timed(() => dngFrameTimecodes(clip, 24)));
     const perFrame = median(patchTimes) / FRAMES;
-    console.log(
-      `patch in place, ${FRAMES} frames: ${median(patchTimes).toFixed(1)} ms, ${perFrame.toFixed(3)} ms/frame (goal ≤ 1)`,
+    printGoal(
+      `patch in place, ${FRAMES} frames, ${median(patchTimes).toFixed(1)} ms: ms a frame`,
+      perFrame,
+      { atMost: 1 },
+      perFrame.toFixed(3),
     );
     console.log(`frame-by-frame read-back: ${(median(readBackTimes) / FRAMES).toFixed(3)} ms/frame`);
 
@@ -79,9 +82,11 @@ export default async function (): Promise<void> {
     }
     const ratio = median(ours) / median(cp);
     const megabytes = ((PICTURE_BYTES + 1024) * FRAMES) / 1e6;
-    console.log(
+    printRatio(
       `copy to a folder on the same volume (~${megabytes.toFixed(0)} MB): ours ${median(ours).toFixed(1)} ms, ` +
-        `cp -r --reflink=auto ${median(cp).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal ≤ 1.2)`,
+        `cp -r --reflink=auto ${median(cp).toFixed(1)} ms, ratio`,
+      ratio,
+      { atMost: 1.2 },
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -49,8 +49,12 @@ async function exactCost(probe: ClipProbe): Promise<void> {
       thumb.push(fast / base);
     }
   }
-  printRatio(`exact frame / FFmpeg's accurate seek, median of ${exact.length}`, median(exact), "<= 1.3");
-  printRatio(`thumbnail / FFmpeg's accurate seek, median of ${thumb.length}`, median(thumb), "<= 0.65");
+  printRatio(`exact frame / FFmpeg's accurate seek, median of ${exact.length}`, median(exact), {
+    atMost: 1.3,
+  });
+  printRatio(`thumbnail / FFmpeg's accurate seek, median of ${thumb.length}`, median(thumb), {
+    atMost: 0.65,
+  });
 }
 
 /** The slate viewer's strip, one thumbnail after another as the window asks, against the same frames exact. */
@@ -65,7 +69,7 @@ async function stripCost(probe: ClipProbe): Promise<void> {
   printRatio(
     `${frames.length} thumbnails / ${frames.length} exact frames, median of ${ROUNDS}`,
     thumbnails / exact,
-    "<= 0.5",
+    { atMost: 0.5 },
   );
 }
 

@@ -183,13 +183,7 @@ export default async function (): Promise<void> {
       ["QuickTime GOP patch / sequential read", movGops / movRead],
       ["clip-wrapped MXF patch with index table / sequential read", clipGops / clipRead],
     ];
-    for (const [label, ratio] of ratios) {
-      printRatio(label, ratio, `at most ${GOAL}`, 3);
-      if (ratio > GOAL) {
-        console.log(`FAILED: ${label} is ${ratio.toFixed(2)}, past its goal of ${GOAL}`);
-        process.exitCode = 1;
-      }
-    }
+    for (const [label, ratio] of ratios) printRatio(label, ratio, { atMost: GOAL }, 3);
     printRatio("whole IMX MXF patch, stamps and headers / sequential read", withGops / mxfRead);
     printRatio(
       "clip-wrapped MXF patch without index table, every byte searched / sequential read",

@@ -9,7 +9,7 @@ import { run } from "../src/media/tools.ts";
 import { decodeLtc, edgeCapacity } from "../src/utils/ltcDecoder.ts";
 import { makeClip } from "../test/fixtures/clips.ts";
 import { dbfs, ltcSignal, writeWav } from "../test/fixtures/ltc.ts";
-import { interleavedMedians, median, timedSync } from "./measure.ts";
+import { interleavedMedians, median, printRatio, timedSync } from "./measure.ts";
 
 const SR = 48000;
 const WINDOW_SEC = 20;
@@ -69,12 +69,8 @@ function allocation(window: Float32Array): void {
   const whole = measure(() => decodeLtc(window, SR));
   const robust = measure(() => decodeLtcRobust(window, SR));
   console.log(`edge array ${mb(edgeBytes)} + window ${mb(window.byteLength)} = ${mb(budget)}`);
-  console.log(
-    `allocated by decodeLtc: ${mb(whole)} (${(whole / budget).toFixed(2)} of that; goal at most 1)`,
-  );
-  console.log(
-    `allocated by decodeLtcRobust: ${mb(robust)} (${(robust / budget).toFixed(2)} of that; goal at most 1)`,
-  );
+  printRatio(`allocated by decodeLtc: ${mb(whole)}, share of that`, whole / budget, { atMost: 1 });
+  printRatio(`allocated by decodeLtcRobust: ${mb(robust)}, share of that`, robust / budget, { atMost: 1 });
 }
 
 async function longClip(): Promise<string> {
@@ -127,8 +123,10 @@ async function readingCost(path: string): Promise<void> {
   console.log(
     `readLtc of a ${CLIP_SEC / 60}-minute clip, one stereo stream, ${starts.length} windows: ${answer}`,
   );
-  console.log(
-    `readLtc ${readMs.toFixed(0)} ms, FFmpeg extraction alone ${ffmpegMs.toFixed(0)} ms: ratio ${ratio.toFixed(2)} (goal at most 1.5)`,
+  printRatio(
+    `readLtc ${readMs.toFixed(0)} ms, FFmpeg extraction alone ${ffmpegMs.toFixed(0)} ms: ratio`,
+    ratio,
+    { atMost: 1.5 },
   );
 }
 

@@ -16,6 +16,7 @@ import {
   TAPE_DAMAGE,
   tapeMatrix,
 } from "../test/fixtures/ltcWindows.ts";
+import { printGoal } from "./measure.ts";
 
 const RATES: [number, boolean][] = [
   [23.976, false],
@@ -56,11 +57,14 @@ async function framesUnderClicks(): Promise<void> {
     }
   }
   const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
-  console.log(
-    `frames no click touched, decoded: ${cleanFound} of ${clean}, ${pct(cleanFound / clean)} (goal at least 95 %); worst case ${pct(worst.share)} (${worst.name})`,
+  printGoal(
+    `frames no click touched, decoded (worst case ${pct(worst.share)}, ${worst.name}): ${cleanFound} of ${clean}, share`,
+    cleanFound / clean,
+    { atLeast: 0.95 },
+    pct(cleanFound / clean),
   );
   console.log(`frames decoded wrong under clicks, before the analysis: ${wrongFrames}`);
-  console.log(`right start under clicks: ${rightStarts} of ${cases} (goal all)`);
+  printGoal(`right start under clicks, of ${cases}`, rightStarts, { atLeast: cases }, String(rightStarts));
 }
 
 /** The damage of the matrix: each kind at every rate, with three seeds. */
@@ -103,7 +107,12 @@ async function matrix(): Promise<void> {
   const total = counts.right + counts.none + counts.wrong;
   console.log(`damaged-signal matrix, ${total} signals of 20 s at 23.976, 24, 25, 29.97 DF and 30 fps:`);
   for (const row of rows) console.log(row);
-  console.log(`matrix: right ${counts.right}, none ${counts.none}, wrong ${counts.wrong} (goal 0 wrong)`);
+  printGoal(
+    `matrix (right ${counts.right}, none ${counts.none}): wrong`,
+    counts.wrong,
+    { atMost: 0 },
+    String(counts.wrong),
+  );
 }
 
 /** The tape matrix of the tests, row by row: right, none with a warning, none without, wrong. */
@@ -136,9 +145,16 @@ async function tapeRows(): Promise<void> {
       `  ${damageName(kind).padEnd(40)} right ${r.right} of ${r.readable} readable, none with a reason ${r.explained}, none without ${r.silent}, wrong ${r.wrong}`,
     );
   });
-  console.log(
-    `tape matrix: right ${total.right} of ${total.readable} readable (${((100 * total.right) / total.readable).toFixed(1)} %, goal at least 95 %), none with a reason ${total.explained}, none without ${total.silent}, wrong ${total.wrong} (goal 0 and 0)`,
+  const share = total.right / total.readable;
+  printGoal(
+    `tape matrix: right ${total.right} of ${total.readable} readable, share`,
+    share,
+    { atLeast: 0.95 },
+    `${(100 * share).toFixed(1)} %`,
   );
+  console.log(`tape matrix: none with a reason ${total.explained}`);
+  printGoal("tape matrix: none without a reason", total.silent, { atMost: 0 }, String(total.silent));
+  printGoal("tape matrix: wrong", total.wrong, { atMost: 0 }, String(total.wrong));
 }
 
 export default async function (): Promise<void> {

@@ -52,7 +52,34 @@ export async function interleavedMedians(
   return (await interleaved(rounds, works, before)).map(median);
 }
 
-/** Prints `label: ratio`, with the goal after it when there is one. */
-export function printRatio(label: string, ratio: number, goal?: string, digits = 2): void {
-  console.log(`${label}: ${ratio.toFixed(digits)}${goal ? ` (goal ${goal})` : ""}`);
+/** What a figure must reach: at most or at least a bound. */
+export type Goal = { atMost: number } | { atLeast: number };
+
+const missed: string[] = [];
+
+const goalText = (goal: Goal): string =>
+  "atMost" in goal ? `at most ${goal.atMost}` : `at least ${goal.atLeast}`;
+
+const meets = (value: number, goal: Goal): boolean =>
+  "atMost" in goal ? value <= goal.atMost : value >= goal.atLeast;
+
+/**
+ * Prints `label: figure (goal …)`; a figure past its goal, or one that is not a number, is marked
+ * FAILED and counted, so that the run as a whole fails (`missedGoals`).
+ */
+export function printGoal(label: string, value: number, goal: Goal, shown: string): void {
+  const met = meets(value, goal);
+  console.log(`${label}: ${shown} (goal ${goalText(goal)})${met ? "" : " FAILED"}`);
+  if (!met) missed.push(label);
+}
+
+/** Prints `label: ratio`, held against its goal when there is one. */
+export function printRatio(label: string, ratio: number, goal?: Goal, digits = 2): void {
+  if (goal) printGoal(label, ratio, goal, ratio.toFixed(digits));
+  else console.log(`${label}: ${ratio.toFixed(digits)}`);
+}
+
+/** The labels of every figure that missed its goal so far; the runner empties it after each bench. */
+export function missedGoals(): string[] {
+  return missed.splice(0);
 }

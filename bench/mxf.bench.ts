@@ -101,8 +101,8 @@ export default async function (): Promise<void> {
       { file: "clip-wrapped, one element", "sequential read ms": "", "stamp walk ms": clip.toFixed(3) },
     ]);
     const gib = (frameWrapped.size / GIB).toFixed(2);
-    printRatio(`stamp walk / sequential read, frame-wrapped ${gib} GiB`, walk / read, "at most 1.3", 3);
-    printRatio("stamp walk of the clip-wrapped file / sequential read", clip / read, "near 0", 5);
+    printRatio(`stamp walk / sequential read, frame-wrapped ${gib} GiB`, walk / read, { atMost: 1.3 }, 3);
+    printRatio("stamp walk of the clip-wrapped file / sequential read", clip / read, { atMost: 0.01 }, 5);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -42,11 +42,9 @@ export default async function (): Promise<void> {
     const peaks: number[] = [];
     for (const path of paths) peaks.push(await patchPeak(path));
     console.table(SIZES.map((frames, i) => ({ frames, "peak resident MB": peaks[i].toFixed(1) })));
-    printRatio(
-      `patch peak memory, ${SIZES[1]} frames / ${SIZES[0]} frames`,
-      peaks[1] / peaks[0],
-      "near 1, not 10",
-    );
+    printRatio(`patch peak memory, ${SIZES[1]} frames / ${SIZES[0]} frames`, peaks[1] / peaks[0], {
+      atMost: 2,
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

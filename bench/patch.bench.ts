@@ -144,18 +144,16 @@ export default async function (): Promise<void> {
       },
       { step: "FFmpeg rewrap", "4 MiB ms": "", "4 GiB ms": rewrapLarge.toFixed(1) },
     ]);
-    printRatio("patch in place, 4 GiB / 4 MiB", patchLarge / patchSmall, "at most 1.5");
-    printRatio("write job in place, 4 GiB / 4 MiB", jobLarge / jobSmall, "at most 1.5");
-    printRatio("FFmpeg rewrap / patch in place, 4 GiB", rewrapLarge / patchLarge, "at least 100");
+    printRatio("patch in place, 4 GiB / 4 MiB", patchLarge / patchSmall, { atMost: 1.5 });
+    printRatio("write job in place, 4 GiB / 4 MiB", jobLarge / jobSmall, { atMost: 1.5 });
+    printRatio("FFmpeg rewrap / patch in place, 4 GiB", rewrapLarge / patchLarge, { atLeast: 100 });
     printRatio("FFmpeg rewrap / write job in place, 4 GiB", rewrapLarge / jobLarge);
     // The job flushes its copy to disk before it counts as written; cp leaves it in the page cache,
     // so the fair baseline for a copy on a volume that cannot clone is cp followed by sync.
     printRatio("write job as a copy / cp --reflink=auto, 4 GiB", copyLarge / cpLarge);
-    printRatio(
-      "write job as a copy / (cp --reflink=auto, then sync), 4 GiB",
-      copyLarge / cpSyncLarge,
-      "at most 1.2",
-    );
+    printRatio("write job as a copy / (cp --reflink=auto, then sync), 4 GiB", copyLarge / cpSyncLarge, {
+      atMost: 1.2,
+    });
     printRatio("cloneFile / cp --reflink=auto, 4 GiB", cloneLarge / cpLarge);
     printRatio("write job as a copy / cp --reflink=auto, 4 MiB", copySmall / cpSmall);
   } finally {

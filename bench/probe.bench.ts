@@ -37,7 +37,7 @@ export default async function (): Promise<void> {
   printRatio(
     `probeClip / ffprobe, median of ${ratios.length} interleaved pairs`,
     median(ratios),
-    "at most 1.10",
+    { atMost: 1.1 },
     3,
   );
 }

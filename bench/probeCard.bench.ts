@@ -12,7 +12,7 @@ import type { ProbeEntry } from "../src/shared/api.ts";
 import { type ClipPreset, presetClip } from "../test/fixtures/clips.ts";
 import { dngFrame, writeDngClip } from "../test/fixtures/tiff.ts";
 import { idleUpdates } from "../test/fixtures/updates.ts";
-import { median, printRatio, timed } from "./measure.ts";
+import { median, printGoal, printRatio, timed } from "./measure.ts";
 
 const FILE_CLIPS: ClipPreset[] = ["quicktimeTc", "mp4", "mxf", "quicktimeNoTc", "mpegtsInterlaced", "dv"];
 const FILES = 400;
@@ -92,10 +92,9 @@ export default async function (): Promise<void> {
     "one at a time": { "ms (median)": median(sequential).toFixed(0) },
     [`${pool} at a time`]: { "ms (median)": median(pooled).toFixed(0) },
   });
-  printRatio(
-    `500-clip card listed, ${pool} at a time / one at a time`,
-    median(pooled) / median(sequential),
-    "at most 0.15",
-  );
-  console.log(`first entry answered after ${median(firstRows).toFixed(0)} ms (goal: first row within 1 s)`);
+  printRatio(`500-clip card listed, ${pool} at a time / one at a time`, median(pooled) / median(sequential), {
+    atMost: 0.15,
+  });
+  const firstMs = median(firstRows);
+  printGoal("first entry answered after, ms", firstMs, { atMost: 1000 }, firstMs.toFixed(0));
 }

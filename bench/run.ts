@@ -2,6 +2,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { missedGoals } from "./measure.ts";
 
 const SUFFIX = ".bench.ts";
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,7 +18,8 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-let failed = 0;
+const broken: string[] = [];
+const missed: string[] = [];
 for (const name of asked.length > 0 ? asked : available) {
   console.log(`\n== ${name}`);
   try {
@@ -27,9 +29,12 @@ for (const name of asked.length > 0 ? asked : available) {
     await bench.default();
   } catch (error) {
     // One broken benchmark should not hide the figures of the others.
-    failed += 1;
+    broken.push(name);
     console.error(`${name} failed:`, error);
   }
+  missed.push(...missedGoals().map((label) => `${name}: ${label}`));
 }
-// A benchmark past its goal sets the exit status itself; a broken one sets it here.
-if (failed > 0) process.exitCode = 1;
+if (missed.length > 0)
+  console.log(`\nFAILED: ${missed.length} figure(s) past their goal:\n  ${missed.join("\n  ")}`);
+if (broken.length > 0) console.log(`\nFAILED: ${broken.join(", ")} could not finish`);
+process.exitCode = missed.length + broken.length > 0 ? 1 : 0;

@@ -10,7 +10,7 @@ import { loadSoundLibrary, syncClipToSound } from "../src/media/soundSync.ts";
 import { run } from "../src/media/tools.ts";
 import { inPool } from "../src/utils/pool.ts";
 import { seeded, takeSound, throughCameraMic, writeBroadcastWave } from "../test/fixtures/recorderDay.ts";
-import { timed } from "./measure.ts";
+import { printRatio, timed } from "./measure.ts";
 
 const RATE = 48_000;
 const FILES = 16;
@@ -116,8 +116,7 @@ export default async function soundSyncBench(): Promise<void> {
       `laying out the library takes ${(loadMs / 1000).toFixed(2)} s; syncing ${CLIPS} clips in all ${(ours / 1000).toFixed(2)} s (${matched} matched)`,
   );
   const ratio = ours / baseline;
-  console.log(
-    `sync of ${CLIPS} clips against 4 h of sound / FFmpeg's decode of that sound: ${ratio.toFixed(2)} (goal at most ${GOAL})${ratio > GOAL ? " FAILED" : ""}`,
-  );
-  if (ratio > GOAL) process.exitCode = 1;
+  printRatio(`sync of ${CLIPS} clips against 4 h of sound / FFmpeg's decode of that sound`, ratio, {
+    atMost: GOAL,
+  });
 }

@@ -46,7 +46,7 @@ export default async function (): Promise<void> {
     // cp asks the file system where the data lies (SEEK_DATA), which Node cannot; our copy reads
     // the holes as zeros, at the speed of memory.
     printRatio("cloneFile / cp --sparse=always", oursMs / cpMs);
-    printRatio("cloneFile / dense copy", oursMs / denseMs, "< 1");
+    printRatio("cloneFile / dense copy", oursMs / denseMs, { atMost: 1 });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { startApp } from "../test/e2e/harness.ts";
 import { CLIP_PRESETS, makeClip } from "../test/fixtures/clips.ts";
+import { ensureBuilt } from "./build.ts";
 import { median, printRatio } from "./measure.ts";
 
 const CLIPS = Number(process.env.CLIPS ?? 5000);
@@ -34,10 +35,39 @@ async function card(): Promise<string> {
   return CARD;
 }
 
+interface TimedEvent {
+  name: string;
+  duration: number;
+  work: number;
+  script: number;
+  /** The interaction the event belongs to, or its own start when it has none. */
+  interaction: number;
+}
+
+/** One kind of answer's figures, gathered over its repeats. */
+class Answer {
+  readonly paint: number[] = [];
+  readonly work: number[] = [];
+  readonly script: number[] = [];
+
+  /** Paint and wait from the named events; the script from every event, summed per interaction. */
+  take(events: readonly TimedEvent[], names: readonly string[]): void {
+    const named = events.filter((event) => names.includes(event.name));
+    this.paint.push(...named.map((event) => event.duration));
+    this.work.push(...named.map((event) => event.work));
+    const perInteraction = new Map<number, number>();
+    for (const event of events) {
+      perInteraction.set(event.interaction, (perInteraction.get(event.interaction) ?? 0) + event.script);
+    }
+    this.script.push(...perInteraction.values());
+  }
+}
+
 const p95 = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
 export default async function (): Promise<void> {
+  await ensureBuilt();
   const dir = await card();
   const app = await startApp();
   const { page } = app;
@@ -83,41 +113,39 @@ export default async function (): Promise<void> {
     await page.getByRole("toolbar").getByRole("status").waitFor({ state: "detached" });
     const allMs = Date.now() - listed;
 
-    // Event Timing: from the input to the next frame painted after its handlers ran.
+    // Event Timing: from the input to the next frame painted after its handlers ran. The handlers'
+    // own time (processingStart to processingEnd) is exact, where the paint comes in steps of 8 ms.
     await page.evaluate(() => {
-      const store = window as unknown as { events: { name: string; duration: number; work: number }[] };
+      const store = window as unknown as { events: TimedEvent[] };
       store.events = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        for (const entry of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
           store.events.push({
             name: entry.name,
             duration: entry.duration,
             work: entry.processingEnd - entry.startTime,
+            script: entry.processingEnd - entry.processingStart,
+            interaction: entry.interactionId || entry.startTime,
           });
         }
       }).observe({ type: "event", durationThreshold: 0, buffered: false } as PerformanceObserverInit);
     });
-    const takeEvents = async (names: readonly string[]) => {
+    const takeEvents = async (): Promise<TimedEvent[]> => {
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
-      return page.evaluate((wanted) => {
-        const store = window as unknown as { events: { name: string; duration: number; work: number }[] };
-        const taken = store.events.filter((event) => wanted.includes(event.name));
-        store.events = [];
-        return taken;
-      }, names);
+      return page.evaluate(() => {
+        const store = window as unknown as { events: TimedEvent[] };
+        return store.events.splice(0);
+      });
     };
 
     const rows = grid.locator("tbody tr");
     const selecting = async () => {
-      const paint: number[] = [];
-      const work: number[] = [];
+      const answer = new Answer();
       for (let i = 0; i < SELECTIONS; i++) {
         await rows.nth(3 + (i % 12)).click();
-        const events = await takeEvents(["pointerdown"]);
-        paint.push(...events.map((event) => event.duration));
-        work.push(...events.map((event) => event.work));
+        answer.take(await takeEvents(), ["pointerdown"]);
       }
-      return { paint, work };
+      return answer;
     };
     const selected = await selecting();
     // The same with the clip panel hidden: the table's own share of the answer.
@@ -127,28 +155,24 @@ export default async function (): Promise<void> {
 
     // Sorting: a click on a header sorts the whole list, reverses it, and puts it back. Filtering:
     // each key typed in the filter box, then a quick filter on and off.
-    const eventsOf = async (names: readonly string[], into: { paint: number[]; work: number[] }) => {
-      const events = await takeEvents(names);
-      into.paint.push(...events.map((event) => event.duration));
-      into.work.push(...events.map((event) => event.work));
-    };
+    const eventsOf = async (names: readonly string[], into: Answer) => into.take(await takeEvents(), names);
     const filterBox = page.getByRole("searchbox", { name: "Filter clips" });
     const sortingAndFiltering = async () => {
-      const sorted = { paint: [] as number[], work: [] as number[] };
+      const sorted = new Answer();
       for (let i = 0; i < SORTS; i++) {
         const header = ["File TC", "Clip", "Length"][Math.floor(i / 3) % 3];
         await grid.getByRole("columnheader", { name: header, exact: true }).getByRole("button").click();
         await eventsOf(["click"], sorted);
       }
-      const filtered = { paint: [] as number[], work: [] as number[] };
+      const filtered = new Answer();
       for (const text of FILTERS) {
         await filterBox.fill("");
-        await takeEvents([]);
+        await takeEvents();
         await filterBox.pressSequentially(text);
         await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered);
       }
       await filterBox.fill("");
-      const quick = { paint: [] as number[], work: [] as number[] };
+      const quick = new Answer();
       for (const name of ["Needs a timecode", "To write", "Unreadable", "Needs a timecode"]) {
         for (let i = 0; i < 2; i++) {
           await page.getByRole("button", { name, exact: true }).click();
@@ -163,23 +187,19 @@ export default async function (): Promise<void> {
     await page.getByRole("button", { name: "Show the clip panel" }).click();
 
     const typing = async (first: number) => {
-      const typed = { paint: [] as number[], work: [] as number[] };
-      const committed = { paint: [] as number[], work: [] as number[] };
-      const take = (into: typeof typed, events: { duration: number; work: number }[]) => {
-        into.paint.push(...events.map((event) => event.duration));
-        into.work.push(...events.map((event) => event.work));
-      };
+      const typed = new Answer();
+      const committed = new Answer();
       for (let i = 0; i < 8; i++) {
         const row = rows.nth(first + i);
         const name = await row.getAttribute("aria-label");
         await row.locator("td").nth(5).dblclick();
         const field = page.getByRole("textbox", { name: `New timecode for ${name}` });
         await field.fill("");
-        await takeEvents([]);
+        await takeEvents();
         await field.pressSequentially(TYPED);
-        take(typed, await takeEvents(["keydown", "keypress", "keyup", "beforeinput", "input"]));
+        typed.take(await takeEvents(), ["keydown", "keypress", "keyup", "beforeinput", "input"]);
         await field.press("Enter");
-        take(committed, await takeEvents(["keydown"]));
+        committed.take(await takeEvents(), ["keydown"]);
       }
       return { typed, committed };
     };
@@ -221,29 +241,32 @@ export default async function (): Promise<void> {
       `display frame: ${frameMs.toFixed(1)} ms; ${CLIPS} clips: first row after ${firstRowMs} ms, all after ${allMs} ms`,
     );
     // "to paint" is Event Timing's duration (input to the next frame, in steps of 8 ms); "work" is
-    // the input's wait plus its handlers, React's render included.
-    const row = (answer: string, paint: number[], work: number[]) => ({
-      answer,
-      "to paint, median ms": median(paint),
-      "to paint, p95 ms": p95(paint),
-      "work, median ms": median(work).toFixed(1),
-      "work, p95 ms": p95(work).toFixed(1),
-      n: paint.length,
+    // the input's wait plus its handlers, React's render included; "script" is every handler of one
+    // interaction (a click's pointer, mouse and click events; a key's key and input events) summed.
+    const row = (name: string, answer: Answer) => ({
+      answer: name,
+      "to paint, median ms": median(answer.paint),
+      "to paint, p95 ms": p95(answer.paint),
+      "work, median ms": median(answer.work).toFixed(1),
+      "work, p95 ms": p95(answer.work).toFixed(1),
+      "script a interaction, p95 ms": p95(answer.script).toFixed(1),
+      n: answer.paint.length,
     });
-    console.table([
-      row("select a row", selected.paint, selected.work),
-      row("select a row, panel hidden", selectedTableOnly.paint, selectedTableOnly.work),
-      row("sort by a header", viewShown.sorted.paint, viewShown.sorted.work),
-      row("sort, panel hidden", viewHidden.sorted.paint, viewHidden.sorted.work),
-      row("type a key in the filter box", viewShown.filtered.paint, viewShown.filtered.work),
-      row("filter box, panel hidden", viewHidden.filtered.paint, viewHidden.filtered.work),
-      row("quick filter on or off", viewShown.quick.paint, viewShown.quick.work),
-      row("quick filter, panel hidden", viewHidden.quick.paint, viewHidden.quick.work),
-      row("type a key in New TC", typedShown.typed.paint, typedShown.typed.work),
-      row("type a key, panel hidden", typedHidden.typed.paint, typedHidden.typed.work),
-      row("commit a timecode", typedShown.committed.paint, typedShown.committed.work),
-      row("commit a timecode, panel hidden", typedHidden.committed.paint, typedHidden.committed.work),
-    ]);
+    const measured: [string, Answer][] = [
+      ["select a row", selected],
+      ["select a row (panel hidden)", selectedTableOnly],
+      ["sort by a header", viewShown.sorted],
+      ["sort (panel hidden)", viewHidden.sorted],
+      ["type a key in the filter box", viewShown.filtered],
+      ["filter box (panel hidden)", viewHidden.filtered],
+      ["quick filter on or off", viewShown.quick],
+      ["quick filter (panel hidden)", viewHidden.quick],
+      ["type a key in New TC", typedShown.typed],
+      ["type a key (panel hidden)", typedHidden.typed],
+      ["commit a timecode", typedShown.committed],
+      ["commit a timecode (panel hidden)", typedHidden.committed],
+    ];
+    console.table(measured.map(([name, answer]) => row(name, answer)));
     for (const [what, gaps] of [
       [`scrolling ${WHEEL_STEP} px a frame`, wheelGaps],
       [`scrolling ${PAGE_STEP} px (a page) a frame`, pageGaps],
@@ -252,28 +275,18 @@ export default async function (): Promise<void> {
         `${what}: frame gaps median ${median(gaps).toFixed(1)} ms, p95 ${p95(gaps).toFixed(1)} ms, longest ${Math.max(...gaps).toFixed(1)} ms over ${gaps.length} frames`,
       );
     }
-    // Every answer held against the display's frame: at most one frame is the goal.
-    const answers: [string, number][] = [
-      ["select a row, p95 to paint", p95(selected.paint)],
-      ["select a row (panel hidden), p95 to paint", p95(selectedTableOnly.paint)],
-      ["sorting, p95 to paint", p95(viewShown.sorted.paint)],
-      ["sorting (panel hidden), p95 to paint", p95(viewHidden.sorted.paint)],
-      ["filter box typing, p95 to paint", p95(viewShown.filtered.paint)],
-      ["filter box typing (panel hidden), p95 to paint", p95(viewHidden.filtered.paint)],
-      ["quick filter, p95 to paint", p95(viewShown.quick.paint)],
-      ["quick filter (panel hidden), p95 to paint", p95(viewHidden.quick.paint)],
-      ["typing, p95 to paint", p95(typedShown.typed.paint)],
-      ["typing (panel hidden), p95 to paint", p95(typedHidden.typed.paint)],
-      ["commit, p95 to paint", p95(typedShown.committed.paint)],
-      ["commit (panel hidden), p95 to paint", p95(typedHidden.committed.paint)],
-      [`scroll ${WHEEL_STEP} px a frame, median gap`, median(wheelGaps)],
-      ["scroll a page a frame, median gap", median(pageGaps)],
-    ];
-    // A missed goal says so in front of its line.
-    for (const [answer, ms] of answers) {
-      const ratio = ms / frameMs;
-      printRatio(`${ratio > 1 ? "FAILED " : ""}${answer} / display frame`, ratio, "at most 1");
+    // Every answer held against the display's frame: at most one frame to paint, and the script's
+    // own share at most half of one, which leaves the other half to style, layout and paint.
+    for (const [name, answer] of measured) {
+      printRatio(`${name}, p95 to paint / display frame`, p95(answer.paint) / frameMs, { atMost: 1 });
+      printRatio(`${name}, p95 script / display frame`, p95(answer.script) / frameMs, { atMost: 0.5 });
     }
+    // A frame gap of 1.5 frames or more is a frame the display did not get: at the 95th percentile
+    // there must be none.
+    printRatio(`scroll ${WHEEL_STEP} px a frame, p95 gap / display frame`, p95(wheelGaps) / frameMs, {
+      atMost: 1.5,
+    });
+    printRatio("scroll a page a frame, p95 gap / display frame", p95(pageGaps) / frameMs, { atMost: 1.5 });
   } finally {
     await app.close();
   }

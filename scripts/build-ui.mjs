@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // Builds the window's page into dist/ui when it is missing or older than any of its sources, so
 // that `npm start` and `npm test` always serve the page as the sources are now.
 import { readdirSync, statSync } from "node:fs";
@@ -24,12 +23,13 @@ function newest(path) {
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-let builtAt = 0;
-try {
-  builtAt = statSync(built).mtimeMs;
-} catch {}
-if (builtAt > Math.max(...sources.map(newest))) process.exit(0);
-
-const { build } = await import("vite");
-console.log("[ui] building the window's page");
-await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+export async function buildUi() {
+  let builtAt = 0;
+  try {
+    builtAt = statSync(built).mtimeMs;
+  } catch {}
+  if (builtAt > Math.max(...sources.map(newest))) return;
+  const { build } = await import("vite");
+  console.log("[ui] building the window's page");
+  await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+}

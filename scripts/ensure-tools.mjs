@@ -88,26 +88,6 @@ function isDebianLike() {
   }
 }
 
-const mode = process.argv[2] ?? "test";
-const wanted = NEEDS[mode];
-if (!wanted) {
-  console.error(`ensure-tools: unknown mode ${mode}`);
-  process.exit(2);
-}
-
-const missing = wanted.filter((name) => !present(name));
-const packages = [...new Set(missing.map((name) => TOOLS[name].pkg))];
-if (packages.length === 0) process.exit(0);
-
-const installCommand = `apt-get install -y ${packages.join(" ")}`;
-if (process.platform !== "linux" || !isDebianLike() || process.getuid?.() !== 0) {
-  const brew = `brew install ${[...new Set(missing.map((name) => TOOLS[name].brew))].join(" ")}`;
-  console.error(
-    `Missing: ${missing.join(", ")}. Install with:\n  ${process.platform === "darwin" ? brew : `sudo ${installCommand}`}`,
-  );
-  process.exit(1);
-}
-
 const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /** Runs apt-get, again while another package installation holds its locks, until the deadline. */
@@ -132,16 +112,46 @@ function aptGet(args, env, deadline) {
   }
 }
 
-console.log(`[tools] installing ${packages.join(", ")} with apt-get`);
-// In English whatever the user's language: the lock is recognised by apt-get's words.
-const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive", LC_ALL: "C.UTF-8" };
-const deadline = Date.now() + LOCK_WAIT_MS;
-for (const args of [
-  ["update", "-qq"],
-  ["install", "-y", "-qq", "--no-install-recommends", ...packages],
-]) {
-  if (!aptGet(args, env, deadline)) {
-    console.error(`[tools] apt-get ${args[0]} failed; run: ${installCommand}`);
+/**
+ * Returns once every tool the mode needs is present, installing what is missing where it can;
+ * otherwise says what to install and ends the process.
+ */
+export function ensureTools(mode) {
+  const wanted = NEEDS[mode];
+  if (!wanted) {
+    console.error(`ensure-tools: unknown mode ${mode}`);
+    process.exit(2);
+  }
+  const missing = wanted.filter((name) => !present(name));
+  const packages = [...new Set(missing.map((name) => TOOLS[name].pkg))];
+  if (packages.length > 0) install(missing, packages);
+}
+
+/** apt-get installs the packages on Debian or Ubuntu as root; elsewhere the command is printed. */
+function install(missing, packages) {
+  const installCommand = `apt-get install -y ${packages.join(" ")}`;
+  if (process.platform !== "linux" || !isDebianLike() || process.getuid?.() !== 0) {
+    const brew = `brew install ${[...new Set(missing.map((name) => TOOLS[name].brew))].join(" ")}`;
+    console.error(
+      `Missing: ${missing.join(", ")}. Install with:\n  ${process.platform === "darwin" ? brew : `sudo ${installCommand}`}`,
+    );
     process.exit(1);
   }
+
+  console.log(`[tools] installing ${packages.join(", ")} with apt-get`);
+  // In English whatever the user's language: the lock is recognised by apt-get's words.
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive", LC_ALL: "C.UTF-8" };
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", "--no-install-recommends", ...packages],
+  ]) {
+    if (!aptGet(args, env, deadline)) {
+      console.error(`[tools] apt-get ${args[0]} failed; run: ${installCommand}`);
+      process.exit(1);
+    }
+  }
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  ensureTools(process.argv[2] ?? "test");

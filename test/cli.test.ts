@@ -194,18 +194,27 @@ describe("velloran write", () => {
     const written = await writeTo(out, card, "10:20:30:04");
     expect(written.stderr).toBe(added(card, 3));
     expect(written.code).toBe(0);
-    expect(lines(written.stdout)).toEqual([
+    // A clip is read back while the next one is written: each starts (and a rewrap reports its
+    // progress, a second of picture going from nothing to all at once) before its answer, and the
+    // answers come in the batch's order.
+    const shown = lines(written.stdout);
+    const answers = [
+      `clip.avi → ${join(out, "clip.mov")}  10:20:30:04`,
+      `clip.mxf → ${join(out, "clip.mxf")}  10:20:30:04`,
+      `tc.mov → ${join(out, "tc.mov")}  10:20:30:04`,
+    ];
+    const progress = shown.filter((line) => !answers.includes(line) && line !== "3 of 3 clips written.");
+    expect(progress).toEqual([
       "Writing 1 of 3: clip.avi",
-      // A rewrap reports its progress; a second of picture goes from nothing to all at once.
       "clip.avi: 0%",
       "clip.avi: 100%",
-      `clip.avi → ${join(out, "clip.mov")}  10:20:30:04`,
       "Writing 2 of 3: clip.mxf",
-      `clip.mxf → ${join(out, "clip.mxf")}  10:20:30:04`,
       "Writing 3 of 3: tc.mov",
-      `tc.mov → ${join(out, "tc.mov")}  10:20:30:04`,
-      "3 of 3 clips written.",
     ]);
+    expect(shown.filter((line) => !progress.includes(line))).toEqual([...answers, "3 of 3 clips written."]);
+    for (const [i, start] of progress.filter((line) => line.startsWith("Writing ")).entries()) {
+      expect(shown.indexOf(start)).toBeLessThan(shown.indexOf(answers[i]));
+    }
     expect(readdirSync(out).sort()).toEqual(["clip.mov", "clip.mxf", "tc.mov"]);
     expect(await ffprobeTmcdStart(join(out, "clip.mov"))).toBe("10:20:30:04");
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("10:20:30:04");

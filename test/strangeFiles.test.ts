@@ -5,10 +5,11 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "n
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { planWrite } from "../src/media/capabilities.ts";
-import { createWriteRequests, writeClip } from "../src/media/jobs.ts";
+import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { readBext } from "../src/media/wavFile.ts";
+import { createWriteRequests } from "../src/media/writeRequests.ts";
 import { readDngFrame } from "../src/media/writers/dngTimecode.ts";
 import { readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { patchTmcd, readTmcdTracks } from "../src/media/writers/quicktimeTmcd.ts";

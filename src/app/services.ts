@@ -9,12 +9,12 @@ import { artCmdIn, setArtCmdPath, unquarantineArtCmd } from "../media/arriTool.t
 import { resourcesDir } from "../media/binaries.ts";
 import { planWrite } from "../media/capabilities.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
-import { createWriteRequests } from "../media/jobs.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { baseRecord, probeClip } from "../media/probe.ts";
 import { sameFileRefusals } from "../media/sameFile.ts";
 import { syncClipToSound } from "../media/soundSync.ts";
 import { WriteError } from "../media/writeError.ts";
+import { createWriteRequests, type WriteRequests } from "../media/writeRequests.ts";
 import { OUTPUT_FOLDER_KEY } from "../rules/writeBatch.ts";
 import type {
   BuildInfo,
@@ -25,8 +25,6 @@ import type {
   ServiceOperations,
   SuccessAnswer,
   UpdateStatus,
-  WriteAnswer,
-  WriteRequest,
 } from "../shared/api.ts";
 import { idleUpdateStatus } from "../shared/api.ts";
 import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
@@ -45,7 +43,7 @@ import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
 import { createSoundLibraries } from "./soundLibraries.ts";
 import { WindowStore } from "./windowStore.ts";
-import { createWriteQueue, sequentialWriter } from "./writeQueue.ts";
+import { createWriteQueue } from "./writeQueue.ts";
 
 const USER_MANUAL_FILE = "Velloran User Manual.pdf";
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
@@ -95,6 +93,11 @@ async function succeeds(work: () => Promise<unknown>): Promise<SuccessAnswer> {
 export interface Services extends ServiceOperations {
   /** Stops the batch, cancels the running write and waits for its answer, as the process is stopped. */
   stopWriting(): Promise<void>;
+  /**
+   * A batch of writes whose answers come one by one, in the batch's order, as each clip ends (the
+   * command line, the write queue).
+   */
+  writeClips: WriteRequests["writeClips"];
 }
 
 export function createServices(context: ServiceContext): Services {
@@ -121,21 +124,13 @@ export function createServices(context: ServiceContext): Services {
       context.window()?.send("onWriteProgress", event);
       queue.progress(event);
     },
+    refusal: (probe, request) => audioRemovalError(probe, request.removeAudio),
   });
 
-  /** One clip's write as the page's own `writeClip` asks it: the sound to remove is checked first. */
-  async function writeOne(path: string, request: WriteRequest): Promise<WriteAnswer> {
-    try {
-      const refusal = audioRemovalError(await getProbe(path), request.removeAudio);
-      if (refusal) return { success: false, error: refusal };
-    } catch (error) {
-      return { success: false, error: errorText(error) };
-    }
-    return writes.writeClip(path, request);
-  }
-
   const queue = createWriteQueue({
-    writeList: sequentialWriter(writeOne),
+    // The clips are read back beside the next writes, their outcomes in the batch's order.
+    writeList: (clips, { signal, onStart, onOutcome }) =>
+      writes.writeClips(clips, { onStart, onAnswer: onOutcome }, signal),
     cancelRunning: () => writes.cancelWrite(),
     async before({ path, request }) {
       const probe = await getProbe(path);
@@ -289,7 +284,9 @@ export function createServices(context: ServiceContext): Services {
       }
     },
 
-    writeClip: writeOne,
+    writeClip: (path, request) => writes.writeClip(path, request),
+
+    writeClips: (clips, listener) => writes.writeClips(clips, listener),
 
     async cancelWrite() {
       writes.cancelWrite();

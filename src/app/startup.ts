@@ -6,15 +6,14 @@ import { constants } from "node:os";
 import { join } from "node:path";
 import { setArtCmdPath } from "../media/arriTool.ts";
 import { resourcesDir } from "../media/binaries.ts";
-import type { FfmpegBuild, MenuItem } from "../shared/api.ts";
+import type { FfmpegBuild, MenuItem, ServiceOperations } from "../shared/api.ts";
 import type { UpdateManager } from "../updater/updateManager.ts";
 import { log } from "../utils/logger.ts";
-import { createDispatch } from "./dispatch.ts";
 import { detectFfmpeg } from "./ffmpegBuild.ts";
 import { buildMenuTemplate } from "./menu.ts";
 import { createServices } from "./services.ts";
 import { readSettings } from "./settings.ts";
-import type { Shell, ShellWindow, WindowOptions } from "./shell/shell.ts";
+import type { Dispatch, Shell, ShellWindow, WindowOptions } from "./shell/shell.ts";
 
 const ICON_FILE = "icon.png";
 
@@ -52,6 +51,18 @@ function windowOptions(): WindowOptions {
   };
 }
 
+/**
+ * The checks of everything the page sends are built from schemas that take a while to load: they
+ * load once the shell listens, while the page is on its way, and a call that comes before they are
+ * ready waits for them.
+ */
+function deferredDispatch(services: ServiceOperations): { dispatch: Dispatch; load(): Promise<Dispatch> } {
+  let loading: Promise<Dispatch> | undefined;
+  const load = () =>
+    (loading ??= import("./dispatch.ts").then(({ createDispatch }) => createDispatch(services)));
+  return { dispatch: async (method, params) => (await load())(method, params), load };
+}
+
 export async function startApplication(shell: Shell, updates: UpdateManager): Promise<void> {
   const platform = process.platform;
   let window: ShellWindow | null = null;
@@ -71,10 +82,14 @@ export async function startApplication(shell: Shell, updates: UpdateManager): Pr
     takePendingOpen: () => pending.splice(0),
     platform,
   });
-  shell.serve(createDispatch(services));
+  const calls = deferredDispatch(services);
+  shell.serve(calls.dispatch);
   quitOnSignals(services.stopWriting, () => shell.quit());
 
   await shell.whenReady();
+  calls
+    .load()
+    .catch((error) => log.error("[main] the checks of the page's calls could not be loaded:", error));
   setArtCmdPath(readSettings().artCmd ?? null);
   ffmpeg = await detectFfmpeg();
 

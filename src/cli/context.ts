@@ -2,15 +2,11 @@
 // has no window. The services send their events only to a window, so the command line gives them
 // a small stand-in whose `send` feeds the terminal's progress instead of a page.
 
-import { createServices, type ServiceContext, type UpdateService } from "../app/services.ts";
-import { readSettings } from "../app/settings.ts";
-import { createHeadlessShell } from "../app/shell/headlessShell.ts";
+import type { Services, UpdateService } from "../app/services.ts";
 import type { ShellWindow } from "../app/shell/shell.ts";
-import { setArtCmdPath } from "../media/arriTool.ts";
 import {
   idleUpdateStatus,
   type ProbeProgress,
-  type ServiceOperations,
   type UpdateStatus,
   type WriteProgress,
 } from "../shared/api.ts";
@@ -37,7 +33,7 @@ export interface CliListeners {
 }
 
 export interface Cli {
-  services: ServiceOperations;
+  services: Services;
   listeners: CliListeners;
 }
 
@@ -50,18 +46,50 @@ function listenerWindow(listeners: CliListeners): ShellWindow {
   };
 }
 
-export function createCli(): Cli {
-  // Standard output carries the command's answers (a table, JSON): the log goes to its file only.
-  log.sinks = [fileSink(userDataDir())];
+/** The service surface over a shell with no window, its events sent to the command's listeners. */
+async function loadServices(listeners: CliListeners): Promise<Services> {
+  const [{ createServices }, { readSettings }, { createHeadlessShell }, { setArtCmdPath }] =
+    await Promise.all([
+      import("../app/services.ts"),
+      import("../app/settings.ts"),
+      import("../app/shell/headlessShell.ts"),
+      import("../media/arriTool.ts"),
+    ]);
   setArtCmdPath(readSettings().artCmd ?? null);
-  const listeners: CliListeners = {};
   const window = listenerWindow(listeners);
-  const context: ServiceContext = {
+  return createServices({
     shell: createHeadlessShell(),
     window: () => window,
     updates: cliUpdates,
     ffmpeg: () => null,
     takePendingOpen: () => [],
-  };
-  return { services: createServices(context), listeners };
+  });
+}
+
+/**
+ * The services, loaded with the first call a command makes of them, so that `--help` or a mistyped
+ * option answers without loading every media module first. Every operation answers a promise, so
+ * each call simply waits for the load.
+ */
+function servicesOnDemand(listeners: CliListeners): Services {
+  let loading: Promise<Services> | undefined;
+  const call =
+    (name: keyof Services) =>
+    async (...args: unknown[]) => {
+      loading ??= loadServices(listeners);
+      const services = await loading;
+      return (services[name] as (...params: unknown[]) => Promise<unknown>)(...args);
+    };
+  // "then" stays undefined: the object itself is no promise.
+  return new Proxy({} as Services, {
+    get: (_, name) =>
+      typeof name === "string" && name !== "then" ? call(name as keyof Services) : undefined,
+  });
+}
+
+export function createCli(): Cli {
+  // Standard output carries the command's answers (a table, JSON): the log goes to its file only.
+  log.sinks = [fileSink(userDataDir())];
+  const listeners: CliListeners = {};
+  return { services: servicesOnDemand(listeners), listeners };
 }

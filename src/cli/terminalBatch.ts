@@ -1,8 +1,9 @@
-// Writing a batch of clips from a terminal: one after another through the service surface, as the
-// window's batch does, with a live progress line, one result line a clip and a closing summary.
-// An interrupt, a hang-up (the terminal closed) or a termination request is the window's Cancel:
-// the running write is cancelled and the batch stops once it has answered, so no unverified copy is
-// left and a patch that has begun is finished first; a second one leaves at once.
+// Writing a batch of clips from a terminal through the service surface's batch, which reads some
+// clips back while it writes the next ones: a live progress line, one result line a clip in the
+// batch's order and a closing summary. An interrupt, a hang-up (the terminal closed) or a
+// termination request is the window's Cancel: the clips in hand are cancelled and the batch stops
+// once they have answered, so no unverified copy is left and a patch that has begun is finished
+// first; a second one leaves at once.
 
 import { sameFileRefusals } from "../media/sameFile.ts";
 import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
@@ -99,36 +100,48 @@ export async function runTerminalBatch(
     // The terminal may be gone: what cannot be shown any more must not stop the write's last step.
     if (signal === "SIGHUP") for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
     progress.clear();
-    process.stderr.write("Cancelling the running write… (interrupt again to leave at once)\n");
+    process.stderr.write("Cancelling the running writes… (interrupt again to leave at once)\n");
     void cli.services.cancelWrite();
+  };
+  const written = clips.flatMap((clip, at) =>
+    "skip" in clip || refusals.has(String(at)) ? [] : [{ ...clip, at }],
+  );
+  // The clips not written, skipped or refused, are reported in their places among the answers.
+  let reported = 0;
+  const reportUnwrittenBefore = (at: number) => {
+    for (; reported < at; reported++) {
+      const clip = clips[reported];
+      if ("skip" in clip) {
+        reportClip(clip.fileName, clip.skip);
+        answers[reported] = { success: false, error: clip.skip };
+        outcome.skipped += 1;
+        continue;
+      }
+      const refusal = refusals.get(String(reported));
+      if (!refusal) continue;
+      reportClip(clip.fileName, refusal);
+      answers[reported] = { success: false, error: refusal };
+      outcome.failed += 1;
+    }
   };
   for (const signal of INTERRUPT_SIGNALS) process.on(signal, onInterrupt);
   cli.listeners.writeProgress = (event) => progress.percent(event.percent);
   try {
-    for (const [i, clip] of clips.entries()) {
-      if (outcome.interrupted) break;
-      if ("skip" in clip) {
-        reportClip(clip.fileName, clip.skip);
-        answers[i] = { success: false, error: clip.skip };
-        outcome.skipped += 1;
-        continue;
-      }
-      const refusal = refusals.get(String(i));
-      if (refusal) {
-        reportClip(clip.fileName, refusal);
-        answers[i] = { success: false, error: refusal };
-        outcome.failed += 1;
-        continue;
-      }
-      progress.start(i + 1, clips.length, clip.fileName);
-      const answer = await cli.services.writeClip(clip.path, clip.request);
-      progress.clear();
-      printAnswer(clip.fileName, answer);
-      answers[i] = answer;
-      if (answer.success) outcome.written += 1;
-      else outcome.failed += 1;
-      if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
-    }
+    await cli.services.writeClips(written, {
+      onStart: (index) => progress.start(written[index].at + 1, clips.length, written[index].fileName),
+      onAnswer(index, answer) {
+        const clip = written[index];
+        progress.clear();
+        reportUnwrittenBefore(clip.at);
+        reported = clip.at + 1;
+        printAnswer(clip.fileName, answer);
+        answers[clip.at] = answer;
+        if (answer.success) outcome.written += 1;
+        else outcome.failed += 1;
+        if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
+      },
+    });
+    if (!outcome.interrupted) reportUnwrittenBefore(clips.length);
   } finally {
     cli.listeners.writeProgress = undefined;
     for (const signal of INTERRUPT_SIGNALS) process.off(signal, onInterrupt);

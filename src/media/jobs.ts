@@ -11,15 +11,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
-import type {
-  WriteAnswer,
-  WriteMethod,
-  WriteProgress,
-  WriteRequest,
-  WriteResult,
-} from "../shared/writeRecords.ts";
-import { errorText } from "../utils/errorText.ts";
-import { log } from "../utils/logger.ts";
+import type { WriteMethod, WriteProgress, WriteRequest, WriteResult } from "../shared/writeRecords.ts";
 import { addTmcdBranch, sizeBeforeAddition, undoInterruptedAddition } from "./addTmcdBranch.ts";
 import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
@@ -71,7 +63,7 @@ async function rewrapFrameReadBack(job: WriteJob): Promise<void> {
 }
 
 /** The clip has changed since it was probed: a recorder is still writing it. */
-class ClipStillWritten extends WriteError {}
+export class ClipStillWritten extends WriteError {}
 
 const stillWritten = (probe: ClipProbe) =>
   new ClipStillWritten(
@@ -240,7 +232,7 @@ function jobRate(probe: ClipProbe, request: WriteRequest): { fps: number; rate: 
 }
 
 /** Everything that can be refused before a byte is written. */
-function prepareJob(
+export function prepareJob(
   probe: ClipProbe,
   request: WriteRequest,
   signal?: AbortSignal,
@@ -338,7 +330,13 @@ export class WriteStopped extends WriteError {
   }
 }
 
-async function runBranch(job: WriteJob): Promise<BranchOutcome> {
+/** What the writer left: its outcome and, in place, the clip's lock, held until the read-back. */
+export interface WrittenWork {
+  outcome: BranchOutcome;
+  lock?: ClipLock;
+}
+
+async function runBranch(job: WriteJob): Promise<WrittenWork> {
   const branch = BRANCHES[job.plan.method];
   if (!branch) throw new WriteError(`This build cannot write clips by ${job.plan.method}`);
   job.signal?.throwIfAborted();
@@ -350,18 +348,26 @@ async function runBranch(job: WriteJob): Promise<BranchOutcome> {
     const outcome = await branch(job);
     // In place the patch itself changed the clip; a copy's source must not have changed meanwhile.
     if (!job.inPlace) await mustBeUnchanged(job.probe, before);
-    try {
-      await readBack(job);
-      for (const check of EXTRA_READ_BACKS) await check(job, outcome);
-    } catch (error) {
-      // Stopped by the cancel, not failed: what the writer wrote stays, unverified.
-      if (job.inPlace && job.signal?.aborted && error === job.signal.reason) throw new WriteStopped(job);
-      throw error;
-    }
-    return outcome;
+    return { outcome, lock };
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+/** Reads the written clip back, with the clip's lock (in place) held until it has been, then lands a copy. */
+async function verify(job: WriteJob, { outcome, lock }: WrittenWork): Promise<void> {
+  try {
+    await readBack(job);
+    for (const check of EXTRA_READ_BACKS) await check(job, outcome);
+  } catch (error) {
+    // Stopped by the cancel, not failed: what the writer wrote stays, unverified.
+    if (job.inPlace && job.signal?.aborted && error === job.signal.reason) throw new WriteStopped(job);
+    throw error;
   } finally {
     lock?.release();
   }
+  if (job.workDir) await moveIntoPlace(job.workPath, job.landing ?? job.finalPath, job.workDir);
 }
 
 /**
@@ -393,21 +399,48 @@ export async function writeClip(
   signal?: AbortSignal,
   onProgress?: (fraction: number) => void,
 ): Promise<WriteResult> {
-  const job = prepareJob(await undoInterruptedAddition(probe, signal), request, signal, onProgress);
-  let outcome: BranchOutcome;
+  const job = await prepareWrite(probe, request, signal, onProgress);
+  return verifyWork(job, await writeWork(job));
+}
+
+/** The job for the clip as it is now: an interrupted addition of a timecode track is undone first. */
+export async function prepareWrite(
+  probe: ClipProbe,
+  request: WriteRequest,
+  signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
+): Promise<WriteJob> {
+  return prepareJob(await undoInterruptedAddition(probe, signal), request, signal, onProgress);
+}
+
+/** The copy's work folder, with whatever a failure or a replaced folder left in it. */
+async function removeWorkFolder(job: WriteJob): Promise<void> {
+  if (job.workDir) await rm(job.workDir, { recursive: true, force: true });
+}
+
+/** The job's first half: the work path written by the method's writer, not yet read back. */
+export async function writeWork(job: WriteJob): Promise<WrittenWork> {
   try {
-    outcome = await runBranch(job);
-    if (job.workDir) await moveIntoPlace(job.workPath, job.landing ?? job.finalPath, job.workDir);
+    return await runBranch(job);
+  } catch (error) {
+    await removeWorkFolder(job);
+    throw error;
+  }
+}
+
+/** The job's second half: the work path read back, a copy moved to its final name, the result. */
+export async function verifyWork(job: WriteJob, written: WrittenWork): Promise<WriteResult> {
+  try {
+    await verify(job, written);
   } finally {
-    // Whatever is left in it, the work copy of a failure or the folder a copy replaced, goes.
-    if (job.workDir) await rm(job.workDir, { recursive: true, force: true });
+    await removeWorkFolder(job);
   }
   return {
     outputPath: job.finalPath,
     method: job.plan.method,
-    previousTc: probe.timecode?.tc ?? null,
+    previousTc: job.probe.timecode?.tc ?? null,
     writtenTc: job.tc,
-    warnings: outcome.warnings,
+    warnings: written.outcome.warnings,
   };
 }
 
@@ -422,69 +455,5 @@ export function progressReporter(
     if (percent === last) return;
     last = percent;
     send({ path, percent });
-  };
-}
-
-/** What the write request needs from the service surface that owns the probe cache and the window. */
-export interface WriteRequestHooks {
-  /** The cached probe of the clip, probing it first when it is not cached. */
-  getProbe(path: string, signal?: AbortSignal): Promise<ClipProbe>;
-  /** Removes the clip's cached probe, so that the next request probes the changed file. */
-  forgetProbe(path: string): void;
-  /** Sends a progress event to the window, when the window still exists. */
-  sendProgress(event: WriteProgress): void;
-}
-
-export interface WriteRequests {
-  writeClip(path: string, request: WriteRequest): Promise<WriteAnswer>;
-  cancelWrite(): void;
-  /** Cancels the running write and waits for its answer: a patch that has begun is finished first. */
-  stopWriting(): Promise<void>;
-}
-
-/** The service side of writing: one running write at a time, with its cancel controller. */
-export function createWriteRequests(hooks: WriteRequestHooks): WriteRequests {
-  let running: AbortController | undefined;
-  let answered: Promise<unknown> = Promise.resolve();
-  const cancelWrite = () => {
-    running?.abort(new WriteError("Cancelled"));
-  };
-  async function write(path: string, request: WriteRequest): Promise<WriteAnswer> {
-    const controller = new AbortController();
-    running = controller;
-    const { signal } = controller;
-    let changedSinceProbe = false;
-    try {
-      const probe = await hooks.getProbe(path, signal);
-      const result = await writeClip(probe, request, signal, progressReporter(path, hooks.sendProgress));
-      log.info(
-        `[write] ${path} -> ${result.outputPath} ${result.method} ${result.previousTc ?? "null"} -> ${result.writtenTc}`,
-      );
-      return { success: true, result };
-    } catch (error) {
-      changedSinceProbe = error instanceof ClipStillWritten;
-      // A clip changed in place before the cancel took effect says what it now holds.
-      if (error instanceof WriteStopped) log.warn(`[write] ${path} ${error.message}`);
-      else if (signal.aborted) return { success: false, error: "Cancelled" };
-      return { success: false, error: errorText(error) };
-    } finally {
-      // In place, even a failed write may have changed the clip: its cached probe is no longer true.
-      // A refusal because the clip changed since its probe leaves none either, or trying again
-      // once the recording has stopped would be refused for ever.
-      if (request.mode === "in-place" || changedSinceProbe) hooks.forgetProbe(path);
-      if (running === controller) running = undefined;
-    }
-  }
-  return {
-    cancelWrite,
-    async stopWriting() {
-      cancelWrite();
-      await answered;
-    },
-    writeClip(path, request) {
-      const answer = write(path, request);
-      answered = answer;
-      return answer;
-    },
   };
 }

@@ -6,13 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringify } from "yaml";
-import {
-  browserUpdateClient,
-  CHECKSUM_MISMATCH,
-  DOWNLOAD_CANCELLED,
-  parseFeed,
-  tooLarge,
-} from "./feedClient.ts";
+import { browserUpdateClient, CHECKSUM_MISMATCH, DOWNLOAD_CANCELLED, tooLarge } from "./feedClient.ts";
+import { parseFeed } from "./feedRelease.ts";
 import { UPDATE_MESSAGES } from "./messages.ts";
 import type { UpdateClient, UpdateEvents } from "./updateClient.ts";
 import { createUpdateManager } from "./updateManager.ts";

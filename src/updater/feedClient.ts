@@ -7,22 +7,14 @@ import { basename, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { parse as parseYaml } from "yaml";
-import { z } from "zod";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { feedBase, isSecureAddress } from "./feedAddress.ts";
+import type { FeedRelease } from "./feedRelease.ts";
 import { failureText, UPDATE_MESSAGES } from "./messages.ts";
-import {
-  type FoundUpdate,
-  releaseNotesText,
-  type UpdateClient,
-  UpdateError,
-  type UpdateEvents,
-} from "./updateClient.ts";
+import { type FoundUpdate, type UpdateClient, UpdateError, type UpdateEvents } from "./updateClient.ts";
 import { compareVersions, parseVersion, type Version } from "./version.ts";
 
-const FEED_FILE = "latest.yml";
 /** Downloaded updates live in this folder of the user-data folder. */
 const DOWNLOADS_FOLDER = "updates";
 const PARTIAL_SUFFIX = ".partial";
@@ -39,61 +31,6 @@ export const tooLarge = (bytes: number): string =>
   `The download is larger than the ${bytes} bytes the update feed gives; it was deleted.`;
 const deadlinePassed = (ms: number): string =>
   `The download did not finish within ${Math.round(ms / 60_000)} min; it was deleted.`;
-
-const feedFileSchema = z.object({
-  url: z.string().min(1),
-  sha512: z.string().min(1),
-  size: z.number().int().nonnegative().optional(),
-});
-
-// Older feeds name the one file at the top level ("path", "sha512") instead of in "files".
-const feedSchema = z.object({
-  version: z.string(),
-  releaseDate: z.string().optional(),
-  releaseNotes: z.union([z.string(), z.array(z.object({ note: z.string().nullish() }).loose())]).nullish(),
-  files: z.array(feedFileSchema).optional(),
-  path: z.string().min(1).optional(),
-  sha512: z.string().min(1).optional(),
-});
-
-export type FeedFile = z.infer<typeof feedFileSchema>;
-
-export interface FeedRelease {
-  version: string;
-  releaseDate: string;
-  releaseNotes: string | null;
-  files: FeedFile[];
-}
-
-/** Reads a feed's release description; a description that does not fit fails with what is wrong. */
-export function parseFeed(text: string): FeedRelease {
-  let data: unknown;
-  try {
-    data = parseYaml(text);
-  } catch (failure) {
-    throw new UpdateError(`The update feed's ${FEED_FILE} is not YAML: ${(failure as Error).message}`);
-  }
-  const parsed = feedSchema.safeParse(data);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new UpdateError(
-      `The update feed's ${FEED_FILE} is not valid: ${issue.path.join(".") || "its content"}: ${issue.message}`,
-    );
-  }
-  const feed = parsed.data;
-  const files = feed.files?.length
-    ? feed.files
-    : feed.path && feed.sha512
-      ? [{ url: feed.path, sha512: feed.sha512 }]
-      : [];
-  if (files.length === 0) throw new UpdateError(`The update feed's ${FEED_FILE} names no file to download.`);
-  return {
-    version: feed.version,
-    releaseDate: feed.releaseDate ?? "",
-    releaseNotes: releaseNotesText(feed.releaseNotes),
-    files,
-  };
-}
 
 function version(text: string, whose: string): Version {
   const parsed = parseVersion(text);
@@ -272,7 +209,9 @@ class FeedClient implements UpdateClient {
     }
   }
 
-  private readFeed(): Promise<FeedRelease> {
+  private async readFeed(): Promise<FeedRelease> {
+    // The feed's reader loads with the first check, not with the application.
+    const { FEED_FILE, parseFeed } = await import("./feedRelease.ts");
     const url = new URL(FEED_FILE, feedBase(this.options.feed));
     return guarded(url, async (guard) => parseFeed(await (await request(url, guard)).text()));
   }

@@ -42,7 +42,9 @@ beforeAll(async () => {
     makeClip("card.mts", CLIP_PRESETS.mpegtsInterlaced.args),
   ]);
   sources = { mov, mxf, mp4, mts, braw: mov };
-  app = await startApp({ env: { VELLORAN_FFPROBE: slowReadBack() } });
+  // One read-back at a time: the batch tests reload the page and press Stop while clips are still
+  // to begin, which a batch reading several clips back at once would have begun already.
+  app = await startApp({ env: { VELLORAN_FFPROBE: slowReadBack(), VELLORAN_READBACK_CONCURRENCY: "1" } });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 860 });
 });
