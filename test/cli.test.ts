@@ -190,6 +190,10 @@ describe("a path whose names are not valid UTF-8", () => {
     expect(probed.code).toBe(0);
     expect(lines(probed.stdout)[1].split(/ {2,}/).slice(0, 2)).toEqual(["Caf\uFFFD.mov", "QuickTime / MP4"]);
     expect(lines(probed.stdout)[1]).toContain("01:00:00:00");
+    // Its folder, given by its own bytes, is walked as a drop of it is.
+    const day = await velloranAt(clip.subarray(0, clip.lastIndexOf("/")), "probe");
+    expect(day.code).toBe(0);
+    expect(lines(day.stdout)[1]).toMatch(/^Caf\uFFFD\.mov +QuickTime/);
 
     const inPlace = await velloranAt(clip, "write", "--tc", "03:00:00:00", "--in-place");
     expect(inPlace.code).toBe(0);

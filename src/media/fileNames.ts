@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 
 const FATAL = new TextDecoder("utf-8", { fatal: true });
 
@@ -110,7 +110,7 @@ async function entryReadAs(dir: string, name: string): Promise<string | undefine
  */
 export async function givenPath(path: string): Promise<string> {
   if (!path.includes(UNREADABLE) || (await exists(path))) return path;
-  const [root, ...names] = path.split(sep);
+  const [root, ...names] = resolve(path).split(sep);
   let at = `${root}${sep}`;
   for (const name of names) {
     const next = join(at, name);
