@@ -6,16 +6,7 @@
 // the index table that places each frame in it, only the frames' heads are read, and the walk
 // should cost less than reading the file; without one, the element is searched byte by byte, a
 // figure shown beside the others, without a goal.
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ffmpegPath } from "../src/media/binaries.ts";
@@ -24,12 +15,11 @@ import { patchMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { patchQuickTimeGops } from "../src/media/writers/quicktimeGop.ts";
 import { rateFromFps } from "../src/shared/tcMath.ts";
 import { buildMxf, mpeg2FrameOffsets, mxfBytes } from "../test/fixtures/klv.ts";
-import { interleavedMedians, printRatio } from "./measure.ts";
+import { interleavedMedians, printRatio, sequentialRead } from "./measure.ts";
 
 const SECONDS = 100;
 const ROUNDS = 7;
 const GOAL = 1.3;
-const CHUNK = 1024 * 1024;
 const WRITE_PIECE = 64 * 1024;
 
 const PICTURE = ["-f", "lavfi", "-i", `testsrc2=size=720x576:rate=25:duration=${SECONDS}`];
@@ -75,24 +65,6 @@ function writeInPieces(path: string, bytes: Buffer): void {
   } finally {
     closeSync(fd);
   }
-}
-
-function sequentialRead(path: string): number {
-  const buffer = Buffer.alloc(CHUNK);
-  const fd = openSync(path, "r");
-  let total = 0;
-  try {
-    for (
-      let got = readSync(fd, buffer, 0, CHUNK, total);
-      got > 0;
-      got = readSync(fd, buffer, 0, CHUNK, total)
-    ) {
-      total += got;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return total;
 }
 
 /** Two starts taken in turn, so that every timed patch has bytes to write. */

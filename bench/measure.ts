@@ -1,5 +1,6 @@
 // What every benchmark measures with: medians, timed runs, runs interleaved so that the machine's
 // load and the page cache weigh on each side alike, and the one-line ratio against a goal.
+import { closeSync, openSync, readSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
 export const median = (values: readonly number[]): number => {
@@ -82,4 +83,25 @@ export function printRatio(label: string, ratio: number, goal?: Goal, digits = 2
 /** The labels of every figure that missed its goal so far; the runner empties it after each bench. */
 export function missedGoals(): string[] {
   return missed.splice(0);
+}
+
+const READ_CHUNK = 1024 * 1024;
+
+/** Reads the whole file once, a MiB at a time, as a baseline for walks over it; answers its size. */
+export function sequentialRead(path: string): number {
+  const buffer = Buffer.alloc(READ_CHUNK);
+  const fd = openSync(path, "r");
+  let total = 0;
+  try {
+    for (
+      let got = readSync(fd, buffer, 0, READ_CHUNK, total);
+      got > 0;
+      got = readSync(fd, buffer, 0, READ_CHUNK, total)
+    ) {
+      total += got;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return total;
 }

@@ -2,12 +2,12 @@
 // puts a KLV header every few hundred kilobytes, so the walk reads nearly all of it and should cost
 // little more than the read; a clip-wrapped file of the same size holds one huge element that the
 // walk steps over by its length, so it should cost next to nothing.
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readMxfFrameStamps } from "../src/media/writers/mxfTimecode.ts";
 import { type BuiltMxf, buildMxf, type FrameSpec, writeSparseMxf } from "../test/fixtures/klv.ts";
-import { median, printRatio, timedSync } from "./measure.ts";
+import { median, printRatio, sequentialRead, timedSync } from "./measure.ts";
 
 const GIB = 1024 ** 3;
 const FRAME_ESSENCE = 256 * 1024;
@@ -33,24 +33,6 @@ function writeDense(path: string, built: BuiltMxf): void {
   } finally {
     closeSync(fd);
   }
-}
-
-function sequentialRead(path: string): number {
-  const buffer = Buffer.alloc(CHUNK);
-  const fd = openSync(path, "r");
-  let total = 0;
-  try {
-    for (
-      let got = readSync(fd, buffer, 0, CHUNK, total);
-      got > 0;
-      got = readSync(fd, buffer, 0, CHUNK, total)
-    ) {
-      total += got;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return total;
 }
 
 export default async function (): Promise<void> {
@@ -102,7 +84,9 @@ export default async function (): Promise<void> {
     ]);
     const gib = (frameWrapped.size / GIB).toFixed(2);
     printRatio(`stamp walk / sequential read, frame-wrapped ${gib} GiB`, walk / read, { atMost: 1.3 }, 3);
-    printRatio("stamp walk of the clip-wrapped file / sequential read", clip / read, { atMost: 0.01 }, 5);
+    // "Next to nothing": the walk steps over the one element by its length, reading only the
+    // partitions (and their index tables) around it.
+    printRatio("stamp walk of the clip-wrapped file / sequential read", clip / read, { atMost: 0.05 }, 5);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -16,6 +16,7 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../src/media/binaries.ts";
+import { entryPath } from "../src/media/fileNames.ts";
 import { run } from "../src/media/tools.ts";
 import { readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
 import { decodeSmpte12m } from "../src/media/writers/smpte12m.ts";
@@ -159,6 +160,55 @@ describe("camera cards on the command line", () => {
       ),
     );
     expect(readFileSync(join(out, "offload.txt"), "utf8")).toContain("Written 2 of 2 clips.");
+  });
+});
+
+describe("a path whose names are not valid UTF-8", () => {
+  /** "Jour\351/Caf\351.mov" in a scratch folder, as an old camera names them in Latin-1 (é is the byte E9). */
+  async function latin1Card(): Promise<Buffer> {
+    const card = scratch("latin1");
+    const day = Buffer.concat([Buffer.from(`${card}/Jour`), Buffer.from([0xe9])]);
+    mkdirSync(day);
+    const clip = Buffer.concat([day, Buffer.from("/Caf"), Buffer.from([0xe9]), Buffer.from(".mov")]);
+    copyFileSync(await presetClip("quicktimeTc"), clip);
+    return clip;
+  }
+
+  /** `velloran ...args PATH` with the path's own bytes as its last argument, as a shell hands them over. */
+  async function velloranAt(path: Buffer, ...args: string[]): Promise<Outcome> {
+    const octal = [...path].map((byte) => `\\${byte.toString(8).padStart(3, "0")}`).join("");
+    const script = `exec "$@" "$(printf '${octal}')"`;
+    const shell = ["-c", script, "sh", process.execPath, BIN, ...args];
+    const { stdout, stderr, code } = await run("/bin/sh", shell, { allowFailure: true });
+    return { stdout: stdout.toString("utf8"), stderr, code };
+  }
+
+  it("probes and writes a clip given by its own bytes, in place and as a copy under the same bytes", async () => {
+    const clip = await latin1Card();
+    const probed = await velloranAt(clip, "probe");
+    expect(probed.stderr).toBe(added("Caf\uFFFD.mov", 1));
+    expect(probed.code).toBe(0);
+    expect(lines(probed.stdout)[1].split(/ {2,}/).slice(0, 2)).toEqual(["Caf\uFFFD.mov", "QuickTime / MP4"]);
+    expect(lines(probed.stdout)[1]).toContain("01:00:00:00");
+    // Its folder, given by its own bytes, is walked as a drop of it is.
+    const day = await velloranAt(clip.subarray(0, clip.lastIndexOf("/")), "probe");
+    expect(day.code).toBe(0);
+    expect(lines(day.stdout)[1]).toMatch(/^Caf\uFFFD\.mov +QuickTime/);
+
+    const inPlace = await velloranAt(clip, "write", "--tc", "03:00:00:00", "--in-place");
+    expect(inPlace.code).toBe(0);
+    expect(lines((await velloranAt(clip, "probe")).stdout)[1]).toContain("03:00:00:00");
+    expect(readdirSync(clip.subarray(0, clip.lastIndexOf("/")), { encoding: "buffer" })).toEqual([
+      Buffer.from("Caf\xe9.mov", "latin1"),
+    ]);
+
+    const out = scratch("latin1-out");
+    const copied = await velloranAt(clip, "write", "--tc", "04:00:00:00", "--out", out);
+    expect(copied.code).toBe(0);
+    expect(copied.stdout).toContain(`Caf\uFFFD.mov → ${join(out, "Caf\uFFFD.mov")}  04:00:00:00`);
+    const name = Buffer.from("Caf\xe9.mov", "latin1");
+    expect(readdirSync(out, { encoding: "buffer" })).toEqual([name]);
+    expect(await ffprobeTmcdStart(entryPath(out, name))).toBe("04:00:00:00");
   });
 });
 

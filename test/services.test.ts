@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -223,6 +224,57 @@ exec "${real}" "$@"
     const copy = await services.writeClip(entry.probe.filePath, copyRequest("04:00:00:00", out));
     expect(copy).toMatchObject({ success: true });
     expect(readdirSync(out, { encoding: "buffer" })).toEqual([real.subarray(card.length + 1)]);
+  });
+
+  it("reads such a clip picked in the page's file browser, and shows its copy's folder", async () => {
+    const card = folder("latin1-picked");
+    // "Jourée/Café.mov" in Latin-1: a folder and a clip whose names are not valid UTF-8.
+    const day = Buffer.from(`${card}/Jour\xe9e`, "latin1");
+    mkdirSync(day);
+    const real = Buffer.concat([day, Buffer.from("/Caf\xe9.mov", "latin1")]);
+    copyFileSync(await presetClip("quicktimeTc"), real);
+    const { services, shell } = rig();
+    // The browser lists each name as text, and the path the page joins from it comes back to the file.
+    const top = await services.listDirectory(card);
+    expect(top).toMatchObject({ success: true, entries: [{ name: "Jour\uFFFDe", kind: "folder" }] });
+    const shownDay = join(card, "Jour\uFFFDe");
+    const inside = await services.listDirectory(shownDay);
+    expect(inside).toEqual({
+      success: true,
+      path: shownDay,
+      parent: card,
+      entries: [{ name: "Caf\uFFFD.mov", kind: "file", size: statSync(real).size }],
+    });
+    const [entry] = await services.probeClips([join(shownDay, "Caf\uFFFD.mov")]);
+    expect(entry.probe.error).toBeUndefined();
+    expect(entry.probe).toMatchObject({ fileName: "Caf\uFFFD.mov", timecode: { tc: "01:00:00:00" } });
+    const made = await services.makeDirectory(join(shownDay, "new"));
+    expect(made).toMatchObject({ success: true, path: join(shownDay, "new") });
+    expect(existsSync(Buffer.concat([day, Buffer.from("/new")]))).toBe(true);
+
+    // No file manager takes a name by its bytes: the folder that holds the copy is opened.
+    const out = folder("latin1-picked-out");
+    const copy = await services.writeClip(entry.probe.filePath, copyRequest("04:00:00:00", out));
+    expect(copy).toMatchObject({ success: true, result: { outputPath: join(out, "Caf\uFFFD.mov") } });
+    await services.showItemInFolder(copy.success ? copy.result.outputPath : "");
+    // The clip itself, known by a link of ours, is shown by its own folder, never by ours.
+    await services.showItemInFolder(entry.probe.filePath);
+    expect(shell.opened).toEqual([out, card]);
+  });
+
+  it("refuses a name given as text that two names of its folder read as", async () => {
+    const card = folder("latin1-twins");
+    for (const byte of [0xe8, 0xe9]) {
+      copyFileSync(
+        await presetClip("quicktimeTc"),
+        Buffer.from(`${card}/Caf${String.fromCharCode(byte)}.mov`, "latin1"),
+      );
+    }
+    const [entry] = await rig().services.probeClips([join(card, "Caf\uFFFD.mov")]);
+    expect(entry.probe.error).toBe(
+      `2 names in ${card} read as Caf\uFFFD.mov (they are not valid UTF-8): rename all but one to open it`,
+    );
+    expect(entry.plan.method).toBe("unsupported");
   });
 
   it("probes afresh on every add, while the other requests reuse the cached probe", async () => {

@@ -1,8 +1,9 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import { entryPath } from "../media/fileNames.ts";
+import { entryPath, givenPath } from "../media/fileNames.ts";
 import { r3dFirstSegment } from "../media/r3dHelper.ts";
+import { errorText } from "../utils/errorText.ts";
 import { clipFolderLayout, isLayoutClip, isLeftOutFolder } from "./cardLayouts.ts";
 
 /** The extensions that count as clips inside a dropped folder, and that the open dialog offers. */
@@ -93,10 +94,10 @@ const FOLDER_FAILURES: Readonly<Record<string, string>> = {
 const unreadableFolderText = (path: string, error: unknown): string =>
   `Cannot read folder ${path}: ${FOLDER_FAILURES[(error as NodeJS.ErrnoException).code ?? ""] ?? (error as Error).message}`;
 
-/** The clips of a drop, in order, each once; a folder that could not be read is one of them, with its reason. */
+/** The clips of a drop, in order, each once; a path that could not be read is one of them, with its reason. */
 export interface Expansion {
   readonly clips: string[];
-  /** The folders among `clips` that could not be listed, with the text their probe carries. */
+  /** The paths among `clips` that could not be listed or told apart, with the text their probe carries. */
   readonly unreadable: Map<string, string>;
 }
 
@@ -111,9 +112,12 @@ class Clips implements Expansion {
     this.seen.add(path);
     this.clips.push(path);
   }
-  cannotRead(path: string, error: unknown): void {
+  refuse(path: string, reason: string): void {
     this.add(path);
-    this.unreadable.set(path, unreadableFolderText(path, error));
+    this.unreadable.set(path, reason);
+  }
+  cannotRead(path: string, error: unknown): void {
+    this.refuse(path, unreadableFolderText(path, error));
   }
   /** Whether the folder is walked for the first time; a link back up a tree would walk it forever. */
   async firstVisit(path: string): Promise<boolean> {
@@ -176,7 +180,14 @@ async function walk(dir: string, depth: number, clips: Clips): Promise<void> {
   }
 }
 
-async function expandOne(path: string, clips: Clips): Promise<void> {
+async function expandOne(given: string, clips: Clips): Promise<void> {
+  let path: string;
+  try {
+    path = await givenPath(given);
+  } catch (error) {
+    clips.refuse(given, errorText(error));
+    return;
+  }
   let isFolder: boolean;
   try {
     isFolder = (await stat(path)).isDirectory();
@@ -186,7 +197,8 @@ async function expandOne(path: string, clips: Clips): Promise<void> {
   }
   if (!isFolder) {
     const name = basename(path);
-    if (endsIn(name, ".dng")) clips.add(dirname(path));
+    // A frame reached through a link of ours sits in our own folder: its clip is the given one.
+    if (endsIn(name, ".dng")) clips.add(await givenPath(dirname(given)));
     else if (endsIn(name, ".r3d")) clips.add(await r3dClip(path));
     else clips.add(path);
     return;

@@ -2,12 +2,13 @@
 // the shell only through its port, so the tests and the command line call it directly.
 
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import { arch, availableParallelism } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { artCmdIn, setArtCmdPath, unquarantineArtCmd } from "../media/arriTool.ts";
 import { resourcesDir } from "../media/binaries.ts";
 import { planWrite } from "../media/capabilities.ts";
+import { givenPath, shownPath } from "../media/fileNames.ts";
 import { type FrameAborts, getFrame } from "../media/frames.ts";
 import { readLtc } from "../media/ltcReader.ts";
 import { baseRecord, probeClip } from "../media/probe.ts";
@@ -77,6 +78,26 @@ export const defaultProbeConcurrency = (): number => Math.min(8, availableParall
 function probeConcurrency(): number {
   const wanted = Number(process.env.VELLORAN_PROBE_CONCURRENCY);
   return Number.isInteger(wanted) && wanted >= 1 ? wanted : defaultProbeConcurrency();
+}
+
+const isFolder = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+
+/**
+ * Shows a file in the file manager. None takes a name by its bytes, so a file whose name is not
+ * valid UTF-8 (known by a link of ours or by its path as text) is shown by opening the nearest
+ * folder above it whose path is text.
+ */
+async function reveal(shell: Shell, path: string): Promise<void> {
+  const shown = shownPath(path);
+  const opened = await givenPath(shown).catch(() => null);
+  if (opened === shown) return shell.showItemInFolder(shown);
+  let dir = dirname(shown);
+  while (!(await isFolder(dir)) && dirname(dir) !== dir) dir = dirname(dir);
+  await shell.openPath(dir);
 }
 
 /** Runs `work` and answers its outcome as a success record. */
@@ -323,9 +344,7 @@ export function createServices(context: ServiceContext): Services {
       await writes.stopWriting();
     },
 
-    async showItemInFolder(path) {
-      shell.showItemInFolder(path);
-    },
+    showItemInFolder: (path) => reveal(shell, path),
 
     async saveTextFile(defaultName, text) {
       const window = context.window();

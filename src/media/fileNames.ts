@@ -6,8 +6,9 @@
 // link (the probe, FFmpeg, the patchers) reads and writes the file itself.
 
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 
 const FATAL = new TextDecoder("utf-8", { fatal: true });
 
@@ -38,9 +39,13 @@ function ownFolder(): string {
   return linkFolder;
 }
 
+/** The entry `name` (its bytes) of the folder `dir`, as a path of bytes that fs opens as it stands. */
+export const entryBytes = (dir: string, name: Buffer): Buffer =>
+  Buffer.concat([Buffer.from(join(dir, sep)), name]);
+
 /** The link that stands for the entry `bytes` of the folder `dir`. */
 function linkTo(dir: string, bytes: Buffer): string {
-  const real = Buffer.concat([Buffer.from(join(dir, sep)), bytes]);
+  const real = entryBytes(dir, bytes);
   const key = real.toString("hex");
   const known = links.get(key);
   if (known) return known;
@@ -69,4 +74,48 @@ export function shownPath(path: string): string {
     if (path.startsWith(`${link}${sep}`)) return `${shown}${path.slice(link.length)}`;
   }
   return path;
+}
+
+/** Names of one folder that read alike as text, so that a path given as text cannot tell them apart. */
+class NameClashError extends Error {
+  override name = "NameClashError";
+}
+
+/** What stands for each byte that is not UTF-8 once a name is read as text. */
+const UNREADABLE = "\uFFFD";
+
+const exists = (path: string): Promise<boolean> =>
+  lstat(path).then(
+    () => true,
+    () => false,
+  );
+
+/** The entry of `dir` whose name reads as `name`; none when no entry does. */
+async function entryReadAs(dir: string, name: string): Promise<string | undefined> {
+  const listed = await readdir(dir, { encoding: "buffer" }).catch(() => []);
+  const matches = listed.filter((bytes) => bytes.toString("utf8") === name);
+  if (matches.length > 1) {
+    throw new NameClashError(
+      `${matches.length} names in ${shownPath(dir)} read as ${name} (they are not valid UTF-8): rename all but one to open it`,
+    );
+  }
+  return matches[0] && entryPath(dir, matches[0]);
+}
+
+/**
+ * The path by which a path given as text is opened. A name that is not valid UTF-8 arrives decoded,
+ * each unreadable byte as "�" (the command line's arguments, a name the page's file browser was
+ * sent), and so names nothing: each such part of the path is looked up in its folder's listing by
+ * its bytes, and reached through a link of ours. A path that exists as it stands is taken as it is.
+ */
+export async function givenPath(path: string): Promise<string> {
+  if (!path.includes(UNREADABLE) || (await exists(path))) return path;
+  const [root, ...names] = resolve(path).split(sep);
+  let at = `${root}${sep}`;
+  for (const name of names) {
+    const next = join(at, name);
+    const lossy = name.includes(UNREADABLE) && !(await exists(next));
+    at = (lossy && (await entryReadAs(at, name))) || next;
+  }
+  return at;
 }
