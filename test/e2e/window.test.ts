@@ -497,4 +497,48 @@ describe("a card of many clips", () => {
     ).toEqual(names);
     await page.screenshot({ path: join(ARTIFACTS, "window-card.png") });
   });
+
+  it("draws only the lines near the view of a long list, each at its place, the focused one kept", async () => {
+    await page.reload();
+    const names = Array.from({ length: 220 }, (_, i) => `L${String(i + 1).padStart(3, "0")}.mov`);
+    const card = cardWith("e2e-long", names);
+    await toolbarButton("Add Clips").click();
+    await page.getByRole("dialog", { name: "Add Clips" }).waitFor();
+    await chooseInFileDialog("Add Clips", join(card, ".."), [card.slice(card.lastIndexOf("/") + 1)], "Open");
+    await eventually(() => table().getAttribute("aria-rowcount")).toBe(String(names.length + 1));
+    await eventually(() => page.getByRole("toolbar").getByRole("status").count()).toBe(0);
+
+    await row("L003.mov").click();
+    // Every line drawn sits where its place in the list puts it, the focused line too while it is
+    // out of view, and that one keeps the grid's Tab stop.
+    const drawnLines = () =>
+      table()
+        .locator("tbody tr")
+        .evaluateAll((trs) => {
+          const body = trs[0].parentElement!.getBoundingClientRect().top;
+          return trs.map((tr) => ({
+            name: tr.getAttribute("aria-label"),
+            place: Number(tr.getAttribute("aria-rowindex")) - 2,
+            top: tr.getBoundingClientRect().top - body,
+            height: tr.getBoundingClientRect().height,
+            tabStop: tr.tabIndex === 0,
+          }));
+        });
+    const scrollTo = (share: number) =>
+      table().evaluate((grid, at) => {
+        grid.scrollTop = (grid.scrollHeight - grid.clientHeight) * at;
+      }, share);
+    for (const [share, inView] of [
+      [0.5, "L110.mov"],
+      [1, "L220.mov"],
+      [0, "L001.mov"],
+    ] as const) {
+      await scrollTo(share);
+      await row(inView).waitFor();
+      const lines = await drawnLines();
+      expect(lines.length).toBeLessThan(names.length / 2);
+      expect(lines.filter((line) => line.top !== line.place * line.height)).toEqual([]);
+      expect(lines.filter((line) => line.tabStop).map((line) => line.name)).toEqual(["L003.mov"]);
+    }
+  });
 });

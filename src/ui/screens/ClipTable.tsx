@@ -3,8 +3,16 @@
 // them) are drawn once the list is long, so a card of thousands scrolls and selects as lightly as
 // ten. The grid is one Tab stop: the focused line holds it, and the arrow keys move it.
 
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { defaultRangeExtractor, type Range, useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { SelectMode } from "../../rules/clipList.ts";
 import type { ClipList } from "../../rules/clipRow.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
@@ -42,6 +50,18 @@ function keyTarget(key: string, at: number, count: number, page: number): number
   };
   const to = moves[key];
   return to === undefined ? null : Math.max(0, Math.min(count - 1, to));
+}
+
+/**
+ * The lines drawn: the run in view follows the padding of the table's body in the flow; the line
+ * holding the Tab stop, drawn while out of view, stands apart at its own place.
+ */
+function placeLines(items: readonly VirtualItem[], tabStop: number) {
+  const isApart = (item: VirtualItem, at: number) =>
+    item.index === tabStop && items[at - 1]?.index !== tabStop - 1 && items[at + 1]?.index !== tabStop + 1;
+  const lines = items.map((item, at) => ({ item, apart: isApart(item, at) ? item.start : undefined }));
+  const runStart = lines.find((line) => line.apart === undefined)?.item.start ?? 0;
+  return { lines, runStart };
 }
 
 export function ClipTable({ list, editing, onEdit, menu, revealed = null }: ClipTableProps) {
@@ -167,6 +187,7 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     [rows, order, focusedIndex, store, onEdit, focusLine],
   );
 
+  const { lines, runStart } = placeLines(virtualizer.getVirtualItems(), tabStop);
   const shownMenuRow = menuRow === null ? null : (rows.find((row) => row.id === menuRow) ?? null);
 
   const grid = (
@@ -194,6 +215,8 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
         if (to instanceof Node && !event.currentTarget.contains(to)) gridHasKeys.current = false;
       }}
       className="relative block min-w-0 flex-1 overflow-auto outline-none"
+      // The header and every line share the columns and the line height through the table.
+      style={{ "--clip-columns": columns.template, "--clip-row": `${ROW_HEIGHT}px` } as CSSProperties}
     >
       <ClipTableHeader
         columns={columns}
@@ -214,7 +237,7 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
         <MenuTrigger asChild>
           <tbody
             className="relative block"
-            style={{ height: virtualizer.getTotalSize(), minWidth: columns.minWidth }}
+            style={{ height: virtualizer.getTotalSize(), minWidth: columns.minWidth, paddingTop: runStart }}
             onContextMenu={(event) => {
               const line = (event.target as Element).closest<HTMLElement>("[data-row-id]");
               const id = line?.dataset.rowId;
@@ -226,14 +249,14 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
               setMenuRow(id);
             }}
           >
-            {virtualizer.getVirtualItems().map((item) => {
+            {lines.map(({ item, apart }) => {
               const row = rows[item.index];
               return (
                 <ClipTableRow
                   key={row.id}
                   row={row}
                   index={item.index}
-                  top={item.start}
+                  apart={apart}
                   selected={list.selection.has(row.id)}
                   focused={row.id === list.focused}
                   tabStop={item.index === tabStop}
@@ -241,7 +264,6 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
                   percent={list.progress.get(row.id)}
                   busy={busy}
                   columns={columns.shown}
-                  template={columns.template}
                   handlers={handlers}
                 />
               );

@@ -81,8 +81,8 @@ export function ClipTableHeader({ columns, sort, onSort, onLeave }: HeaderProps)
         >
           <tr
             aria-rowindex={1}
-            className="grid border-b border-line bg-panel text-[11px] font-semibold tracking-wide text-faint"
-            style={{ gridTemplateColumns: columns.template, height: HEADER_HEIGHT }}
+            className="grid grid-cols-(--clip-columns) border-b border-line bg-panel text-[11px] font-semibold tracking-wide text-faint"
+            style={{ height: HEADER_HEIGHT }}
           >
             {shown.map((column, at) => (
               <HeaderCell

@@ -14,7 +14,7 @@ import {
 } from "../../rules/format.ts";
 import type { ShownColumn } from "../../rules/tableColumns.ts";
 import type { ColumnId } from "../../rules/tableSort.ts";
-import { END_CELL, ROW_HEIGHT, rowDomId } from "./columns.ts";
+import { END_CELL, rowDomId } from "./columns.ts";
 import { CloseIcon } from "./icons.tsx";
 import { StatusCell } from "./StatusCell.tsx";
 import { TimecodeField } from "./TimecodeField.tsx";
@@ -36,7 +36,8 @@ export interface RowHandlers {
 interface ClipTableRowProps {
   row: ClipRow;
   index: number;
-  top: number;
+  /** Where the line is placed when it stands apart from the run of lines in view. */
+  apart?: number;
   selected: boolean;
   focused: boolean;
   /** The line the grid's one Tab stop is on. */
@@ -45,7 +46,6 @@ interface ClipTableRowProps {
   percent: number | undefined;
   busy: boolean;
   columns: readonly ShownColumn[];
-  template: string;
   handlers: RowHandlers;
 }
 
@@ -163,7 +163,7 @@ const CELLS: Readonly<Record<ColumnId, (props: CellProps) => ReactNode>> = {
 export const ClipTableRow = memo(function ClipTableRow({
   row,
   index,
-  top,
+  apart,
   selected,
   focused,
   tabStop,
@@ -171,7 +171,6 @@ export const ClipTableRow = memo(function ClipTableRow({
   percent,
   busy,
   columns,
-  template,
   handlers,
 }: ClipTableRowProps) {
   const cell: CellProps = { row, editing, percent, handlers };
@@ -190,15 +189,12 @@ export const ClipTableRow = memo(function ClipTableRow({
         if (event.button === 2 && selected) return;
         handlers.select(row.id, modeOf(event));
       }}
-      className={`group absolute inset-x-0 top-0 grid cursor-default select-none items-center border-b border-line/60 text-[12px] outline-none focus-visible:z-[1] focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
-      // Each line is laid out on its own: a line scrolled in or changed costs no layout of the others,
-      // and a line that only moves (a sort, a filter) is moved without laying it out again.
-      style={{
-        gridTemplateColumns: template,
-        height: ROW_HEIGHT,
-        transform: `translateY(${top}px)`,
-        contain: "strict",
-      }}
+      className={`group ${apart === undefined ? "relative" : "absolute inset-x-0"} grid h-(--clip-row) cursor-default select-none grid-cols-(--clip-columns) items-center border-b border-line/60 text-[12px] outline-none [contain:strict] focus-visible:z-[1] focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-accent ${rowTone(selected, index)} ${focused ? "outline outline-1 -outline-offset-1 outline-accent" : ""}`}
+      // Each line is laid out on its own, and the lines in view follow one another in the flow with
+      // no inline style: the browser shares one style among alike lines, where a style of each
+      // line's own (an offset per line) is worked out afresh for every line drawn, at a cost that
+      // grows with every new offset until the next garbage collection.
+      style={apart === undefined ? undefined : { top: apart }}
     >
       {columns.map(({ spec }) => {
         const Cell = CELLS[spec.id];
