@@ -231,7 +231,7 @@ describe("writing an MXF clip", () => {
     ]);
     const result = await writeClip(probe, request({ tc: "07:00:00:00" }));
     expect(result.warnings).toEqual([
-      "The per-frame timecode stamps from frame 13 still carried 10:00:00:00, left by an interrupted edit: every stamp now follows 07:00:00:00.",
+      "The per-frame timecode stamps from frame 12 still carried 10:00:00:00, left by an interrupted edit: every stamp now follows 07:00:00:00.",
     ]);
     expect(stampFrames(path)).toEqual(line("07:00:00:00"));
     const starts = readMxfTimecode(path).components.map((c) => c.start);
@@ -262,7 +262,7 @@ describe("writing an MXF clip", () => {
     ]);
     const result = await writeClip(probe, request({ tc: "07:00:00:00" }));
     expect(result.warnings).toEqual([
-      "The per-frame timecode stamps leave the header's 05:00:00:00 at frame 13, where they follow 10:00:00:00; no interrupted edit explains it, so every stamp was moved by the same shift and the break kept.",
+      "The per-frame timecode stamps leave the header's 05:00:00:00 at frame 12, where they follow 10:00:00:00; no interrupted edit explains it, so every stamp was moved by the same shift and the break kept.",
     ]);
     expect(stampFrames(path)).toEqual([...line("07:00:00:00", 12), ...line("12:00:00:12", 13)]);
   });

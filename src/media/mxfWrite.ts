@@ -45,9 +45,9 @@ export function mxfClipFields(probe: ClipProbe): Partial<ClipProbe> {
 
 function breakWarning(found: MxfStampBreak & { repaired: boolean }, tc: Timecode): string {
   if (found.repaired) {
-    return `The per-frame timecode stamps from frame ${found.frame + 1} still carried ${found.after}, left by an interrupted edit: every stamp now follows ${tc}.`;
+    return `The per-frame timecode stamps from frame ${found.frame} still carried ${found.after}, left by an interrupted edit: every stamp now follows ${tc}.`;
   }
-  return `The per-frame timecode stamps leave the header's ${found.before} at frame ${found.frame + 1}, where they follow ${found.after}; no interrupted edit explains it, so every stamp was moved by the same shift and the break kept.`;
+  return `The per-frame timecode stamps leave the header's ${found.before} at frame ${found.frame}, where they follow ${found.after}; no interrupted edit explains it, so every stamp was moved by the same shift and the break kept.`;
 }
 
 /** A recorder rewrites the header partition when it closes the file: an edit now would be lost or torn. */
@@ -101,6 +101,6 @@ export async function mxfStampReadBack(job: WriteJob, outcome: BranchOutcome): P
     frames: stamps.onLine,
   });
   if (!off) return;
-  const where = off.frame === 0 ? "first frame" : `frame ${off.frame + 1}`;
+  const where = off.frame === 0 ? "first frame" : `frame ${off.frame}`;
   throw new WriteError(`Read-back failed: wrote ${job.tc}, ${where} is stamped ${off.stamp ?? "nothing"}`);
 }
