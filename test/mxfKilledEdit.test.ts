@@ -99,7 +99,7 @@ it(`puts every stamp of a ${FRAMES}-frame clip back on one line after its writer
   const outcome = patchMxfBranch(job);
   await mxfStampReadBack(job, outcome);
   expect(outcome.warnings).toEqual([
-    `The per-frame timecode stamps from frame ${left.breakAt + 1} still carried 10:00:00:00, left by an interrupted edit: every stamp now follows 07:00:00:00.`,
+    `The per-frame timecode stamps from frame ${left.breakAt} still carried 10:00:00:00, left by an interrupted edit: every stamp now follows 07:00:00:00.`,
   ]);
   expect(stampLine(path)).toEqual({ first: at("07:00:00:00"), breakAt: -1, count: FRAMES });
   expect(new Set(readMxfTimecode(path).components.map((c) => c.start))).toEqual(new Set([at("07:00:00:00")]));
