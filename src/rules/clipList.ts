@@ -32,18 +32,18 @@ export function updateRow(rows: readonly ClipRow[], row: ClipRow): readonly Clip
   return carryToPartner(rows[at], next, row);
 }
 
-/** A clip a batch over the selection works on. */
-export interface BatchClip {
+/** A clip that a run over the selection (reading LTC, syncing to sound) works on. */
+export interface FinderClip {
   readonly id: string;
   readonly fileName: string;
 }
 
 /** The selected clips, in list order, that a batch can work on; the others are skipped. */
-export function planBatch(
+export function planFinderRun(
   list: ClipList,
   fits: (row: ClipRow) => boolean,
   noneFit: string,
-): { clips: BatchClip[] } | { error: string } {
+): { clips: FinderClip[] } | { error: string } {
   const clips = selectedRows(list)
     .filter(fits)
     .map((row) => ({ id: row.id, fileName: row.probe.fileName }));

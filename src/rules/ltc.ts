@@ -2,7 +2,7 @@
 // the panel's texts, and the batch over the selection.
 
 import type { LtcAnswer, LtcCandidate, LtcReadResult, RemoveAudio } from "../shared/api.ts";
-import { type BatchClip, planBatch, takeBatchAnswer } from "./clipList.ts";
+import { type FinderClip, planFinderRun, takeBatchAnswer } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const NO_LTC_FOUND = "No LTC found on any audio channel";
@@ -105,11 +105,11 @@ export function ltcPanelOutcome(
 
 /** The selected clips, in list order, that have audio LTC can be read from; the others are skipped. */
 export const planLtcBatch = (list: ClipList) =>
-  planBatch(list, (row) => row.plan.canReadLtc, NO_LTC_SELECTION);
+  planFinderRun(list, (row) => row.plan.canReadLtc, NO_LTC_SELECTION);
 
 export const ltcBusyText = (i: number, n: number): string => `Reading LTC ${i} of ${n}…`;
 
-export const takeLtcAnswer = (rows: readonly ClipRow[], clip: BatchClip, answer: LtcAnswer) =>
+export const takeLtcAnswer = (rows: readonly ClipRow[], clip: FinderClip, answer: LtcAnswer) =>
   takeBatchAnswer(rows, clip.id, answer, applyLtcResult);
 
 export function ltcBatchNotice(failedNames: readonly string[]): string | null {

@@ -2,7 +2,7 @@
 // and the texts that describe where the clip's sound was found.
 
 import type { SoundSyncAnswer, SoundSyncResult } from "../shared/api.ts";
-import { type BatchClip, planBatch, takeBatchAnswer } from "./clipList.ts";
+import { type FinderClip, planFinderRun, takeBatchAnswer } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const SYNC_FAILED = "Could not sync the clip to the sound files";
@@ -64,9 +64,9 @@ const hasPictureAndSound = (row: ClipRow): boolean =>
   row.probe.audio.length > 0 && row.probe.video !== null && row.probe.error === undefined;
 
 /** The selected clips that have sound and a picture to give a start to. */
-export const planSoundBatch = (list: ClipList) => planBatch(list, hasPictureAndSound, NO_SOUND_SELECTION);
+export const planSoundBatch = (list: ClipList) => planFinderRun(list, hasPictureAndSound, NO_SOUND_SELECTION);
 
-export const takeSoundAnswer = (rows: readonly ClipRow[], clip: BatchClip, answer: SoundSyncAnswer) =>
+export const takeSoundAnswer = (rows: readonly ClipRow[], clip: FinderClip, answer: SoundSyncAnswer) =>
   takeBatchAnswer(rows, clip.id, answer, applySoundSync);
 
 export function soundBatchNotice(failedNames: readonly string[]): string | null {

@@ -2,7 +2,7 @@
 // answer applied to its row as it stands when it comes, the whole run one step to undo, and one
 // notice at the end naming the clips that found no start.
 
-import type { BatchClip } from "../../rules/clipList.ts";
+import type { FinderClip } from "../../rules/clipList.ts";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import type { ClipStore } from "../store/clipStore.ts";
 import type { TaskRunner } from "../store/taskRunner.ts";
@@ -10,10 +10,10 @@ import type { TaskRunner } from "../store/taskRunner.ts";
 export interface FinderBatch<A> {
   /** Names the run's undo step, so that its answers are undone together. */
   readonly kind: string;
-  readonly clips: readonly BatchClip[];
+  readonly clips: readonly FinderClip[];
   busyText(done: number, total: number): string;
-  ask(clip: BatchClip): Promise<A>;
-  take(rows: readonly ClipRow[], clip: BatchClip, answer: A): { rows: readonly ClipRow[]; failed: boolean };
+  ask(clip: FinderClip): Promise<A>;
+  take(rows: readonly ClipRow[], clip: FinderClip, answer: A): { rows: readonly ClipRow[]; failed: boolean };
   notice(failedNames: readonly string[]): string | null;
 }
 
