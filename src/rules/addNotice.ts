@@ -10,7 +10,7 @@ export function lastName(path: string): string {
 }
 
 /** "A001_CARD", "A001_CARD and B001_CARD", "A001_CARD and 3 more". */
-export function sourcesText(paths: readonly string[]): string {
+function sourcesText(paths: readonly string[]): string {
   const names = paths.map(lastName);
   if (names.length <= 2) return names.join(" and ");
   return `${names[0]} and ${names.length - 1} more`;

@@ -32,6 +32,24 @@ export function updateRow(rows: readonly ClipRow[], row: ClipRow): readonly Clip
   return carryToPartner(rows[at], next, row);
 }
 
+/** A clip that a run over the selection (reading LTC, syncing to sound) works on. */
+export interface FinderClip {
+  readonly id: string;
+  readonly fileName: string;
+}
+
+/** The selected clips, in list order, that a batch can work on; the others are skipped. */
+export function planFinderRun(
+  list: ClipList,
+  fits: (row: ClipRow) => boolean,
+  noneFit: string,
+): { clips: FinderClip[] } | { error: string } {
+  const clips = selectedRows(list)
+    .filter(fits)
+    .map((row) => ({ id: row.id, fileName: row.probe.fileName }));
+  return clips.length > 0 ? { clips } : { error: noneFit };
+}
+
 /** What a batch's rule makes of one answer for a row: the row it gives, and an error when it gives no start. */
 export type BatchRule<R> = (row: ClipRow, result: R) => { row: ClipRow; error: string | null };
 

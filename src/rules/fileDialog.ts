@@ -35,7 +35,7 @@ const extensionOf = (name: string) => {
 const showsAll = (filter: FileFilter | undefined) => !filter || filter.extensions.includes("*");
 
 /** A name beginning with a dot: the system's and tools' own, hidden by file managers unless asked. */
-export const isHidden = (entry: DirectoryEntry): boolean => entry.name.startsWith(".");
+const isHidden = (entry: DirectoryEntry): boolean => entry.name.startsWith(".");
 
 /**
  * The entries the dialog lists: folders first as listed, files only as the filter allows; folder

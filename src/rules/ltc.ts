@@ -2,7 +2,7 @@
 // the panel's texts, and the batch over the selection.
 
 import type { LtcAnswer, LtcCandidate, LtcReadResult, RemoveAudio } from "../shared/api.ts";
-import { selectedRows, takeBatchAnswer } from "./clipList.ts";
+import { type FinderClip, planFinderRun, takeBatchAnswer } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const NO_LTC_FOUND = "No LTC found on any audio channel";
@@ -103,22 +103,13 @@ export function ltcPanelOutcome(
   return { row: applied.row, notice };
 }
 
-export interface LtcBatchClip {
-  readonly id: string;
-  readonly fileName: string;
-}
-
 /** The selected clips, in list order, that have audio LTC can be read from; the others are skipped. */
-export function planLtcBatch(list: ClipList): { clips: LtcBatchClip[] } | { error: string } {
-  const clips = selectedRows(list)
-    .filter((row) => row.plan.canReadLtc)
-    .map((row) => ({ id: row.id, fileName: row.probe.fileName }));
-  return clips.length > 0 ? { clips } : { error: NO_LTC_SELECTION };
-}
+export const planLtcBatch = (list: ClipList) =>
+  planFinderRun(list, (row) => row.plan.canReadLtc, NO_LTC_SELECTION);
 
 export const ltcBusyText = (i: number, n: number): string => `Reading LTC ${i} of ${n}…`;
 
-export const takeLtcAnswer = (rows: readonly ClipRow[], clip: LtcBatchClip, answer: LtcAnswer) =>
+export const takeLtcAnswer = (rows: readonly ClipRow[], clip: FinderClip, answer: LtcAnswer) =>
   takeBatchAnswer(rows, clip.id, answer, applyLtcResult);
 
 export function ltcBatchNotice(failedNames: readonly string[]): string | null {

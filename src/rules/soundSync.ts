@@ -2,7 +2,7 @@
 // and the texts that describe where the clip's sound was found.
 
 import type { SoundSyncAnswer, SoundSyncResult } from "../shared/api.ts";
-import { selectedRows, takeBatchAnswer } from "./clipList.ts";
+import { type FinderClip, planFinderRun, takeBatchAnswer } from "./clipList.ts";
 import { type ClipList, type ClipRow, canToggleDropFrame, clearWriteStatus } from "./clipRow.ts";
 
 export const SYNC_FAILED = "Could not sync the clip to the sound files";
@@ -60,20 +60,13 @@ export function soundDetails(row: ClipRow): SoundDetails | null {
   };
 }
 
-export interface SoundBatchClip {
-  readonly id: string;
-  readonly fileName: string;
-}
+const hasPictureAndSound = (row: ClipRow): boolean =>
+  row.probe.audio.length > 0 && row.probe.video !== null && row.probe.error === undefined;
 
 /** The selected clips that have sound and a picture to give a start to. */
-export function planSoundBatch(list: ClipList): { clips: SoundBatchClip[] } | { error: string } {
-  const clips = selectedRows(list)
-    .filter((row) => row.probe.audio.length > 0 && row.probe.video !== null && row.probe.error === undefined)
-    .map((row) => ({ id: row.id, fileName: row.probe.fileName }));
-  return clips.length > 0 ? { clips } : { error: NO_SOUND_SELECTION };
-}
+export const planSoundBatch = (list: ClipList) => planFinderRun(list, hasPictureAndSound, NO_SOUND_SELECTION);
 
-export const takeSoundAnswer = (rows: readonly ClipRow[], clip: SoundBatchClip, answer: SoundSyncAnswer) =>
+export const takeSoundAnswer = (rows: readonly ClipRow[], clip: FinderClip, answer: SoundSyncAnswer) =>
   takeBatchAnswer(rows, clip.id, answer, applySoundSync);
 
 export function soundBatchNotice(failedNames: readonly string[]): string | null {

@@ -35,11 +35,11 @@ export const COLUMN_SPECS: readonly ColumnSpec[] = [
 ];
 
 /** The column of the row's remove button, after all the others. */
-export const REMOVE_COLUMN_WIDTH = 30;
+const REMOVE_COLUMN_WIDTH = 30;
 const MAX_COLUMN_WIDTH = 900;
 
 const SPEC_BY_ID = new Map(COLUMN_SPECS.map((spec) => [spec.id, spec]));
-export const columnSpec = (id: ColumnId): ColumnSpec => SPEC_BY_ID.get(id) as ColumnSpec;
+const columnSpec = (id: ColumnId): ColumnSpec => SPEC_BY_ID.get(id) as ColumnSpec;
 
 /** The four a user always needs in view: the status mark goes with them. */
 const KEPT: ReadonlySet<ColumnId> = new Set(["clip", "fileTc", "newTc", "write", "status"]);

@@ -57,20 +57,14 @@ const SORT_KEYS: Readonly<Record<ColumnId, (row: ClipRow) => SortKey>> = {
 };
 
 /** Rows never change in place, so each one's key is worked out once per column. */
-const keyCache: Record<ColumnId, WeakMap<ClipRow, SortKey>> = {
-  clip: new WeakMap(),
-  format: new WeakMap(),
-  rate: new WeakMap(),
-  length: new WeakMap(),
-  fileTc: new WeakMap(),
-  newTc: new WeakMap(),
-  source: new WeakMap(),
-  write: new WeakMap(),
-  status: new WeakMap(),
-};
+const keyCache = new Map<ColumnId, WeakMap<ClipRow, SortKey>>();
 
-export function sortKey(row: ClipRow, column: ColumnId): SortKey {
-  const cache = keyCache[column];
+function sortKey(row: ClipRow, column: ColumnId): SortKey {
+  let cache = keyCache.get(column);
+  if (!cache) {
+    cache = new WeakMap();
+    keyCache.set(column, cache);
+  }
   if (cache.has(row)) return cache.get(row) ?? null;
   const key = SORT_KEYS[column](row);
   cache.set(row, key);

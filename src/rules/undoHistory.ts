@@ -23,7 +23,7 @@ export interface UndoHistory {
   readonly future: readonly UndoStep[];
 }
 
-export const UNDO_LIMIT = 200;
+const UNDO_LIMIT = 200;
 export const UNDO_WHILE_BUSY = "Wait for the current task to finish before undoing";
 export const emptyHistory: UndoHistory = { past: [], future: [] };
 
@@ -31,7 +31,7 @@ const placed = (rows: readonly ClipRow[]): Map<string, PlacedRow> =>
   new Map(rows.map((row, index) => [row.id, { row, index }]));
 
 /** The rows that differ between two states of the list, as they stood on either side. */
-export function diffRows(before: readonly ClipRow[], after: readonly ClipRow[]): UndoStep | null {
+function diffRows(before: readonly ClipRow[], after: readonly ClipRow[]): UndoStep | null {
   const from: PlacedRow[] = [];
   const to: PlacedRow[] = [];
   if (before.length === after.length && before.every((row, i) => row.id === after[i].id)) {

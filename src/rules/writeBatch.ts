@@ -112,8 +112,7 @@ export interface BatchCopy {
   readonly name: string;
 }
 
-export const collisionText = (name: string): string =>
-  `Another clip of this batch is also written as ${name}`;
+const collisionText = (name: string): string => `Another clip of this batch is also written as ${name}`;
 
 /**
  * The copies of a batch that an earlier clip of it would be replaced by: each later clip's refusal,

@@ -4,8 +4,7 @@
 import { useMemo } from "react";
 import { selectedRows } from "../../rules/clipList.ts";
 import { type ClipRow, writableRows } from "../../rules/clipRow.ts";
-import { isFiltering } from "../../rules/tableFilter.ts";
-import { viewRows } from "../../rules/tableView.ts";
+import { filterRows, isFiltering } from "../../rules/tableFilter.ts";
 import { isIdle } from "../../rules/toolbar.ts";
 import { NO_NEW_TC } from "../../rules/writeBatch.ts";
 import type { VelloranApi } from "../../shared/api.ts";
@@ -112,8 +111,9 @@ export function useWindowActions(
       removeClips: actions.remove,
       selectAll: () => {
         if (selectAllInTextField(document.activeElement)) return;
-        // While the table is filtered, the clips it shows.
-        const shown = isFiltering(view.get().filter) ? viewRows(store.get().rows, view.get()) : null;
+        // While the table is filtered, the clips it shows (in whatever order: a selection has none).
+        const { filter } = view.get();
+        const shown = isFiltering(filter) ? filterRows(store.get().rows, filter) : null;
         store.dispatch({ type: "selectAll", ids: shown?.map((row) => row.id) });
       },
       undo: () => undoOrRedo(store, "undo"),

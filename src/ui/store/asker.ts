@@ -1,6 +1,8 @@
 // A question the window asks before it goes on (writing copies onto a camera card): one at a time,
 // answered by the confirmation dialog.
 
+import { createValueStore } from "./valueStore.ts";
+
 export interface Question {
   readonly text: string;
   readonly confirm: string;
@@ -14,31 +16,23 @@ export interface Asker {
 }
 
 export function createAsker(): Asker {
-  let question: Question | null = null;
-  const listeners = new Set<() => void>();
-  const show = (next: Question | null) => {
-    question = next;
-    for (const listener of listeners) listener();
-  };
+  const shown = createValueStore<Question | null>(null);
   return {
     ask(text, confirm) {
-      question?.answer(false);
+      shown.get()?.answer(false);
       return new Promise((resolve) => {
         const asked: Question = {
           text,
           confirm,
           answer(yes) {
-            if (question === asked) show(null);
+            if (shown.get() === asked) shown.set(null);
             resolve(yes);
           },
         };
-        show(asked);
+        shown.set(asked);
       });
     },
-    get: () => question,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    get: shown.get,
+    subscribe: shown.subscribe,
   };
 }

@@ -2,6 +2,7 @@
 // is, and whether Stop was asked for. Kept apart from the clip list, which holds the rows' outcomes.
 
 import type { BatchProgress } from "../../rules/writeBatch.ts";
+import { createValueStore, type ValueStore } from "./valueStore.ts";
 
 export interface BatchView extends BatchProgress {
   readonly id: string;
@@ -9,24 +10,6 @@ export interface BatchView extends BatchProgress {
   readonly stopped: boolean;
 }
 
-export interface BatchViewStore {
-  get(): BatchView | null;
-  set(view: BatchView | null): void;
-  subscribe(listener: () => void): () => void;
-}
+export type BatchViewStore = ValueStore<BatchView | null>;
 
-export function createBatchViewStore(): BatchViewStore {
-  let view: BatchView | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => view,
-    set(next) {
-      view = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+export const createBatchViewStore = (): BatchViewStore => createValueStore<BatchView | null>(null);

@@ -2,6 +2,7 @@
 // filter box draws only the table, and so that the window's actions can ask what the table shows.
 
 import { INITIAL_VIEW, type TableView } from "../../rules/tableView.ts";
+import { createValueStore } from "./valueStore.ts";
 
 export interface TableViewStore {
   get(): TableView;
@@ -10,17 +11,6 @@ export interface TableViewStore {
 }
 
 export function createTableViewStore(): TableViewStore {
-  let view = INITIAL_VIEW;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => view,
-    set(change) {
-      view = { ...view, ...change };
-      for (const listener of listeners) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  const store = createValueStore(INITIAL_VIEW);
+  return { ...store, set: (change) => store.set({ ...store.get(), ...change }) };
 }

@@ -2,14 +2,10 @@
 // answer applied to its row as it stands when it comes, the whole run one step to undo, and one
 // notice at the end naming the clips that found no start.
 
+import type { FinderClip } from "../../rules/clipList.ts";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import type { ClipStore } from "../store/clipStore.ts";
 import type { TaskRunner } from "../store/taskRunner.ts";
-
-export interface FinderClip {
-  readonly id: string;
-  readonly fileName: string;
-}
 
 export interface FinderBatch<A> {
   /** Names the run's undo step, so that its answers are undone together. */
