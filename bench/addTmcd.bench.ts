@@ -17,7 +17,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ffmpegPath } from "../src/media/binaries.ts";
 import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
@@ -28,21 +27,12 @@ import { rewrap } from "../src/media/writers/rewrap.ts";
 import type { ClipProbe } from "../src/shared/api.ts";
 import type { WriteRequest } from "../src/shared/writeRecords.ts";
 import { interleavedMedians, printRatio, timed } from "./measure.ts";
+import { MIB, makeRawClip, scratchUserData, settle } from "./rawClips.ts";
 
-const MIB = 1024 * 1024;
-/** 1024 x 512 in 4:2:2 at 16 bits a pixel: exactly 1 MiB a frame. */
-const FRAME = ["-f", "lavfi", "-i", "color=gray:size=1024x512:rate=25"];
 const ADD_ROUNDS = 100;
 const JOB_ROUNDS = 12;
 const COPY_ROUNDS = 3;
 const REWRAP_ROUNDS = 2;
-
-async function makeRawClip(path: string, frames: number): Promise<void> {
-  await run(ffmpegPath(), [
-    ...["-hide_banner", "-loglevel", "error", "-y", ...FRAME, "-frames:v", String(frames)],
-    ...["-c:v", "rawvideo", "-pix_fmt", "uyvy422", "-f", "mov", path],
-  ]);
-}
 
 /** Where the clip's moov lies and how long the clip is, to put it back as it was after each run. */
 interface Original {
@@ -65,12 +55,6 @@ function restore(original: Original): void {
   }
 }
 
-/** Removes the copies and lets the disk take what they left in the page cache, untimed. */
-async function settle(...paths: string[]): Promise<void> {
-  for (const path of paths) rmSync(path, { recursive: true, force: true });
-  await run("sync", []);
-}
-
 async function probed(path: string): Promise<ClipProbe> {
   const probe = await probeClip(path);
   if (probe.tmcdAddition === undefined)
@@ -80,9 +64,7 @@ async function probed(path: string): Promise<ClipProbe> {
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velloran-bench-add-tmcd-"));
-  // A write in place is recorded in the user's edit journal; the bench's own edits stay with it.
-  const userData = process.env.VELLORAN_USER_DATA;
-  process.env.VELLORAN_USER_DATA = join(dir, "user-data");
+  const restoreUserData = scratchUserData(join(dir, "user-data"));
   try {
     const small = join(dir, "small.mov");
     const large = join(dir, "large.mov");
@@ -157,8 +139,7 @@ export default async function (): Promise<void> {
       atMost: 1.2,
     });
   } finally {
-    if (userData === undefined) delete process.env.VELLORAN_USER_DATA;
-    else process.env.VELLORAN_USER_DATA = userData;
+    restoreUserData();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,6 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ffmpegPath } from "../src/media/binaries.ts";
 import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
@@ -15,57 +14,23 @@ import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
 import { rewrap } from "../src/media/writers/rewrap.ts";
 import type { WriteRequest } from "../src/shared/writeRecords.ts";
 import { interleavedMedians, printRatio, timed } from "./measure.ts";
+import { MIB, makeRawClip, scratchUserData, settle } from "./rawClips.ts";
 
-const MIB = 1024 * 1024;
-/** 1024 x 512 in 4:2:2 at 16 bits a pixel: exactly 1 MiB a frame. */
-const FRAME = ["-f", "lavfi", "-i", "color=gray:size=1024x512:rate=25"];
 const PATCH_ROUNDS = 200;
 const JOB_ROUNDS = 15;
 const COPY_ROUNDS = 5;
 const REWRAP_ROUNDS = 2;
 
-async function makeRawClip(path: string, frames: number): Promise<void> {
-  await run(ffmpegPath(), [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    ...FRAME,
-    "-frames:v",
-    String(frames),
-    "-c:v",
-    "rawvideo",
-    "-pix_fmt",
-    "uyvy422",
-    "-timecode",
-    "01:00:00:00",
-    "-f",
-    "mov",
-    path,
-  ]);
-}
-
-/**
- * Removes the previous copies and waits for the disk to take what they left in the page cache, so
- * that one run's writeback does not land in the next one's time.
- */
-async function settle(...paths: string[]): Promise<void> {
-  for (const path of paths) rmSync(path, { recursive: true, force: true });
-  await run("sync", []);
-}
-
 const STARTS = ["02:00:00:00", "03:00:00:00"];
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "velloran-bench-patch-"));
-  // A write in place is recorded in the user's edit journal; the bench's own edits stay with it.
-  const userData = process.env.VELLORAN_USER_DATA;
-  process.env.VELLORAN_USER_DATA = join(dir, "user-data");
+  const restoreUserData = scratchUserData(join(dir, "user-data"));
   try {
     const small = join(dir, "small.mov");
     const large = join(dir, "large.mov");
-    await makeRawClip(small, 4);
-    await makeRawClip(large, 4096);
+    await makeRawClip(small, 4, "01:00:00:00");
+    await makeRawClip(large, 4096, "01:00:00:00");
     const [smallProbe, largeProbe] = [await probeClip(small), await probeClip(large)];
     for (const probe of [smallProbe, largeProbe]) {
       if (probe.tmcdTracks !== 1) throw new Error(`${probe.filePath}: the probe found no timecode track`);
@@ -157,8 +122,7 @@ export default async function (): Promise<void> {
     printRatio("cloneFile / cp --reflink=auto, 4 GiB", cloneLarge / cpLarge);
     printRatio("write job as a copy / cp --reflink=auto, 4 MiB", copySmall / cpSmall);
   } finally {
-    if (userData === undefined) delete process.env.VELLORAN_USER_DATA;
-    else process.env.VELLORAN_USER_DATA = userData;
+    restoreUserData();
     rmSync(dir, { recursive: true, force: true });
   }
 }

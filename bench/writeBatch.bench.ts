@@ -30,6 +30,7 @@ import { fileDigest } from "../test/fixtures/digests.ts";
 import { copyRequest, inPlaceRequest } from "../test/fixtures/requests.ts";
 import { idleUpdates } from "../test/fixtures/updates.ts";
 import { interleaved, median, printRatio, timed } from "./measure.ts";
+import { scratchUserData } from "./rawClips.ts";
 
 const CLIPS = 500;
 const GROWTH = [50, 200, 500];
@@ -256,9 +257,7 @@ export default async function (): Promise<void> {
   log.sinks = [];
   const source = await smallClip();
   const scratch = mkdtempSync(join(tmpdir(), "velloran-bench-batch-"));
-  // A write in place is recorded in the user's edit journal; the bench's own edits stay with it.
-  const userData = process.env.VELLORAN_USER_DATA;
-  process.env.VELLORAN_USER_DATA = `${scratch}-user-data`;
+  const restoreUserData = scratchUserData(`${scratch}-user-data`);
   try {
     const card = folderOf(source, "batch-card-500", CLIPS);
     await copiesAgainstOneByOne(card, join(scratch, "copies"));
@@ -279,8 +278,7 @@ export default async function (): Promise<void> {
     await cardProbe();
   } finally {
     log.sinks = sinks;
-    if (userData === undefined) delete process.env.VELLORAN_USER_DATA;
-    else process.env.VELLORAN_USER_DATA = userData;
+    restoreUserData();
     rmSync(`${scratch}-user-data`, { recursive: true, force: true });
     rmSync(scratch, { recursive: true, force: true });
   }

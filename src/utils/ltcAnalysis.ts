@@ -271,17 +271,17 @@ function agreeingFrames(
   }
   // The band's frames, judged against the line plus the running median of their residuals.
   const band = members;
-  let curve: number[] = [];
+  const residualsAbout = (line: LineFit, of: readonly number[]) =>
+    of.map((i) => starts[i] - line.intercept - line.slope * xs[i]);
   for (let pass = 0; pass < CURVE_PASSES; pass++) {
     fit = fitOf(members);
     if (!fit) return null;
-    const line = fit;
-    const residual = (i: number) => starts[i] - line.intercept - line.slope * xs[i];
-    const smooth = runningMedian(band.map(residual), CURVE_REACH);
+    const residuals = residualsAbout(fit, band);
+    const smooth = runningMedian(residuals, CURVE_REACH);
     // The curve serves the frames of a slow wobble; frames near the line itself stay, whatever
     // quick jitter does to a running median.
     const kept = band.filter(
-      (i, k) => Math.abs(residual(i)) <= tolerance || Math.abs(residual(i) - smooth[k]) <= tolerance,
+      (_, k) => Math.abs(residuals[k]) <= tolerance || Math.abs(residuals[k] - smooth[k]) <= tolerance,
     );
     if (kept.length < 2) return null;
     members = kept;
@@ -289,9 +289,8 @@ function agreeingFrames(
   // The last selection's own line and curve, so that the residual is that of the frames kept.
   fit = fitOf(members);
   if (!fit) return null;
-  const line = fit;
-  const residuals = members.map((i) => starts[i] - line.intercept - line.slope * xs[i]);
-  curve = runningMedian(residuals, CURVE_REACH);
+  const residuals = residualsAbout(fit, members);
+  const curve = runningMedian(residuals, CURVE_REACH);
   const aboutCurve = Math.sqrt(
     residuals.reduce((sum, r, k) => sum + (r - curve[k]) ** 2, 0) / members.length,
   );
