@@ -14,7 +14,7 @@ import {
   TYPE_LONG,
   TYPE_SHORT,
 } from "./tiffDirectory.ts";
-import { type RunResult, run } from "./tools.ts";
+import { lastLine, type RunResult, run } from "./tools.ts";
 
 export const NOT_INSTALLED = "ARRI Reference Tool (art-cmd) is not installed";
 export const BAD_TIFF_LAYOUT = "art-cmd wrote a TIFF layout this app does not read";
@@ -140,7 +140,7 @@ async function withArtCmd<T>(
 
 function artCmdFailure(program: string, { stderr, code }: RunResult): ArtCmdError {
   if (BLOCKED_TEXTS.some((text) => stderr.includes(text))) return new ArtCmdBlockedError(toolDirOf(program));
-  return new ArtCmdError(`art-cmd: ${stderr.trim().split("\n").at(-1)?.trim() || code}`);
+  return new ArtCmdError(`art-cmd: ${lastLine(stderr) || code}`);
 }
 
 // The tool renders no narrower than an eighth of the sensor; smaller pictures are reduced after.

@@ -102,7 +102,6 @@ function isDecodable(probe: ClipProbe): boolean {
   return codec !== "arriraw" || probe.video?.viewer === "arri-tool";
 }
 
-/** Decides how one probed clip will be written. Reads only the probe and the options. */
 /** What the write will do with per-frame stamps that do not follow the header's start. */
 function stampBreakNote({ before, after, explained }: NonNullable<ClipProbe["mxfStampBreak"]>): string {
   const found = `The per-frame timecode stamps do not all follow the header’s start ${before}: some run on ${after}.`;
@@ -120,6 +119,7 @@ function gopDisagreement(probe: ClipProbe): string | undefined {
   return `The picture’s own time code starts at ${gopTimecode}.`;
 }
 
+/** Decides how one probed clip will be written. Reads only the probe and the options. */
 export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePlan {
   const support = supportFor(probe.container);
   const { removeAudio } = options;

@@ -1,6 +1,8 @@
 // FFmpeg's reasons for giving up on a file are written for its developers; the user is told what
 // they mean. FFmpeg prints the reason on its last line of error output, after the file's path.
 
+import { lastLine } from "./tools.ts";
+
 const MEANINGS: readonly [said: string, meaning: string][] = [
   ["Invalid data found when processing input", "Not a video file FFmpeg can read"],
   [
@@ -14,6 +16,6 @@ const MEANINGS: readonly [said: string, meaning: string][] = [
 
 /** What FFmpeg's last line of error output means, when it is one of the reasons known here. */
 export function ffmpegMeaning(stderr: string): string | undefined {
-  const last = stderr.trim().split("\n").at(-1)?.trim() ?? "";
+  const last = lastLine(stderr);
   return MEANINGS.find(([said]) => last.endsWith(said))?.[1];
 }

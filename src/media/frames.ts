@@ -9,7 +9,7 @@ import { brawFrame } from "./brawHelper.ts";
 import { dngFrames } from "./dngSequence.ts";
 import { evenWidth } from "./helperProgram.ts";
 import { r3dFrame } from "./r3dHelper.ts";
-import { run } from "./tools.ts";
+import { lastLine, run } from "./tools.ts";
 
 /** A frame that cannot be shown, worded for the user. */
 export class FrameError extends Error {
@@ -248,8 +248,7 @@ export async function dngToJpeg(
   const { stdout, stderr, code } = await run(ffmpegPath(), args, { signal, allowFailure: true });
   if (code === 0 && stdout.length > 0) return stdout;
   if (process.platform !== "darwin" || format === "gray") {
-    const reason = stderr.trim().split("\n").at(-1)?.trim() ?? "";
-    throw new FrameError(`Cannot decode ${basename(file)}: ${reason}`);
+    throw new FrameError(`Cannot decode ${basename(file)}: ${lastLine(stderr)}`);
   }
   const scratch = await mkdtemp(join(tmpdir(), "velloran-dng-"));
   try {

@@ -2,13 +2,14 @@
 // per edit, from which a clip's old timecode can be restored by hand long after the window's list
 // is gone, and by which the MXF writer tells an edit of ours that was stopped halfway.
 
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import type { Timecode } from "../shared/tcMath.ts";
 import type { WriteMethod } from "../shared/writeRecords.ts";
 import { log } from "../utils/logger.ts";
 import { appendPrivateFile, ensurePrivateDir } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
+import { identityAt } from "./sameFile.ts";
 import { componentStartTc, readMxfTimecode } from "./writers/mxfTimecode.ts";
 import { readTmcdTracks, tmcdStartTc } from "./writers/quicktimeTmcd.ts";
 
@@ -72,15 +73,12 @@ export function previousStarts(method: WriteMethod, path: string, fps: number): 
   }
 }
 
-function sameClip(recorded: string, path: string): boolean {
-  if (resolve(recorded) === resolve(path)) return true;
-  if (basename(recorded) !== basename(path)) return false;
-  try {
-    const [a, b] = [statSync(recorded), statSync(path)];
-    return a.dev === b.dev && a.ino === b.ino;
-  } catch {
-    return false;
-  }
+/** Whether a recorded path reaches the clip at `path`: the clip is looked at once, not per line. */
+function clipMatcher(path: string): (recorded: string) => boolean {
+  const [resolved, name, identity] = [resolve(path), basename(path), identityAt(path)];
+  return (recorded) =>
+    resolve(recorded) === resolved ||
+    (basename(recorded) === name && identity !== undefined && identityAt(recorded) === identity);
 }
 
 /** The recorded edits of the clip at `path` (by any path that reaches it), oldest first. */
@@ -91,10 +89,11 @@ export function recordedEdits(path: string): InPlaceEdit[] {
   } catch {
     return [];
   }
+  const isClip = clipMatcher(path);
   return text.split("\n").flatMap((line) => {
     try {
       const edit = JSON.parse(line) as InPlaceEdit;
-      return typeof edit.path === "string" && sameClip(edit.path, path) ? [edit] : [];
+      return typeof edit.path === "string" && isClip(edit.path) ? [edit] : [];
     } catch {
       return [];
     }

@@ -1,6 +1,6 @@
-import { lstatSync, type Stats, statSync } from "node:fs";
+import { lstatSync, type Stats } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import type { ClipProbe } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
 import {
@@ -25,6 +25,7 @@ import { type InPlaceEdit, logInPlaceEdit, previousStarts } from "./inPlaceEdits
 import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
+import { isSameFile } from "./sameFile.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
@@ -174,17 +175,6 @@ const EXTRA_READ_BACKS: readonly ReadBack[] = [
   gopReadBack,
 ];
 
-function sameFile(a: string | Buffer, b: string): boolean {
-  if (typeof a === "string" && resolve(a) === resolve(b)) return true;
-  // A case-insensitive volume, a link or a second name for the folder reaches the clip by another path.
-  try {
-    const [x, y] = [statSync(a), statSync(b)];
-    return x.dev === y.dev && x.ino === y.ino;
-  } catch {
-    return false;
-  }
-}
-
 /** What a name in the output folder is now; a link is an entry of its own, not what it points at. */
 function entryKind(path: string | Buffer): "file" | "folder" | undefined {
   try {
@@ -213,7 +203,7 @@ export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt
   const name = copyName(basename(probe.filePath), probe.container, outputExt);
   const finalPath = join(request.outputDir, name);
   const landing = landingPath(probe, finalPath, outputExt) ?? finalPath;
-  if (sameFile(landing, probe.filePath)) {
+  if (isSameFile(landing, probe.filePath)) {
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
   }
   // Overwriting replaces an earlier copy of the same kind. A folder where a file is to go, or a file

@@ -12,7 +12,7 @@ import { gopProbeFields } from "./gopTimecode.ts";
 import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
 import { r3dProbe } from "./r3dHelper.ts";
-import { DeadlineError, ProcessError, probeDeadline, type RunResult, run } from "./tools.ts";
+import { DeadlineError, lastLine, ProcessError, probeDeadline, type RunResult, run } from "./tools.ts";
 
 /** One stream of ffprobe's JSON report; every field may be missing. */
 export interface FfprobeStream {
@@ -307,7 +307,7 @@ function parseReport(stdout: Buffer, stderr: string, code: number | null, path: 
 
 /** FFmpeg writes the reason it gave up on its last line, after the path; known reasons are put in words. */
 function ffprobeFailure(stderr: string): string {
-  return ffmpegMeaning(stderr) ?? (stderr.trim().split("\n").at(-1)?.trim() || "Unreadable file");
+  return ffmpegMeaning(stderr) ?? (lastLine(stderr) || "Unreadable file");
 }
 
 /** ffprobe's answer; one that never came is the clip's error, as any other unreadable file's. */

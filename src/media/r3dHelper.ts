@@ -5,7 +5,7 @@ import { r3dClipName } from "../shared/copyName.ts";
 import { log } from "../utils/logger.ts";
 import { bundledProgram, pathArg } from "./binaries.ts";
 import { HelperProgramError, helperFrameCall, helperJson, isFile, ppmToJpeg } from "./helperProgram.ts";
-import { type RunOptions, run } from "./tools.ts";
+import { lastLine, type RunOptions, run } from "./tools.ts";
 
 export const NO_R3D_HELPER = "This build cannot read R3D clips.";
 
@@ -38,9 +38,7 @@ async function runHelper(args: string[], options: RunOptions = {}) {
   if (!helper) throw new HelperProgramError(NO_R3D_HELPER);
   const result = await run(helper, args, { ...options, allowFailure: true });
   if (result.code !== 0) {
-    throw new HelperProgramError(
-      `r3d-helper: ${result.stderr.trim().split("\n").at(-1)?.trim() || `exit code ${result.code}`}`,
-    );
+    throw new HelperProgramError(`r3d-helper: ${lastLine(result.stderr) || `exit code ${result.code}`}`);
   }
   return result;
 }

@@ -2,8 +2,31 @@
 // of it twice would report both starts written when only the later one holds, so the later clip is
 // refused before anything is written.
 
+import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, resolve } from "node:path";
+
+/** What one file is known by whatever path reaches it: its device and inode. */
+export const fileIdentity = ({ dev, ino }: { dev: number; ino: number }): string => `${dev}:${ino}`;
+
+/** The identity of the file at `path`; none when it cannot be reached. */
+export function identityAt(path: string | Buffer): string | undefined {
+  try {
+    return fileIdentity(statSync(path));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether two paths reach one file. A case-insensitive volume, a link or a second name for the
+ * folder reaches it by another path, and the same device and inode.
+ */
+export function isSameFile(a: string | Buffer, b: string): boolean {
+  if (typeof a === "string" && resolve(a) === resolve(b)) return true;
+  const identity = identityAt(a);
+  return identity !== undefined && identity === identityAt(b);
+}
 
 export const sameFileRefusal = (fileName: string, earlier: string): string =>
   `${fileName} is the same file as ${earlier}, which this batch also edits in place`;
@@ -17,8 +40,7 @@ export async function sameFileRefusals(
   for (const { key, path } of edits) {
     let identity: string;
     try {
-      const stats = await stat(path);
-      identity = `${stats.dev}:${stats.ino}`;
+      identity = fileIdentity(await stat(path));
     } catch {
       continue; // the write says why it cannot reach it
     }

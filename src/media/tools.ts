@@ -140,6 +140,9 @@ const AFTERWORD: readonly RegExp[] = [
 ];
 
 /** The last lines that say why a program failed; all of the last lines when none stand out. */
+/** The last line of a program's error output, where FFmpeg and the camera helpers say why they stopped. */
+export const lastLine = (text: string): string => text.trim().split("\n").at(-1)?.trim() ?? "";
+
 function failureLines(text: string, count: number): string {
   // FFmpeg rewrites its progress line with carriage returns.
   const lines = text.trim().split(/\r\n|\r|\n/);

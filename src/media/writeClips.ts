@@ -10,6 +10,7 @@ import { resolve } from "node:path";
 import type { BatchClip, ClipProbe } from "../shared/api.ts";
 import type { WriteResult } from "../shared/writeRecords.ts";
 import { prepareJob, prepareWrite, verifyWork, writeWork } from "./jobs.ts";
+import { fileIdentity } from "./sameFile.ts";
 import { WriteError } from "./writeError.ts";
 import type { WriteJob } from "./writeRecords.ts";
 
@@ -71,7 +72,7 @@ function places(count: number) {
 function sourceNames(path: string): string[] {
   const source = statSync(path, { throwIfNoEntry: false });
   const name = resolve(path).toLowerCase();
-  return source ? [name, `${source.dev}:${source.ino}`] : [name];
+  return source ? [name, fileIdentity(source)] : [name];
 }
 
 const finalName = (job: WriteJob): string => resolve(job.finalPath).toLowerCase();
