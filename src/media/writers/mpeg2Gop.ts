@@ -20,9 +20,9 @@
 // the 25 time-code bits. It reads and writes no file: the callers do.
 
 import {
-  framesPerDay,
   framesToTc,
   isValidTc,
+  offsetTc,
   parseTc,
   type Timecode,
   type TimecodeParts,
@@ -124,9 +124,7 @@ export interface GopLine {
 /** The word of a header on the line, or undefined when the header carries no time code and stays so. */
 export function gopWordOnLine(gop: GopHeader, line: GopLine): number | undefined {
   if (decodeGopTimeCode(gop.word) === undefined) return undefined;
-  const day = framesPerDay(line.rate);
-  const frame = (((tcToFrames(line.start, line.rate) + gop.frame) % day) + day) % day;
-  const parts = parseTc(framesToTc(frame, line.rate)) as TimecodeParts;
+  const parts = parseTc(offsetTc(line.start, gop.frame, line.rate)) as TimecodeParts;
   return encodeGopTimeCode({ ...parts, dropFrame: line.rate.dropFrame }, gop.word);
 }
 

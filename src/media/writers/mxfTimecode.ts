@@ -17,6 +17,7 @@ import {
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
 import {
+  type ByteWrite,
   beginsFrame,
   type GopHeader,
   GopScanner,
@@ -736,7 +737,7 @@ function stampTime(word: number, nominal: number, fps: number) {
 
 /** The frame number as a SMPTE 12M word at `rate`, keeping every bit of `previous` outside the address. */
 function stampWord(frame: number, rate: TimecodeRate, previous: number): number {
-  const parts = parseTc(framesToTc(wrap(frame, framesPerDay(rate)), rate)) as TimecodeParts;
+  const parts = parseTc(framesToTc(frame, rate)) as TimecodeParts;
   return encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, previous);
 }
 
@@ -799,7 +800,7 @@ class StampMover {
   }
 }
 
-function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): PlannedWrite[] {
+function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): ByteWrite[] {
   const rate = rateAt(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
   const start = Buffer.alloc(8);
   start.writeBigInt64BE(BigInt(mover.componentStart(component, framesPerDay(rate))));
@@ -808,11 +809,6 @@ function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampM
     writes.push({ offset: component.dropFrameOffset, bytes: Buffer.of(rate.dropFrame ? 1 : 0) });
   }
   return writes;
-}
-
-interface PlannedWrite {
-  offset: number;
-  bytes: Buffer;
 }
 
 /** Checks the request against the file and plans the header's writes; nothing is written yet. */
