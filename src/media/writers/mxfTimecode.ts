@@ -27,6 +27,7 @@ import {
   gopWordOnLine,
 } from "./mpeg2Gop.ts";
 import { editUnitOffsets, type IndexSegment, parseIndexSegment } from "./mxfIndex.ts";
+import { localItems } from "./mxfLocalSet.ts";
 import { ReadWindow, readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
@@ -203,7 +204,6 @@ const LOCAL_TAG = {
   ROUNDED_BASE: 0x1502,
   DROP_FRAME: 0x1503,
 } as const;
-const LOCAL_ITEM_HEADER = 4;
 /** A TimecodeComponent holds a handful of short items; no writer's set comes near this. */
 const COMPONENT_SET_MAX = 65_536;
 
@@ -341,24 +341,18 @@ export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
   let roundedBase = 0;
   let dropFrame = false;
   let duration = 0;
-  let at = 0;
-  while (value.length - at >= LOCAL_ITEM_HEADER) {
-    const tag = value.readUInt16BE(at);
-    const length = value.readUInt16BE(at + 2);
-    const itemStart = at + LOCAL_ITEM_HEADER;
-    if (itemStart + length > value.length) break;
-    if (tag === LOCAL_TAG.START_TIMECODE && length === 8) {
+  for (const { tag, start: itemStart, bytes } of localItems(value).items) {
+    if (tag === LOCAL_TAG.START_TIMECODE && bytes.length === 8) {
       startOffset = set.valueOffset + itemStart;
-      start = Number(value.readBigInt64BE(itemStart));
-    } else if (tag === LOCAL_TAG.ROUNDED_BASE && length === 2) {
-      roundedBase = value.readUInt16BE(itemStart);
-    } else if (tag === LOCAL_TAG.DROP_FRAME && length === 1) {
+      start = Number(bytes.readBigInt64BE(0));
+    } else if (tag === LOCAL_TAG.ROUNDED_BASE && bytes.length === 2) {
+      roundedBase = bytes.readUInt16BE(0);
+    } else if (tag === LOCAL_TAG.DROP_FRAME && bytes.length === 1) {
       dropFrameOffset = set.valueOffset + itemStart;
-      dropFrame = value[itemStart] !== 0;
-    } else if (tag === LOCAL_TAG.DURATION && length === 8) {
-      duration = Math.max(0, Number(value.readBigInt64BE(itemStart)));
+      dropFrame = bytes[0] !== 0;
+    } else if (tag === LOCAL_TAG.DURATION && bytes.length === 8) {
+      duration = Math.max(0, Number(bytes.readBigInt64BE(0)));
     }
-    at = itemStart + length;
   }
   if (startOffset === undefined || roundedBase === 0) {
     throw new MxfParseError("TimecodeComponent without StartTimecode or RoundedTimecodeBase");
