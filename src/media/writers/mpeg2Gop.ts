@@ -24,6 +24,7 @@ import {
   isValidTc,
   offsetTc,
   parseTc,
+  rateAtBase,
   type Timecode,
   type TimecodeParts,
   type TimecodeRate,
@@ -110,7 +111,7 @@ export function encodeGopTimeCode(tc: GopTimeCode, previous: number): number {
 export function gopLabel(word: number, rate: Pick<TimecodeRate, "fps" | "nominal">): Timecode | undefined {
   const tc = decodeGopTimeCode(word);
   if (!tc) return undefined;
-  const own = { ...rate, dropFrame: tc.dropFrame && rate.nominal % 30 === 0 };
+  const own = rateAtBase(rate.fps, rate.nominal, tc.dropFrame);
   if (!isValidTc(tc, own)) return undefined;
   return framesToTc(tcToFrames(tc, own), own);
 }

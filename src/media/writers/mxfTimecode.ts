@@ -10,6 +10,7 @@ import {
   framesToTc,
   isValidTc,
   parseTc,
+  rateAtBase,
   type Timecode,
   type TimecodeParts,
   type TimecodeRate,
@@ -646,7 +647,7 @@ function lastStamp(file: MxfFile): MxfFrameStamp | undefined {
  */
 function stampLineBreak(file: MxfFile, reference: MxfComponent): Omit<MxfStampBreak, "frame"> | undefined {
   const nominal = reference.roundedBase;
-  const header = framesToTc(reference.start, rateAt(nominal, nominal, reference.dropFrame));
+  const header = framesToTc(reference.start, rateAtBase(nominal, nominal, reference.dropFrame));
   const offLine = (stamp: PackStamp | MxfFrameStamp | undefined, frame: number) => {
     const time = stamp && stampTime(stamp.word, nominal, nominal);
     if (!time) return undefined;
@@ -707,23 +708,18 @@ export function firstFrameStampTc(filePath: string, nominal: number): Timecode |
 
 // --- Patching ---------------------------------------------------------------------------------
 
-/** Drop-frame exists only at nominal 30 and 60; a flag at any other base would skip labels at 25. */
-function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate {
-  return { fps, nominal, dropFrame: dropFrame && nominal % 30 === 0 };
-}
-
 const wrap = (frame: number, day: number) => ((frame % day) + day) % day;
 
 /** A component's start as a label, in its own notation. */
 export function componentStartTc(component: MxfComponent, fps: number): Timecode {
-  return framesToTc(component.start, rateAt(fps, component.roundedBase, component.dropFrame));
+  return framesToTc(component.start, rateAtBase(fps, component.roundedBase, component.dropFrame));
 }
 
 /** The frame a stamp names, counted in its own notation; undefined when it names none. */
 function stampTime(word: number, nominal: number, fps: number) {
   const decoded = decodeSmpte12m(word, nominal);
   if (!decoded) return undefined;
-  const rate = rateAt(fps, nominal, decoded.dropFrame);
+  const rate = rateAtBase(fps, nominal, decoded.dropFrame);
   // A stamp on a skipped drop-frame label names no frame of its own.
   if (!isValidTc(decoded, rate)) return undefined;
   return { frame: tcToFrames(decoded, rate), rate };
@@ -763,7 +759,7 @@ class StampMover {
     if (!time || this.mode !== "follow") return time;
     const line = wrap(time.frame - stamp.frame, framesPerDay(time.rate));
     if (line === this.reference.start) return time;
-    const headerRate = rateAt(this.patch.fps, this.reference.roundedBase, this.reference.dropFrame);
+    const headerRate = rateAtBase(this.patch.fps, this.reference.roundedBase, this.reference.dropFrame);
     this.found = {
       frame: stamp.frame,
       before: framesToTc(this.reference.start, headerRate),
@@ -778,7 +774,7 @@ class StampMover {
   moved(stamp: PackStamp): number | undefined {
     const time = this.consider(stamp);
     if (!time) return undefined;
-    const rate = rateAt(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
+    const rate = rateAtBase(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
     const frame = this.mode === "line" ? this.target + stamp.frame : time.frame + this.delta;
     return stampWord(frame, rate, stamp.word);
   }
@@ -795,7 +791,7 @@ class StampMover {
 }
 
 function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): ByteWrite[] {
-  const rate = rateAt(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
+  const rate = rateAtBase(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
   const start = Buffer.alloc(8);
   start.writeBigInt64BE(BigInt(mover.componentStart(component, framesPerDay(rate))));
   const writes = [{ offset: component.startOffset, bytes: start }];
@@ -810,7 +806,7 @@ function planHeader(file: MxfFile, patch: MxfPatch) {
   const { components } = readComponents(file);
   const reference = components[0];
   if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
-  const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
+  const referenceRate = rateAtBase(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
   if (!isValidTc(patch.startTc, referenceRate)) {
     throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
   }
