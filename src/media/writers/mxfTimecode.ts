@@ -166,10 +166,10 @@ export const isPartitionPack = (key: Uint8Array) => matches(key, MATCHERS.partit
 export const isRip = (key: Uint8Array) => matches(key, MATCHERS.rip);
 export const isTimecodeComponent = (key: Uint8Array) => matches(key, MATCHERS.timecodeComponent);
 export const isFill = (key: Uint8Array) => matches(key, MATCHERS.fill);
-export const isIndexSegment = (key: Uint8Array) => matches(key, MATCHERS.indexSegment);
+const isIndexSegment = (key: Uint8Array) => matches(key, MATCHERS.indexSegment);
 export const isSystemItem = (key: Uint8Array) =>
   matches(key, MATCHERS.systemItemCp) || matches(key, MATCHERS.systemItemGc);
-export const isPictureElement = (key: Uint8Array) => matches(key, MATCHERS.picture);
+const isPictureElement = (key: Uint8Array) => matches(key, MATCHERS.picture);
 /** The system item's metadata pack (byte 13 is 01 or 02, byte 14 is 01), where the stamps live. */
 export const isSystemMetadataPack = (key: Uint8Array) =>
   isSystemItem(key) && (key[13] === 0x01 || key[13] === 0x02) && key[14] === 0x01;
