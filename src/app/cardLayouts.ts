@@ -25,7 +25,7 @@ const path = (...names: string[]) => names.map(exact);
 /** Metadata, thumbnails and sidecars that cameras write beside their clips. */
 const SIDECARS = /\.(xml|bim|thm|cpi|mpl|lrv|jpg|bmp|ppn|srt|txt)$/i;
 
-export const CARD_LAYOUTS: readonly CardLayout[] = [
+const CARD_LAYOUTS: readonly CardLayout[] = [
   {
     name: "Sony XAVC S / XAVC HS",
     clipFolder: path("PRIVATE", "M4ROOT", "CLIP"),

@@ -2,9 +2,9 @@
 // the shell only through its port, so the tests and the command line call it directly.
 
 import { existsSync } from "node:fs";
-import { stat, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { arch, availableParallelism } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { artCmdIn, setArtCmdPath, unquarantineArtCmd } from "../media/arriTool.ts";
 import { resourcesDir } from "../media/binaries.ts";
 import { planWrite } from "../media/capabilities.ts";
@@ -32,6 +32,7 @@ import { ONLINE_MANUAL_URL } from "../shared/buildSettings.ts";
 import { failureText, UPDATE_MESSAGES } from "../updater/messages.ts";
 import { errorText } from "../utils/errorText.ts";
 import { log } from "../utils/logger.ts";
+import { nearestFolder } from "../utils/nearestFolder.ts";
 import { inPool } from "../utils/pool.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
@@ -80,12 +81,6 @@ function probeConcurrency(): number {
   return Number.isInteger(wanted) && wanted >= 1 ? wanted : defaultProbeConcurrency();
 }
 
-const isFolder = (path: string): Promise<boolean> =>
-  stat(path).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
-
 /**
  * Shows a file in the file manager. None takes a name by its bytes, so a file whose name is not
  * valid UTF-8 (known by a link of ours or by its path as text) is shown by opening the nearest
@@ -95,9 +90,7 @@ async function reveal(shell: Shell, path: string): Promise<void> {
   const shown = shownPath(path);
   const opened = await givenPath(shown).catch(() => null);
   if (opened === shown) return shell.showItemInFolder(shown);
-  let dir = dirname(shown);
-  while (!(await isFolder(dir)) && dirname(dir) !== dir) dir = dirname(dir);
-  await shell.openPath(dir);
+  await shell.openPath(await nearestFolder(shown));
 }
 
 /** Runs `work` and answers its outcome as a success record. */

@@ -25,7 +25,7 @@ const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
  * answered first, so a patch that has begun is finished and a copy's work file removed. Without
  * this the signal would end the process at once, inside a patch. A second signal leaves at once.
  */
-export function quitOnSignals(stopWriting: () => Promise<void>, quit: () => void): void {
+function quitOnSignals(stopWriting: () => Promise<void>, quit: () => void): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(128 + constants.signals[signal]);

@@ -33,23 +33,6 @@ export interface ListWriterHooks {
 /** Writes a list of clips and reports each outcome in the list's order. */
 export type ListWriter = (clips: readonly BatchClip[], hooks: ListWriterHooks) => Promise<void>;
 
-/** One clip after another, each awaited before the next begins. */
-export function sequentialWriter(
-  writeOne: (path: string, request: BatchClip["request"]) => Promise<WriteAnswer>,
-) {
-  const write: ListWriter = async (clips, hooks) => {
-    for (const [index, clip] of clips.entries()) {
-      if (hooks.signal.aborted) return;
-      hooks.onStart(index);
-      const answer: WriteAnswer = clip.refusal
-        ? { success: false, error: clip.refusal }
-        : await writeOne(clip.path, clip.request);
-      await hooks.onOutcome(index, answer);
-    }
-  };
-  return write;
-}
-
 /** What a clip was before the batch began: the plan's method and the file's start. */
 export interface ClipBefore {
   method: WriteMethod;

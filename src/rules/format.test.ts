@@ -60,6 +60,9 @@ describe("row texts", () => {
       text: "set…",
       kind: "unset",
     });
+    const unreadable = clipRowOf("/b.mov", { timecode: null, error: "Not a video file FFmpeg can read" });
+    expect(unreadable.plan.method).toBe("unsupported");
+    expect(newTcCell(unreadable)).toEqual({ text: "—", kind: "unset" });
   });
 
   it("Write column names the LTC rewrap while removal is ticked", () => {

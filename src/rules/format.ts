@@ -51,11 +51,15 @@ export function formatDuration(seconds: number): string {
 
 export const fileTcText = (probe: ClipProbe): string => probe.timecode?.tc ?? NO_VALUE;
 
-/** The New TC cell: the new start emphasised, else the file's dimmed, else the prompt. */
+/**
+ * The New TC cell: the new start emphasised, else the file's dimmed, else the prompt; a clip that
+ * cannot be written is not prompted for a start it cannot take.
+ */
 export function newTcCell(row: ClipRow): { text: string; kind: "new" | "file" | "unset" } {
   if (row.newTc !== null) return { text: row.newTc, kind: "new" };
   const tc = effectiveTc(row);
-  return tc !== null ? { text: tc, kind: "file" } : { text: UNSET_TC, kind: "unset" };
+  if (tc !== null) return { text: tc, kind: "file" };
+  return { text: row.plan.method === "unsupported" ? NO_VALUE : UNSET_TC, kind: "unset" };
 }
 
 export const writeColumnText = (row: ClipRow): string =>

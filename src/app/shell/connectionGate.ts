@@ -5,9 +5,9 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 
 /** Connections without the token kept at once; a newer one pushes out the oldest. */
-export const MAX_UNAUTHENTICATED = 64;
+const MAX_UNAUTHENTICATED = 64;
 /** How long such a connection may sit idle, or take to send its request's head. */
-export const UNAUTHENTICATED_IDLE_MS = 5_000;
+const UNAUTHENTICATED_IDLE_MS = 5_000;
 
 export interface ConnectionGate {
   /** The connection has become a page's socket: it no longer counts, and no idle limit applies. */

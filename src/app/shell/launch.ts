@@ -2,7 +2,7 @@
 // and the system's opener for files, folders and addresses.
 import { spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
-import { dirname } from "node:path";
+import { nearestFolder } from "../../utils/nearestFolder.ts";
 
 /**
  * Starts a program on its own and resolves once it has started. This does not go through `run`
@@ -34,20 +34,6 @@ const exists = (path: string) =>
     () => true,
     () => false,
   );
-
-/**
- * The folder that holds `path`, or the nearest one above it that is a folder. What lies above a
- * name need not be a folder (a file's path with a tail, "/a/file.txt/x"), and handing a file to
- * the system's opener would run its default program.
- */
-async function nearestFolder(path: string): Promise<string> {
-  let dir = dirname(path);
-  for (;;) {
-    const found = await stat(dir).catch(() => null);
-    if (found?.isDirectory() || dirname(dir) === dir) return dir;
-    dir = dirname(dir);
-  }
-}
 
 /** Shows a file in the file manager: selected where the system can, else its folder opened; never opens the file. */
 export async function revealInFileManager(path: string, platform = process.platform): Promise<void> {

@@ -28,7 +28,7 @@ export interface ConnectionLimits {
   heldMs: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = {
+const CONNECTION_LIMITS: ConnectionLimits = {
   callsRunning: 16,
   sendBufferBytes: 8 * 1024 * 1024,
   heldMs: 30_000,

@@ -3,14 +3,30 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testRoot } from "../../../test/fixtures/clips.ts";
 import { probeEntry } from "../../../test/fixtures/rows.ts";
-import { createWriteQueue, sequentialWriter } from "../../app/writeQueue.ts";
+import { createWriteQueue, type ListWriter } from "../../app/writeQueue.ts";
 import { dialogCollisions } from "../../rules/writeBatch.ts";
-import type { VelloranApi, WriteBatchEvent, WriteRequest } from "../../shared/api.ts";
+import type { BatchClip, VelloranApi, WriteAnswer, WriteBatchEvent, WriteRequest } from "../../shared/api.ts";
 import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
 import { createWindowBatch } from "./windowBatch.ts";
+
+/** One clip after another, each awaited before the next begins. */
+function sequentialWriter(
+  writeOne: (path: string, request: BatchClip["request"]) => Promise<WriteAnswer>,
+): ListWriter {
+  return async (clips, hooks) => {
+    for (const [index, clip] of clips.entries()) {
+      if (hooks.signal.aborted) return;
+      hooks.onStart(index);
+      const answer: WriteAnswer = clip.refusal
+        ? { success: false, error: clip.refusal }
+        : await writeOne(clip.path, clip.request);
+      await hooks.onOutcome(index, answer);
+    }
+  };
+}
 
 /** The page's side of the service surface over the main process's own queue, with writes that only record. */
 function surfaceOverQueue(written: string[]) {
