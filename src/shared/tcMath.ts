@@ -44,6 +44,14 @@ export function rateFromFps(fps: number, dropFrame = false): TimecodeRate {
   return { fps, nominal: Math.round(fps), dropFrame: dropFrame && canDropFrame(fps) };
 }
 
+/**
+ * The rate a stored time code counts at: its own base and drop-frame flag, the flag kept only at
+ * nominal 30 and 60, where a flag at any other base would skip labels at 25.
+ */
+export function rateAtBase(fps: number, nominal: number, dropFrame: boolean): TimecodeRate {
+  return { fps, nominal, dropFrame: dropFrame && nominal % 30 === 0 };
+}
+
 /** Labels skipped at the start of each minute that is not a tenth minute: 2 at 29.97, 4 at 59.94. */
 function dropCount(rate: TimecodeRate): number {
   return rate.dropFrame ? Math.round(rate.nominal / 15) : 0;

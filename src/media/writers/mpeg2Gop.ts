@@ -20,10 +20,11 @@
 // the 25 time-code bits. It reads and writes no file: the callers do.
 
 import {
-  framesPerDay,
   framesToTc,
   isValidTc,
+  offsetTc,
   parseTc,
+  rateAtBase,
   type Timecode,
   type TimecodeParts,
   type TimecodeRate,
@@ -110,7 +111,7 @@ export function encodeGopTimeCode(tc: GopTimeCode, previous: number): number {
 export function gopLabel(word: number, rate: Pick<TimecodeRate, "fps" | "nominal">): Timecode | undefined {
   const tc = decodeGopTimeCode(word);
   if (!tc) return undefined;
-  const own = { ...rate, dropFrame: tc.dropFrame && rate.nominal % 30 === 0 };
+  const own = rateAtBase(rate.fps, rate.nominal, tc.dropFrame);
   if (!isValidTc(tc, own)) return undefined;
   return framesToTc(tcToFrames(tc, own), own);
 }
@@ -124,9 +125,7 @@ export interface GopLine {
 /** The word of a header on the line, or undefined when the header carries no time code and stays so. */
 export function gopWordOnLine(gop: GopHeader, line: GopLine): number | undefined {
   if (decodeGopTimeCode(gop.word) === undefined) return undefined;
-  const day = framesPerDay(line.rate);
-  const frame = (((tcToFrames(line.start, line.rate) + gop.frame) % day) + day) % day;
-  const parts = parseTc(framesToTc(frame, line.rate)) as TimecodeParts;
+  const parts = parseTc(offsetTc(line.start, gop.frame, line.rate)) as TimecodeParts;
   return encodeGopTimeCode({ ...parts, dropFrame: line.rate.dropFrame }, gop.word);
 }
 

@@ -4,6 +4,8 @@
 // stream offsets of the IndexEntryArray are read here: a constant EditUnitByteCount describes
 // frames of one size, which no long-GOP stream has. All integers are big-endian.
 
+import { localItems } from "./mxfLocalSet.ts";
+
 /** One segment's run of edit units, for the essence container of one body stream. */
 export interface IndexSegment {
   bodySid: number;
@@ -18,7 +20,6 @@ const TAG = {
   BODY_SID: 0x3f07,
   ENTRY_ARRAY: 0x3f0a,
 } as const;
-const LOCAL_ITEM_HEADER = 4;
 
 /**
  * IndexEntryArray: entry count and entry length (4 bytes each), then the entries: temporal
@@ -34,15 +35,12 @@ export function parseIndexSegment(value: Buffer): IndexSegment | undefined {
   let bodySid: number | undefined;
   let startPosition = 0;
   let streamOffsets: number[] | undefined;
-  for (let at = 0; value.length - at >= LOCAL_ITEM_HEADER; ) {
-    const tag = value.readUInt16BE(at);
-    const length = value.readUInt16BE(at + 2);
-    const item = value.subarray(at + LOCAL_ITEM_HEADER, at + LOCAL_ITEM_HEADER + length);
-    if (item.length < length) return undefined;
-    if (tag === TAG.BODY_SID && length === 4) bodySid = item.readUInt32BE(0);
-    else if (tag === TAG.START_POSITION && length === 8) startPosition = Number(item.readBigInt64BE(0));
+  const { items, complete } = localItems(value);
+  if (!complete) return undefined;
+  for (const { tag, bytes: item } of items) {
+    if (tag === TAG.BODY_SID && item.length === 4) bodySid = item.readUInt32BE(0);
+    else if (tag === TAG.START_POSITION && item.length === 8) startPosition = Number(item.readBigInt64BE(0));
     else if (tag === TAG.ENTRY_ARRAY) streamOffsets = entryOffsets(item);
-    at += LOCAL_ITEM_HEADER + length;
   }
   if (bodySid === undefined || !streamOffsets || startPosition < 0) return undefined;
   return { bodySid, startPosition, streamOffsets };

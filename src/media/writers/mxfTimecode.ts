@@ -10,6 +10,7 @@ import {
   framesToTc,
   isValidTc,
   parseTc,
+  rateAtBase,
   type Timecode,
   type TimecodeParts,
   type TimecodeRate,
@@ -17,6 +18,7 @@ import {
 } from "../../shared/tcMath.ts";
 import { log } from "../../utils/logger.ts";
 import {
+  type ByteWrite,
   beginsFrame,
   type GopHeader,
   GopScanner,
@@ -26,6 +28,7 @@ import {
   gopWordOnLine,
 } from "./mpeg2Gop.ts";
 import { editUnitOffsets, type IndexSegment, parseIndexSegment } from "./mxfIndex.ts";
+import { localItems } from "./mxfLocalSet.ts";
 import { ReadWindow, readInto, withFile as withOpenFile, writeExact } from "./positionedFile.ts";
 import { decodeSmpte12m, encodeSmpte12m } from "./smpte12m.ts";
 
@@ -163,10 +166,10 @@ export const isPartitionPack = (key: Uint8Array) => matches(key, MATCHERS.partit
 export const isRip = (key: Uint8Array) => matches(key, MATCHERS.rip);
 export const isTimecodeComponent = (key: Uint8Array) => matches(key, MATCHERS.timecodeComponent);
 export const isFill = (key: Uint8Array) => matches(key, MATCHERS.fill);
-export const isIndexSegment = (key: Uint8Array) => matches(key, MATCHERS.indexSegment);
+const isIndexSegment = (key: Uint8Array) => matches(key, MATCHERS.indexSegment);
 export const isSystemItem = (key: Uint8Array) =>
   matches(key, MATCHERS.systemItemCp) || matches(key, MATCHERS.systemItemGc);
-export const isPictureElement = (key: Uint8Array) => matches(key, MATCHERS.picture);
+const isPictureElement = (key: Uint8Array) => matches(key, MATCHERS.picture);
 /** The system item's metadata pack (byte 13 is 01 or 02, byte 14 is 01), where the stamps live. */
 export const isSystemMetadataPack = (key: Uint8Array) =>
   isSystemItem(key) && (key[13] === 0x01 || key[13] === 0x02) && key[14] === 0x01;
@@ -202,7 +205,6 @@ const LOCAL_TAG = {
   ROUNDED_BASE: 0x1502,
   DROP_FRAME: 0x1503,
 } as const;
-const LOCAL_ITEM_HEADER = 4;
 /** A TimecodeComponent holds a handful of short items; no writer's set comes near this. */
 const COMPONENT_SET_MAX = 65_536;
 
@@ -340,24 +342,18 @@ export function parseComponent(file: MxfFile, set: KlvLocation): MxfComponent {
   let roundedBase = 0;
   let dropFrame = false;
   let duration = 0;
-  let at = 0;
-  while (value.length - at >= LOCAL_ITEM_HEADER) {
-    const tag = value.readUInt16BE(at);
-    const length = value.readUInt16BE(at + 2);
-    const itemStart = at + LOCAL_ITEM_HEADER;
-    if (itemStart + length > value.length) break;
-    if (tag === LOCAL_TAG.START_TIMECODE && length === 8) {
+  for (const { tag, start: itemStart, bytes } of localItems(value).items) {
+    if (tag === LOCAL_TAG.START_TIMECODE && bytes.length === 8) {
       startOffset = set.valueOffset + itemStart;
-      start = Number(value.readBigInt64BE(itemStart));
-    } else if (tag === LOCAL_TAG.ROUNDED_BASE && length === 2) {
-      roundedBase = value.readUInt16BE(itemStart);
-    } else if (tag === LOCAL_TAG.DROP_FRAME && length === 1) {
+      start = Number(bytes.readBigInt64BE(0));
+    } else if (tag === LOCAL_TAG.ROUNDED_BASE && bytes.length === 2) {
+      roundedBase = bytes.readUInt16BE(0);
+    } else if (tag === LOCAL_TAG.DROP_FRAME && bytes.length === 1) {
       dropFrameOffset = set.valueOffset + itemStart;
-      dropFrame = value[itemStart] !== 0;
-    } else if (tag === LOCAL_TAG.DURATION && length === 8) {
-      duration = Math.max(0, Number(value.readBigInt64BE(itemStart)));
+      dropFrame = bytes[0] !== 0;
+    } else if (tag === LOCAL_TAG.DURATION && bytes.length === 8) {
+      duration = Math.max(0, Number(bytes.readBigInt64BE(0)));
     }
-    at = itemStart + length;
   }
   if (startOffset === undefined || roundedBase === 0) {
     throw new MxfParseError("TimecodeComponent without StartTimecode or RoundedTimecodeBase");
@@ -651,7 +647,7 @@ function lastStamp(file: MxfFile): MxfFrameStamp | undefined {
  */
 function stampLineBreak(file: MxfFile, reference: MxfComponent): Omit<MxfStampBreak, "frame"> | undefined {
   const nominal = reference.roundedBase;
-  const header = framesToTc(reference.start, rateAt(nominal, nominal, reference.dropFrame));
+  const header = framesToTc(reference.start, rateAtBase(nominal, nominal, reference.dropFrame));
   const offLine = (stamp: PackStamp | MxfFrameStamp | undefined, frame: number) => {
     const time = stamp && stampTime(stamp.word, nominal, nominal);
     if (!time) return undefined;
@@ -712,23 +708,18 @@ export function firstFrameStampTc(filePath: string, nominal: number): Timecode |
 
 // --- Patching ---------------------------------------------------------------------------------
 
-/** Drop-frame exists only at nominal 30 and 60; a flag at any other base would skip labels at 25. */
-function rateAt(fps: number, nominal: number, dropFrame: boolean): TimecodeRate {
-  return { fps, nominal, dropFrame: dropFrame && nominal % 30 === 0 };
-}
-
 const wrap = (frame: number, day: number) => ((frame % day) + day) % day;
 
 /** A component's start as a label, in its own notation. */
 export function componentStartTc(component: MxfComponent, fps: number): Timecode {
-  return framesToTc(component.start, rateAt(fps, component.roundedBase, component.dropFrame));
+  return framesToTc(component.start, rateAtBase(fps, component.roundedBase, component.dropFrame));
 }
 
 /** The frame a stamp names, counted in its own notation; undefined when it names none. */
 function stampTime(word: number, nominal: number, fps: number) {
   const decoded = decodeSmpte12m(word, nominal);
   if (!decoded) return undefined;
-  const rate = rateAt(fps, nominal, decoded.dropFrame);
+  const rate = rateAtBase(fps, nominal, decoded.dropFrame);
   // A stamp on a skipped drop-frame label names no frame of its own.
   if (!isValidTc(decoded, rate)) return undefined;
   return { frame: tcToFrames(decoded, rate), rate };
@@ -736,7 +727,7 @@ function stampTime(word: number, nominal: number, fps: number) {
 
 /** The frame number as a SMPTE 12M word at `rate`, keeping every bit of `previous` outside the address. */
 function stampWord(frame: number, rate: TimecodeRate, previous: number): number {
-  const parts = parseTc(framesToTc(wrap(frame, framesPerDay(rate)), rate)) as TimecodeParts;
+  const parts = parseTc(framesToTc(frame, rate)) as TimecodeParts;
   return encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, previous);
 }
 
@@ -768,7 +759,7 @@ class StampMover {
     if (!time || this.mode !== "follow") return time;
     const line = wrap(time.frame - stamp.frame, framesPerDay(time.rate));
     if (line === this.reference.start) return time;
-    const headerRate = rateAt(this.patch.fps, this.reference.roundedBase, this.reference.dropFrame);
+    const headerRate = rateAtBase(this.patch.fps, this.reference.roundedBase, this.reference.dropFrame);
     this.found = {
       frame: stamp.frame,
       before: framesToTc(this.reference.start, headerRate),
@@ -783,7 +774,7 @@ class StampMover {
   moved(stamp: PackStamp): number | undefined {
     const time = this.consider(stamp);
     if (!time) return undefined;
-    const rate = rateAt(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
+    const rate = rateAtBase(this.patch.fps, time.rate.nominal, this.patch.dropFrame ?? time.rate.dropFrame);
     const frame = this.mode === "line" ? this.target + stamp.frame : time.frame + this.delta;
     return stampWord(frame, rate, stamp.word);
   }
@@ -799,8 +790,8 @@ class StampMover {
   }
 }
 
-function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): PlannedWrite[] {
-  const rate = rateAt(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
+function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampMover): ByteWrite[] {
+  const rate = rateAtBase(patch.fps, component.roundedBase, patch.dropFrame ?? component.dropFrame);
   const start = Buffer.alloc(8);
   start.writeBigInt64BE(BigInt(mover.componentStart(component, framesPerDay(rate))));
   const writes = [{ offset: component.startOffset, bytes: start }];
@@ -810,17 +801,12 @@ function componentWrites(component: MxfComponent, patch: MxfPatch, mover: StampM
   return writes;
 }
 
-interface PlannedWrite {
-  offset: number;
-  bytes: Buffer;
-}
-
 /** Checks the request against the file and plans the header's writes; nothing is written yet. */
 function planHeader(file: MxfFile, patch: MxfPatch) {
   const { components } = readComponents(file);
   const reference = components[0];
   if (!reference) throw new MxfParseError("No TimecodeComponent to patch");
-  const referenceRate = rateAt(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
+  const referenceRate = rateAtBase(patch.fps, reference.roundedBase, patch.dropFrame ?? reference.dropFrame);
   if (!isValidTc(patch.startTc, referenceRate)) {
     throw new MxfParseError(`${patch.startTc} is not a valid timecode at this rate`);
   }
