@@ -136,6 +136,21 @@ describe("the dialog's state", () => {
     expect(reduce(range, { type: "pick", click: { index: 9, range: false, toggle: false } })).toBe(range);
   });
 
+  it("keeps what was picked when the folder shown is listed again, as far as it is still there", () => {
+    const reduce = fileDialogReducer(open);
+    const picked = reduce(shown(open), { type: "pick", click: { index: 2, range: false, toggle: false } });
+    const again = reduce(picked, { type: "show", listing: { ...listing } });
+    expect([...again.selected]).toEqual(["take.mxf"]);
+    expect(canConfirm(again, open)).toBe(true);
+    // take.mxf went meanwhile: nothing stays picked, and the keys start over.
+    const gone = reduce(picked, { type: "show", listing: { ...listing, entries: entries.slice(0, 3) } });
+    expect([...gone.selected]).toEqual([]);
+    expect(gone.active).toBe(0);
+    // Another folder starts with nothing picked.
+    const elsewhere = reduce(picked, { type: "show", listing: { ...listing, path: "/Volumes/OTHER" } });
+    expect(elsewhere.selected.size).toBe(0);
+  });
+
   it("can be confirmed only with something to answer", () => {
     const save: FileDialogRequest = {
       id: 2,

@@ -213,10 +213,34 @@ export const chosenEntries = (state: FileDialogState, request: FileDialogRequest
 
 export function fileDialogReducer(request: FileDialogRequest) {
   const multiple = request.kind === "open" && request.multiple;
+
+  /**
+   * The folder shown, listed afresh (Go pressed on it, or its lookup answering after a click): what
+   * was picked in it stays picked, as long as it is still there, and the keys stay on their entry.
+   */
+  function relisted(state: FileDialogState, listing: Listed): FileDialogState {
+    const before = shownEntries(state, request);
+    const after = shownEntries({ ...state, listing }, request);
+    const names = new Set(after.map((entry) => entry.name));
+    const indexOf = (index: number | null) =>
+      index === null ? -1 : after.findIndex((entry) => entry.name === before[index]?.name);
+    const anchor = indexOf(state.anchor);
+    return {
+      ...state,
+      listing,
+      typed: listing.path,
+      problem: null,
+      selected: new Set([...state.selected].filter((name) => names.has(name))),
+      anchor: anchor < 0 ? null : anchor,
+      active: Math.max(indexOf(state.active), 0),
+    };
+  }
+
   return (state: FileDialogState, action: FileDialogAction): FileDialogState => {
     switch (action.type) {
       case "show": {
         const { listing, select } = action;
+        if (select === undefined && state.listing?.path === listing.path) return relisted(state, listing);
         const index = select === undefined ? -1 : listing.entries.findIndex((entry) => entry.name === select);
         return {
           ...state,
