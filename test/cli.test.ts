@@ -481,11 +481,20 @@ describe("a hang-up or termination during a write in place", () => {
   ] as const)("finishes the patch on %s and says what the clip now starts at", async (signal, status) => {
     const clip = join(folderOf(`signal-${signal}`, []), "A001.mxf");
     copyFileSync(await presetClip("mxf"), clip);
-    const child = spawn(process.execPath, [BIN, "write", clip, "--tc", "05:00:00:00", "--in-place"], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, VELLORAN_FFPROBE: lateFfprobe(scratch("late-ffprobe")) },
-    });
+    const report = join(scratch(`signal-report-${signal}`), "report.csv");
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", clip, "--tc", "05:00:00:00", "--in-place", "--report", report],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, VELLORAN_FFPROBE: lateFfprobe(scratch("late-ffprobe")) },
+      },
+    );
+    let stdout = "";
     let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
     child.stderr.on("data", (chunk) => {
       stderr += chunk;
     });
@@ -496,6 +505,13 @@ describe("a hang-up or termination during a write in place", () => {
     child.kill(signal);
     expect(await exited).toBe(status);
     expect(stderr).toContain("A001.mxf: Stopped: A001.mxf now starts at 05:00:00:00\n");
+    // The clip was changed: it counts as written and the summary says what it holds now.
+    expect(lines(stdout).at(-1)).toBe(
+      "Interrupted: 1 of 1 clip written. A001.mxf now starts at 05:00:00:00, not read back.",
+    );
+    expect(readFileSync(report, "utf8").split("\r\n")[1]).toBe(
+      `${clip},01:00:00:00,05:00:00:00,patch-mxf,not read back,${clip},Stopped: A001.mxf now starts at 05:00:00:00`,
+    );
     expect(await ffprobeFormatTimecode(clip)).toBe("05:00:00:00");
     const stamps = readMxfFrameStamps(clip).map(({ word }) =>
       tcToFrames(decodeSmpte12m(word, 25)!, rateFromFps(25)),
