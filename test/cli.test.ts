@@ -15,7 +15,7 @@ import {
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ffmpegPath } from "../src/media/binaries.ts";
+import { ffmpegPath, ffprobePath } from "../src/media/binaries.ts";
 import { entryPath } from "../src/media/fileNames.ts";
 import { run } from "../src/media/tools.ts";
 import { readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
@@ -471,6 +471,60 @@ describe("an interrupt during a large write", () => {
     expect(stderr).toContain("large.mov: Cancelled\n");
     expect(lines(stdout).at(-1)).toBe("Interrupted: 0 of 1 clip written.");
     expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+/**
+ * An ffprobe that holds a copy's read-back until it is killed, deaf to a termination request: a
+ * cancel then waits for it, and whoever stops the write has time to stop again. Its pid is written
+ * to `started` as it begins.
+ */
+function deafFfprobe(dir: string, started: string): string {
+  const path = join(dir, "ffprobe");
+  writeFileSync(
+    path,
+    `#!/bin/sh\ncase "$*" in *.partial*) echo $$ > '${started}'; trap '' TERM; exec sleep 30;; esac\nexec '${ffprobePath()}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  return path;
+}
+
+describe("a second interrupt", () => {
+  it("leaves at once, and still writes the report", async () => {
+    const dir = scratch("interrupted-twice");
+    const clip = join(folderOf("interrupted-twice-card", [await presetClip("quicktimeTc")]), "tc.mov");
+    const started = join(dir, "read-back started");
+    const report = join(dir, "report.csv");
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", clip, "--tc", "02:00:00:00", "--out", dir, "--report", report],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, VELLORAN_FFPROBE: deafFfprobe(dir, started) },
+      },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    try {
+      await until(
+        () => existsSync(started) && readFileSync(started, "utf8").endsWith("\n"),
+        "the read-back",
+        30_000,
+      );
+      child.kill("SIGINT");
+      await until(() => stderr.includes("Cancelling the running writes"), "the cancel");
+      child.kill("SIGINT");
+      expect(await exited).toBe(INTERRUPTED);
+    } finally {
+      if (existsSync(started)) process.kill(Number(readFileSync(started, "utf8")), "SIGKILL");
+    }
+    expect(readFileSync(report, "utf8").split("\r\n").slice(1)).toEqual([
+      `${clip},01:00:00:00,02:00:00:00,patch-tmcd,not written,,`,
+      "",
+    ]);
   });
 });
 

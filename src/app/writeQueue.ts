@@ -56,6 +56,8 @@ export interface WriteQueue {
   start(clips: readonly BatchClip[]): BatchStartAnswer;
   get(): WriteBatchState | null;
   stop(): void;
+  /** Settles once the batch in hand, if any, has ended and left its report. */
+  ended(): Promise<void>;
   /** A write's progress; it counts when it is the batch's clip in hand. */
   progress(event: WriteProgress): void;
 }
@@ -88,6 +90,7 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
   const now = hooks.now ?? (() => new Date());
   let state: WriteBatchState | null = null;
   let stopper: AbortController | null = null;
+  let running: Promise<void> = Promise.resolve();
 
   const announce = (outcome?: WriteBatchEvent["outcome"]) => {
     if (!state) return;
@@ -174,10 +177,11 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
       state = batch;
       stopper = new AbortController();
       announce();
-      void run(batch, clips, stopper.signal);
+      running = run(batch, clips, stopper.signal);
       return { success: true, id: batch.id };
     },
     get: () => state,
+    ended: () => running,
     stop() {
       if (!state || state.endedAt !== null || state.stopped) return;
       state.stopped = true;
