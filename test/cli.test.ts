@@ -12,6 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -471,6 +472,40 @@ describe("an interrupt during a large write", () => {
     expect(stderr).toContain("large.mov: Cancelled\n");
     expect(lines(stdout).at(-1)).toBe("Interrupted: 0 of 1 clip written.");
     expect(readdirSync(out)).toEqual([]);
+  });
+});
+
+describe("a copy killed outright", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("leaves a work folder that the next write into the folder removes, saying so in the log", async () => {
+    const out = scratch("killed");
+    const userData = scratch("killed-user-data");
+    vi.stubEnv("VELLORAN_USER_DATA", userData);
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", await largeClip(), "--tc", "02:00:00:00", "--out", out],
+      {
+        stdio: "ignore",
+      },
+    );
+    const exited = new Promise((resolve) => child.on("close", resolve));
+    const working = () =>
+      readdirSync(out, { recursive: true }).some((name) => String(name).endsWith(".partial"));
+    await until(working, "the work copy", 60_000);
+    child.kill("SIGKILL");
+    await exited;
+    const [left] = readdirSync(out);
+    expect(left).toMatch(/^\.velloran\.partial-/);
+
+    const clip = await presetClip("quicktimeTc");
+    expect((await writeTo(out, clip, "03:00:00:00")).code).toBe(0);
+    expect(readdirSync(out)).toEqual(["tc.mov"]);
+    expect(readFileSync(join(userData, "main.log"), "utf8")).toContain(
+      `[write] Removed ${join(out, left)}, left by Velloran ${child.pid} on ${hostname()}`,
+    );
   });
 });
 
