@@ -4,6 +4,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { stoppedChange } from "../rules/writeBatch.ts";
 import { type ReportLine, reportBaseName, reportCsv, reportLine, reportText } from "../rules/writeReport.ts";
 import type {
   BatchClip,
@@ -108,9 +109,11 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
       );
     }
     const finish = async (index: number, answer: WriteAnswer) => {
+      // A clip a stop caught once its patch had run was changed too.
+      const changed = answer.success || stoppedChange(answer) !== null;
       const inPlace = clips[index].request.mode === "in-place";
       const reprobed =
-        inPlace && answer.success ? await hooks.reprobe(clips[index].path).catch(() => undefined) : undefined;
+        inPlace && changed ? await hooks.reprobe(clips[index].path).catch(() => undefined) : undefined;
       const outcome: BatchOutcome = {
         answer,
         method: befores[index].method,
