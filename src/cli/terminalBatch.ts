@@ -3,7 +3,7 @@
 // batch's order and a closing summary. An interrupt, a hang-up (the terminal closed) or a
 // termination request is the window's Cancel: the clips in hand are cancelled and the batch stops
 // once they have answered, so no unverified copy is left and a patch that has begun is finished
-// first; a second one leaves at once.
+// first; a second one leaves at once, once the batch's report is written.
 
 import { sameFileRefusals } from "../media/sameFile.ts";
 import {
@@ -130,6 +130,7 @@ export async function runTerminalBatch(
   return batchStatus(outcome, count, clips.length);
 }
 
+/** The batch's refusals found, then its clips written: each answer lands in `answers` as it comes. */
 async function writeBatch(
   cli: Cli,
   clips: readonly BatchClip[],
