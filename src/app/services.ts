@@ -335,6 +335,8 @@ export function createServices(context: ServiceContext): Services {
       // The batch first, so that no clip after the running one begins while the process ends.
       queue.stop();
       await writes.stopWriting();
+      // A stopped batch still leaves its report, with what it did and what it did not.
+      await queue.ended();
     },
 
     showItemInFolder: (path) => reveal(shell, path),

@@ -2,9 +2,9 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testRoot } from "../../../test/fixtures/clips.ts";
-import { probeEntry } from "../../../test/fixtures/rows.ts";
+import { fileTc, probeEntry } from "../../../test/fixtures/rows.ts";
 import { createWriteQueue, type ListWriter } from "../../app/writeQueue.ts";
-import { dialogCollisions } from "../../rules/writeBatch.ts";
+import { DEFAULT_R3D_OPTIONS, dialogCollisions } from "../../rules/writeBatch.ts";
 import type { BatchClip, VelloranApi, WriteAnswer, WriteBatchEvent, WriteRequest } from "../../shared/api.ts";
 import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
@@ -28,21 +28,31 @@ function sequentialWriter(
   };
 }
 
+/** A write that only records its clip and succeeds. */
+function recordedWrite(written: string[]) {
+  return async (path: string, request: WriteRequest): Promise<WriteAnswer> => {
+    written.push(path);
+    const outputPath = `${request.outputDir}/${path.split("/").at(-1)}`;
+    return {
+      success: true,
+      result: { outputPath, method: "patch-tmcd", previousTc: null, writtenTc: request.tc, warnings: [] },
+    };
+  };
+}
+
 /** The page's side of the service surface over the main process's own queue, with writes that only record. */
-function surfaceOverQueue(written: string[]) {
+function surfaceOverQueue(
+  written: string[],
+  writeOne: (path: string, request: WriteRequest, stop: () => void) => Promise<WriteAnswer> = recordedWrite(
+    written,
+  ),
+) {
   const listeners = new Set<(event: WriteBatchEvent) => void>();
   const queue = createWriteQueue({
-    writeList: sequentialWriter(async (path: string, request: WriteRequest) => {
-      written.push(path);
-      const outputPath = `${request.outputDir}/${path.split("/").at(-1)}`;
-      return {
-        success: true,
-        result: { outputPath, method: "patch-tmcd", previousTc: null, writtenTc: request.tc, warnings: [] },
-      };
-    }),
+    writeList: sequentialWriter((path, request) => writeOne(path, request, () => queue.stop())),
     cancelRunning: () => {},
     before: async () => ({ method: "patch-tmcd", oldStart: null }),
-    reprobe: async (path) => probeEntry(path),
+    reprobe: async (path) => probeEntry(path, { timecode: fileTc("05:00:00:00") }),
     send: (event) => {
       for (const listener of listeners) listener(event);
     },
@@ -60,23 +70,28 @@ function surfaceOverQueue(written: string[]) {
   } as Partial<VelloranApi> as VelloranApi;
 }
 
+/** A window's batch over the queue, with these clips listed, each given 02:00:00:00. */
+function windowOver(paths: readonly string[], api: VelloranApi) {
+  const store = createClipStore();
+  store.dispatch({ type: "append", entries: paths.map((path) => probeEntry(path)) });
+  for (const id of paths) store.dispatch({ type: "typeTc", id, text: "02:00:00:00" });
+  const batch = createWindowBatch({
+    api,
+    store,
+    tasks: createTaskRunner(store),
+    view: createBatchViewStore(),
+    asker: createAsker(),
+    reveal: () => {},
+  });
+  return { store, batch };
+}
+
 describe("the window's batch", () => {
   it("refuses a clip that would replace another clip's copy, on its row, without writing it", async () => {
     const paths = ["/reel1/C0001.MOV", "/reel2/C0001.MOV", "/reel2/C0002.MOV"];
-    const store = createClipStore();
-    store.dispatch({ type: "append", entries: paths.map((path) => probeEntry(path)) });
-    for (const id of paths) store.dispatch({ type: "typeTc", id, text: "02:00:00:00" });
     const written: string[] = [];
-    const api = surfaceOverQueue(written);
+    const { store, batch } = windowOver(paths, surfaceOverQueue(written));
     const out = join(testRoot(), "window-batch-out");
-    const batch = createWindowBatch({
-      api,
-      store,
-      tasks: createTaskRunner(store),
-      view: createBatchViewStore(),
-      asker: createAsker(),
-      reveal: () => {},
-    });
     const stop = batch.listen();
     const rows = store.get().rows;
     const collisions = dialogCollisions(rows, new Map(), "copy");
@@ -101,5 +116,36 @@ describe("the window's batch", () => {
     expect(store.get().busy).toBeNull();
     // The report lists every clip, the refused one with its reason.
     expect(readdirSync(out).filter((name) => name.endsWith(".csv"))).toHaveLength(1);
+  });
+
+  it("counts a clip that Stop caught after its patch as written, and shows what it now holds", async () => {
+    const paths = ["/card/A001.mxf", "/card/A002.mxf"];
+    const written: string[] = [];
+    const api = surfaceOverQueue(written, async (path, _request, stop) => {
+      written.push(path);
+      stop();
+      return { success: false, error: "Stopped: A001.mxf now starts at 05:00:00:00" };
+    });
+    const { store, batch } = windowOver(paths, api);
+    const stop = batch.listen();
+    const start = {
+      mode: "in-place",
+      folder: null,
+      overwrite: false,
+      r3d: DEFAULT_R3D_OPTIONS,
+      collisions: new Map(),
+    } as const;
+    await batch.start(paths, start);
+    stop();
+
+    expect(written).toEqual(["/card/A001.mxf"]);
+    const [first] = store.get().rows;
+    expect([first.message, first.probe.timecode?.tc]).toEqual([
+      "Stopped: A001.mxf now starts at 05:00:00:00",
+      "05:00:00:00",
+    ]);
+    expect(store.get().notice?.text).toBe(
+      "Stopped: 1 of 2 clips written; 1 clip left untouched. A001.mxf now starts at 05:00:00:00, not read back.",
+    );
   });
 });

@@ -7,9 +7,9 @@ import type { ClipRow } from "../../rules/clipRow.ts";
 import {
   batchEndNotice,
   batchProgressText,
+  countAnswers,
   onCardQuestion,
   type R3dOptions,
-  stopsBatch,
   type WriteMode,
   writeRequestFor,
   writingRow,
@@ -118,13 +118,10 @@ export function createWindowBatch({ api, store, tasks, view, asker, reveal }: Wi
     batch.ended = true;
     const answers = [...batch.outcomes.values()].map((outcome) => outcome.answer);
     const written = answers.filter((answer) => answer.success);
-    const cancelled = answers.filter((answer) => stopsBatch(answer)).length;
     const request = batch.clips[0]?.request;
     const notice = batchEndNotice({
       total: batch.clips.length,
-      written: written.length,
-      failed: answers.length - written.length - cancelled,
-      cancelled,
+      ...countAnswers(answers),
       stopped: event.stopped,
       folder: request?.mode === "copy" ? (request.outputDir ?? null) : null,
     });
