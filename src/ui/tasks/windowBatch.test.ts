@@ -10,7 +10,7 @@ import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
-import { createWindowBatch } from "./windowBatch.ts";
+import { createWindowBatch, type FollowedMemory } from "./windowBatch.ts";
 
 /** One clip after another, each awaited before the next begins. */
 function sequentialWriter(
@@ -59,6 +59,9 @@ function surfaceOverQueue(
     userDataDir: () => join(testRoot(), "window-batch-user-data"),
   });
   return {
+    queue,
+    probeClips: async (paths: string[]) => paths.map((path) => probeEntry(path)),
+    onProbeProgress: () => () => {},
     startWriteBatch: async (clips) => queue.start(clips),
     getWriteBatch: async () => queue.get(),
     stopWriteBatch: async () => queue.stop(),
@@ -67,11 +70,22 @@ function surfaceOverQueue(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-  } as Partial<VelloranApi> as VelloranApi;
+  } as Partial<VelloranApi> as VelloranApi & { queue: typeof queue };
+}
+
+/** A page's session storage: what a reload of the page keeps. */
+function pageSession(): FollowedMemory {
+  let id: string | null = null;
+  return {
+    get: () => id,
+    set(next) {
+      id = next;
+    },
+  };
 }
 
 /** A window's batch over the queue, with these clips listed, each given 02:00:00:00. */
-function windowOver(paths: readonly string[], api: VelloranApi) {
+function windowOver(paths: readonly string[], api: VelloranApi, followed = pageSession()) {
   const store = createClipStore();
   store.dispatch({ type: "append", entries: paths.map((path) => probeEntry(path)) });
   for (const id of paths) store.dispatch({ type: "typeTc", id, text: "02:00:00:00" });
@@ -82,6 +96,7 @@ function windowOver(paths: readonly string[], api: VelloranApi) {
     view: createBatchViewStore(),
     asker: createAsker(),
     reveal: () => {},
+    followed,
   });
   return { store, batch };
 }
@@ -147,5 +162,51 @@ describe("the window's batch", () => {
     expect(store.get().notice?.text).toBe(
       "Stopped: 1 of 2 clips written; 1 clip left untouched. A001.mxf now starts at 05:00:00:00, not read back.",
     );
+  });
+
+  it("shows a batch that ended while the page reloaded to that page, and to no other", async () => {
+    const paths = ["/card/A001.mov", "/card/A002.mov"];
+    const written: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const api = surfaceOverQueue(written, async (path, request) => {
+      await held;
+      return recordedWrite(written)(path, request);
+    });
+    const session = pageSession();
+    const before = windowOver(paths, api, session);
+    const unlisten = before.batch.listen();
+    const start = {
+      mode: "copy",
+      folder: "/out",
+      overwrite: false,
+      r3d: DEFAULT_R3D_OPTIONS,
+      collisions: new Map(),
+    } as const;
+    void before.batch.start(paths, start);
+    await expect.poll(() => api.queue.get()?.current).toBe(0);
+    // The page goes away mid-batch; the batch ends before the reloaded page is up.
+    unlisten();
+    release();
+    await api.queue.ended();
+
+    const reloaded = windowOver([], api, session);
+    reloaded.batch.listen();
+    await reloaded.batch.resume();
+    expect(reloaded.store.get().rows.map((row) => [row.id, row.status])).toEqual([
+      ["/card/A001.mov", "done"],
+      ["/card/A002.mov", "done"],
+    ]);
+    expect(reloaded.store.get().notice?.text).toMatch(/^2 clips written/);
+    expect(reloaded.store.get().busy).toBeNull();
+
+    // Shown once: a later reload, or another page, finds nothing to show.
+    const again = windowOver([], api, session);
+    await again.batch.resume();
+    const other = windowOver([], api);
+    await other.batch.resume();
+    expect([again.store.get().rows, other.store.get().rows]).toEqual([[], []]);
   });
 });
