@@ -320,6 +320,26 @@ describe("velloran write", () => {
     expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
   });
 
+  it("leaves a clip as it was when its timecode track cannot be appended, and says why", async () => {
+    const card = folderOf("add-tmcd-full", [await smallMpeg4Clip("plain.mp4", "25")]);
+    const clip = join(card, "plain.mp4");
+    const before = readFileSync(clip);
+    // A file size limit just past the clip's end: the append fails part way, as on a full volume.
+    const blocks = Math.floor(before.length / 1024) + 1;
+    const script = `ulimit -f ${blocks} && exec "$0" "$@"`;
+    const { stdout, stderr, code } = await run(
+      "bash",
+      ["-c", script, process.execPath, BIN, "write", clip, "--tc", "07:00:00:00", "--in-place"],
+      { allowFailure: true },
+    );
+    expect(code).toBe(1);
+    expect(readFileSync(clip).equals(before)).toBe(true);
+    expect(stderr).toBe(
+      `${added(clip, 1)}plain.mp4: Cannot write plain.mp4: it would pass the largest file size allowed\n`,
+    );
+    expect(lines(stdout.toString("utf8")).at(-1)).toBe("0 of 1 clip written; 1 failed.");
+  });
+
   it("edits a clip reached twice through a link once, and refuses the second", async () => {
     const card = folderOf("twice", [await presetClip("quicktimeTc")]);
     symlinkSync(join(card, "tc.mov"), join(card, "zz-link.mov"));
