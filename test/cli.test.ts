@@ -282,6 +282,36 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("02:00:00:00");
   });
 
+  it("never lets --report replace a clip, the one edited in place or a copy just written", async () => {
+    const card = folderOf("report-over-clip", [await presetClip("quicktimeTc")]);
+    const clip = join(card, "tc.mov");
+    const original = readFileSync(clip);
+    const edited = await velloran("write", clip, "--tc", "04:00:00:00", "--in-place", "--report", clip);
+    expect(edited.code).toBe(1);
+    expect(edited.stderr).toBe(
+      `The report would replace ${clip}, which is not a Velloran report; give --report another name\n`,
+    );
+    expect(readFileSync(clip).equals(original)).toBe(true);
+
+    // The copy's name is free when the batch begins, and taken by the copy when the report is due.
+    const out = scratch("report-over-copy");
+    const copy = join(out, "tc.mov");
+    const copied = await writeTo(out, clip, "04:00:00:00", "--report", copy);
+    expect(copied.code).toBe(1);
+    expect(copied.stderr).toBe(
+      `${added(clip, 1)}The report would replace ${copy}, which is not a Velloran report; give --report another name\n`,
+    );
+    expect(await ffprobeTmcdStart(copy)).toBe("04:00:00:00");
+
+    // An earlier report of ours is replaced, as asked.
+    const report = join(out, "offload.csv");
+    for (const tc of ["05:00:00:00", "06:00:00:00"]) {
+      const again = await writeTo(scratch(`report-again-${tc.slice(0, 2)}`), clip, tc, "--report", report);
+      expect(again.code).toBe(0);
+    }
+    expect(readFileSync(report, "utf8")).toContain(",06:00:00:00,patch-tmcd,written,");
+  });
+
   it("writes the others when one clip fails, and exits non-zero", async () => {
     const card = folderOf("mixed", [await presetClip("quicktimeTc"), await presetClip("avi")], {
       "b-broken.mov": "not a clip",

@@ -1,6 +1,6 @@
 // `velloran write`: a new start timecode for every clip, written and read back by the write job.
 
-import { writeFileSync } from "node:fs";
+import { closeSync, openSync, readSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import {
@@ -70,6 +70,8 @@ function batchClip(
 
 async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Promise<number> {
   if (options.tc === undefined && options.offset === undefined) throw new CliError(NO_START);
+  const refusal = options.report === undefined ? undefined : reportRefusal(options.report);
+  if (refusal) throw new CliError(refusal);
   const destination = destinationOf(options);
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
@@ -95,13 +97,62 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   return status === 0 && !reported ? 1 : status;
 }
 
+/** The CSV at the path given, and the readable text beside it under the same name ending ".txt". */
+function reportPaths(path: string): [csv: string, text: string] {
+  const csv = resolve(path);
+  return [csv, `${csv.replace(/\.csv$/i, "")}.txt`];
+}
+
+/** How each of the two report files begins: one that begins otherwise is no report of ours. */
+const REPORT_OPENINGS = [reportCsv([]), "Velloran write report, "] as const;
+
+/** The first `length` bytes of a file, as text; null when there is no such file. */
+function openingOf(path: string, length: number): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  try {
+    const bytes = Buffer.alloc(length);
+    return bytes.subarray(0, readSync(fd, bytes, 0, length, 0)).toString("utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
- * The CSV at the path given, and the readable text beside it under the same name ending ".txt";
- * false, once said, when they could not be written. Written at once, as the command may be leaving.
+ * Why the report may not be written where it was asked for: a file there that is not an earlier
+ * report would be lost, and a mistyped --report must never overwrite a clip, in place or a copy.
+ */
+function reportRefusal(path: string): string | undefined {
+  for (const [i, file] of reportPaths(path).entries()) {
+    try {
+      const opening = openingOf(file, REPORT_OPENINGS[i].length);
+      // An empty file holds nothing to lose.
+      if (opening === null || opening === "" || opening === REPORT_OPENINGS[i]) continue;
+    } catch (error) {
+      return `The report cannot be written to ${file}: ${errorText(error)}`;
+    }
+    return `The report would replace ${file}, which is not a Velloran report; give --report another name`;
+  }
+  return undefined;
+}
+
+/**
+ * The report files (see reportPaths); false, once said, when they could not be written. Written at
+ * once, as the command may be leaving.
  */
 function writeReportFiles(path: string, lines: readonly ReportLine[]): boolean {
-  const csv = resolve(path);
-  const text = `${csv.replace(/\.csv$/i, "")}.txt`;
+  const [csv, text] = reportPaths(path);
+  // A copy the batch has just written may have taken the name since the batch began.
+  const refusal = reportRefusal(path);
+  if (refusal) {
+    process.stderr.write(`${refusal}\n`);
+    return false;
+  }
   try {
     writeFileSync(csv, reportCsv(lines));
     writeFileSync(text, reportText(lines, new Date()));
