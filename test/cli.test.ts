@@ -682,6 +682,28 @@ function ltcTake(): Promise<string> {
   });
 }
 
+describe("what a command saves at a path given", () => {
+  const SAVES: [name: string, args: (clip: string, out: string) => string[], kind: string][] = [
+    ["frame", (clip, out) => ["frame", clip, "--frame", "0", "--out", out], "frame"],
+    ["resolve-script", (clip, out) => ["resolve-script", clip, "--tc-from", "file", "--out", out], "script"],
+  ];
+
+  it.each(SAVES)("%s never replaces a clip, and replaces its own earlier file", async (name, args, kind) => {
+    const card = folderOf(`saves-${name}`, [await presetClip("quicktimeTc")]);
+    const clip = join(card, "tc.mov");
+    const original = readFileSync(clip);
+    const over = await velloran(...args(clip, clip));
+    expect(over.code).toBe(1);
+    expect(over.stderr).toBe(
+      `${added(clip, 1)}The ${kind} would replace ${clip}, which is not ${kind === "frame" ? "a JPEG" : "a Velloran script"}; give --out another name\n`,
+    );
+    expect(readFileSync(clip).equals(original)).toBe(true);
+
+    const out = join(card, `saved-${name}`);
+    for (let i = 0; i < 2; i++) expect((await velloran(...args(clip, out))).code).toBe(0);
+  });
+});
+
 describe("velloran ltc", () => {
   it("reads a generated clip's LTC, and writes its start as the clip's timecode", async () => {
     const card = folderOf("ltc", [await ltcTake(), await smallMpeg4Clip("silent.mov", "25", "01:00:00:00")]);

@@ -1,6 +1,6 @@
 // `velloran write`: a new start timecode for every clip, written and read back by the write job.
 
-import { closeSync, openSync, readSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import {
@@ -26,6 +26,7 @@ import {
 } from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
+import { replaceRefusal, type SavedKind } from "./replaceable.ts";
 import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 interface WriteOptions extends DestinationOptions {
@@ -103,42 +104,23 @@ function reportPaths(path: string): [csv: string, text: string] {
   return [csv, `${csv.replace(/\.csv$/i, "")}.txt`];
 }
 
-/** How each of the two report files begins: one that begins otherwise is no report of ours. */
-const REPORT_OPENINGS = [reportCsv([]), "Velloran write report, "] as const;
-
-/** The first `length` bytes of a file, as text; null when there is no such file. */
-function openingOf(path: string, length: number): string | null {
-  let fd: number;
-  try {
-    fd = openSync(path, "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  try {
-    const bytes = Buffer.alloc(length);
-    return bytes.subarray(0, readSync(fd, bytes, 0, length, 0)).toString("utf8");
-  } finally {
-    closeSync(fd);
-  }
-}
+/** The two report files, each with how it begins. */
+const REPORT_KINDS = [reportCsv([]), "Velloran write report, "].map(
+  (opening): SavedKind => ({
+    thing: "report",
+    kind: "a Velloran report",
+    option: "--report",
+    opening: Buffer.from(opening),
+  }),
+);
 
 /**
  * Why the report may not be written where it was asked for: a file there that is not an earlier
  * report would be lost, and a mistyped --report must never overwrite a clip, in place or a copy.
  */
 function reportRefusal(path: string): string | undefined {
-  for (const [i, file] of reportPaths(path).entries()) {
-    try {
-      const opening = openingOf(file, REPORT_OPENINGS[i].length);
-      // An empty file holds nothing to lose.
-      if (opening === null || opening === "" || opening === REPORT_OPENINGS[i]) continue;
-    } catch (error) {
-      return `The report cannot be written to ${file}: ${errorText(error)}`;
-    }
-    return `The report would replace ${file}, which is not a Velloran report; give --report another name`;
-  }
-  return undefined;
+  const [csv, text] = reportPaths(path);
+  return replaceRefusal(csv, REPORT_KINDS[0]) ?? replaceRefusal(text, REPORT_KINDS[1]);
 }
 
 /**
