@@ -551,6 +551,11 @@ describe("the window", () => {
     expect(asked).toMatchObject({ kind: "open", title: "Add Clips", multiple: true, folders: true });
     await first.call("answerDialog", [asked.id, { paths: ["/a.mov", "/b"] }]);
     expect(await chosen).toEqual(["/a.mov", "/b"]);
+    // The other page drew it too, and is told to take it down.
+    expect(await second.next((m) => m.event === "onDialogSettled")).toEqual({
+      event: "onDialogSettled",
+      data: asked.id,
+    });
 
     const pressed = shell.showMessageBox(window, {
       type: "question",

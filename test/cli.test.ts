@@ -282,6 +282,36 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(out, "tc.mov"))).toBe("02:00:00:00");
   });
 
+  it("never lets --report replace a clip, the one edited in place or a copy just written", async () => {
+    const card = folderOf("report-over-clip", [await presetClip("quicktimeTc")]);
+    const clip = join(card, "tc.mov");
+    const original = readFileSync(clip);
+    const edited = await velloran("write", clip, "--tc", "04:00:00:00", "--in-place", "--report", clip);
+    expect(edited.code).toBe(1);
+    expect(edited.stderr).toBe(
+      `The report would replace ${clip}, which is not a Velloran report; give --report another name\n`,
+    );
+    expect(readFileSync(clip).equals(original)).toBe(true);
+
+    // The copy's name is free when the batch begins, and taken by the copy when the report is due.
+    const out = scratch("report-over-copy");
+    const copy = join(out, "tc.mov");
+    const copied = await writeTo(out, clip, "04:00:00:00", "--report", copy);
+    expect(copied.code).toBe(1);
+    expect(copied.stderr).toBe(
+      `${added(clip, 1)}The report would replace ${copy}, which is not a Velloran report; give --report another name\n`,
+    );
+    expect(await ffprobeTmcdStart(copy)).toBe("04:00:00:00");
+
+    // An earlier report of ours is replaced, as asked.
+    const report = join(out, "offload.csv");
+    for (const tc of ["05:00:00:00", "06:00:00:00"]) {
+      const again = await writeTo(scratch(`report-again-${tc.slice(0, 2)}`), clip, tc, "--report", report);
+      expect(again.code).toBe(0);
+    }
+    expect(readFileSync(report, "utf8")).toContain(",06:00:00:00,patch-tmcd,written,");
+  });
+
   it("writes the others when one clip fails, and exits non-zero", async () => {
     const card = folderOf("mixed", [await presetClip("quicktimeTc"), await presetClip("avi")], {
       "b-broken.mov": "not a clip",
@@ -318,6 +348,26 @@ describe("velloran write", () => {
     expect(await ffprobeTmcdStart(join(card, "plain.mp4"))).toBe("07:00:00:00");
     const again = await velloran("probe", card);
     expect(lines(again.stdout)[1].split(/ {2,}/).slice(-2)).toEqual(["07:00:00:00", "Edit TC track"]);
+  });
+
+  it("leaves a clip as it was when its timecode track cannot be appended, and says why", async () => {
+    const card = folderOf("add-tmcd-full", [await smallMpeg4Clip("plain.mp4", "25")]);
+    const clip = join(card, "plain.mp4");
+    const before = readFileSync(clip);
+    // A file size limit just past the clip's end: the append fails part way, as on a full volume.
+    const blocks = Math.floor(before.length / 1024) + 1;
+    const script = `ulimit -f ${blocks} && exec "$0" "$@"`;
+    const { stdout, stderr, code } = await run(
+      "bash",
+      ["-c", script, process.execPath, BIN, "write", clip, "--tc", "07:00:00:00", "--in-place"],
+      { allowFailure: true },
+    );
+    expect(code).toBe(1);
+    expect(readFileSync(clip).equals(before)).toBe(true);
+    expect(stderr).toBe(
+      `${added(clip, 1)}plain.mp4: Cannot write plain.mp4: it would pass the largest file size allowed\n`,
+    );
+    expect(lines(stdout.toString("utf8")).at(-1)).toBe("0 of 1 clip written; 1 failed.");
   });
 
   it("edits a clip reached twice through a link once, and refuses the second", async () => {
@@ -631,6 +681,28 @@ function ltcTake(): Promise<string> {
     durationSec: 5,
   });
 }
+
+describe("what a command saves at a path given", () => {
+  const SAVES: [name: string, args: (clip: string, out: string) => string[], kind: string][] = [
+    ["frame", (clip, out) => ["frame", clip, "--frame", "0", "--out", out], "frame"],
+    ["resolve-script", (clip, out) => ["resolve-script", clip, "--tc-from", "file", "--out", out], "script"],
+  ];
+
+  it.each(SAVES)("%s never replaces a clip, and replaces its own earlier file", async (name, args, kind) => {
+    const card = folderOf(`saves-${name}`, [await presetClip("quicktimeTc")]);
+    const clip = join(card, "tc.mov");
+    const original = readFileSync(clip);
+    const over = await velloran(...args(clip, clip));
+    expect(over.code).toBe(1);
+    expect(over.stderr).toBe(
+      `${added(clip, 1)}The ${kind} would replace ${clip}, which is not ${kind === "frame" ? "a JPEG" : "a Velloran script"}; give --out another name\n`,
+    );
+    expect(readFileSync(clip).equals(original)).toBe(true);
+
+    const out = join(card, `saved-${name}`);
+    for (let i = 0; i < 2; i++) expect((await velloran(...args(clip, out))).code).toBe(0);
+  });
+});
 
 describe("velloran ltc", () => {
   it("reads a generated clip's LTC, and writes its start as the clip's timecode", async () => {

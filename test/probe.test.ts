@@ -158,7 +158,7 @@ describe("unreadable input gives a whole record with the reason", () => {
       sizeBytes: 0,
       video: null,
     });
-    expect(probe.error).toMatch(/^Cannot read file: .*ENOENT/);
+    expect(probe.error).toBe(`Cannot read file: ${path} does not exist`);
   });
 
   it.each(["empty.mov", "notes.mov", "truncated.mov", "no frames"])("%s", async (name) => {

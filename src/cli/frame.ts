@@ -8,6 +8,7 @@ import { LARGE_PICTURE_WIDTH } from "../rules/slate.ts";
 import { probePaths, rowOf } from "./clips.ts";
 import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
+import { replaceRefusal } from "./replaceable.ts";
 
 interface FrameOptions {
   frame: number;
@@ -16,6 +17,9 @@ interface FrameOptions {
 }
 
 const DATA_URL = /^data:image\/jpeg;base64,/;
+
+/** Every JPEG begins with the start-of-image marker and a further marker. */
+const JPEG = { thing: "frame", kind: "a JPEG", option: "--out", opening: Buffer.from([0xff, 0xd8, 0xff]) };
 
 function wholeNumber(least: number, what: string) {
   return (text: string): number => {
@@ -40,6 +44,8 @@ async function writeFrame(cli: Cli, path: string, options: FrameOptions): Promis
     throw new CliError(`The clip has no frame ${options.frame}: its frames run from 0 to ${answer.frame}`);
   }
   const out = resolve(options.out);
+  const refusal = replaceRefusal(out, JPEG);
+  if (refusal) throw new CliError(refusal);
   await writeFile(out, Buffer.from(answer.dataUrl.replace(DATA_URL, ""), "base64"));
   const tc = tcAtFrame(rowOf(entry), answer.frame) ?? NO_VALUE;
   process.stdout.write(`${entry.probe.fileName} frame ${answer.frame} (${tc}) → ${out}\n`);

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import { type ClipRow, effectiveTc, NO_FILE_TC_TOOLTIP } from "../rules/clipRow.ts";
-import { buildResolveScript, resolveTargets } from "../rules/resolveScript.ts";
+import { buildResolveScript, resolveTargets, SCRIPT_TITLE } from "../rules/resolveScript.ts";
 import type { ProbeEntry } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
 import { probePaths, reportClip, rowOf } from "./clips.ts";
@@ -12,8 +12,17 @@ import type { Cli } from "./context.ts";
 import { CliError } from "./errors.ts";
 import type { Sourced } from "./findings.ts";
 import { ltcStartRow, readAll } from "./ltc.ts";
+import { replaceRefusal } from "./replaceable.ts";
 
 type TcFrom = "ltc" | "file";
+
+/** How every script of ours begins, before its date. */
+const SCRIPT = {
+  thing: "script",
+  kind: "a Velloran script",
+  option: "--out",
+  opening: Buffer.from(`${SCRIPT_TITLE} (`),
+};
 
 interface ScriptOptions {
   tcFrom: TcFrom;
@@ -44,6 +53,8 @@ async function writeScript(cli: Cli, paths: string[], options: ScriptOptions): P
   const targets = resolveTargets(rows);
   if (targets.length === 0) throw new CliError("No clip has a timecode to export; no script was written");
   const out = resolve(options.out);
+  const refusal = replaceRefusal(out, SCRIPT);
+  if (refusal) throw new CliError(refusal);
   await writeFile(out, buildResolveScript(targets, new Date()), "utf8");
   const skipped = entries.length - targets.length;
   process.stdout.write(`Saved for ${targets.length} of ${plural(entries.length, "clip")}: ${out}\n`);

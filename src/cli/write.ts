@@ -26,6 +26,7 @@ import {
 } from "./destination.ts";
 import { CliError } from "./errors.ts";
 import { parseRemoveAudio, removalRefusal } from "./removeAudio.ts";
+import { replaceRefusal, type SavedKind } from "./replaceable.ts";
 import { type BatchClip, runTerminalBatch } from "./terminalBatch.ts";
 
 interface WriteOptions extends DestinationOptions {
@@ -70,6 +71,8 @@ function batchClip(
 
 async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Promise<number> {
   if (options.tc === undefined && options.offset === undefined) throw new CliError(NO_START);
+  const refusal = options.report === undefined ? undefined : reportRefusal(options.report);
+  if (refusal) throw new CliError(refusal);
   const destination = destinationOf(options);
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
@@ -95,13 +98,43 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   return status === 0 && !reported ? 1 : status;
 }
 
+/** The CSV at the path given, and the readable text beside it under the same name ending ".txt". */
+function reportPaths(path: string): [csv: string, text: string] {
+  const csv = resolve(path);
+  return [csv, `${csv.replace(/\.csv$/i, "")}.txt`];
+}
+
+/** The two report files, each with how it begins. */
+const REPORT_KINDS = [reportCsv([]), "Velloran write report, "].map(
+  (opening): SavedKind => ({
+    thing: "report",
+    kind: "a Velloran report",
+    option: "--report",
+    opening: Buffer.from(opening),
+  }),
+);
+
 /**
- * The CSV at the path given, and the readable text beside it under the same name ending ".txt";
- * false, once said, when they could not be written. Written at once, as the command may be leaving.
+ * Why the report may not be written where it was asked for: a file there that is not an earlier
+ * report would be lost, and a mistyped --report must never overwrite a clip, in place or a copy.
+ */
+function reportRefusal(path: string): string | undefined {
+  const [csv, text] = reportPaths(path);
+  return replaceRefusal(csv, REPORT_KINDS[0]) ?? replaceRefusal(text, REPORT_KINDS[1]);
+}
+
+/**
+ * The report files (see reportPaths); false, once said, when they could not be written. Written at
+ * once, as the command may be leaving.
  */
 function writeReportFiles(path: string, lines: readonly ReportLine[]): boolean {
-  const csv = resolve(path);
-  const text = `${csv.replace(/\.csv$/i, "")}.txt`;
+  const [csv, text] = reportPaths(path);
+  // A copy the batch has just written may have taken the name since the batch began.
+  const refusal = reportRefusal(path);
+  if (refusal) {
+    process.stderr.write(`${refusal}\n`);
+    return false;
+  }
   try {
     writeFileSync(csv, reportCsv(lines));
     writeFileSync(text, reportText(lines, new Date()));

@@ -43,13 +43,14 @@ export async function mustBeClip(path: string): Promise<void> {
   try {
     stats = await stat(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(
-      code === "ENOENT"
-        ? `Cannot read file: ${path} no longer exists`
-        : `Cannot read file: ${(error as Error).message}`,
-    );
+    throw new Error(unreadablePath(path, error, "no longer exists"));
   }
   const refusal = notAClip(path, stats);
   if (refusal) throw refusal;
+}
+
+/** The user's words for a path that could not be looked at; `missing` says how its absence reads. */
+export function unreadablePath(path: string, error: unknown, missing: string): string {
+  if ((error as NodeJS.ErrnoException).code === "ENOENT") return `Cannot read file: ${path} ${missing}`;
+  return `Cannot read file: ${(error as Error).message}`;
 }

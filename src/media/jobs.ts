@@ -95,6 +95,9 @@ const WRITE_REFUSALS: Readonly<Record<string, string>> = {
   EACCES: "permission denied",
   EPERM: "permission denied",
   EROFS: "the volume is read-only",
+  ENOSPC: "the volume is full",
+  EDQUOT: "the disk quota is used up",
+  EFBIG: "it would pass the largest file size allowed",
 };
 
 /** The user's words for a write the system refused (`what` names the file or folder), else the error. */
@@ -416,7 +419,7 @@ export async function writeWork(job: WriteJob): Promise<WrittenWork> {
     return await runBranch(job);
   } catch (error) {
     await removeWorkFolder(job);
-    throw error;
+    throw writeRefusal(basename(job.finalPath), error);
   }
 }
 

@@ -7,7 +7,7 @@ import { withArriTool } from "./arriTool.ts";
 import { ffprobePath, pathArg } from "./binaries.ts";
 import { isDngSequence, notDngPicture, probeDngClip } from "./dngSequence.ts";
 import { ffmpegMeaning } from "./ffmpegMessages.ts";
-import { notAClip } from "./fileKind.ts";
+import { notAClip, unreadablePath } from "./fileKind.ts";
 import { gopProbeFields } from "./gopTimecode.ts";
 import { mxfClipFields } from "./mxfWrite.ts";
 import { brawFromAtoms, withTimecodeTracks } from "./probeQuickTime.ts";
@@ -365,7 +365,7 @@ async function probeRecord(clip: ClipProbe, signal?: AbortSignal): Promise<ClipP
   try {
     stats = await stat(path);
   } catch (error) {
-    return { ...clip, error: `Cannot read file: ${(error as Error).message}` };
+    return { ...clip, error: unreadablePath(path, error, "does not exist") };
   }
   // A named pipe would keep FFmpeg waiting for a writer, and a device never ends.
   const refusal = notAClip(path, stats);

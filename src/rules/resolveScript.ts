@@ -169,11 +169,14 @@ main()
 const targetLine = (target: ResolveTarget): string =>
   `  { path = ${luaString(target.path)}, name = ${luaString(target.name)}, tc = ${luaString(target.tc)} },`;
 
+/** The script's first words, followed by the day of the export. */
+export const SCRIPT_TITLE = "-- Velloran: start timecodes for DaVinci Resolve";
+
 /** The whole script; `date` is the moment of the export, written as its day in UTC. */
 export function buildResolveScript(targets: readonly ResolveTarget[], date: Date): string {
   const day = date.toISOString().slice(0, 10);
   return [
-    `-- Velloran: start timecodes for DaVinci Resolve (${day})`,
+    `${SCRIPT_TITLE} (${day})`,
     ...HEADER,
     "",
     "local targets = {",

@@ -532,6 +532,8 @@ export interface ServiceEvents {
   onWriteBatch: WriteBatchEvent;
   /** Browser shell only: a dialog or message box for the page to draw. */
   onDialogRequest: DialogRequest;
+  /** Browser shell only: the id of a dialog answered on one page, for every other page to take down. */
+  onDialogSettled: number;
 }
 
 export type ServiceEventName = keyof ServiceEvents;
@@ -548,6 +550,7 @@ const SUBSCRIPTION_KEYS: Record<ServiceEventName, true> = {
   onProbeProgress: true,
   onWriteBatch: true,
   onDialogRequest: true,
+  onDialogSettled: true,
 };
 export const SUBSCRIPTIONS = Object.keys(SUBSCRIPTION_KEYS) as ServiceEventName[];
 

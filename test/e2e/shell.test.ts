@@ -142,6 +142,22 @@ describe("the page in the browser shell", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("takes down a dialog on every page of the window once one page has answered it", async () => {
+    const { page } = app;
+    const browser = page.context().browser()!;
+    const other = await (await browser.newContext()).newPage();
+    try {
+      await other.goto(app.url);
+      await other.getByRole("toolbar").getByRole("button", { name: "Add Clips" }).click();
+      const dialogs = [page, other].map((one) => one.getByRole("dialog", { name: "Add Clips" }));
+      for (const dialog of dialogs) await dialog.waitFor();
+      await dialogs[1].getByRole("button", { name: "Cancel" }).click();
+      for (const dialog of dialogs) await dialog.waitFor({ state: "detached" });
+    } finally {
+      await other.context().close();
+    }
+  });
+
   it("saves through the page's save dialog, asking before it replaces a file", async () => {
     const dir = scratchDir("e2e-save");
     const script = join(dir, "Velloran timecodes.lua");

@@ -253,7 +253,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
 
     answerDialog(id, answer) {
-      dialogs.answer(id, answer);
+      // Every page was asked; the others would keep drawing it, in the way of their own work.
+      if (dialogs.answer(id, answer)) sockets.broadcast("onDialogSettled", id);
     },
 
     showItemInFolder(path) {

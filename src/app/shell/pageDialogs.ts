@@ -21,11 +21,15 @@ export class PageDialogs {
     });
   }
 
-  /** The page's answer; one for a dialog that is no longer open (a second page answered it first) is ignored. */
-  answer(id: number, answer: DialogAnswer): void {
+  /**
+   * The page's answer; one for a dialog that is no longer open (a second page answered it first) is
+   * ignored. Answers whether it settled the dialog.
+   */
+  answer(id: number, answer: DialogAnswer): boolean {
     const dialog = this.open.get(id);
     this.open.delete(id);
     dialog?.settle(answer);
+    return dialog !== undefined;
   }
 
   /** The requests still waiting, for a page that connects again after a reload. */

@@ -327,6 +327,23 @@ function switchHeader(layout: AdditionLayout, oldHeader: Buffer): Buffer {
   return Buffer.concat([be32(size), FREE]);
 }
 
+/**
+ * Writes the new atoms and flushes them. An append that fails (a full volume, a file size limit)
+ * is cut back to the file's old end at once: the clip must not keep a torn tail it never asked for.
+ */
+function appendOrCutBack(fd: number, layout: AdditionLayout, size: number, pieces: Buffer): void {
+  try {
+    writeExact(fd, layout.position, pieces);
+    fsyncSync(fd);
+  } catch (error) {
+    if (layout.kind !== "free-space") {
+      ftruncateSync(fd, size);
+      fsyncSync(fd);
+    }
+    throw error;
+  }
+}
+
 /** How a timecode track would be added to the file, or the reason it cannot be. */
 export function tmcdAdditionOf(filePath: string): TmcdAddition {
   return withFile(filePath, "r", (fd, size) => planLayout(fd, size).kind);
@@ -353,8 +370,7 @@ export function addTmcd(filePath: string, request: TmcdAdditionRequest): TmcdTra
     const moovStart = layout.moov.atom.start;
     const oldHeader = readExact(fd, moovStart, 16);
     const header = switchHeader(layout, oldHeader);
-    writeExact(fd, layout.position, pieces);
-    fsyncSync(fd);
+    appendOrCutBack(fd, layout, size, pieces);
     // The plain form writes only the type, the word that follows the 4-byte size.
     writeExact(fd, layout.kind === "free-space" ? moovStart : moovStart + 4, header);
     fsyncSync(fd);

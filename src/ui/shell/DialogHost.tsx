@@ -6,7 +6,8 @@ import { MessageBox } from "./MessageBox.tsx";
 
 /**
  * Draws the dialogs the main process asks for (browser shell), one at a time in the order asked,
- * and sends each answer back. A request seen again after a reload is not drawn twice.
+ * and sends each answer back. A request seen again after a reload is not drawn twice; one answered
+ * on another page is taken down.
  */
 export function DialogHost() {
   const api = useApi();
@@ -18,6 +19,11 @@ export function DialogHost() {
           waiting.some((one) => one.id === request.id) ? waiting : [...waiting, request],
         ),
       ),
+    [api],
+  );
+  // A dialog answered on another page of the same window is taken down here too.
+  useEffect(
+    () => api.onDialogSettled((id) => setQueue((waiting) => waiting.filter((one) => one.id !== id))),
     [api],
   );
   const request = queue[0];
