@@ -1,7 +1,16 @@
 // Writing CinemaDNG folders through the write job, in place and to an output folder, checked by the
 // job's own read-backs and independently by exiftool (frames) and ffprobe (the sound's BWF time).
 
-import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync, unlinkSync } from "node:fs";
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ffprobePath } from "../src/media/binaries.ts";
@@ -224,5 +233,48 @@ describe("writing a CinemaDNG folder", () => {
     expect(readdirSync(outputDir)).toEqual([]);
     await expect(writeClip(probe, inPlaceRequest("01:00:00:00"))).rejects.toThrow("Not a TIFF/DNG file");
     expect(folderDigests(dir)).toEqual(before);
+  });
+});
+
+describe("a CinemaDNG edit in place that was killed", () => {
+  /**
+   * The state a kill leaves: the frames are written in order and the sound last, so the frames from
+   * `movedFrames` on and the sound still hold what they held before the edit.
+   */
+  async function killedEdit(movedFrames: number) {
+    const dir = clipFolder(timedFrames(24), bwf);
+    const files = [...dngFrames(dir).slice(movedFrames), join(dir, "A001_C001.wav")];
+    const before = files.map((file) => readFileSync(file));
+    await writeClip(await probeClip(dir), inPlaceRequest("02:00:00:00"));
+    for (const [i, file] of files.entries()) writeFileSync(file, before[i]!);
+    return dir;
+  }
+
+  it.each([
+    ["in its frame loop", 9],
+    ["after its frames, before the sound", 24],
+  ])("%s is mended by the next write: every frame and the sound on the new start", async (_when, moved) => {
+    const dir = await killedEdit(moved);
+    const result = await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
+    expect(await exiftoolFrames(dir)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
+    );
+    expect(await ffprobeTimeReference(join(dir, "A001_C001.wav"))).toBe(String(5 * HOUR * 48_000));
+    expect(result.warnings).toEqual([
+      ...(moved < 24
+        ? [
+            "The frames' timecodes from frame 9 still carried 10:00:00:00, left by an interrupted edit: every frame now follows 05:00:00:00.",
+          ]
+        : []),
+      "The sound's time reference had not been moved by an interrupted edit: it now follows the new start.",
+    ]);
+  });
+
+  it("leaves a clip that was written whole to move by one shift, its sound with it", async () => {
+    const dir = clipFolder(timedFrames(24), bwf);
+    await writeClip(await probeClip(dir), inPlaceRequest("02:00:00:00"));
+    const result = await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
+    expect(result.warnings).toEqual([]);
+    expect(await ffprobeTimeReference(join(dir, "A001_C001.wav"))).toBe(String(5 * HOUR * 48_000));
   });
 });

@@ -15,6 +15,7 @@ import {
   type TimecodeRate,
   tcToFrames,
 } from "../shared/tcMath.ts";
+import { recordedEdits } from "./inPlaceEdits.ts";
 import { readBext, writeBext } from "./wavFile.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
@@ -46,6 +47,17 @@ export interface DngClipReading {
   sound: string | undefined;
 }
 
+/**
+ * An edit in place of the clip as recorded before its first byte was written, in frames since
+ * midnight at the patch's rate: what a write that was killed halfway can be told from.
+ */
+export interface RecordedDngEdit {
+  previous: number;
+  written: number;
+  /** The sound's time reference before that edit, in samples. */
+  soundSamples?: number;
+}
+
 export interface DngPatch {
   startTc: Timecode;
   /** The rate frames are counted at. */
@@ -54,6 +66,15 @@ export interface DngPatch {
   fpsNum: number;
   fpsDen: number;
   dropFrame: boolean;
+  /** The clip's recorded edits, oldest first. */
+  recorded?: readonly RecordedDngEdit[];
+}
+
+/** Frames from `frame` on that an edit of ours, killed in its frame loop, left at the old start. */
+export interface DngFrameBreak {
+  frame: number;
+  /** What they carried: the start of the old line. */
+  after: Timecode;
 }
 
 export interface DngPatchResult {
@@ -62,6 +83,10 @@ export interface DngPatchResult {
   soundUpdated: boolean;
   /** For every frame, in frame order, the frame number since midnight it must now carry. */
   expected: number[];
+  /** Frames put back on the clip's line after an interrupted edit. */
+  mended?: DngFrameBreak;
+  /** The sound had not been moved by that edit, so it was moved from where it was before it. */
+  soundMended?: boolean;
 }
 
 // Camera numbering: digit runs by value (frame_2 before frame_10), letters without case or accents.
@@ -185,11 +210,31 @@ interface FramePlanContext {
   frameRate: FrameRate;
 }
 
+const wrapDay = (frame: number, day: number) => ((frame % day) + day) % day;
+
+/**
+ * Where an edit of ours that was killed in its frame loop stopped: the frames are written in order,
+ * so the first ones follow the recorded new start and all the rest still follow the old one. A break
+ * of any other shape (a camera's own gap) is no edit of ours, and is kept.
+ */
+function interruptedAt(
+  old: readonly (number | undefined)[],
+  recorded: RecordedDngEdit | undefined,
+  day: number,
+) {
+  if (!recorded) return undefined;
+  const onLine = (from: number) => (frame: number | undefined, index: number) =>
+    frame === undefined || frame === wrapDay(from + index, day);
+  const cut = old.findIndex((frame, index) => !onLine(recorded.written)(frame, index));
+  if (cut <= 0 || !old.slice(cut).every((frame, i) => onLine(recorded.previous)(frame, cut + i)))
+    return undefined;
+  return cut;
+}
+
 function planFrame(path: string, frame: DngFrameReading, index: number, ctx: FramePlanContext) {
   const { rate, day, start, delta } = ctx;
   const old = frameNumberOf(frame.timecodeWord, rate.nominal);
-  const target =
-    (((old !== undefined && delta !== undefined ? old + delta : start + index) % day) + day) % day;
+  const target = wrapDay(old !== undefined && delta !== undefined ? old + delta : start + index, day);
   const parts = parseTc(framesToTc(target, rate))!;
   const word = encodeSmpte12m({ ...parts, dropFrame: rate.dropFrame }, rate.nominal, frame.timecodeWord ?? 0);
   let write: FrameWrite;
@@ -211,48 +256,67 @@ function planFrame(path: string, frame: DngFrameReading, index: number, ctx: Fra
   return { target, write };
 }
 
-/** The sound's new time reference: moved with the first frame, or placed at the new start. */
+/**
+ * The sound's new time reference: moved with the first frame, or placed at the new start. The sound
+ * is written after every frame, so an edit killed before it left the sound where it was: it then
+ * moves as far as the first frame has moved since the start it had before that edit.
+ */
 function planSound(
   sound: string | undefined,
   ctx: FramePlanContext,
   fps: number,
-): { path: string; offset: number; samples: number } | undefined {
+  recorded: RecordedDngEdit | undefined,
+): { path: string; offset: number; samples: number; mended: boolean } | undefined {
   const bext = sound === undefined ? undefined : readBext(sound);
   if (!sound || !bext) return undefined;
+  const mended = recorded !== undefined && bext.samples === recorded.soundSamples;
+  const delta = mended ? ctx.start - recorded.previous : ctx.delta;
   const shift =
-    ctx.delta !== undefined
-      ? (ctx.delta / fps) * bext.sampleRate
+    delta !== undefined
+      ? (delta / fps) * bext.sampleRate
       : (ctx.start / fps) * bext.sampleRate - bext.samples;
   const daySamples = SECONDS_PER_DAY * bext.sampleRate;
   // Rounded before it is wrapped: a fraction of a sample before midnight is midnight, not the
   // end of the day, which no recorder writes.
   const moved = Math.round(bext.samples + shift);
-  return { path: sound, offset: bext.offset, samples: ((moved % daySamples) + daySamples) % daySamples };
+  return { path: sound, offset: bext.offset, samples: wrapDay(moved, daySamples), mended };
 }
 
 /**
  * Gives every frame its new timecode. Every frame is read and every write worked out before the
- * first byte is written, so a frame that does not read leaves an in-place clip untouched.
+ * first byte is written, so a frame that does not read leaves an in-place clip untouched. A clip
+ * that an edit of ours left half moved is put back on one line: the frames it had moved move from
+ * its new start, the rest from the old one.
  */
 export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
   const clip = readDngClip(dir);
   const rate = rateFromFps(patch.fps, patch.dropFrame);
   const start = tcToFrames(patch.startTc, rate);
-  const firstOld = frameNumberOf(clip.first.timecodeWord, rate.nominal);
+  const day = framesPerDay(rate);
+  const readings = clip.frames.map((path, index) => (index === 0 ? clip.first : readDngFrame(path)));
+  const old = readings.map((frame) => frameNumberOf(frame.timecodeWord, rate.nominal));
+  const firstOld = old[0];
+  // The edit that moved the first frame to where it is now; this edit's own line names it as the
+  // start it moves from.
+  const edit = patch.recorded?.findLast(
+    (one) => one.previous !== one.written && firstOld === wrapDay(one.written, day),
+  );
+  const cut = interruptedAt(old, edit, day);
   const ctx: FramePlanContext = {
     rate,
-    day: framesPerDay(rate),
+    day,
     start,
     delta: firstOld === undefined ? undefined : start - firstOld,
     frameRate: { num: patch.fpsNum, den: patch.fpsDen },
   };
+  // Past the cut, the frames move from the start they had before the edit that was stopped.
+  const tail = cut === undefined || !edit ? ctx : { ...ctx, delta: start - edit.previous };
 
   const planned = clip.frames.map((path, index) => {
-    const frame = index === 0 ? clip.first : readDngFrame(path);
     mustBeWritable(path);
-    return planFrame(path, frame, index, ctx);
+    return planFrame(path, readings[index]!, index, cut !== undefined && index >= cut ? tail : ctx);
   });
-  const sound = planSound(clip.sound, ctx, patch.fps);
+  const sound = planSound(clip.sound, ctx, patch.fps, edit);
   if (sound) mustBeWritable(sound.path);
 
   let framesUpdated = 0;
@@ -272,6 +336,8 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
     framesTagged,
     soundUpdated: sound !== undefined,
     expected: planned.map((p) => p.target),
+    ...(cut === undefined || !edit ? {} : { mended: { frame: cut, after: framesToTc(edit.previous, rate) } }),
+    ...(sound?.mended ? { soundMended: true } : {}),
   };
 }
 
@@ -328,6 +394,25 @@ export async function cloneFolder(source: string, target: string): Promise<void>
   );
 }
 
+/** The sound's time reference beside the frames, in samples, for the edit record. */
+export function dngSoundSamples(dir: string): number | undefined {
+  const sound = dngSoundFile(dir);
+  return sound === undefined ? undefined : readBext(sound)?.samples;
+}
+
+/** The clip's recorded edits in place, counted at the job's rate; a copy works on a clip of its own. */
+function recordedDngEdits(job: WriteJob): RecordedDngEdit[] {
+  if (!job.inPlace) return [];
+  const frameOf = (tc: Timecode) => tcToFrames(tc, rateFromFps(job.fps, tc.includes(";")));
+  return recordedEdits(job.probe.filePath).flatMap((edit) => {
+    const previous = edit.previousTcs?.[0] ?? edit.previousTc;
+    if (edit.method !== "patch-dng" || !previous || !parseTc(previous) || !parseTc(edit.writtenTc)) return [];
+    return [
+      { previous: frameOf(previous), written: frameOf(edit.writtenTc), soundSamples: edit.soundSamples },
+    ];
+  });
+}
+
 /** The write job's branch for CinemaDNG folders: copy, patch every frame, read every frame back. */
 export async function patchDngBranch(job: WriteJob): Promise<BranchOutcome> {
   if (!job.inPlace) await cloneFolder(job.probe.filePath, job.workPath);
@@ -340,8 +425,19 @@ export async function patchDngBranch(job: WriteJob): Promise<BranchOutcome> {
     fpsDen: written.den,
     // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
     dropFrame: job.rate.dropFrame,
+    recorded: recordedDngEdits(job),
   });
   const warnings: string[] = [];
+  if (result.mended) {
+    warnings.push(
+      `The frames' timecodes from frame ${result.mended.frame} still carried ${result.mended.after}, left by an interrupted edit: every frame now follows ${job.tc}.`,
+    );
+  }
+  if (result.soundMended) {
+    warnings.push(
+      "The sound's time reference had not been moved by an interrupted edit: it now follows the new start.",
+    );
+  }
   if (result.framesTagged > 0) {
     warnings.push(`${result.framesTagged} frame(s) had no timecode recorded and were given one.`);
   }

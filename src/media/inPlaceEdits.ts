@@ -1,6 +1,6 @@
 // The record of every edit in place, "in-place-edits.jsonl" in the user-data folder: one JSON line
 // per edit, from which a clip's old timecode can be restored by hand long after the window's list
-// is gone, and by which the MXF writer tells an edit of ours that was stopped halfway.
+// is gone, and by which the MXF and CinemaDNG writers tell an edit of ours that was stopped halfway.
 
 import { readFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
@@ -27,6 +27,8 @@ export interface InPlaceEdit {
   previousTcs?: Timecode[];
   /** An addition of a timecode track: the clip's size before anything was appended. */
   sizeBytes?: number;
+  /** A CinemaDNG clip's sound beside its frames: its time reference before the edit, in samples. */
+  soundSamples?: number;
 }
 
 /**
@@ -43,6 +45,7 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
     writtenTc: edit.writtenTc,
     previousTcs: edit.previousTcs,
     sizeBytes: edit.sizeBytes,
+    soundSamples: edit.soundSamples,
   })}\n`;
   try {
     const dir = userDataDir();

@@ -17,7 +17,7 @@ import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
 import { type ClipLock, lockClip } from "./clipLock.ts";
-import { patchDngBranch } from "./dngSequence.ts";
+import { dngSoundSamples, patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { realName, shownPath } from "./fileNames.ts";
 import { gopReadBack, patchWorkFileGops } from "./gopTimecode.ts";
@@ -274,6 +274,7 @@ function inPlaceEditOf(job: WriteJob): InPlaceEdit {
     writtenTc: tc,
     previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
     sizeBytes: sizeBeforeAddition(job),
+    soundSamples: plan.method === "patch-dng" ? dngSoundSamples(probe.filePath) : undefined,
   };
 }
 
