@@ -41,8 +41,20 @@ function pairMismatch(raw: ClipRow, proxy: ClipRow): string | null {
   return null;
 }
 
+/** The pairs of each list of rows: the list is never changed in place, and its panel and its edits ask alike. */
+const pairsOf = new WeakMap<readonly ClipRow[], readonly PairLink[]>();
+
 /** Each original with the one proxy of its name; an original with none or several has no pair. */
-export function findPairs(rows: readonly ClipRow[]): PairLink[] {
+export function findPairs(rows: readonly ClipRow[]): readonly PairLink[] {
+  let links = pairsOf.get(rows);
+  if (!links) {
+    links = linkPairs(rows);
+    pairsOf.set(rows, links);
+  }
+  return links;
+}
+
+function linkPairs(rows: readonly ClipRow[]): PairLink[] {
   const proxies = new Map<string, ClipRow[]>();
   for (const row of rows.filter(isProxy)) {
     const base = pairBaseName(row.probe.fileName);
