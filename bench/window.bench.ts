@@ -247,6 +247,8 @@ export default async function (): Promise<void> {
       answer: name,
       "to paint, median ms": median(answer.paint),
       "to paint, p95 ms": p95(answer.paint),
+      // How many answers took longer than a frame: whether the p95 is one slow answer or many.
+      "over a frame": answer.paint.filter((ms) => ms > frameMs).length,
       "work, median ms": median(answer.work).toFixed(1),
       "work, p95 ms": p95(answer.work).toFixed(1),
       "script a interaction, p95 ms": p95(answer.script).toFixed(1),

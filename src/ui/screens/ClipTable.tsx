@@ -93,8 +93,8 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     // Counted on the whole list: a filter that leaves a hundred lines of a long list in view must not
     // draw them all at every key typed.
     overscan: list.rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
-    // A new key function makes the virtualiser lay out every line again: only when the lines change.
-    getItemKey: useCallback((index: number) => rows[index].id, [rows]),
+    // Its items are keyed by their place, as the lines are: a sort or an edit that leaves the count as
+    // it was lays out nothing again.
     // The header sits above the lines inside the same scroller.
     scrollPaddingStart: HEADER_HEIGHT,
     // The line holding the Tab stop is always drawn, so the keyboard can always come back to it.

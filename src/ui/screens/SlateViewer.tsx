@@ -2,7 +2,7 @@
 // slate box; or, for a clip whose pictures cannot be shown, what to do instead.
 
 import * as Slider from "@radix-ui/react-slider";
-import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useState } from "react";
 import { type ClipRow, tcAtFrame } from "../../rules/clipRow.ts";
 import {
   canShowPictures,
@@ -159,11 +159,20 @@ function NoPictureBox({ row, proxy }: { row: ClipRow; proxy: SlateProxy | null }
   );
 }
 
-/** Mounted afresh for every clip (keyed by its id), so a new clip starts on its own frame. */
-export function SlateViewer({ row, proxy }: { row: ClipRow; proxy: SlateProxy | null }) {
+/**
+ * Mounted afresh for every clip (keyed by its id), so a new clip starts on its own frame; memoised,
+ * so that a change elsewhere in the list leaves it as it is.
+ */
+export const SlateViewer = memo(function SlateViewer({
+  row,
+  proxy,
+}: {
+  row: ClipRow;
+  proxy: SlateProxy | null;
+}) {
   if (!canShowPictures(row)) return <NoPictureBox row={row} proxy={proxy} />;
   return <FrameViewer row={row} />;
-}
+});
 
 function FrameViewer({ row }: { row: ClipRow }) {
   const api = useApi();
