@@ -12,10 +12,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { hostname } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ffmpegPath } from "../src/media/binaries.ts";
+import { ffmpegPath, ffprobePath } from "../src/media/binaries.ts";
 import { entryPath } from "../src/media/fileNames.ts";
 import { run } from "../src/media/tools.ts";
 import { readMxfFrameStamps, readMxfTimecode } from "../src/media/writers/mxfTimecode.ts";
@@ -474,6 +475,94 @@ describe("an interrupt during a large write", () => {
   });
 });
 
+describe("a copy killed outright", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("leaves a work folder that the next write into the folder removes, saying so in the log", async () => {
+    const out = scratch("killed");
+    const userData = scratch("killed-user-data");
+    vi.stubEnv("VELLORAN_USER_DATA", userData);
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", await largeClip(), "--tc", "02:00:00:00", "--out", out],
+      {
+        stdio: "ignore",
+      },
+    );
+    const exited = new Promise((resolve) => child.on("close", resolve));
+    const working = () =>
+      readdirSync(out, { recursive: true }).some((name) => String(name).endsWith(".partial"));
+    await until(working, "the work copy", 60_000);
+    child.kill("SIGKILL");
+    await exited;
+    const [left] = readdirSync(out);
+    expect(left).toMatch(/^\.velloran\.partial-/);
+
+    const clip = await presetClip("quicktimeTc");
+    expect((await writeTo(out, clip, "03:00:00:00")).code).toBe(0);
+    expect(readdirSync(out)).toEqual(["tc.mov"]);
+    expect(readFileSync(join(userData, "main.log"), "utf8")).toContain(
+      `[write] Removed ${join(out, left)}, left by Velloran ${child.pid} on ${hostname()}`,
+    );
+  });
+});
+
+/**
+ * An ffprobe that holds a copy's read-back until it is killed, deaf to a termination request: a
+ * cancel then waits for it, and whoever stops the write has time to stop again. Its pid is written
+ * to `started` as it begins.
+ */
+function deafFfprobe(dir: string, started: string): string {
+  const path = join(dir, "ffprobe");
+  writeFileSync(
+    path,
+    `#!/bin/sh\ncase "$*" in *.partial*) echo $$ > '${started}'; trap '' TERM; exec sleep 30;; esac\nexec '${ffprobePath()}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  return path;
+}
+
+describe("a second interrupt", () => {
+  it("leaves at once, and still writes the report", async () => {
+    const dir = scratch("interrupted-twice");
+    const clip = join(folderOf("interrupted-twice-card", [await presetClip("quicktimeTc")]), "tc.mov");
+    const started = join(dir, "read-back started");
+    const report = join(dir, "report.csv");
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", clip, "--tc", "02:00:00:00", "--out", dir, "--report", report],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, VELLORAN_FFPROBE: deafFfprobe(dir, started) },
+      },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    try {
+      await until(
+        () => existsSync(started) && readFileSync(started, "utf8").endsWith("\n"),
+        "the read-back",
+        30_000,
+      );
+      child.kill("SIGINT");
+      await until(() => stderr.includes("Cancelling the running writes"), "the cancel");
+      child.kill("SIGINT");
+      expect(await exited).toBe(INTERRUPTED);
+    } finally {
+      if (existsSync(started)) process.kill(Number(readFileSync(started, "utf8")), "SIGKILL");
+    }
+    expect(readFileSync(report, "utf8").split("\r\n").slice(1)).toEqual([
+      `${clip},01:00:00:00,02:00:00:00,patch-tmcd,not written,,`,
+      "",
+    ]);
+  });
+});
+
 describe("a hang-up or termination during a write in place", () => {
   it.each([
     ["SIGTERM", 143],
@@ -481,11 +570,20 @@ describe("a hang-up or termination during a write in place", () => {
   ] as const)("finishes the patch on %s and says what the clip now starts at", async (signal, status) => {
     const clip = join(folderOf(`signal-${signal}`, []), "A001.mxf");
     copyFileSync(await presetClip("mxf"), clip);
-    const child = spawn(process.execPath, [BIN, "write", clip, "--tc", "05:00:00:00", "--in-place"], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, VELLORAN_FFPROBE: lateFfprobe(scratch("late-ffprobe")) },
-    });
+    const report = join(scratch(`signal-report-${signal}`), "report.csv");
+    const child = spawn(
+      process.execPath,
+      [BIN, "write", clip, "--tc", "05:00:00:00", "--in-place", "--report", report],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, VELLORAN_FFPROBE: lateFfprobe(scratch("late-ffprobe")) },
+      },
+    );
+    let stdout = "";
     let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
     child.stderr.on("data", (chunk) => {
       stderr += chunk;
     });
@@ -496,6 +594,13 @@ describe("a hang-up or termination during a write in place", () => {
     child.kill(signal);
     expect(await exited).toBe(status);
     expect(stderr).toContain("A001.mxf: Stopped: A001.mxf now starts at 05:00:00:00\n");
+    // The clip was changed: it counts as written and the summary says what it holds now.
+    expect(lines(stdout).at(-1)).toBe(
+      "Interrupted: 1 of 1 clip written. A001.mxf now starts at 05:00:00:00, not read back.",
+    );
+    expect(readFileSync(report, "utf8").split("\r\n")[1]).toBe(
+      `${clip},01:00:00:00,05:00:00:00,patch-mxf,not read back,${clip},Stopped: A001.mxf now starts at 05:00:00:00`,
+    );
     expect(await ffprobeFormatTimecode(clip)).toBe("05:00:00:00");
     const stamps = readMxfFrameStamps(clip).map(({ word }) =>
       tcToFrames(decodeSmpte12m(word, 25)!, rateFromFps(25)),

@@ -371,8 +371,11 @@ describe("clip-wrapped MPEG-2 in MXF", () => {
     expect(stream.length).toBeGreaterThan(1.5 * 1024 * 1024);
     const offsets = mpeg2FrameOffsets(stream);
     expect(offsets).toHaveLength(FRAMES);
-    const decoyAt = offsets[5] + 20_000;
-    expect(offsets[6]).toBeGreaterThan(decoyAt);
+    // The middle of the biggest frame: the encoder's frame sizes vary with its thread count.
+    const sizes = offsets.slice(1, -1).map((at, i) => offsets[i + 2] - at);
+    const biggest = sizes.indexOf(Math.max(...sizes)) + 1;
+    expect(sizes[biggest - 1]).toBeGreaterThan(8_000);
+    const decoyAt = offsets[biggest] + (sizes[biggest - 1] >> 1);
     return {
       stream: Buffer.concat([stream.subarray(0, decoyAt), DECOY, stream.subarray(decoyAt)]),
       offsets: offsets.map((o) => (o > decoyAt ? o + DECOY.length : o)),

@@ -145,7 +145,7 @@ it("stops a copy being written when its window closes, and leaves nothing in the
   expect(readdirSync(out)).toEqual([]);
 });
 
-it("stops a batch on SIGTERM: no clip after the running one is begun, and no copy is left", async () => {
+it("stops a batch on SIGTERM: no clip after the running one is begun, no copy is left, the report is", async () => {
   const { clips, out, main, readBackStarted } = await copyingScene("main-batch-signal-", [
     "A001.mov",
     "A002.mov",
@@ -159,5 +159,20 @@ it("stops a batch on SIGTERM: no clip after the running one is begun, and no cop
   } finally {
     main.process.kill("SIGKILL");
   }
-  expect(readdirSync(out)).toEqual([]);
+  const left = readdirSync(out).sort();
+  expect(left).toEqual([
+    expect.stringMatching(/^velloran-report-[-\d]+\.csv$/),
+    expect.stringMatching(/^velloran-report-[-\d]+\.txt$/),
+  ]);
+  const results = readFileSync(join(out, left[0]), "utf8")
+    .split("\r\n")
+    .slice(1, -1)
+    .map((line) => line.split(",").slice(4, 7));
+  // The second clip may have been begun beside the first one's read-back.
+  expect(results[0]).toEqual(["cancelled", "", "Cancelled"]);
+  expect([
+    ["cancelled", "", "Cancelled"],
+    ["not written", "", ""],
+  ]).toContainEqual(results[1]);
+  expect(results).toHaveLength(2);
 });

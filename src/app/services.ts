@@ -36,10 +36,10 @@ import { nearestFolder } from "../utils/nearestFolder.ts";
 import { inPool } from "../utils/pool.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { appVersion } from "./appVersion.ts";
-import { cardHolding } from "./cardLayouts.ts";
 import { listDirectory, makeDirectory } from "./directories.ts";
 import { expandPaths, VIDEO_EXTENSIONS } from "./expandPaths.ts";
 import { buildMenuTemplate } from "./menu.ts";
+import { outputFolderCard } from "./outputFolderCard.ts";
 import { audioRemovalError } from "./requestChecks.ts";
 import { readSettings, writeSettings } from "./settings.ts";
 import type { Shell, ShellWindow } from "./shell/shell.ts";
@@ -327,14 +327,14 @@ export function createServices(context: ServiceContext): Services {
       queue.stop();
     },
 
-    async outputFolderCard(folder, clipPaths) {
-      return cardHolding(folder, clipPaths);
-    },
+    outputFolderCard,
 
     async stopWriting() {
       // The batch first, so that no clip after the running one begins while the process ends.
       queue.stop();
       await writes.stopWriting();
+      // A stopped batch still leaves its report, with what it did and what it did not.
+      await queue.ended();
     },
 
     showItemInFolder: (path) => reveal(shell, path),

@@ -4,6 +4,7 @@
 
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { stoppedChange } from "../rules/writeBatch.ts";
 import { type ReportLine, reportBaseName, reportCsv, reportLine, reportText } from "../rules/writeReport.ts";
 import type {
   BatchClip,
@@ -56,6 +57,8 @@ export interface WriteQueue {
   start(clips: readonly BatchClip[]): BatchStartAnswer;
   get(): WriteBatchState | null;
   stop(): void;
+  /** Settles once the batch in hand, if any, has ended and left its report. */
+  ended(): Promise<void>;
   /** A write's progress; it counts when it is the batch's clip in hand. */
   progress(event: WriteProgress): void;
 }
@@ -88,6 +91,7 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
   const now = hooks.now ?? (() => new Date());
   let state: WriteBatchState | null = null;
   let stopper: AbortController | null = null;
+  let running: Promise<void> = Promise.resolve();
 
   const announce = (outcome?: WriteBatchEvent["outcome"]) => {
     if (!state) return;
@@ -105,9 +109,11 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
       );
     }
     const finish = async (index: number, answer: WriteAnswer) => {
+      // A clip a stop caught once its patch had run was changed too.
+      const changed = answer.success || stoppedChange(answer) !== null;
       const inPlace = clips[index].request.mode === "in-place";
       const reprobed =
-        inPlace && answer.success ? await hooks.reprobe(clips[index].path).catch(() => undefined) : undefined;
+        inPlace && changed ? await hooks.reprobe(clips[index].path).catch(() => undefined) : undefined;
       const outcome: BatchOutcome = {
         answer,
         method: befores[index].method,
@@ -174,10 +180,11 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
       state = batch;
       stopper = new AbortController();
       announce();
-      void run(batch, clips, stopper.signal);
+      running = run(batch, clips, stopper.signal);
       return { success: true, id: batch.id };
     },
     get: () => state,
+    ended: () => running,
     stop() {
       if (!state || state.endedAt !== null || state.stopped) return;
       state.stopped = true;

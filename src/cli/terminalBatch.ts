@@ -3,10 +3,17 @@
 // batch's order and a closing summary. An interrupt, a hang-up (the terminal closed) or a
 // termination request is the window's Cancel: the clips in hand are cancelled and the batch stops
 // once they have answered, so no unverified copy is left and a patch that has begun is finished
-// first; a second one leaves at once.
+// first; a second one leaves at once, once the batch's report is written.
 
 import { sameFileRefusals } from "../media/sameFile.ts";
-import { type BatchCopy, batchCollisions, stopsBatch } from "../rules/writeBatch.ts";
+import {
+  type BatchCopy,
+  type BatchCount,
+  batchCollisions,
+  changedText,
+  countAnswers,
+  stopsBatch,
+} from "../rules/writeBatch.ts";
 import type { ClipProbe, WriteAnswer, WriteRequest } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
 import { plural } from "../shared/plural.ts";
@@ -20,9 +27,7 @@ export type BatchClip =
   | { fileName: string; path: string; probe: ClipProbe; request: WriteRequest }
   | { fileName: string; skip: string };
 
-export interface BatchOutcome {
-  written: number;
-  failed: number;
+interface BatchOutcome {
   skipped: number;
   /** The signal that stopped the batch, or "SIGINT" for a write that was cancelled. */
   interrupted: NodeJS.Signals | null;
@@ -30,20 +35,23 @@ export interface BatchOutcome {
 
 const INTERRUPT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-function batchSummary(outcome: BatchOutcome, total: number): string {
-  const written = `${outcome.written} of ${plural(total, "clip")} written`;
-  if (outcome.interrupted) return `Interrupted: ${written}.`;
+/** A clip changed in place before the stop caught it counts as written, and says what it now holds. */
+function batchSummary(outcome: BatchOutcome, count: BatchCount, total: number): string {
+  const written = `${count.written} of ${plural(total, "clip")} written`;
+  if (outcome.interrupted) return `Interrupted: ${written}.${changedText(count.changed)}`;
+  // The skipped clips answer their reasons as failures.
+  const failed = count.failed + count.cancelled - outcome.skipped;
   const problems = [
-    ...(outcome.failed > 0 ? [`${outcome.failed} failed`] : []),
+    ...(failed > 0 ? [`${failed} failed`] : []),
     ...(outcome.skipped > 0 ? [`${outcome.skipped} skipped`] : []),
   ];
   return problems.length > 0 ? `${written}; ${problems.join(", ")}.` : `${written}.`;
 }
 
 /** 0 only when every clip was written. */
-function batchStatus(outcome: BatchOutcome): number {
+function batchStatus(outcome: BatchOutcome, count: BatchCount, total: number): number {
   if (outcome.interrupted) return signalStatus(outcome.interrupted);
-  return outcome.failed + outcome.skipped > 0 ? 1 : 0;
+  return count.written < total ? 1 : 0;
 }
 
 function printAnswer(fileName: string, answer: WriteAnswer): void {
@@ -82,20 +90,26 @@ async function batchRefusals(cli: Cli, clips: readonly BatchClip[]): Promise<Rea
 }
 
 /**
- * Writes the clips; answers the command's exit status. `answers`, when given, receives each clip's
- * answer by its position (a skipped or refused clip's reason as a failure; a clip never reached, nothing).
+ * Each clip's answer by its position: a skipped or refused clip's reason as a failure, a clip never
+ * reached nothing. Called once the batch has ended, however it ended, and before the command
+ * leaves at a second interrupt.
  */
+export type BatchEnd = (answers: readonly (WriteAnswer | null)[]) => void;
+
+/** Writes the clips; answers the command's exit status. */
 export async function runTerminalBatch(
   cli: Cli,
   clips: readonly BatchClip[],
-  answers: (WriteAnswer | null)[] = [],
+  ended?: BatchEnd,
 ): Promise<number> {
-  answers.push(...clips.map(() => null));
-  const refusals = await batchRefusals(cli, clips);
+  const answers: (WriteAnswer | null)[] = clips.map(() => null);
   const progress = writeProgressView(process.stdout);
-  const outcome: BatchOutcome = { written: 0, failed: 0, skipped: 0, interrupted: null };
+  const outcome: BatchOutcome = { skipped: 0, interrupted: null };
   const onInterrupt = (signal: NodeJS.Signals) => {
-    if (outcome.interrupted) process.exit(signalStatus(signal));
+    if (outcome.interrupted) {
+      ended?.(answers);
+      process.exit(signalStatus(signal));
+    }
     outcome.interrupted = signal;
     // The terminal may be gone: what cannot be shown any more must not stop the write's last step.
     if (signal === "SIGHUP") for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
@@ -103,6 +117,29 @@ export async function runTerminalBatch(
     process.stderr.write("Cancelling the running writes… (interrupt again to leave at once)\n");
     void cli.services.cancelWrite();
   };
+  // Taken from the start, so that a stop while the batch is being planned still leaves its report.
+  for (const signal of INTERRUPT_SIGNALS) process.on(signal, onInterrupt);
+  try {
+    await writeBatch(cli, clips, answers, outcome, progress);
+    ended?.(answers);
+  } finally {
+    for (const signal of INTERRUPT_SIGNALS) process.off(signal, onInterrupt);
+  }
+  const count = countAnswers(answers.flatMap((answer) => answer ?? []));
+  process.stdout.write(`${batchSummary(outcome, count, clips.length)}\n`);
+  return batchStatus(outcome, count, clips.length);
+}
+
+/** The batch's refusals found, then its clips written: each answer lands in `answers` as it comes. */
+async function writeBatch(
+  cli: Cli,
+  clips: readonly BatchClip[],
+  answers: (WriteAnswer | null)[],
+  outcome: BatchOutcome,
+  progress: ReturnType<typeof writeProgressView>,
+): Promise<void> {
+  const refusals = await batchRefusals(cli, clips);
+  if (outcome.interrupted) return;
   const written = clips.flatMap((clip, at) =>
     "skip" in clip || refusals.has(String(at)) ? [] : [{ ...clip, at }],
   );
@@ -121,10 +158,8 @@ export async function runTerminalBatch(
       if (!refusal) continue;
       reportClip(clip.fileName, refusal);
       answers[reported] = { success: false, error: refusal };
-      outcome.failed += 1;
     }
   };
-  for (const signal of INTERRUPT_SIGNALS) process.on(signal, onInterrupt);
   cli.listeners.writeProgress = (event) => progress.percent(event.percent);
   try {
     await cli.services.writeClips(written, {
@@ -136,16 +171,11 @@ export async function runTerminalBatch(
         reported = clip.at + 1;
         printAnswer(clip.fileName, answer);
         answers[clip.at] = answer;
-        if (answer.success) outcome.written += 1;
-        else outcome.failed += 1;
         if (stopsBatch(answer)) outcome.interrupted ??= "SIGINT";
       },
     });
     if (!outcome.interrupted) reportUnwrittenBefore(clips.length);
   } finally {
     cli.listeners.writeProgress = undefined;
-    for (const signal of INTERRUPT_SIGNALS) process.off(signal, onInterrupt);
   }
-  process.stdout.write(`${batchSummary(outcome, clips.length)}\n`);
-  return batchStatus(outcome);
 }

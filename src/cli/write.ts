@@ -1,6 +1,6 @@
 // `velloran write`: a new start timecode for every clip, written and read back by the write job.
 
-import { writeFile } from "node:fs/promises";
+import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { Command, Option } from "commander";
 import {
@@ -74,33 +74,43 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
   const clips = entries.map((entry) => batchClip(entry, options, destination, removeAudio));
-  const answers: (WriteAnswer | null)[] = [];
-  const status = await runTerminalBatch(cli, clips, answers);
-  if (options.report !== undefined) {
-    const lines = entries.map(({ probe, plan }, i) => {
-      const clip = clips[i];
-      const tc = "request" in clip ? clip.request.tc : (options.tc ?? "");
-      return reportLine(
-        { path: probe.filePath, tc, method: plan.method, oldStart: probe.timecode?.tc ?? null },
-        answers[i],
-      );
-    });
-    await writeReportFiles(options.report, lines);
-  }
-  return status;
+  const { report } = options;
+  let reported = true;
+  // Written however the batch ends, an interrupt included.
+  const ended =
+    report === undefined
+      ? undefined
+      : (answers: readonly (WriteAnswer | null)[]) => {
+          const lines = entries.map(({ probe, plan }, i) => {
+            const clip = clips[i];
+            const tc = "request" in clip ? clip.request.tc : (options.tc ?? "");
+            return reportLine(
+              { path: probe.filePath, tc, method: plan.method, oldStart: probe.timecode?.tc ?? null },
+              answers[i],
+            );
+          });
+          reported = writeReportFiles(report, lines);
+        };
+  const status = await runTerminalBatch(cli, clips, ended);
+  return status === 0 && !reported ? 1 : status;
 }
 
-/** The CSV at the path given, and the readable text beside it under the same name ending ".txt". */
-async function writeReportFiles(path: string, lines: readonly ReportLine[]): Promise<void> {
+/**
+ * The CSV at the path given, and the readable text beside it under the same name ending ".txt";
+ * false, once said, when they could not be written. Written at once, as the command may be leaving.
+ */
+function writeReportFiles(path: string, lines: readonly ReportLine[]): boolean {
   const csv = resolve(path);
   const text = `${csv.replace(/\.csv$/i, "")}.txt`;
   try {
-    await writeFile(csv, reportCsv(lines));
-    await writeFile(text, reportText(lines, new Date()));
+    writeFileSync(csv, reportCsv(lines));
+    writeFileSync(text, reportText(lines, new Date()));
   } catch (error) {
-    throw new CliError(`The report could not be written: ${errorText(error)}`);
+    process.stderr.write(`The report could not be written: ${errorText(error)}\n`);
+    return false;
   }
   process.stderr.write(`Report: ${csv}\n`);
+  return true;
 }
 
 export function writeCommand(cli: Cli): Command {

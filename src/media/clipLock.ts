@@ -55,7 +55,7 @@ function holderOf(lockPath: string): LockHolder | null | undefined {
   }
 }
 
-function processLives(pid: number): boolean {
+export function processLives(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -26,6 +26,7 @@ import { mxfStampReadBack, patchMxfBranch, refuseOpenMxf } from "./mxfWrite.ts";
 import { probeWorkFile } from "./probe.ts";
 import { r3dCopyMismatch, r3dTranscode } from "./r3dHelper.ts";
 import { isSameFile } from "./sameFile.ts";
+import { removeStaleWorkFolders } from "./staleWorkFolders.ts";
 import { cloneFile, makeWorkFolder, workName } from "./workFiles.ts";
 import { WriteError } from "./writeError.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
@@ -115,6 +116,7 @@ async function mustBeWritable(path: string): Promise<void> {
 /** The copy's private work folder in the output folder, where the work file is then named. */
 async function makeWorkPath(job: WriteJob): Promise<void> {
   const outputDir = dirname(job.finalPath);
+  await removeStaleWorkFolders(outputDir);
   try {
     job.workDir = await makeWorkFolder(outputDir);
   } catch (error) {

@@ -5,12 +5,31 @@
 // FFmpeg. Inside it every file is still created exclusively, never opened over something there.
 
 import { constants } from "node:fs";
-import { copyFile, mkdtemp, open, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { PARTIAL_SUFFIX } from "./writeRecords.ts";
 
 /** The private folder's name begins so; it carries ".partial" too, as every unfinished copy does. */
 export const WORK_FOLDER_PREFIX = ".velloran.partial-";
+
+/**
+ * The record inside a work folder of who writes into it, so that a later write can tell a folder
+ * that a killed writer left from one that a running Velloran is still writing into.
+ */
+export const WORK_OWNER_FILE = "velloran-owner.json";
+
+export interface WorkOwner {
+  host: string;
+  pid: number;
+  /** When the writing process started, so that a log line can tell one process from a later one of its pid. */
+  processStartedAt: string;
+}
+
+/** The work folders this process has made: one of them is never taken for left behind. */
+export const madeHere = new Set<string>();
+
+const PROCESS_STARTED_AT = new Date(Date.now() - process.uptime() * 1000).toISOString();
 
 /** The longest file name, in bytes, that the common file systems take. */
 const NAME_MAX = 255;
@@ -18,10 +37,19 @@ const NAME_MAX = 255;
 /** The DV rewrap writes a stage file beside the work file, named after it with this appended. */
 const STAGE_ROOM = ".stage1.mov".length;
 
-/** A folder of the job's own in the output folder, readable and writable by this user alone. */
-export function makeWorkFolder(outputDir: string): Promise<string> {
+/** A folder of the job's own in the output folder, readable and writable by this user alone, with its owner's record. */
+export async function makeWorkFolder(outputDir: string): Promise<string> {
   // mkdtemp creates the folder with mode 0700 and a name no one could have taken before.
-  return mkdtemp(join(outputDir, WORK_FOLDER_PREFIX));
+  const dir = await mkdtemp(join(outputDir, WORK_FOLDER_PREFIX));
+  madeHere.add(dir);
+  const owner: WorkOwner = { host: hostname(), pid: process.pid, processStartedAt: PROCESS_STARTED_AT };
+  try {
+    await writeFile(join(dir, WORK_OWNER_FILE), JSON.stringify(owner), { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return dir;
 }
 
 /**

@@ -151,6 +151,16 @@ describe("the dialog's state", () => {
     expect(elsewhere.selected.size).toBe(0);
   });
 
+  it("selects every entry shown with Select All, only where the dialog takes several", () => {
+    const all = fileDialogReducer(open)(shown(open), { type: "selectAll" });
+    // notes.txt is hidden by the clips filter.
+    expect([...all.selected]).toEqual(["A001", "clip.MOV", "take.mxf"]);
+    expect(chosenEntries(all, open).map((entry) => entry.name)).toEqual(["A001", "clip.MOV", "take.mxf"]);
+    const one: FileDialogRequest = { ...open, multiple: false };
+    const single = shown(one);
+    expect(fileDialogReducer(one)(single, { type: "selectAll" })).toBe(single);
+  });
+
   it("can be confirmed only with something to answer", () => {
     const save: FileDialogRequest = {
       id: 2,

@@ -162,6 +162,8 @@ export type FileDialogAction =
   | { type: "type"; path: string }
   | { type: "problem"; text: string }
   | { type: "pick"; click: Click }
+  /** Cmd/Ctrl+A: every entry shown, where the dialog takes several. */
+  | { type: "selectAll" }
   | { type: "filter"; index: number }
   | { type: "showHidden"; show: boolean }
   | { type: "name"; fileName: string }
@@ -268,6 +270,11 @@ export function fileDialogReducer(request: FileDialogRequest) {
           active: click.index,
           fileName: request.kind === "save" && entry.kind === "file" ? entry.name : state.fileName,
         };
+      }
+      case "selectAll": {
+        const shown = shownEntries(state, request);
+        if (!multiple || shown.length === 0) return state;
+        return { ...state, selected: new Set(shown.map((entry) => entry.name)), anchor: 0 };
       }
       case "filter":
         return { ...state, filterIndex: action.index };

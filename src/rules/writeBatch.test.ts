@@ -11,6 +11,7 @@ import {
   batchFraction,
   batchProgressText,
   canStartWrite,
+  countAnswers,
   dialogCollisions,
   dialogPlan,
   inPlaceLine,
@@ -19,6 +20,7 @@ import {
   planOptionsFor,
   r3dBoxTitle,
   r3dClips,
+  stoppedChange,
   stopsBatch,
   supportedClips,
   timeLeftText,
@@ -225,27 +227,63 @@ describe("a batch as the window tells it", () => {
 
   it.each([
     [
-      { written: 20, failed: 0, cancelled: 0, stopped: false, folder: "/Volumes/Out" },
+      { written: 20, failed: 0, cancelled: 0, stopped: false, folder: "/Volumes/Out", changed: [] },
       "success",
       "20 clips written to /Volumes/Out",
     ],
     [
-      { written: 20, failed: 0, cancelled: 0, stopped: false, folder: null },
+      { written: 20, failed: 0, cancelled: 0, stopped: false, folder: null, changed: [] },
       "success",
       "20 clips written in place",
     ],
     [
-      { written: 18, failed: 2, cancelled: 0, stopped: false, folder: "/o" },
+      { written: 18, failed: 2, cancelled: 0, stopped: false, folder: "/o", changed: [] },
       "error",
       "2 clips could not be written. Hover the red mark for why.",
     ],
     [
-      { written: 3, failed: 0, cancelled: 1, stopped: true, folder: "/o" },
+      { written: 3, failed: 0, cancelled: 1, stopped: true, folder: "/o", changed: [] },
       "error",
       "Stopped: 3 of 20 clips written, 1 cancelled; 16 clips left untouched.",
     ],
+    [
+      {
+        written: 4,
+        failed: 0,
+        cancelled: 0,
+        stopped: true,
+        folder: null,
+        changed: ["A004.mxf now starts at 05:00:00:00"],
+      },
+      "error",
+      "Stopped: 4 of 20 clips written; 16 clips left untouched. A004.mxf now starts at 05:00:00:00, not read back.",
+    ],
   ] as const)("ends with a notice: %o", (end, kind, text) => {
     expect(batchEndNotice({ total: 20, ...end })).toEqual({ kind, text });
+  });
+
+  it("counts a clip that a stop caught after its patch as written, saying what it now holds", () => {
+    const stopped = { success: false as const, error: "Stopped: A001.mxf now starts at 05:00:00:00" };
+    const written = {
+      success: true as const,
+      result: {
+        outputPath: "/a",
+        method: "patch-mxf" as const,
+        previousTc: null,
+        writtenTc: "",
+        warnings: [],
+      },
+    };
+    expect(stoppedChange(stopped)).toBe("A001.mxf now starts at 05:00:00:00");
+    expect(stoppedChange({ success: false, error: "Cancelled" })).toBeNull();
+    expect(
+      countAnswers([
+        written,
+        stopped,
+        { success: false, error: "Cancelled" },
+        { success: false, error: "Disk full" },
+      ]),
+    ).toEqual({ written: 2, failed: 1, cancelled: 1, changed: ["A001.mxf now starts at 05:00:00:00"] });
   });
 
   it("asks before leaving while something would be lost or is running", () => {

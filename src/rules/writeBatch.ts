@@ -159,6 +159,34 @@ export function writtenRow(row: ClipRow, answer: WriteAnswer): ClipRow {
 export const stopsBatch = (answer: WriteAnswer): boolean =>
   !answer.success && (answer.error === WRITE_CANCELLED || answer.error.startsWith(WRITE_STOPPED));
 
+/**
+ * What a clip that a stop caught once its patch had run now holds ("A001.mxf now starts at
+ * 05:00:00:00"); null for any other answer. Such a clip was changed, only not read back.
+ */
+export const stoppedChange = (answer: WriteAnswer): string | null =>
+  !answer.success && answer.error.startsWith(WRITE_STOPPED) ? answer.error.slice(WRITE_STOPPED.length) : null;
+
+/** The outcomes of a batch as its end tells them; a clip changed before a stop counts as written. */
+export interface BatchCount {
+  readonly written: number;
+  /** Failed, not counting the clips that a stop cancelled. */
+  readonly failed: number;
+  readonly cancelled: number;
+  /** What each clip changed before a stop caught it now holds. */
+  readonly changed: readonly string[];
+}
+
+export function countAnswers(answers: readonly WriteAnswer[]): BatchCount {
+  const changed = answers.flatMap((answer) => stoppedChange(answer) ?? []);
+  const written = answers.filter((answer) => answer.success).length + changed.length;
+  const cancelled = answers.filter(stopsBatch).length - changed.length;
+  return { written, failed: answers.length - written - cancelled, cancelled, changed };
+}
+
+/** " A001.mxf now starts at 05:00:00:00, not read back." after a stop's count; nothing when none was. */
+export const changedText = (changed: readonly string[]): string =>
+  changed.length > 0 ? ` ${changed.join("; ")}, not read back.` : "";
+
 export function writeBatchNotice(failures: number): string | null {
   if (failures === 0) return null;
   return `${plural(failures, "clip")} could not be written. Hover the red mark for why.`;
@@ -194,12 +222,8 @@ export function batchProgressText(batch: BatchProgress, fileName: string, now: n
   return `${writeBusyText(at, batch.total, fileName)}${left ? ` — ${left}` : ""}`;
 }
 
-export interface BatchEnd {
+export interface BatchEnd extends BatchCount {
   readonly total: number;
-  readonly written: number;
-  /** Failed, not counting the clip that Stop cancelled. */
-  readonly failed: number;
-  readonly cancelled: number;
   readonly stopped: boolean;
   /** The copies' folder; none in place. */
   readonly folder: string | null;
@@ -215,7 +239,7 @@ export function batchEndNotice(end: BatchEnd): { kind: "success" | "error"; text
       ...(end.failed > 0 ? [`${end.failed} failed`] : []),
     ].join(", ");
     const left = untouched > 0 ? `; ${plural(untouched, "clip")} left untouched` : "";
-    return { kind: "error", text: `Stopped: ${parts}${left}.` };
+    return { kind: "error", text: `Stopped: ${parts}${left}.${changedText(end.changed)}` };
   }
   const failures = writeBatchNotice(end.failed + end.cancelled);
   if (failures) return { kind: "error", text: failures };

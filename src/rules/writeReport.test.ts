@@ -25,9 +25,18 @@ describe("the write report", () => {
       error: "Read-back failed",
     });
     expect(reportLine(clip, { success: false, error: "Cancelled" }).result).toBe("cancelled");
-    expect(
-      reportLine(clip, { success: false, error: "Stopped: A001.MXF now starts at 02:00:00:00" }).result,
-    ).toBe("cancelled");
+    const stopped = reportLine(clip, {
+      success: false,
+      error: "Stopped: A001.MXF now starts at 02:00:00:00",
+    });
+    expect(stopped).toMatchObject({
+      result: "not read back",
+      outputPath: "/card/A001.MXF",
+      error: "Stopped: A001.MXF now starts at 02:00:00:00",
+    });
+    expect(reportSummary([stopped, reportLine(clip, null)])).toBe(
+      "Written 1 of 2 clips (1 not read back); 1 not written.",
+    );
     expect(reportLine(clip, null)).toMatchObject({
       result: "not written",
       oldStart: "01:00:00:00",

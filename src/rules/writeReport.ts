@@ -3,9 +3,10 @@
 
 import type { WriteAnswer } from "../shared/api.ts";
 import { plural } from "../shared/plural.ts";
-import { stopsBatch } from "./writeBatch.ts";
+import { stoppedChange, stopsBatch } from "./writeBatch.ts";
 
-export type ReportResult = "written" | "failed" | "cancelled" | "not written";
+/** "not read back": changed in place, then stopped before its read-back. */
+export type ReportResult = "written" | "not read back" | "failed" | "cancelled" | "not written";
 
 export interface ReportLine {
   readonly path: string;
@@ -35,7 +36,9 @@ export function reportLine(
   const base = { path: clip.path, oldStart: clip.oldStart, newStart: clip.tc, method: clip.method };
   if (!answer) return { ...base, result: "not written", outputPath: null, error: null };
   if (!answer.success) {
-    // Stop cancels the clip in hand; one changed in place before it took effect says what it now holds.
+    // Stop cancels the clip in hand, unless its patch had run: the clip then holds the new start.
+    if (stoppedChange(answer))
+      return { ...base, result: "not read back", outputPath: clip.path, error: answer.error };
     const result = stopsBatch(answer) ? "cancelled" : "failed";
     return { ...base, result, outputPath: null, error: answer.error || "Failed" };
   }
@@ -68,13 +71,15 @@ export function reportCsv(lines: readonly ReportLine[]): string {
     .concat("\r\n");
 }
 
-/** "Written 18 of 20 clips; 1 failed; 1 not written." */
+/** "Written 18 of 20 clips; 1 failed; 1 not written."; a clip changed but not read back counts as written. */
 export function reportSummary(lines: readonly ReportLine[]): string {
   const count = (result: ReportResult) => lines.filter((line) => line.result === result).length;
+  const unread = count("not read back");
+  const written = `Written ${count("written") + unread} of ${plural(lines.length, "clip")}`;
   const others = (["failed", "cancelled", "not written"] as const)
     .filter((result) => count(result) > 0)
     .map((result) => `${count(result)} ${result}`);
-  return [`Written ${count("written")} of ${plural(lines.length, "clip")}`, ...others].join("; ").concat(".");
+  return [`${written}${unread > 0 ? ` (${unread} not read back)` : ""}`, ...others].join("; ").concat(".");
 }
 
 /** The readable report: a heading, the summary, then each clip as a short block. */

@@ -90,6 +90,42 @@ describe("the page in the browser shell", () => {
     await expect(dialog.count()).resolves.toBe(0);
   });
 
+  it("selects every entry shown with Ctrl+A, while the folder field keeps its own", async () => {
+    const dir = scratchDir("e2e-select-all");
+    for (const name of ["a.mov", "b.MXF", "notes.txt"]) writeFileSync(join(dir, name), "x");
+    const { page } = app;
+    await page.evaluate(() => {
+      window.chosen = (window as unknown as PageWindow).velloran.openClipsDialog();
+    });
+    const dialog = page.getByRole("dialog", { name: "Add Clips" });
+    await dialog.waitFor();
+    await goToFolder(dialog, dir);
+    const list = dialog.getByRole("listbox", { name: "Files" });
+    const selected = () =>
+      list
+        .getByRole("option", { selected: true })
+        .evaluateAll((options) => options.map((option) => option.getAttribute("aria-label")));
+    await eventually(() => list.getByRole("option").count()).toBe(2);
+    await list.focus();
+    await page.keyboard.press("Control+a");
+    await eventually(selected).toEqual(["a.mov", "b.MXF"]);
+    // Nothing of the page's text is selected.
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe("");
+    await list.getByRole("option", { name: "a.mov" }).click();
+    const folder = dialog.getByRole("textbox", { name: "Folder" });
+    await folder.focus();
+    await page.keyboard.press("Control+a");
+    expect(
+      await folder.evaluate((field: HTMLInputElement) => field.selectionEnd! - field.selectionStart!),
+    ).toBe(dir.length);
+    expect(await selected()).toEqual(["a.mov"]);
+    await list.focus();
+    await page.keyboard.press("Control+a");
+    await eventually(selected).toEqual(["a.mov", "b.MXF"]);
+    await dialog.getByRole("button", { name: "Open" }).click();
+    expect(await page.evaluate(() => window.chosen)).toEqual([join(dir, "a.mov"), join(dir, "b.MXF")]);
+  });
+
   it("opens the file browser from the File menu and from its shortcut, and takes Escape as cancel", async () => {
     const { page } = app;
     const dialog = page.getByRole("dialog", { name: "Add Clips" });

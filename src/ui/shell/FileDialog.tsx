@@ -13,6 +13,7 @@ import {
 import type { DialogAnswer } from "../../shared/api.ts";
 import { useApi } from "../hooks/api.ts";
 import { useFileDialog } from "../hooks/useFileDialog.ts";
+import { isTextEntry } from "../input/keys.ts";
 import { Button, Modal } from "./Modal.tsx";
 
 const CONFIRM_LABEL: Record<FileDialogRequest["kind"], string> = {
@@ -75,11 +76,20 @@ export function FileDialog({
     }
   }
 
+  /** Cmd/Ctrl+A picks every entry shown rather than the page's text; a text field keeps its own. */
+  function onSelectAllKey(event: KeyboardEvent) {
+    const selectAll = (event.metaKey || event.ctrlKey) && !event.altKey && event.key.toLowerCase() === "a";
+    if (!selectAll || isTextEntry(event.target)) return;
+    event.preventDefault();
+    dispatch({ type: "selectAll" });
+  }
+
   return (
     <Modal
       title={request.title}
       description={request.kind === "open" ? request.message : undefined}
       onCancel={() => onAnswer({ paths: [] })}
+      onKeyDownCapture={onSelectAllKey}
       className="w-[46rem]"
     >
       <form

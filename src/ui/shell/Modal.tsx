@@ -1,5 +1,5 @@
 import * as Dialog from "@radix-ui/react-dialog";
-import type { ReactNode } from "react";
+import type { KeyboardEventHandler, ReactNode } from "react";
 import { ModalRoot } from "../screens/ModalRoot.tsx";
 
 interface ModalProps {
@@ -9,14 +9,24 @@ interface ModalProps {
   /** Escape, or the window asked to dismiss: the dialog answers as cancelled. */
   onCancel(): void;
   className?: string;
+  /** Keys pressed anywhere in the dialog, before its controls have them. */
+  onKeyDownCapture?: KeyboardEventHandler;
   children: ReactNode;
 }
 
 /** The frame of the browser shell's dialogs: modal, dismissed only by its own buttons or Escape. */
-export function Modal({ title, description, onCancel, className = "w-[32rem]", children }: ModalProps) {
+export function Modal({
+  title,
+  description,
+  onCancel,
+  className = "w-[32rem]",
+  onKeyDownCapture,
+  children,
+}: ModalProps) {
   return (
     <ModalRoot
       onDismiss={onCancel}
+      onKeyDownCapture={onKeyDownCapture}
       overlayClassName="fixed inset-0 z-50 bg-black/60"
       // Without a description Radix wants to be told so, or it warns.
       {...(description ? {} : { "aria-describedby": undefined })}

@@ -2,15 +2,15 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testRoot } from "../../../test/fixtures/clips.ts";
-import { probeEntry } from "../../../test/fixtures/rows.ts";
+import { fileTc, probeEntry } from "../../../test/fixtures/rows.ts";
 import { createWriteQueue, type ListWriter } from "../../app/writeQueue.ts";
-import { dialogCollisions } from "../../rules/writeBatch.ts";
+import { DEFAULT_R3D_OPTIONS, dialogCollisions } from "../../rules/writeBatch.ts";
 import type { BatchClip, VelloranApi, WriteAnswer, WriteBatchEvent, WriteRequest } from "../../shared/api.ts";
 import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
-import { createWindowBatch } from "./windowBatch.ts";
+import { createWindowBatch, type FollowedMemory } from "./windowBatch.ts";
 
 /** One clip after another, each awaited before the next begins. */
 function sequentialWriter(
@@ -28,27 +28,40 @@ function sequentialWriter(
   };
 }
 
+/** A write that only records its clip and succeeds. */
+function recordedWrite(written: string[]) {
+  return async (path: string, request: WriteRequest): Promise<WriteAnswer> => {
+    written.push(path);
+    const outputPath = `${request.outputDir}/${path.split("/").at(-1)}`;
+    return {
+      success: true,
+      result: { outputPath, method: "patch-tmcd", previousTc: null, writtenTc: request.tc, warnings: [] },
+    };
+  };
+}
+
 /** The page's side of the service surface over the main process's own queue, with writes that only record. */
-function surfaceOverQueue(written: string[]) {
+function surfaceOverQueue(
+  written: string[],
+  writeOne: (path: string, request: WriteRequest, stop: () => void) => Promise<WriteAnswer> = recordedWrite(
+    written,
+  ),
+) {
   const listeners = new Set<(event: WriteBatchEvent) => void>();
   const queue = createWriteQueue({
-    writeList: sequentialWriter(async (path: string, request: WriteRequest) => {
-      written.push(path);
-      const outputPath = `${request.outputDir}/${path.split("/").at(-1)}`;
-      return {
-        success: true,
-        result: { outputPath, method: "patch-tmcd", previousTc: null, writtenTc: request.tc, warnings: [] },
-      };
-    }),
+    writeList: sequentialWriter((path, request) => writeOne(path, request, () => queue.stop())),
     cancelRunning: () => {},
     before: async () => ({ method: "patch-tmcd", oldStart: null }),
-    reprobe: async (path) => probeEntry(path),
+    reprobe: async (path) => probeEntry(path, { timecode: fileTc("05:00:00:00") }),
     send: (event) => {
       for (const listener of listeners) listener(event);
     },
     userDataDir: () => join(testRoot(), "window-batch-user-data"),
   });
   return {
+    queue,
+    probeClips: async (paths: string[]) => paths.map((path) => probeEntry(path)),
+    onProbeProgress: () => () => {},
     startWriteBatch: async (clips) => queue.start(clips),
     getWriteBatch: async () => queue.get(),
     stopWriteBatch: async () => queue.stop(),
@@ -57,26 +70,43 @@ function surfaceOverQueue(written: string[]) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-  } as Partial<VelloranApi> as VelloranApi;
+  } as Partial<VelloranApi> as VelloranApi & { queue: typeof queue };
+}
+
+/** A page's session storage: what a reload of the page keeps. */
+function pageSession(): FollowedMemory {
+  let id: string | null = null;
+  return {
+    get: () => id,
+    set(next) {
+      id = next;
+    },
+  };
+}
+
+/** A window's batch over the queue, with these clips listed, each given 02:00:00:00. */
+function windowOver(paths: readonly string[], api: VelloranApi, followed = pageSession()) {
+  const store = createClipStore();
+  store.dispatch({ type: "append", entries: paths.map((path) => probeEntry(path)) });
+  for (const id of paths) store.dispatch({ type: "typeTc", id, text: "02:00:00:00" });
+  const batch = createWindowBatch({
+    api,
+    store,
+    tasks: createTaskRunner(store),
+    view: createBatchViewStore(),
+    asker: createAsker(),
+    reveal: () => {},
+    followed,
+  });
+  return { store, batch };
 }
 
 describe("the window's batch", () => {
   it("refuses a clip that would replace another clip's copy, on its row, without writing it", async () => {
     const paths = ["/reel1/C0001.MOV", "/reel2/C0001.MOV", "/reel2/C0002.MOV"];
-    const store = createClipStore();
-    store.dispatch({ type: "append", entries: paths.map((path) => probeEntry(path)) });
-    for (const id of paths) store.dispatch({ type: "typeTc", id, text: "02:00:00:00" });
     const written: string[] = [];
-    const api = surfaceOverQueue(written);
+    const { store, batch } = windowOver(paths, surfaceOverQueue(written));
     const out = join(testRoot(), "window-batch-out");
-    const batch = createWindowBatch({
-      api,
-      store,
-      tasks: createTaskRunner(store),
-      view: createBatchViewStore(),
-      asker: createAsker(),
-      reveal: () => {},
-    });
     const stop = batch.listen();
     const rows = store.get().rows;
     const collisions = dialogCollisions(rows, new Map(), "copy");
@@ -101,5 +131,82 @@ describe("the window's batch", () => {
     expect(store.get().busy).toBeNull();
     // The report lists every clip, the refused one with its reason.
     expect(readdirSync(out).filter((name) => name.endsWith(".csv"))).toHaveLength(1);
+  });
+
+  it("counts a clip that Stop caught after its patch as written, and shows what it now holds", async () => {
+    const paths = ["/card/A001.mxf", "/card/A002.mxf"];
+    const written: string[] = [];
+    const api = surfaceOverQueue(written, async (path, _request, stop) => {
+      written.push(path);
+      stop();
+      return { success: false, error: "Stopped: A001.mxf now starts at 05:00:00:00" };
+    });
+    const { store, batch } = windowOver(paths, api);
+    const stop = batch.listen();
+    const start = {
+      mode: "in-place",
+      folder: null,
+      overwrite: false,
+      r3d: DEFAULT_R3D_OPTIONS,
+      collisions: new Map(),
+    } as const;
+    await batch.start(paths, start);
+    stop();
+
+    expect(written).toEqual(["/card/A001.mxf"]);
+    const [first] = store.get().rows;
+    expect([first.message, first.probe.timecode?.tc]).toEqual([
+      "Stopped: A001.mxf now starts at 05:00:00:00",
+      "05:00:00:00",
+    ]);
+    expect(store.get().notice?.text).toBe(
+      "Stopped: 1 of 2 clips written; 1 clip left untouched. A001.mxf now starts at 05:00:00:00, not read back.",
+    );
+  });
+
+  it("shows a batch that ended while the page reloaded to that page, and to no other", async () => {
+    const paths = ["/card/A001.mov", "/card/A002.mov"];
+    const written: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const api = surfaceOverQueue(written, async (path, request) => {
+      await held;
+      return recordedWrite(written)(path, request);
+    });
+    const session = pageSession();
+    const before = windowOver(paths, api, session);
+    const unlisten = before.batch.listen();
+    const start = {
+      mode: "copy",
+      folder: "/out",
+      overwrite: false,
+      r3d: DEFAULT_R3D_OPTIONS,
+      collisions: new Map(),
+    } as const;
+    void before.batch.start(paths, start);
+    await expect.poll(() => api.queue.get()?.current).toBe(0);
+    // The page goes away mid-batch; the batch ends before the reloaded page is up.
+    unlisten();
+    release();
+    await api.queue.ended();
+
+    const reloaded = windowOver([], api, session);
+    reloaded.batch.listen();
+    await reloaded.batch.resume();
+    expect(reloaded.store.get().rows.map((row) => [row.id, row.status])).toEqual([
+      ["/card/A001.mov", "done"],
+      ["/card/A002.mov", "done"],
+    ]);
+    expect(reloaded.store.get().notice?.text).toMatch(/^2 clips written/);
+    expect(reloaded.store.get().busy).toBeNull();
+
+    // Shown once: a later reload, or another page, finds nothing to show.
+    const again = windowOver([], api, session);
+    await again.batch.resume();
+    const other = windowOver([], api);
+    await other.batch.resume();
+    expect([again.store.get().rows, other.store.get().rows]).toEqual([[], []]);
   });
 });

@@ -1,15 +1,16 @@
 // The window's write batch: the main process writes the clips; the window starts the batch, follows
 // it onto its rows and can stop it. A page that reloads finds the running batch again, lists its
-// clips and shows every outcome so far.
+// clips and shows every outcome so far; one that was following a batch that ended meanwhile is shown
+// its end.
 
 import { rowById } from "../../rules/clipList.ts";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import {
   batchEndNotice,
   batchProgressText,
+  countAnswers,
   onCardQuestion,
   type R3dOptions,
-  stopsBatch,
   type WriteMode,
   writeRequestFor,
   writingRow,
@@ -65,6 +66,12 @@ export interface WindowBatch {
   listen(): () => void;
 }
 
+/** The batch this page follows, kept across a reload of the page (and only of this page). */
+export interface FollowedMemory {
+  get(): string | null;
+  set(id: string | null): void;
+}
+
 export interface WindowBatchParts {
   api: VelloranApi;
   store: ClipStore;
@@ -73,9 +80,11 @@ export interface WindowBatchParts {
   asker: Asker;
   /** The clip being written is brought into view. */
   reveal(path: string): void;
+  followed: FollowedMemory;
 }
 
-export function createWindowBatch({ api, store, tasks, view, asker, reveal }: WindowBatchParts): WindowBatch {
+export function createWindowBatch(parts: WindowBatchParts): WindowBatch {
+  const { api, store, tasks, view, asker, reveal } = parts;
   let followed: Followed | null = null;
 
   const busyText = (batch: Followed) => {
@@ -118,13 +127,10 @@ export function createWindowBatch({ api, store, tasks, view, asker, reveal }: Wi
     batch.ended = true;
     const answers = [...batch.outcomes.values()].map((outcome) => outcome.answer);
     const written = answers.filter((answer) => answer.success);
-    const cancelled = answers.filter((answer) => stopsBatch(answer)).length;
     const request = batch.clips[0]?.request;
     const notice = batchEndNotice({
       total: batch.clips.length,
-      written: written.length,
-      failed: answers.length - written.length - cancelled,
-      cancelled,
+      ...countAnswers(answers),
       stopped: event.stopped,
       folder: request?.mode === "copy" ? (request.outputDir ?? null) : null,
     });
@@ -133,6 +139,7 @@ export function createWindowBatch({ api, store, tasks, view, asker, reveal }: Wi
     const revealed = notice.kind === "success" && first?.success ? first.result.outputPath : undefined;
     show(batch);
     store.dispatch({ type: "notice", ...notice, ...(revealed ? { reveal: revealed } : {}) });
+    parts.followed.set(null);
     batch.finish();
   }
 
@@ -186,6 +193,7 @@ export function createWindowBatch({ api, store, tasks, view, asker, reveal }: Wi
       finish,
     };
     followed = batch;
+    parts.followed.set(state.id);
     return batch;
   }
 
@@ -232,7 +240,9 @@ export function createWindowBatch({ api, store, tasks, view, asker, reveal }: Wi
 
     async resume() {
       const state = await api.getWriteBatch().catch(() => null);
-      if (!state || state.endedAt !== null || followed?.id === state.id) return;
+      if (!state || followed?.id === state.id) return;
+      // An ended batch is shown only to the page that was following it when it reloaded.
+      if (state.endedAt !== null && parts.followed.get() !== state.id) return;
       const batch = follow(state);
       await tasks.run(busyText(batch), async () => {
         // Nothing of the list outlives the page: the batch's clips are listed again, each with the
