@@ -35,6 +35,9 @@ async function card(): Promise<string> {
   return CARD;
 }
 
+/** What an input none of whose events Event Timing lists took at most. */
+const UNLISTED_MS = 16;
+
 interface TimedEvent {
   name: string;
   duration: number;
@@ -50,10 +53,17 @@ class Answer {
   readonly work: number[] = [];
   readonly script: number[] = [];
 
-  /** Paint and wait from the named events; the script from every event, summed per interaction. */
-  take(events: readonly TimedEvent[], names: readonly string[]): void {
+  /**
+   * Paint and wait from the named events; the script from every event, summed per interaction.
+   * `interactions` is how many inputs were made (clicks, keys), the first name being each one's own.
+   */
+  take(events: readonly TimedEvent[], names: readonly string[], interactions = 1): void {
     const named = events.filter((event) => names.includes(event.name));
     this.paint.push(...named.map((event) => event.duration));
+    // Event Timing lists no event shorter than 16 ms: an input none of whose events is listed was
+    // answered sooner, and counts at 16 ms, the most it can have taken.
+    const listed = named.filter((event) => event.name === names[0]).length;
+    for (let i = listed; i < interactions; i++) this.paint.push(UNLISTED_MS);
     this.work.push(...named.map((event) => event.work));
     const perInteraction = new Map<number, number>();
     for (const event of events) {
@@ -65,6 +75,10 @@ class Answer {
 
 const p95 = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+
+/** Of the events Event Timing listed; when it listed none, every one was under 16 ms. */
+const listedMs = (values: readonly number[], of: (values: readonly number[]) => number) =>
+  values.length === 0 ? "none listed" : of(values).toFixed(1);
 
 export default async function (): Promise<void> {
   await ensureBuilt();
@@ -155,7 +169,8 @@ export default async function (): Promise<void> {
 
     // Sorting: a click on a header sorts the whole list, reverses it, and puts it back. Filtering:
     // each key typed in the filter box, then a quick filter on and off.
-    const eventsOf = async (names: readonly string[], into: Answer) => into.take(await takeEvents(), names);
+    const eventsOf = async (names: readonly string[], into: Answer, interactions = 1) =>
+      into.take(await takeEvents(), names, interactions);
     const filterBox = page.getByRole("searchbox", { name: "Filter clips" });
     const sortingAndFiltering = async () => {
       const sorted = new Answer();
@@ -169,7 +184,7 @@ export default async function (): Promise<void> {
         await filterBox.fill("");
         await takeEvents();
         await filterBox.pressSequentially(text);
-        await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered);
+        await eventsOf(["keydown", "keypress", "keyup", "beforeinput", "input"], filtered, text.length);
       }
       await filterBox.fill("");
       const quick = new Answer();
@@ -197,7 +212,11 @@ export default async function (): Promise<void> {
         await field.fill("");
         await takeEvents();
         await field.pressSequentially(TYPED);
-        typed.take(await takeEvents(), ["keydown", "keypress", "keyup", "beforeinput", "input"]);
+        typed.take(
+          await takeEvents(),
+          ["keydown", "keypress", "keyup", "beforeinput", "input"],
+          TYPED.length,
+        );
         await field.press("Enter");
         committed.take(await takeEvents(), ["keydown"]);
       }
@@ -247,9 +266,11 @@ export default async function (): Promise<void> {
       answer: name,
       "to paint, median ms": median(answer.paint),
       "to paint, p95 ms": p95(answer.paint),
-      "work, median ms": median(answer.work).toFixed(1),
-      "work, p95 ms": p95(answer.work).toFixed(1),
-      "script a interaction, p95 ms": p95(answer.script).toFixed(1),
+      // How many answers took longer than a frame: whether the p95 is one slow answer or many.
+      "over a frame": answer.paint.filter((ms) => ms > frameMs).length,
+      "work, median ms": listedMs(answer.work, median),
+      "work, p95 ms": listedMs(answer.work, p95),
+      "script a interaction, p95 ms": listedMs(answer.script, p95),
       n: answer.paint.length,
     });
     const measured: [string, Answer][] = [
@@ -279,7 +300,8 @@ export default async function (): Promise<void> {
     // own share at most half of one, which leaves the other half to style, layout and paint.
     for (const [name, answer] of measured) {
       printRatio(`${name}, p95 to paint / display frame`, p95(answer.paint) / frameMs, { atMost: 1 });
-      printRatio(`${name}, p95 script / display frame`, p95(answer.script) / frameMs, { atMost: 0.5 });
+      if (answer.script.length === 0) console.log(`${name}, p95 script: no event listed, all under 16 ms`);
+      else printRatio(`${name}, p95 script / display frame`, p95(answer.script) / frameMs, { atMost: 0.5 });
     }
     // A frame gap of 1.5 frames or more is a frame the display did not get: at the 95th percentile
     // there must be none.

@@ -25,6 +25,17 @@ export function pairBaseName(name: string): string {
   return stem.replace(PROXY_MARKER, "").toLowerCase();
 }
 
+/** Each clip's base name, worked out once: the pairs are found afresh after every edit of a long list. */
+const baseNames = new WeakMap<ClipRow["probe"], string>();
+function baseNameOf(row: ClipRow): string {
+  let base = baseNames.get(row.probe);
+  if (base === undefined) {
+    base = pairBaseName(row.probe.fileName);
+    baseNames.set(row.probe, base);
+  }
+  return base;
+}
+
 const isOriginal = (row: ClipRow) => !row.plan.canScrub && row.plan.method !== "unsupported";
 const isProxy = (row: ClipRow) => row.plan.canScrub;
 
@@ -41,16 +52,28 @@ function pairMismatch(raw: ClipRow, proxy: ClipRow): string | null {
   return null;
 }
 
+/** The pairs of each list of rows: the list is never changed in place, and its panel and its edits ask alike. */
+const pairsOf = new WeakMap<readonly ClipRow[], readonly PairLink[]>();
+
 /** Each original with the one proxy of its name; an original with none or several has no pair. */
-export function findPairs(rows: readonly ClipRow[]): PairLink[] {
+export function findPairs(rows: readonly ClipRow[]): readonly PairLink[] {
+  let links = pairsOf.get(rows);
+  if (!links) {
+    links = linkPairs(rows);
+    pairsOf.set(rows, links);
+  }
+  return links;
+}
+
+function linkPairs(rows: readonly ClipRow[]): PairLink[] {
   const proxies = new Map<string, ClipRow[]>();
   for (const row of rows.filter(isProxy)) {
-    const base = pairBaseName(row.probe.fileName);
+    const base = baseNameOf(row);
     proxies.set(base, [...(proxies.get(base) ?? []), row]);
   }
   const links: PairLink[] = [];
   for (const raw of rows.filter(isOriginal)) {
-    const found = proxies.get(pairBaseName(raw.probe.fileName)) ?? [];
+    const found = proxies.get(baseNameOf(raw)) ?? [];
     if (found.length === 1)
       links.push({ raw: raw.id, proxy: found[0].id, mismatch: pairMismatch(raw, found[0]) });
   }

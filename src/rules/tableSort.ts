@@ -71,6 +71,16 @@ function sortKey(row: ClipRow, column: ColumnId): SortKey {
   return key;
 }
 
+/**
+ * Works out every row's key for a column ahead of any sort by it, so that the first click on its
+ * header sorts as quickly as the next (on a long list, the keys took longer than the sort itself).
+ */
+export function prepareSortKeys(rows: readonly ClipRow[], column: ColumnId): void {
+  for (const row of rows) sortKey(row, column);
+}
+
+export const SORTABLE_COLUMNS = Object.keys(SORT_KEYS) as readonly ColumnId[];
+
 function compareKeys(a: SortKey, b: SortKey): number {
   if (typeof a === "number" && typeof b === "number") return a - b;
   return naturalCompare(String(a), String(b));

@@ -540,5 +540,34 @@ describe("a card of many clips", () => {
       expect(lines.filter((line) => line.top !== line.place * line.height)).toEqual([]);
       expect(lines.filter((line) => line.tabStop).map((line) => line.name)).toEqual(["L003.mov"]);
     }
+
+    // The keyboard goes on from the focused line even while it is out of view.
+    const focusedLine = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+    const inView = (name: string) =>
+      row(name).evaluate((line) => {
+        const grid = line.closest('[role="grid"]')!.getBoundingClientRect();
+        const box = line.getBoundingClientRect();
+        return box.top >= grid.top && box.bottom <= grid.bottom;
+      });
+    await row("L003.mov").focus();
+    await scrollTo(1);
+    await row("L220.mov").waitFor();
+    await page.keyboard.press("ArrowDown");
+    await eventually(focusedLine).toBe("L004.mov");
+    await eventually(() => inView("L004.mov")).toBe(true);
+    await expect(row("L004.mov").getAttribute("aria-selected")).resolves.toBe("true");
+
+    // A timecode typed while the table is sorted by it moves the clip; its line keeps the focus.
+    await table().getByRole("columnheader", { name: "New TC", exact: true }).getByRole("button").click();
+    await row("L004.mov").focus();
+    await page.keyboard.press("Enter");
+    const field = page.getByRole("textbox", { name: "New timecode for L004.mov" });
+    await field.fill("23:00:00:00");
+    await field.press("Enter");
+    await eventually(focusedLine).toBe("L004.mov");
+    await expect(row("L004.mov").getAttribute("aria-rowindex")).resolves.toBe(String(names.length + 1));
+    // Down from the last line stays there; Up goes to the line above it in the sorted view.
+    await page.keyboard.press("ArrowUp");
+    await eventually(focusedLine).toBe("L220.mov");
   });
 });

@@ -1,7 +1,7 @@
 // The one ClipList of the window, reached by every screen and hook below MainWindow.
 
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { ClipList } from "../../rules/clipRow.ts";
+import type { ClipList, ClipRow } from "../../rules/clipRow.ts";
 import type { ClipStore } from "../store/clipStore.ts";
 
 export const ClipStoreContext = createContext<ClipStore | null>(null);
@@ -15,4 +15,10 @@ export function useClipStore(): ClipStore {
 export function useClipList(): ClipList {
   const store = useClipStore();
   return useSyncExternalStore(store.subscribe, store.get);
+}
+
+/** The list's rows alone: a change of the selection or the focus leaves a reader of them as it is. */
+export function useClipRows(): readonly ClipRow[] {
+  const store = useClipStore();
+  return useSyncExternalStore(store.subscribe, () => store.get().rows);
 }

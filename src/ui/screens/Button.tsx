@@ -5,6 +5,9 @@ import { type ButtonHTMLAttributes, forwardRef } from "react";
 
 type Variant = "quiet" | "primary" | "outline" | "ghost-icon";
 
+// Colours change at once, with no fade: a button's state changes with every selection and edit, and
+// while any transition runs Chromium puts every other change on screen a display frame late.
+
 const VARIANTS: Record<Variant, string> = {
   quiet:
     "h-7 gap-1.5 px-2.5 text-text hover:bg-raised active:bg-line disabled:text-inactive disabled:hover:bg-transparent",
@@ -23,7 +26,7 @@ export const Button = forwardRef<
     <button
       ref={ref}
       type={type}
-      className={`inline-flex shrink-0 select-none items-center rounded-md text-[12.5px] font-medium outline-none transition-colors focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-1 focus-visible:ring-offset-bg disabled:cursor-default ${VARIANTS[variant]} ${className}`}
+      className={`inline-flex shrink-0 select-none items-center rounded-md text-[12.5px] font-medium outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-1 focus-visible:ring-offset-bg disabled:cursor-default ${VARIANTS[variant]} ${className}`}
       {...props}
     />
   );

@@ -1,7 +1,7 @@
 // The focused clip's panel beside the table: what the clip is, what writing it takes, how its last
 // write went, and the tools that find its start timecode.
 
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import {
   type ClipRow,
   canToggleDropFrame,
@@ -82,7 +82,8 @@ function WriteOutcome({ row }: { row: ClipRow }) {
   );
 }
 
-export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
+/** Memoised: a click or a filter that leaves the panel's clip as it was leaves the panel as it is. */
+export const ClipPanel = memo(function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
   const store = useClipStore();
   const { probe, plan } = row;
   return (
@@ -122,4 +123,4 @@ export function ClipPanel({ row, width }: { row: ClipRow; width: number }) {
       <PanelFinders row={row} />
     </aside>
   );
-}
+});

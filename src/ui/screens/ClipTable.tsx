@@ -9,15 +9,18 @@ import {
   type KeyboardEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
 import type { SelectMode } from "../../rules/clipList.ts";
 import type { ClipList } from "../../rules/clipRow.ts";
+import type { TableSort } from "../../rules/tableSort.ts";
 import { useClipStore } from "../hooks/clipContext.ts";
 import { useShownRows, useTableView, useTableViewStore } from "../hooks/tableViewContext.ts";
 import { useColumns } from "../hooks/useColumns.ts";
+import { useSortKeysAhead } from "../hooks/useSortKeysAhead.ts";
 import { ClipTableHeader } from "./ClipTableHeader.tsx";
 import { ClipTableRow, type RowHandlers } from "./ClipTableRow.tsx";
 import { MenuRoot, MenuTrigger } from "./ContextMenuParts.tsx";
@@ -69,6 +72,7 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
   const viewStore = useTableViewStore();
   const view = useTableView();
   const rows = useShownRows(list.rows);
+  useSortKeysAhead(list.rows);
   const scroller = useRef<HTMLTableElement>(null);
   const columns = useColumns(scroller);
   const busy = list.busy !== null;
@@ -89,17 +93,21 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     // Counted on the whole list: a filter that leaves a hundred lines of a long list in view must not
     // draw them all at every key typed.
     overscan: list.rows.length <= DRAW_ALL_UP_TO ? rows.length : OVERSCAN,
-    // A new key function makes the virtualiser lay out every line again: only when the lines change.
-    getItemKey: useCallback((index: number) => rows[index].id, [rows]),
+    // Its items are keyed by their place, as the lines are: a sort or an edit that leaves the count as
+    // it was lays out nothing again.
     // The header sits above the lines inside the same scroller.
     scrollPaddingStart: HEADER_HEIGHT,
     // The line holding the Tab stop is always drawn, so the keyboard can always come back to it.
-    rangeExtractor: useCallback((range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      const stop = latest.current.tabStop;
-      if (stop < range.count && !indexes.includes(stop)) indexes.push(stop);
-      return indexes.sort((a, b) => a - b);
-    }, []),
+    // A new Tab stop makes a new extractor, so that a line moved to out of view is drawn at once
+    // and can take the focus before the table has scrolled to it.
+    rangeExtractor: useCallback(
+      (range: Range) => {
+        const indexes = defaultRangeExtractor(range);
+        if (tabStop < range.count && !indexes.includes(tabStop)) indexes.push(tabStop);
+        return indexes.sort((a, b) => a - b);
+      },
+      [tabStop],
+    ),
   });
 
   const focusLine = useCallback((id: string | null | undefined) => {
@@ -130,6 +138,26 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     }
   }, [focusedIndex, order, virtualizer, focusLine]);
 
+  // A line is kept and filled with another clip when the view changes (see the lines' keys): the
+  // focus follows its clip to the line that now shows it, or leaves a clip the view no longer shows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the lines' clips moves it
+  useLayoutEffect(() => {
+    const at = document.activeElement;
+    if (!(at instanceof HTMLElement) || at.dataset.rowId === undefined) return;
+    if (!scroller.current?.contains(at) || at.dataset.rowId === store.get().focused) return;
+    if (focusedIndex >= 0) focusLine(order[focusedIndex]);
+    else at.blur();
+  }, [order]);
+
+  // A line closing its timecode field is drawn afresh (see the lines' keys), and the focus the field
+  // had goes with the old one: it comes back to the line, unless the user has put it elsewhere.
+  const refocus = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (refocus.current === null || editing !== null) return;
+    if (document.activeElement === document.body) focusLine(refocus.current);
+    refocus.current = null;
+  });
+
   // A filter that hides selected clips takes them out of the selection.
   const filter = view.filter;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the filter prunes
@@ -145,16 +173,19 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
       commit: (id: string, text: string) => {
         onEdit(null);
         store.dispatch({ type: "typeTc", id, text });
-        focusLine(id);
+        refocus.current = id;
       },
       cancelEdit: () => {
         onEdit(null);
-        focusLine(store.get().focused);
+        refocus.current = store.get().focused;
       },
       remove: (id: string) => store.dispatch({ type: "remove", ids: new Set([id]) }),
     }),
-    [store, onEdit, focusLine],
+    [store, onEdit],
   );
+
+  const onSort = useCallback((sort: TableSort | null) => viewStore.set({ sort }), [viewStore]);
+  const leaveHeader = useCallback(() => focusLine(latest.current.order[latest.current.tabStop]), [focusLine]);
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLTableElement>) => {
@@ -218,12 +249,7 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
       // The header and every line share the columns and the line height through the table.
       style={{ "--clip-columns": columns.template, "--clip-row": `${ROW_HEIGHT}px` } as CSSProperties}
     >
-      <ClipTableHeader
-        columns={columns}
-        sort={view.sort}
-        onSort={(sort) => viewStore.set({ sort })}
-        onLeave={() => focusLine(order[tabStop])}
-      />
+      <ClipTableHeader columns={columns} sort={view.sort} onSort={onSort} onLeave={leaveHeader} />
       <MenuRoot
         onOpenChange={(open) => {
           if (open) return;
@@ -253,7 +279,11 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
               const row = rows[item.index];
               return (
                 <ClipTableRow
-                  key={row.id}
+                  // Keyed by its place, a line is kept when a sort or a filter puts another clip
+                  // there, and only its texts change: building every line in view afresh took
+                  // longer than a display frame. The line with an open field keeps its clip's key,
+                  // so that what is typed stays with the clip wherever it moves.
+                  key={row.id === editing ? row.id : item.index}
                   row={row}
                   index={item.index}
                   apart={apart}

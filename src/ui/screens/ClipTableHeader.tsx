@@ -3,7 +3,7 @@
 // there, and the header's context menu shows, hides and moves columns. With the keyboard the
 // headers are reached from the first line with Up Arrow and crossed with Left and Right.
 
-import { type DragEvent, type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
+import { type DragEvent, type KeyboardEvent, memo, type PointerEvent, useRef, useState } from "react";
 import {
   COLUMN_SPECS,
   type ColumnPrefs,
@@ -45,7 +45,13 @@ interface HeaderProps {
   onLeave(): void;
 }
 
-export function ClipTableHeader({ columns, sort, onSort, onLeave }: HeaderProps) {
+/** Memoised: a selection, a filter or a timecode typed in the lines leaves the header as it is. */
+export const ClipTableHeader = memo(function ClipTableHeader({
+  columns,
+  sort,
+  onSort,
+  onLeave,
+}: HeaderProps) {
   const [menuColumn, setMenuColumn] = useState<ColumnId | null>(null);
   const buttons = useRef(new Map<ColumnId, HTMLButtonElement>());
   const { prefs, shown, set } = columns;
@@ -106,7 +112,7 @@ export function ClipTableHeader({ columns, sort, onSort, onLeave }: HeaderProps)
       <ColumnMenu prefs={prefs} set={set} column={menuColumn} />
     </MenuRoot>
   );
-}
+});
 
 interface CellProps {
   column: ShownColumn;

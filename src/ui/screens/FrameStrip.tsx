@@ -63,10 +63,10 @@ export function FrameStrip({
                 src={slot.dataUrl}
                 alt=""
                 draggable={false}
-                className={`h-full w-full object-cover transition-opacity ${i === here ? "opacity-100" : "opacity-70 hover:opacity-100"}`}
+                className={`h-full w-full object-cover ${i === here ? "opacity-100" : "opacity-70 hover:opacity-100"}`}
               />
             ) : (
-              <span className="absolute inset-0 animate-pulse bg-raised/60" />
+              <span className="absolute inset-0 bg-raised/60" />
             )}
           </button>
         </Tip>

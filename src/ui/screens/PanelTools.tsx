@@ -5,14 +5,14 @@ import { useMemo, useState } from "react";
 import type { ClipRow } from "../../rules/clipRow.ts";
 import { showsLtcPanel } from "../../rules/ltc.ts";
 import { findPairs, pairBox, slateProxy } from "../../rules/pairing.ts";
-import { useClipList, useClipStore } from "../hooks/clipContext.ts";
+import { useClipRows, useClipStore } from "../hooks/clipContext.ts";
 import { LtcPanel } from "./LtcPanel.tsx";
 import { PairBox } from "./PairBox.tsx";
 import { type SlateProxy, SlateViewer } from "./SlateViewer.tsx";
 
 function usePairs() {
-  const { rows } = useClipList();
-  return { rows, links: useMemo(() => findPairs(rows), [rows]) };
+  const rows = useClipRows();
+  return { rows, links: findPairs(rows) };
 }
 
 export function PanelPairBox({ row }: { row: ClipRow }) {
@@ -26,10 +26,15 @@ export function PanelFinders({ row }: { row: ClipRow }) {
   const { rows, links } = usePairs();
   const [ltcReading, setLtcReading] = useState(false);
   const found = slateProxy(rows, links, row.id);
-  const proxy: SlateProxy | null = found && {
-    fileName: found.fileName,
-    open: () => store.dispatch({ type: "select", id: found.id, mode: "only" }),
-  };
+  const [proxyId, proxyName] = [found?.id, found?.fileName];
+  // Kept as long as the proxy is, so that the viewer is not drawn again for nothing.
+  const proxy = useMemo<SlateProxy | null>(
+    () =>
+      proxyId === undefined || proxyName === undefined
+        ? null
+        : { fileName: proxyName, open: () => store.dispatch({ type: "select", id: proxyId, mode: "only" }) },
+    [store, proxyId, proxyName],
+  );
   return (
     <div className="flex flex-col gap-3 px-4 pt-3 pb-4">
       <SlateViewer key={row.id} row={row} proxy={proxy} />

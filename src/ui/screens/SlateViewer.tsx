@@ -2,7 +2,7 @@
 // slate box; or, for a clip whose pictures cannot be shown, what to do instead.
 
 import * as Slider from "@radix-ui/react-slider";
-import { type KeyboardEvent, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useEffect, useState } from "react";
 import { type ClipRow, tcAtFrame } from "../../rules/clipRow.ts";
 import {
   canShowPictures,
@@ -35,6 +35,8 @@ import { SlateBox } from "./SlateBox.tsx";
 import { Tip } from "./Tip.tsx";
 
 const ALLOW_ARRI_LABEL = "Allow ARRI’s tool";
+/** A picture that comes sooner than this shows no spinner at all. */
+const SPINNER_DELAY_MS = 400;
 const TC_OVERLAY_TOOLTIP = "Timecode this frame will carry";
 
 /** The clip's proxy, when it is the original of a pair that matches. */
@@ -58,6 +60,21 @@ function StepButton({ step, onStep }: { step: (typeof STEPS)[number]; onStep(del
       </Button>
     </Tip>
   );
+}
+
+/**
+ * What is shown only once a wait has lasted. Besides sparing a flash for a quick picture, it keeps
+ * the panel still while the user clicks or arrows through clips: while anything on the page
+ * animates, Chromium draws the display ahead of the page's next frame, so every answer to a click or
+ * a key reaches the screen one display frame later.
+ */
+function Late({ children }: { children: ReactNode }) {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDue(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return due ? children : null;
 }
 
 /** The picture area: a 16:9 black box with the picture fitted whole and the frame along its foot. */
@@ -90,14 +107,18 @@ function PictureArea({
         />
       )}
       {!dataUrl && !error && (
-        <div className="absolute inset-0 flex items-center justify-center text-faint">
-          <Spinner size={22} />
-        </div>
+        <Late>
+          <div className="absolute inset-0 flex items-center justify-center text-faint">
+            <Spinner size={22} />
+          </div>
+        </Late>
       )}
       {dataUrl && loading && (
-        <div className="absolute top-2 right-2 rounded-full bg-black/60 p-1 text-text">
-          <Spinner size={13} />
-        </div>
+        <Late>
+          <div className="absolute top-2 right-2 rounded-full bg-black/60 p-1 text-text">
+            <Spinner size={13} />
+          </div>
+        </Late>
       )}
       {error && (
         <div className="absolute inset-x-0 top-0 bottom-7 flex flex-col items-center justify-center gap-2.5 px-6 text-center">
@@ -138,11 +159,20 @@ function NoPictureBox({ row, proxy }: { row: ClipRow; proxy: SlateProxy | null }
   );
 }
 
-/** Mounted afresh for every clip (keyed by its id), so a new clip starts on its own frame. */
-export function SlateViewer({ row, proxy }: { row: ClipRow; proxy: SlateProxy | null }) {
+/**
+ * Mounted afresh for every clip (keyed by its id), so a new clip starts on its own frame; memoised,
+ * so that a change elsewhere in the list leaves it as it is.
+ */
+export const SlateViewer = memo(function SlateViewer({
+  row,
+  proxy,
+}: {
+  row: ClipRow;
+  proxy: SlateProxy | null;
+}) {
   if (!canShowPictures(row)) return <NoPictureBox row={row} proxy={proxy} />;
   return <FrameViewer row={row} />;
-}
+});
 
 function FrameViewer({ row }: { row: ClipRow }) {
   const api = useApi();

@@ -11,8 +11,10 @@ import { CloseIcon, SearchIcon, TickIcon } from "./icons.tsx";
 const FILTER_LABEL = "Filter clips";
 const FILTER_PLACEHOLDER = "Name, folder or reel";
 
+// No colour fade, as on the buttons: a chip changes as it is pressed, and a fade would hold back the
+// table's answer to it by a frame.
 const CHIP =
-  "h-6 rounded-full border px-2.5 text-[11.5px] font-medium outline-none transition-colors focus-visible:ring-2 focus-visible:ring-accent";
+  "h-6 rounded-full border px-2.5 text-[11.5px] font-medium outline-none focus-visible:ring-2 focus-visible:ring-accent";
 
 export const TableBar = memo(function TableBar({ list }: { list: ClipList }) {
   const view = useTableView();
