@@ -356,10 +356,12 @@ describe("velloran write", () => {
     const before = readFileSync(clip);
     // A file size limit just past the clip's end: the append fails part way, as on a full volume.
     const blocks = Math.floor(before.length / 1024) + 1;
-    const script = `ulimit -f ${blocks} && exec "$0" "$@"`;
+    // An edit record of its own: the limit holds for every file the write appends to.
+    const script = `ulimit -f ${blocks} && export VELLORAN_USER_DATA="$1" && shift && exec "$0" "$@"`;
+    const userData = join(card, "user-data");
     const { stdout, stderr, code } = await run(
       "bash",
-      ["-c", script, process.execPath, BIN, "write", clip, "--tc", "07:00:00:00", "--in-place"],
+      ["-c", script, process.execPath, userData, BIN, "write", clip, "--tc", "07:00:00:00", "--in-place"],
       { allowFailure: true },
     );
     expect(code).toBe(1);

@@ -7,7 +7,7 @@ import { basename, join, resolve } from "node:path";
 import type { Timecode } from "../shared/tcMath.ts";
 import type { WriteMethod } from "../shared/writeRecords.ts";
 import { log } from "../utils/logger.ts";
-import { appendPrivateFile, ensurePrivateDir } from "../utils/privateFiles.ts";
+import { appendPrivateLine, ensurePrivateDir } from "../utils/privateFiles.ts";
 import { userDataDir } from "../utils/userData.ts";
 import { identityAt } from "./sameFile.ts";
 import { componentStartTc, readMxfTimecode } from "./writers/mxfTimecode.ts";
@@ -46,11 +46,11 @@ export async function logInPlaceEdit(edit: InPlaceEdit, at: Date = new Date()): 
     previousTcs: edit.previousTcs,
     sizeBytes: edit.sizeBytes,
     soundSamples: edit.soundSamples,
-  })}\n`;
+  })}`;
   try {
     const dir = userDataDir();
     ensurePrivateDir(dir);
-    await appendPrivateFile(join(dir, IN_PLACE_EDITS_FILE), line);
+    await appendPrivateLine(join(dir, IN_PLACE_EDITS_FILE), line);
     return true;
   } catch (error) {
     log.warn("[write] could not log in-place edit", (error as Error).message);

@@ -1,11 +1,12 @@
 // Everything the application keeps in the user-data folder is the user's alone.
-import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeJsonFile } from "../app/jsonFile.ts";
 import { IN_PLACE_EDITS_FILE, logInPlaceEdit } from "../media/inPlaceEdits.ts";
 import { fileSink, LOG_FILE_NAME } from "./logger.ts";
+import { appendPrivateLine } from "./privateFiles.ts";
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 const saved = process.env.VELLORAN_USER_DATA;
@@ -49,5 +50,17 @@ describe("the user-data folder's files", () => {
       expect(modeOf(dir)).toBe(0o700);
       expect(modeOf(join(dir, name))).toBe(0o600);
     }
+  });
+});
+
+describe("a line appended to the user's record", () => {
+  it("never runs on from a line that an earlier process left unended", async () => {
+    const path = join(scratch(), "record.jsonl");
+    writeFileSync(path, '{"path":"/a.mov"}\n{"path":"/b.m');
+    await appendPrivateLine(path, '{"path":"/c.mov"}');
+    await appendPrivateLine(path, '{"path":"/d.mov"}');
+    expect(readFileSync(path, "utf8")).toBe(
+      '{"path":"/a.mov"}\n{"path":"/b.m\n{"path":"/c.mov"}\n{"path":"/d.mov"}\n',
+    );
   });
 });

@@ -1,7 +1,7 @@
 // The user-data folder holds clip paths, the log and downloaded installers: they are the user's
 // business, so the folder is the user's alone and every file in it is readable by the user only.
 import { chmodSync, mkdirSync } from "node:fs";
-import { appendFile, chmod } from "node:fs/promises";
+import { chmod, open } from "node:fs/promises";
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -15,8 +15,26 @@ export function ensurePrivateDir(dir: string): void {
   chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
-/** Appends to a file that only the user may read; one an earlier version left open to others is narrowed. */
-export async function appendPrivateFile(path: string, text: string): Promise<void> {
-  await appendFile(path, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+/**
+ * Appends a line to a file that only the user may read; one an earlier version left open to others
+ * is narrowed. A line is added whole or not at all: an append cut short (a full volume, a file size
+ * limit) is taken back, and a last line that an earlier process left without its end is ended
+ * first, so that it never swallows the line after it.
+ */
+export async function appendPrivateLine(path: string, line: string): Promise<void> {
+  const file = await open(path, "a+", PRIVATE_FILE_MODE);
+  try {
+    const { size } = await file.stat();
+    const last = Buffer.alloc(1);
+    const ended = size === 0 || ((await file.read(last, 0, 1, size - 1)).bytesRead === 1 && last[0] === 0x0a);
+    try {
+      await file.appendFile(`${ended ? "" : "\n"}${line}\n`, "utf8");
+    } catch (error) {
+      await file.truncate(size).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await file.close();
+  }
   await chmod(path, PRIVATE_FILE_MODE);
 }
