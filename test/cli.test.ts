@@ -372,6 +372,18 @@ describe("velloran write", () => {
     expect(lines(stdout.toString("utf8")).at(-1)).toBe("0 of 1 clip written; 1 failed.");
   });
 
+  it("writes copies onto the clips' own card as asked, and says so", async () => {
+    const clipDir = join(scratch("own-card"), "A001_CARD", "PRIVATE", "M4ROOT", "CLIP");
+    mkdirSync(clipDir, { recursive: true });
+    copyFileSync(await presetClip("quicktimeTc"), join(clipDir, "C0001.MP4"));
+    const out = join(clipDir, "..", "..", "..", "copies");
+    mkdirSync(out);
+    const written = await velloran("write", clipDir, "--tc", "05:00:00:00", "--out", out);
+    expect(written.code).toBe(0);
+    expect(written.stderr).toContain(`Warning: ${out} is on the card A001_CARD, which the clips come from\n`);
+    expect(await ffprobeTmcdStart(join(out, "C0001.MP4"))).toBe("05:00:00:00");
+  });
+
   it("edits a clip reached twice through a link once, and refuses the second", async () => {
     const card = folderOf("twice", [await presetClip("quicktimeTc")]);
     symlinkSync(join(card, "tc.mov"), join(card, "zz-link.mov"));

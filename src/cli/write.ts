@@ -69,6 +69,19 @@ function batchClip(
   return { fileName, path: probe.filePath, probe, request: { ...request, removeAudio } };
 }
 
+/** Copies onto the card the clips come from are written as asked, and said: the window asks first. */
+async function warnOfCard(cli: Cli, destination: Destination, entries: readonly ProbeEntry[]) {
+  if (destination.folder === null) return;
+  const card = await cli.services.outputFolderCard(
+    destination.folder,
+    entries.map((entry) => entry.probe.filePath),
+  );
+  if (card)
+    process.stderr.write(
+      `Warning: ${destination.folder} is on the card ${card}, which the clips come from\n`,
+    );
+}
+
 async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Promise<number> {
   if (options.tc === undefined && options.offset === undefined) throw new CliError(NO_START);
   const refusal = options.report === undefined ? undefined : reportRefusal(options.report);
@@ -76,6 +89,7 @@ async function writeClips(cli: Cli, paths: string[], options: WriteOptions): Pro
   const destination = destinationOf(options);
   const removeAudio = options.removeAudio === undefined ? null : parseRemoveAudio(options.removeAudio);
   const entries = await probePaths(cli, paths);
+  await warnOfCard(cli, destination, entries);
   const clips = entries.map((entry) => batchClip(entry, options, destination, removeAudio));
   const { report } = options;
   let reported = true;
