@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testRoot } from "../../test/fixtures/clips.ts";
@@ -63,6 +63,13 @@ describe("outputPathFor", () => {
     const link = join(scratch(), "card");
     symlinkSync(dir, link);
     expect(() => outputPathFor(probe, copyTo(link, true), ".mov")).toThrow(own);
+
+    // The clip hard-linked into another folder under its own name is the clip too, not its folder.
+    const linked = scratch();
+    linkSync(clip, join(linked, "A001.mov"));
+    expect(() => outputPathFor(probe, copyTo(linked, true), ".mov")).toThrow(
+      "A001.mov in the output folder is the clip itself (a hard link to it): choose another folder",
+    );
 
     const mts = join(dir, "A002.mts");
     writeFileSync(mts, "clip");

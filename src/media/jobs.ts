@@ -209,6 +209,12 @@ export function outputPathFor(probe: ClipProbe, request: WriteRequest, outputExt
   const finalPath = join(request.outputDir, name);
   const landing = landingPath(probe, finalPath, outputExt) ?? finalPath;
   if (isSameFile(landing, probe.filePath)) {
+    // A hard link of the clip in another folder is the clip too, under a name of its own there.
+    if (!isSameFile(dirname(probe.filePath), request.outputDir)) {
+      throw new WriteError(
+        `${name} in the output folder is the clip itself (a hard link to it): choose another folder`,
+      );
+    }
     throw new WriteError("The output folder is the clip’s own folder: choose another, or edit in place");
   }
   // Overwriting replaces an earlier copy of the same kind. A folder where a file is to go, or a file
