@@ -17,9 +17,9 @@ export function ensurePrivateDir(dir: string): void {
 
 /**
  * Appends a line to a file that only the user may read; one an earlier version left open to others
- * is narrowed. A line is added whole or not at all: an append cut short (a full volume, a file size
- * limit) is taken back, and a last line that an earlier process left without its end is ended
- * first, so that it never swallows the line after it.
+ * is narrowed. An append cut short (a full volume, a file size limit, a kill) leaves its line
+ * unended; the next line then ends it first, so that the torn one never swallows it. (Cutting the
+ * torn line off instead could also cut off a line another process appended meanwhile.)
  */
 export async function appendPrivateLine(path: string, line: string): Promise<void> {
   const file = await open(path, "a+", PRIVATE_FILE_MODE);
@@ -27,12 +27,7 @@ export async function appendPrivateLine(path: string, line: string): Promise<voi
     const { size } = await file.stat();
     const last = Buffer.alloc(1);
     const ended = size === 0 || ((await file.read(last, 0, 1, size - 1)).bytesRead === 1 && last[0] === 0x0a);
-    try {
-      await file.appendFile(`${ended ? "" : "\n"}${line}\n`, "utf8");
-    } catch (error) {
-      await file.truncate(size).catch(() => {});
-      throw error;
-    }
+    await file.appendFile(`${ended ? "" : "\n"}${line}\n`, "utf8");
   } finally {
     await file.close();
   }
