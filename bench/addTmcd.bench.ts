@@ -23,11 +23,10 @@ import { run } from "../src/media/tools.ts";
 import { withFile } from "../src/media/writers/positionedFile.ts";
 import { addTmcd } from "../src/media/writers/quicktimeAddTmcd.ts";
 import { loadMoov } from "../src/media/writers/quicktimeTmcd.ts";
-import { rewrap } from "../src/media/writers/rewrap.ts";
 import type { ClipProbe } from "../src/shared/api.ts";
 import type { WriteRequest } from "../src/shared/writeRecords.ts";
-import { interleavedMedians, printRatio, timed } from "./measure.ts";
-import { MIB, makeRawClip, scratchUserData, settle } from "./rawClips.ts";
+import { interleavedMedians, printRatio } from "./measure.ts";
+import { fastestRewrap, MIB, makeRawClip, scratchUserData, settle } from "./rawClips.ts";
 
 const ADD_ROUNDS = 100;
 const JOB_ROUNDS = 12;
@@ -93,14 +92,7 @@ export default async function (): Promise<void> {
     );
     putBack();
 
-    const rewrapped = join(dir, "rewrap.mov.partial");
-    const rewrapMs: number[] = [];
-    for (let round = 0; round < REWRAP_ROUNDS; round++) {
-      await settle(rewrapped);
-      rewrapMs.push(await timed(() => rewrap(largeProbe, { tc: "05:00:00:00" }, rewrapped)));
-    }
-    await settle(rewrapped);
-    const rewrapLarge = Math.min(...rewrapMs);
+    const rewrapLarge = await fastestRewrap(largeProbe, dir, REWRAP_ROUNDS);
 
     const out = join(dir, "out");
     const cpTarget = join(dir, "cp.mov");

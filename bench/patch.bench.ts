@@ -11,10 +11,9 @@ import { probeClip } from "../src/media/probe.ts";
 import { run } from "../src/media/tools.ts";
 import { cloneFile } from "../src/media/workFiles.ts";
 import { patchTmcd } from "../src/media/writers/quicktimeTmcd.ts";
-import { rewrap } from "../src/media/writers/rewrap.ts";
 import type { WriteRequest } from "../src/shared/writeRecords.ts";
-import { interleavedMedians, printRatio, timed } from "./measure.ts";
-import { MIB, makeRawClip, scratchUserData, settle } from "./rawClips.ts";
+import { interleavedMedians, printRatio } from "./measure.ts";
+import { fastestRewrap, MIB, makeRawClip, scratchUserData, settle } from "./rawClips.ts";
 
 const PATCH_ROUNDS = 200;
 const JOB_ROUNDS = 15;
@@ -83,14 +82,7 @@ export default async function (): Promise<void> {
     const [copyLarge, cloneLarge, cpLarge, cpSyncLarge] = await copies(large, largeProbe, COPY_ROUNDS);
     await settle(out, cpTarget);
 
-    const rewrapped = join(dir, "rewrap.mov.partial");
-    const rewrapMs: number[] = [];
-    for (let round = 0; round < REWRAP_ROUNDS; round++) {
-      await settle(rewrapped);
-      rewrapMs.push(await timed(() => rewrap(largeProbe, { tc: "05:00:00:00" }, rewrapped)));
-    }
-    await settle(rewrapped);
-    const rewrapLarge = Math.min(...rewrapMs);
+    const rewrapLarge = await fastestRewrap(largeProbe, dir, REWRAP_ROUNDS);
 
     console.table([
       { step: "patchTmcd in place", "4 MiB ms": patchSmall.toFixed(3), "4 GiB ms": patchLarge.toFixed(3) },

@@ -2,8 +2,12 @@
 // data is exactly as large as their number of frames says, the page cache emptied between runs,
 // and the scratch folder that stands in for the user's data while the bench writes in place.
 import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { ffmpegPath } from "../src/media/binaries.ts";
 import { run } from "../src/media/tools.ts";
+import { rewrap } from "../src/media/writers/rewrap.ts";
+import type { ClipProbe } from "../src/shared/api.ts";
+import { timed } from "./measure.ts";
 
 export const MIB = 1024 * 1024;
 /** 1024 x 512 in 4:2:2 at 16 bits a pixel: exactly 1 MiB a frame. */
@@ -39,4 +43,16 @@ export function scratchUserData(folder: string): () => void {
     if (saved === undefined) delete process.env.VELLORAN_USER_DATA;
     else process.env.VELLORAN_USER_DATA = saved;
   };
+}
+
+/** FFmpeg's rewrap of the clip into `dir`, the baseline every in-place write is held against: the fastest of `rounds`. */
+export async function fastestRewrap(probe: ClipProbe, dir: string, rounds: number): Promise<number> {
+  const rewrapped = join(dir, "rewrap.mov.partial");
+  const rewrapMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await settle(rewrapped);
+    rewrapMs.push(await timed(() => rewrap(probe, { tc: "05:00:00:00" }, rewrapped)));
+  }
+  await settle(rewrapped);
+  return Math.min(...rewrapMs);
 }

@@ -66,8 +66,8 @@ export interface DngPatch {
   fpsNum: number;
   fpsDen: number;
   dropFrame: boolean;
-  /** The clip's recorded edits, oldest first. */
-  recorded?: readonly RecordedDngEdit[];
+  /** The clip's recorded edits, oldest first: read only when the frames or a sound ask for them. */
+  recorded?: () => readonly RecordedDngEdit[];
 }
 
 /** Frames from `frame` on that an edit of ours, killed in its frame loop, left at the old start. */
@@ -212,6 +212,12 @@ interface FramePlanContext {
 
 const wrapDay = (frame: number, day: number) => ((frame % day) + day) % day;
 
+/** Whether a frame carries the number of its place on the line from `from` (or none at all). */
+const onLine =
+  (from: number, day: number) =>
+  (frame: number | undefined, index: number): boolean =>
+    frame === undefined || frame === wrapDay(from + index, day);
+
 /**
  * Where an edit of ours that was killed in its frame loop stopped: the frames are written in order,
  * so the first ones follow the recorded new start and all the rest still follow the old one. A break
@@ -223,11 +229,9 @@ function interruptedAt(
   day: number,
 ) {
   if (!recorded) return undefined;
-  const onLine = (from: number) => (frame: number | undefined, index: number) =>
-    frame === undefined || frame === wrapDay(from + index, day);
-  const cut = old.findIndex((frame, index) => !onLine(recorded.written)(frame, index));
-  if (cut <= 0 || !old.slice(cut).every((frame, i) => onLine(recorded.previous)(frame, cut + i)))
-    return undefined;
+  const [moved, left] = [onLine(recorded.written, day), onLine(recorded.previous, day)];
+  const cut = old.findIndex((frame, index) => !moved(frame, index));
+  if (cut <= 0 || !old.slice(cut).every((frame, i) => left(frame, cut + i))) return undefined;
   return cut;
 }
 
@@ -296,11 +300,15 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
   const readings = clip.frames.map((path, index) => (index === 0 ? clip.first : readDngFrame(path)));
   const old = readings.map((frame) => frameNumberOf(frame.timecodeWord, rate.nominal));
   const firstOld = old[0];
-  // The edit that moved the first frame to where it is now; this edit's own line names it as the
-  // start it moves from.
-  const edit = patch.recorded?.findLast(
-    (one) => one.previous !== one.written && firstOld === wrapDay(one.written, day),
-  );
+  // The edit that moved the first frame to where it is now (this edit's own line names it as the
+  // start it moves from), looked for where it could tell something: frames off the first one's
+  // line, or a sound that moves with them.
+  const edit =
+    firstOld === undefined || !(clip.sound || !old.every(onLine(firstOld, day)))
+      ? undefined
+      : patch
+          .recorded?.()
+          .findLast((one) => one.previous !== one.written && firstOld === wrapDay(one.written, day));
   const cut = interruptedAt(old, edit, day);
   const ctx: FramePlanContext = {
     rate,
@@ -425,7 +433,7 @@ export async function patchDngBranch(job: WriteJob): Promise<BranchOutcome> {
     fpsDen: written.den,
     // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
     dropFrame: job.rate.dropFrame,
-    recorded: recordedDngEdits(job),
+    recorded: () => recordedDngEdits(job),
   });
   const warnings: string[] = [];
   if (result.mended) {

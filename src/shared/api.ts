@@ -269,16 +269,8 @@ export interface WriteBatchState {
 }
 
 /** What the batch's subscribers hear: the state without its clip list, and the outcome that just came. */
-export interface WriteBatchEvent {
-  id: string;
+export interface WriteBatchEvent extends Omit<WriteBatchState, "clips" | "outcomes"> {
   total: number;
-  current: number | null;
-  percent: number;
-  startedAt: number;
-  endedAt: number | null;
-  stopped: boolean;
-  report: string[];
-  reportError: string | null;
   /** The clip whose outcome this event brings. */
   outcome?: { index: number; outcome: BatchOutcome };
 }
