@@ -28,6 +28,20 @@ export async function goToFolder(dialog: Locator, dir: string): Promise<void> {
 }
 
 /** The steps on the page `current` gives at the time of each step (the tests open it in beforeAll). */
+/** Drops on the window what a file manager's drag would carry: URIs, text, or files without paths. */
+export function dropOnWindow(page: Page, carried: { uriList?: string; text?: string; fileNames?: string[] }) {
+  return page.evaluate(({ uriList, text, fileNames }) => {
+    const data = new DataTransfer();
+    if (uriList) data.setData("text/uri-list", uriList);
+    if (text) data.setData("text/plain", text);
+    for (const name of fileNames ?? []) data.items.add(new File(["x"], name));
+    const target = document.querySelector("main")!;
+    for (const type of ["dragenter", "dragover", "drop"]) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }
+  }, carried);
+}
+
 export function windowSteps(current: () => Page) {
   const table = () => current().getByRole("grid", { name: "Clips" });
   const row = (name: string) => table().getByRole("row", { name, exact: true });

@@ -10,7 +10,7 @@ import { smallMpeg4Clip } from "../fixtures/clips.ts";
 import { ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { eventually, goToFolder, windowSteps } from "./steps.ts";
+import { dropOnWindow, eventually, goToFolder, windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW_STORE_FILE = "window-store.json";
@@ -347,6 +347,35 @@ describe("the clip table", () => {
     await eventually(shownOrder).toEqual(["A001C10.mov", "A001C1.mov", "A001C2.mov", "B002C1.mov"]);
     await page.keyboard.press("Enter");
     await eventually(shownOrder).toEqual(CLIPS);
+  });
+
+  it("keeps what is being typed with its clip when the list moves it to another line", async () => {
+    await freshCard();
+    const more = scratchDir("e2e-table-more");
+    copyFileSync(await smallMpeg4Clip("A001C0.mov", "25", "05:00:00:00"), join(more, "A001C0.mov"));
+    await header("Clip").getByRole("button").click();
+    await eventually(shownOrder).toEqual(["A001C1.mov", "A001C2.mov", "A001C10.mov", "B002C1.mov"]);
+    await row("A001C2.mov").getByRole("gridcell").nth(5).dblclick();
+    const field = page.getByRole("textbox", { name: "New timecode for A001C2.mov" });
+    await field.pressSequentially("04:00");
+    // A clip whose name sorts first arrives while the field is open: every line below it moves down.
+    await dropOnWindow(page, { uriList: `file://${join(more, "A001C0.mov")}\r\n` });
+    await eventually(shownOrder).toEqual([
+      "A001C0.mov",
+      "A001C1.mov",
+      "A001C2.mov",
+      "A001C10.mov",
+      "B002C1.mov",
+    ]);
+    await expect(field.inputValue()).resolves.toBe("04:00");
+    await page.keyboard.type(":00:00");
+    await page.keyboard.press("Enter");
+    await eventually(() => newTcOf("A001C2.mov")).toBe("04:00:00:00");
+    // The field gives the keys back to its clip's line.
+    await expect(page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).resolves.toBe(
+      "A001C2.mov",
+    );
+    await expect(newTcOf("A001C1.mov")).resolves.not.toBe("04:00:00:00");
   });
 
   it("keeps Ctrl+S working while a timecode is being typed, with what was typed", async () => {

@@ -20,7 +20,7 @@ import { CLIP_PRESETS, makeClip, presetClip } from "../fixtures/clips.ts";
 import { ffprobeFormatTimecode, ffprobeTmcdStart } from "../fixtures/readers.ts";
 import { scratchDir } from "../fixtures/standins.ts";
 import { type RunningApp, startApp } from "./harness.ts";
-import { eventually, windowSteps } from "./steps.ts";
+import { dropOnWindow, eventually, windowSteps } from "./steps.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "..", "test-artifacts");
 const WINDOW = { width: 1440, height: 860 };
@@ -421,33 +421,19 @@ describe("the main window", () => {
   });
 });
 
-/** Drops on the window what a file manager's drag would carry: URIs, text, or files without paths. */
-function dropOnWindow(carried: { uriList?: string; text?: string; fileNames?: string[] }) {
-  return page.evaluate(({ uriList, text, fileNames }) => {
-    const data = new DataTransfer();
-    if (uriList) data.setData("text/uri-list", uriList);
-    if (text) data.setData("text/plain", text);
-    for (const name of fileNames ?? []) data.items.add(new File(["x"], name));
-    const target = document.querySelector("main")!;
-    for (const type of ["dragenter", "dragover", "drop"]) {
-      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
-    }
-  }, carried);
-}
-
 describe("files dropped on the window", () => {
   it("adds what the drop names by file URI or by path, and says when it names nothing it can see", async () => {
     await emptyList();
     const dir = cardWith("e2e-drop", ["D 1.mov", "D2.mxf"]);
-    await dropOnWindow({
+    await dropOnWindow(page, {
       uriList: `file://${join(dir, "D 1.mov").replaceAll(" ", "%20")}\r\n`,
       fileNames: ["D 1.mov"],
     });
     await row("D 1.mov").waitFor();
-    await dropOnWindow({ text: join(dir, "D2.mxf") });
+    await dropOnWindow(page, { text: join(dir, "D2.mxf") });
     await row("D2.mxf").waitFor();
 
-    await dropOnWindow({ fileNames: ["E1.mov"] });
+    await dropOnWindow(page, { fileNames: ["E1.mov"] });
     await eventually(() => notice().textContent()).toBe(
       "This window cannot see the paths of dropped files. Use Add Clips to choose them.",
     );

@@ -149,14 +149,24 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     else at.blur();
   }, [order]);
 
-  // A line closing its timecode field is drawn afresh (see the lines' keys), and the focus the field
-  // had goes with the old one: it comes back to the line, unless the user has put it elsewhere.
-  const refocus = useRef<string | null>(null);
-  useLayoutEffect(() => {
-    if (refocus.current === null || editing !== null) return;
-    if (document.activeElement === document.body) focusLine(refocus.current);
-    refocus.current = null;
-  });
+  // What is typed in the open field, kept here rather than in the field: a clip that moves to
+  // another line while it is typed for (the list changing under a sort) takes it along.
+  const draft = useRef<string | null>(null);
+  // A field closed with Enter or Escape gives the focus back to its line before it goes, so that
+  // closing it neither drops the focus nor has it found again after the change is laid out. A field
+  // closed by leaving it leaves the focus where the user put it.
+  const closeField = useCallback(
+    (id: string) => {
+      draft.current = null;
+      if (
+        document.activeElement instanceof HTMLInputElement &&
+        scroller.current?.contains(document.activeElement)
+      )
+        focusLine(id);
+      onEdit(null);
+    },
+    [focusLine, onEdit],
+  );
 
   // A filter that hides selected clips takes them out of the selection.
   const filter = view.filter;
@@ -169,19 +179,22 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     () => ({
       select: (id: string, mode: SelectMode) =>
         store.dispatch({ type: "select", id, mode, order: latest.current.order }),
-      edit: (id: string) => onEdit(id),
+      edit: (id: string) => {
+        draft.current = null;
+        onEdit(id);
+      },
+      draft: () => draft.current,
+      keepDraft: (text: string) => {
+        draft.current = text;
+      },
       commit: (id: string, text: string) => {
-        onEdit(null);
+        closeField(id);
         store.dispatch({ type: "typeTc", id, text });
-        refocus.current = id;
       },
-      cancelEdit: () => {
-        onEdit(null);
-        refocus.current = store.get().focused;
-      },
+      cancelEdit: (id: string) => closeField(id),
       remove: (id: string) => store.dispatch({ type: "remove", ids: new Set([id]) }),
     }),
-    [store, onEdit],
+    [store, onEdit, closeField],
   );
 
   const onSort = useCallback((sort: TableSort | null) => viewStore.set({ sort }), [viewStore]);
@@ -281,9 +294,8 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
                 <ClipTableRow
                   // Keyed by its place, a line is kept when a sort or a filter puts another clip
                   // there, and only its texts change: building every line in view afresh took
-                  // longer than a display frame. The line with an open field keeps its clip's key,
-                  // so that what is typed stays with the clip wherever it moves.
-                  key={row.id === editing ? row.id : item.index}
+                  // longer than a display frame.
+                  key={item.index}
                   row={row}
                   index={item.index}
                   apart={apart}

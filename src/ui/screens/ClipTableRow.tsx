@@ -28,8 +28,11 @@ const removeRowLabel = (fileName: string) => `Remove ${fileName} from the list`;
 export interface RowHandlers {
   select(id: string, mode: SelectMode): void;
   edit(id: string): void;
+  /** What was typed in the open field so far, if the clip's field was opened on another line. */
+  draft(): string | null;
+  keepDraft(text: string): void;
   commit(id: string, text: string): void;
-  cancelEdit(): void;
+  cancelEdit(id: string): void;
   remove(id: string): void;
 }
 
@@ -82,6 +85,7 @@ interface CellProps {
 
 function NewTcCell({ row, editing, handlers }: CellProps) {
   const newTc = newTcCell(row);
+  const draft = editing ? handlers.draft() : null;
   const editable = row.plan.method !== "unsupported";
   return (
     <td
@@ -92,12 +96,14 @@ function NewTcCell({ row, editing, handlers }: CellProps) {
     >
       {editing ? (
         <TimecodeField
-          value={row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
+          value={draft ?? row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
           label={newTcFieldLabel(row.probe.fileName)}
           dropFrame={row.dropFrame}
           autoFocus
+          resumed={draft !== null}
+          onChange={handlers.keepDraft}
           onCommit={(text) => handlers.commit(row.id, text)}
-          onCancel={handlers.cancelEdit}
+          onCancel={() => handlers.cancelEdit(row.id)}
           className="h-[22px]"
         />
       ) : (

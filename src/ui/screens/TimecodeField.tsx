@@ -18,6 +18,8 @@ export interface TimecodeFieldProps {
   label: string;
   dropFrame: boolean;
   autoFocus?: boolean;
+  /** Goes on with text typed before (the field drawn again elsewhere): the caret goes to its end. */
+  resumed?: boolean;
   onChange?(text: string): void;
   onCommit(text: string): void;
   onCancel?(): void;
@@ -34,6 +36,7 @@ export function TimecodeField({
   label,
   dropFrame,
   autoFocus = false,
+  resumed = false,
   onChange,
   onCommit,
   onCancel,
@@ -45,10 +48,12 @@ export function TimecodeField({
   // Enter, Escape and leaving the field may follow one another; only the first one counts.
   const settled = useRef(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the field's opening places the caret
   useEffect(() => {
     if (!autoFocus) return;
     input.current?.focus();
-    input.current?.select();
+    if (resumed) input.current?.setSelectionRange(text.length, text.length);
+    else input.current?.select();
   }, [autoFocus]);
 
   useEffect(() => {
