@@ -4,6 +4,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { missedGoals } from "./measure.ts";
 
+// The benches write clips they made a moment before; a camera card's clips were left alone long
+// before they are copied, so a copy's wait for a recorder's next burst never comes into them.
+process.env.VELLORAN_QUIET_MS ??= "0";
+
 const SUFFIX = ".bench.ts";
 const here = dirname(fileURLToPath(import.meta.url));
 

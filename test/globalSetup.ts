@@ -8,5 +8,7 @@ export default function setup(): () => void {
   const root = mkdtempSync(join(tmpdir(), "velloran-test-"));
   process.env.VELLORAN_TEST_ROOT = root;
   process.env.VELLORAN_USER_DATA = join(root, "user-data");
+  // Clips made moments ago are copied at once; the test of a recorder's bursts sets its own wait.
+  process.env.VELLORAN_QUIET_MS = "0";
   return () => rmSync(root, { recursive: true, force: true });
 }

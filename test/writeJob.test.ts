@@ -506,6 +506,42 @@ describe("failures", () => {
     await expectStart(clip, "02:00:00:00");
   });
 
+  it("refuses a copy made between two bursts of a recorder, and leaves no copy", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const requests = await cachedService(clip);
+    const out = scratch();
+    // A recorder that appends a free atom every 400 ms: a copy is made well inside one gap.
+    const burst = setInterval(() => {
+      const free = Buffer.alloc(4096);
+      free.writeUInt32BE(free.length, 0);
+      free.write("free", 4, "latin1");
+      appendFileSync(clip, free);
+    }, 400);
+    process.env.VELLORAN_QUIET_MS = "1500";
+    try {
+      expect(await requests.writeClip(clip, copyRequest("02:00:00:00", out))).toEqual({
+        success: false,
+        error: "A001.mov is still being written; try again when the recording has stopped",
+      });
+    } finally {
+      clearInterval(burst);
+      process.env.VELLORAN_QUIET_MS = "0";
+    }
+    expect(readdirSync(out)).toEqual([]);
+    // Once the recording has stopped and the clip has been left alone that long, the copy is made.
+    await new Promise((done) => setTimeout(done, 200));
+    process.env.VELLORAN_QUIET_MS = "300";
+    try {
+      const again = await cachedService(clip);
+      await expectStart(
+        succeeded(await again.writeClip(clip, copyRequest("02:00:00:00", out))).outputPath,
+        "02:00:00:00",
+      );
+    } finally {
+      process.env.VELLORAN_QUIET_MS = "0";
+    }
+  });
+
   it("refuses a clip that grows while it is copied, and leaves no copy", async () => {
     const dir = scratch();
     const clip = join(dir, "growing.mts");

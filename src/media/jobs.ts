@@ -1,6 +1,7 @@
 import { lstatSync, type Stats } from "node:fs";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { ClipProbe } from "../shared/api.ts";
 import { copyName } from "../shared/copyName.ts";
 import {
@@ -85,8 +86,26 @@ async function mustNotGrow(probe: ClipProbe): Promise<Stats> {
   return now;
 }
 
-/** Refuses a copy of a clip that changed while it was copied: it would hold no one state of it. */
-async function mustBeUnchanged(probe: ClipProbe, before: Stats): Promise<void> {
+/**
+ * How long a clip must have been left alone before a copy of it is trusted. A recorder that writes
+ * in bursts (a quarter of a megabyte every half second) leaves the file as it was between two of
+ * them, so a copy made in such a gap would pass for the whole recording. The tests' clips are made
+ * moments before they are written, and the tests set it to nothing.
+ */
+function quietMs(): number {
+  const ms = Number(process.env.VELLORAN_QUIET_MS);
+  return Number.isFinite(ms) && ms >= 0 ? ms : 2000;
+}
+
+/**
+ * Refuses a copy of a clip that changed while it was copied, or soon after a change made just
+ * before: it would hold no one state of it.
+ */
+async function mustBeUnchanged(probe: ClipProbe, before: Stats, signal?: AbortSignal): Promise<void> {
+  const quiet = quietMs();
+  // A change stamped in the future (a network volume's clock) waits no longer than a fresh one.
+  const wait = Math.min(quiet, before.mtimeMs + quiet - Date.now());
+  if (wait > 0) await sleep(wait, undefined, { signal }).catch(() => signal?.throwIfAborted());
   const now = await stat(probe.filePath);
   if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) throw stillWritten(probe);
 }
@@ -349,7 +368,7 @@ async function runBranch(job: WriteJob): Promise<WrittenWork> {
     job.signal?.throwIfAborted();
     const outcome = await branch(job);
     // In place the patch itself changed the clip; a copy's source must not have changed meanwhile.
-    if (!job.inPlace) await mustBeUnchanged(job.probe, before);
+    if (!job.inPlace) await mustBeUnchanged(job.probe, before, job.signal);
     return { outcome, lock };
   } catch (error) {
     lock?.release();
