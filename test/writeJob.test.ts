@@ -542,6 +542,21 @@ describe("failures", () => {
     }
   });
 
+  it("copies at once a clip stamped later than now by a camera's clock", async () => {
+    const clip = await ownCopy(await quicktimeClip("A001.mov", "25", "01:00:00:00"));
+    const ahead = new Date(Date.now() + 3_600_000);
+    utimesSync(clip, ahead, ahead);
+    const requests = await cachedService(clip);
+    // Were it waited for, the copy would outlast the test.
+    process.env.VELLORAN_QUIET_MS = "600000";
+    try {
+      const result = succeeded(await requests.writeClip(clip, copyRequest("02:00:00:00", scratch())));
+      await expectStart(result.outputPath, "02:00:00:00");
+    } finally {
+      process.env.VELLORAN_QUIET_MS = "0";
+    }
+  });
+
   it("refuses a clip that grows while it is copied, and leaves no copy", async () => {
     const dir = scratch();
     const clip = join(dir, "growing.mts");

@@ -102,10 +102,12 @@ function quietMs(): number {
  * before: it would hold no one state of it.
  */
 async function mustBeUnchanged(probe: ClipProbe, before: Stats, signal?: AbortSignal): Promise<void> {
+  // A clip stamped later than now (a camera's clock set ahead, which is common) tells nothing of
+  // when it last changed, and is not waited for: every clip of its card would be.
+  const age = Date.now() - before.mtimeMs;
   const quiet = quietMs();
-  // A change stamped in the future (a network volume's clock) waits no longer than a fresh one.
-  const wait = Math.min(quiet, before.mtimeMs + quiet - Date.now());
-  if (wait > 0) await sleep(wait, undefined, { signal }).catch(() => signal?.throwIfAborted());
+  if (age >= 0 && age < quiet)
+    await sleep(quiet - age, undefined, { signal }).catch(() => signal?.throwIfAborted());
   const now = await stat(probe.filePath);
   if (now.size !== before.size || now.mtimeMs !== before.mtimeMs) throw stillWritten(probe);
 }
