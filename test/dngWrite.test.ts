@@ -14,6 +14,7 @@ import {
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ffprobePath } from "../src/media/binaries.ts";
+import { planWrite } from "../src/media/capabilities.ts";
 import { dngFrames } from "../src/media/dngSequence.ts";
 import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
@@ -255,7 +256,16 @@ describe("a CinemaDNG edit in place that was killed", () => {
     ["after its frames, before the sound", 24],
   ])("%s is mended by the next write: every frame and the sound on the new start", async (_when, moved) => {
     const dir = await killedEdit(moved);
-    const result = await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
+    const probe = await probeClip(dir);
+    // The plan says so before anything is written, when the frames show it.
+    expect(planWrite(probe).notes).toEqual(
+      moved < 24
+        ? [
+            "The frames’ timecodes do not all follow the first frame’s start 02:00:00:00: the last ones run on 10:00:00:00. An interrupted edit of Velloran left them so; writing puts every frame on the new start’s line.",
+          ]
+        : [],
+    );
+    const result = await writeClip(probe, inPlaceRequest("05:00:00:00"));
     expect(await exiftoolFrames(dir)).toEqual(
       Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
     );
@@ -267,6 +277,43 @@ describe("a CinemaDNG edit in place that was killed", () => {
           ]
         : []),
       "The sound's time reference had not been moved by an interrupted edit: it now follows the new start.",
+    ]);
+  });
+
+  it("puts a copy of a clip left half moved on the new start, leaving the clip as it was", async () => {
+    const dir = await killedEdit(9);
+    const before = folderDigests(dir);
+    const out = join(root, `out-${serial++}`);
+    mkdirSync(out);
+    const result = await writeClip(await probeClip(dir), copyRequest("05:00:00:00", out));
+    expect(await exiftoolFrames(result.outputPath)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
+    );
+    expect(folderDigests(dir)).toEqual(before);
+  });
+
+  it("keeps a camera's own break in the frames' timecodes, and says so before and after", async () => {
+    // The camera's clock jumped an hour at frame 12.
+    const frames = timedFrames(24).map((frame, i) =>
+      i < 12
+        ? frame
+        : dngFrame({
+            littleEndian: true,
+            width: 1920,
+            height: 1080,
+            timecode: timecodeBytes(bcdWord(11, 0, 0, i % 24)),
+            frameRate: [24, 1],
+          }),
+    );
+    const probe = await probeClip(clipFolder(frames));
+    expect(planWrite(probe).notes).toEqual([
+      "The frames’ timecodes do not all follow the first frame’s start 10:00:00:00: the last ones run on 11:00:00:00. No interrupted edit of Velloran explains it, so writing moves every frame by the same shift and keeps the difference.",
+    ]);
+    await writeClip(probe, inPlaceRequest("02:00:00:00"));
+    const after = await exiftoolFrames(probe.filePath);
+    expect([after[11], after[12]]).toEqual([
+      `${label(2 * HOUR * 24 + 11, 24)} @ 24`,
+      `${label(3 * HOUR * 24 + 12, 24)} @ 24`,
     ]);
   });
 

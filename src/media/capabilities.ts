@@ -102,12 +102,38 @@ function isDecodable(probe: ClipProbe): boolean {
   return codec !== "arriraw" || probe.video?.viewer === "arri-tool";
 }
 
-/** What the write will do with per-frame stamps that do not follow the header's start. */
-function stampBreakNote({ before, after, explained }: NonNullable<ClipProbe["mxfStampBreak"]>): string {
-  const found = `The per-frame timecode stamps do not all follow the header’s start ${before}: some run on ${after}.`;
-  return explained
-    ? `${found} An interrupted edit of Velloran left them so; writing puts every stamp on the new start’s line.`
-    : `${found} No interrupted edit of Velloran explains it, so writing moves every stamp by the same shift and keeps the difference.`;
+type LineBreak = NonNullable<ClipProbe["mxfStampBreak"]>;
+
+interface LineBreakWords {
+  of(probe: ClipProbe): LineBreak | undefined;
+  found(found: LineBreak): string;
+  all: string;
+}
+
+/** Timecodes that leave the start's line, by the writer that meets them and what carries them. */
+const LINE_BREAKS: Partial<Record<WriteMethod, LineBreakWords>> = {
+  "patch-mxf": {
+    of: (probe) => probe.mxfStampBreak,
+    found: ({ before, after }) =>
+      `The per-frame timecode stamps do not all follow the header’s start ${before}: some run on ${after}.`,
+    all: "every stamp",
+  },
+  "patch-dng": {
+    of: (probe) => probe.dngFrameBreak,
+    found: ({ before, after }) =>
+      `The frames’ timecodes do not all follow the first frame’s start ${before}: the last ones run on ${after}.`,
+    all: "every frame",
+  },
+};
+
+/** What the write will do with timecodes that do not all follow the clip's start. */
+function lineBreakNote(probe: ClipProbe, method: WriteMethod): string | undefined {
+  const words = LINE_BREAKS[method];
+  const found = words?.of(probe);
+  if (!words || !found) return undefined;
+  return found.explained
+    ? `${words.found(found)} An interrupted edit of Velloran left them so; writing puts ${words.all} on the new start’s line.`
+    : `${words.found(found)} No interrupted edit of Velloran explains it, so writing moves ${words.all} by the same shift and keeps the difference.`;
 }
 
 /** The pictures' own time code, when it names another first frame than the container's start. */
@@ -185,7 +211,8 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
     }
   }
 
-  if (method === "patch-mxf" && probe.mxfStampBreak) notes.push(stampBreakNote(probe.mxfStampBreak));
+  const breakNote = lineBreakNote(probe, method);
+  if (breakNote) notes.push(breakNote);
   const gopNote = gopDisagreement(probe);
   if (gopNote) notes.push(gopNote);
 

@@ -349,11 +349,40 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
   };
 }
 
+/** The last frame's number, when it reads: one that does not is the write's to refuse, with its reason. */
+function lastFrameNumber(path: string, nominal: number): number | undefined {
+  try {
+    return frameNumberOf(readDngFrame(path).timecodeWord, nominal);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where the last frame is not on the first frame's line: a break somewhere between them, which an
+ * interrupted edit of ours explains when one was recorded from the last frame's line to the first's.
+ * Only the two ends are read; the write itself reads every frame.
+ */
+function frameBreakOf(dir: string, clip: DngClipReading): ClipProbe["dngFrameBreak"] {
+  const rate = rateFromFps(clip.fps, clip.dropFrame);
+  const [day, span] = [framesPerDay(rate), clip.frames.length - 1];
+  const first = frameNumberOf(clip.first.timecodeWord, rate.nominal);
+  if (first === undefined || span === 0) return undefined;
+  const last = lastFrameNumber(clip.frames[span]!, rate.nominal);
+  if (last === undefined || last === wrapDay(first + span, day)) return undefined;
+  const lastLine = wrapDay(last - span, day);
+  const explained = recordedDngEdits(dir, clip.fps).some(
+    (edit) => wrapDay(edit.written, day) === first && wrapDay(edit.previous, day) === lastLine,
+  );
+  return { before: framesToTc(first, rate), after: framesToTc(lastLine, rate), explained };
+}
+
 /** The probe's record of a CinemaDNG folder, built on the probe's base record of the path. */
 export function probeDngClip(base: ClipProbe): ClipProbe {
   const record: ClipProbe = { ...base, ext: "", container: "cinemadng" };
   try {
     const clip = readDngClip(base.filePath);
+    const frameBreak = frameBreakOf(base.filePath, clip);
     const video: VideoInfo = {
       streamIndex: 0,
       codec: "dng",
@@ -376,6 +405,7 @@ export function probeDngClip(base: ClipProbe): ClipProbe {
       durationSec: clip.frames.length / clip.fps,
       video,
       timecode: clip.tc === undefined ? null : { tc: clip.tc, source: "dng", dropFrame: clip.dropFrame },
+      ...(frameBreak ? { dngFrameBreak: frameBreak } : {}),
     };
   } catch (error) {
     return { ...record, error: (error as Error).message };
@@ -408,11 +438,13 @@ export function dngSoundSamples(dir: string): number | undefined {
   return sound === undefined ? undefined : readBext(sound)?.samples;
 }
 
-/** The clip's recorded edits in place, counted at the job's rate; a copy works on a clip of its own. */
-function recordedDngEdits(job: WriteJob): RecordedDngEdit[] {
-  if (!job.inPlace) return [];
-  const frameOf = (tc: Timecode) => tcToFrames(tc, rateFromFps(job.fps, tc.includes(";")));
-  return recordedEdits(job.probe.filePath).flatMap((edit) => {
+/**
+ * The clip's recorded edits in place, counted at the given rate. A copy of a clip that such an
+ * edit left half moved is put on one line from them too.
+ */
+function recordedDngEdits(dir: string, fps: number): RecordedDngEdit[] {
+  const frameOf = (tc: Timecode) => tcToFrames(tc, rateFromFps(fps, tc.includes(";")));
+  return recordedEdits(dir).flatMap((edit) => {
     const previous = edit.previousTcs?.[0] ?? edit.previousTc;
     if (edit.method !== "patch-dng" || !previous || !parseTc(previous) || !parseTc(edit.writtenTc)) return [];
     return [
@@ -433,7 +465,7 @@ export async function patchDngBranch(job: WriteJob): Promise<BranchOutcome> {
     fpsDen: written.den,
     // The rate's flag, not the request's: drop-frame asked for at 25 fps is written as non-drop.
     dropFrame: job.rate.dropFrame,
-    recorded: () => recordedDngEdits(job),
+    recorded: () => recordedDngEdits(job.probe.filePath, job.fps),
   });
   const warnings: string[] = [];
   if (result.mended) {

@@ -100,6 +100,11 @@ export interface ClipProbe {
    * and whether an interrupted edit of ours (in the edit record) explains it.
    */
   mxfStampBreak?: { before: string; after: string; explained: boolean };
+  /**
+   * CinemaDNG: the first frame's start and the line the last frame runs on instead, when they
+   * differ, and whether an interrupted edit of ours (in the edit record) explains it.
+   */
+  dngFrameBreak?: { before: string; after: string; explained: boolean };
   /** MPEG-2 picture: the time code of its first group-of-pictures header, when it carries one. */
   gopTimecode?: string;
   error?: string;
