@@ -2,7 +2,7 @@
 // operation's schema before anything runs, and a call that does not fit is refused with the field.
 import { isAbsolute } from "node:path";
 import { z } from "zod";
-import { MENU_COMMANDS, type ServiceOperations } from "../shared/api.ts";
+import { MENU_COMMANDS, type ServiceOperations, TC_SOURCES } from "../shared/api.ts";
 import { errorText } from "../utils/errorText.ts";
 import { type Dispatch, UnknownOperationError } from "./shell/shell.ts";
 
@@ -94,7 +94,14 @@ const OPERATIONS: Record<keyof ServiceOperations, Operation> = {
     [
       "clips",
       z
-        .array(z.object({ path, request: writeRequest, refusal: z.string().max(4096).optional() }))
+        .array(
+          z.object({
+            path,
+            request: writeRequest,
+            refusal: z.string().max(4096).optional(),
+            source: z.enum(TC_SOURCES).optional(),
+          }),
+        )
         .max(100_000),
     ],
   ]),

@@ -167,6 +167,7 @@ export function createWriteQueue(hooks: WriteQueueHooks): WriteQueue {
           path: clip.path,
           fileName: basename(clip.path),
           request: clip.request,
+          ...(clip.source ? { source: clip.source } : {}),
         })),
         outcomes: clips.map(() => null),
         current: null,

@@ -1,7 +1,14 @@
 // One clip's editing state in the window, and the rules that change it. Every rule answers a new
 // record and leaves the one it was given alone, so the list can be a plain reducer.
 
-import type { ClipProbe, LtcReadResult, SoundMatch, TimecodeSource, WritePlan } from "../shared/api.ts";
+import type {
+  ClipProbe,
+  LtcReadResult,
+  SoundMatch,
+  TcSource,
+  TimecodeSource,
+  WritePlan,
+} from "../shared/api.ts";
 import {
   canDropFrame,
   framesToTc,
@@ -15,8 +22,6 @@ import {
 import { RATE_NOT_RECORDED_NOTE } from "../shared/writeRecords.ts";
 
 export type RowStatus = "idle" | "writing" | "done" | "error";
-
-export type TcSource = "manual" | "slate" | "ltc" | "sound" | "offset" | "paired";
 
 /** The slate reading that set a clip's start: the frame it was read on and what it showed. */
 export interface SlateMark {

@@ -235,12 +235,18 @@ export interface ProbeProgress {
   entry: ProbeEntry;
 }
 
+/** Where a clip's new start came from: typed, read off a slate or the LTC, found in the sound... */
+export const TC_SOURCES = ["manual", "slate", "ltc", "sound", "offset", "paired"] as const;
+export type TcSource = (typeof TC_SOURCES)[number];
+
 /** One clip of a write batch: the clip's path and what to write into it. */
 export interface BatchClip {
   path: string;
   request: WriteRequest;
   /** Why the clip is refused without being written (another clip of the batch takes its name). */
   refusal?: string;
+  /** Where its start came from, kept with the batch for a page that finds it again after a reload. */
+  source?: TcSource;
 }
 
 /** How one clip of a batch ended; a write in place comes with the clip probed again. */
@@ -255,7 +261,7 @@ export interface BatchOutcome {
 /** A write batch as the main process runs it, for a page that starts, follows or finds it again. */
 export interface WriteBatchState {
   id: string;
-  clips: { path: string; fileName: string; request: WriteRequest }[];
+  clips: { path: string; fileName: string; request: WriteRequest; source?: TcSource }[];
   /** One per clip, in order; null while it has not been written. */
   outcomes: (BatchOutcome | null)[];
   /** The clip being written, by its position; null between clips and once the batch has ended. */

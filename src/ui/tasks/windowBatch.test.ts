@@ -164,6 +164,51 @@ describe("the window's batch", () => {
     );
   });
 
+  it("gives the rows of a batch found again after a reload their starts and where each came from", async () => {
+    const paths = ["/card/A001.mov", "/card/A002.mov", "/card/A003.mov"];
+    const written: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The second clip's write waits: the first is written before the page reloads, the rest after.
+    const api = surfaceOverQueue(written, async (path, request) => {
+      if (path !== paths[0]) await held;
+      return recordedWrite(written)(path, request);
+    });
+    const before = windowOver(paths, api);
+    for (const [id, source] of [
+      [paths[0], "slate"],
+      [paths[2], "ltc"],
+    ] as const) {
+      const row = before.store.get().rows.find((one) => one.id === id)!;
+      before.store.dispatch({ type: "row", row: { ...row, source } });
+    }
+    const unlisten = before.batch.listen();
+    const start = {
+      mode: "copy",
+      folder: "/out",
+      overwrite: false,
+      r3d: DEFAULT_R3D_OPTIONS,
+      collisions: new Map(),
+    } as const;
+    void before.batch.start(paths, start);
+    await expect.poll(() => api.queue.get()?.current).toBe(1);
+    unlisten();
+
+    const reloaded = windowOver([], api);
+    reloaded.batch.listen();
+    const resumed = reloaded.batch.resume();
+    await expect.poll(() => reloaded.store.get().rows.length).toBe(3);
+    release();
+    await resumed;
+    expect(reloaded.store.get().rows.map((row) => [row.status, row.newTc, row.source])).toEqual([
+      ["done", "02:00:00:00", "slate"],
+      ["done", "02:00:00:00", "manual"],
+      ["done", "02:00:00:00", "ltc"],
+    ]);
+  });
+
   it("shows a batch that ended while the page reloaded to that page, and to no other", async () => {
     const paths = ["/card/A001.mov", "/card/A002.mov"];
     const written: string[] = [];

@@ -213,7 +213,14 @@ export function createWindowBatch(parts: WindowBatchParts): WindowBatch {
         if (!request) return [];
         // A clip that an earlier one of the batch would be replaced by is refused, not written.
         const refusal = start.collisions.get(id);
-        return [{ path: id, request, ...(refusal ? { refusal } : {}) }];
+        return [
+          {
+            path: id,
+            request,
+            ...(refusal ? { refusal } : {}),
+            ...(row.source ? { source: row.source } : {}),
+          },
+        ];
       });
       const first = rowById(store.get(), ids[0] ?? "")?.probe.fileName ?? "";
       await tasks.run(`Writing 1 of ${clips.length}: ${first}`, async () => {
@@ -254,8 +261,17 @@ export function createWindowBatch(parts: WindowBatchParts): WindowBatch {
           missing.map((clip) => clip.path),
         );
         state.clips.forEach((clip, index) => {
-          if (missing.includes(clip) && !batch.landed.has(index)) {
+          if (!missing.includes(clip)) return;
+          // A clip not yet written is given its start as typed; one already written keeps what its
+          // write showed. Both show where the start came from, as they did before the reload.
+          if (!batch.landed.has(index))
             store.dispatch({ type: "typeTc", id: clip.path, text: clip.request.tc });
+          const row = rowById(store.get(), clip.path);
+          if (row) {
+            store.dispatch({
+              type: "row",
+              row: { ...row, newTc: clip.request.tc, source: clip.source ?? "manual" },
+            });
           }
         });
         const now = await api.getWriteBatch().catch(() => null);
