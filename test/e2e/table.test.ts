@@ -376,6 +376,13 @@ describe("the clip table", () => {
       "A001C2.mov",
     );
     await expect(newTcOf("A001C1.mov")).resolves.not.toBe("04:00:00:00");
+    // Left for another clip's field, the field keeps what was typed in it.
+    await row("A001C2.mov").getByRole("gridcell").nth(5).dblclick();
+    await page.keyboard.type("06:00:00:00");
+    await row("A001C10.mov").getByRole("gridcell").nth(5).dblclick();
+    await page.getByRole("textbox", { name: "New timecode for A001C10.mov" }).waitFor();
+    await expect(newTcOf("A001C2.mov")).resolves.toBe("06:00:00:00");
+    await page.keyboard.press("Escape");
   });
 
   it("keeps Ctrl+S working while a timecode is being typed, with what was typed", async () => {

@@ -96,11 +96,11 @@ function NewTcCell({ row, editing, handlers }: CellProps) {
     >
       {editing ? (
         <TimecodeField
-          value={draft ?? row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
+          value={row.newTc ?? (newTc.kind === "file" ? newTc.text : "")}
           label={newTcFieldLabel(row.probe.fileName)}
           dropFrame={row.dropFrame}
           autoFocus
-          resumed={draft !== null}
+          resumed={draft}
           onChange={handlers.keepDraft}
           onCommit={(text) => handlers.commit(row.id, text)}
           onCancel={() => handlers.cancelEdit(row.id)}

@@ -18,8 +18,11 @@ export interface TimecodeFieldProps {
   label: string;
   dropFrame: boolean;
   autoFocus?: boolean;
-  /** Goes on with text typed before (the field drawn again elsewhere): the caret goes to its end. */
-  resumed?: boolean;
+  /**
+   * Text typed before in a field of the same value (drawn again elsewhere): the field goes on with
+   * it, the caret at its end, and still tells it from `value`.
+   */
+  resumed?: string | null;
   onChange?(text: string): void;
   onCommit(text: string): void;
   onCancel?(): void;
@@ -36,14 +39,14 @@ export function TimecodeField({
   label,
   dropFrame,
   autoFocus = false,
-  resumed = false,
+  resumed = null,
   onChange,
   onCommit,
   onCancel,
   className = "",
   persistent = false,
 }: TimecodeFieldProps) {
-  const [text, setText] = useState(value);
+  const [text, setText] = useState(resumed ?? value);
   const input = useRef<HTMLInputElement>(null);
   // Enter, Escape and leaving the field may follow one another; only the first one counts.
   const settled = useRef(false);
@@ -52,7 +55,7 @@ export function TimecodeField({
   useEffect(() => {
     if (!autoFocus) return;
     input.current?.focus();
-    if (resumed) input.current?.setSelectionRange(text.length, text.length);
+    if (resumed !== null) input.current?.setSelectionRange(text.length, text.length);
     else input.current?.select();
   }, [autoFocus]);
 
