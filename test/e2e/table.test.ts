@@ -419,6 +419,16 @@ describe("the clip table", () => {
     await eventually(focusedLine).toBe("B002C1.mov");
   });
 
+  it("puts the keys in the field that the line's Set Timecode… opens", async () => {
+    await freshCard();
+    await row("B002C1.mov").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Set Timecode…" }).click();
+    await page.getByRole("textbox", { name: "New timecode for B002C1.mov" }).waitFor();
+    await page.keyboard.type("09:00:00:00");
+    await page.keyboard.press("Enter");
+    await eventually(() => newTcOf("B002C1.mov")).toBe("09:00:00:00");
+  });
+
   it("lists no dot-folders in the file browser unless asked, and blames no filter that is not set", async () => {
     const dir = scratchDir("e2e-hidden");
     mkdirSync(join(dir, ".cache"));
