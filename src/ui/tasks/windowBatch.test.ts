@@ -259,7 +259,9 @@ describe("the window's batch", () => {
       },
       async probeClips(clips: string[], batchId: string) {
         const entries = clips.map((path) => probeEntry(path));
-        entries.forEach((entry, index) => progress({ batchId, index, total: entries.length, entry }));
+        for (const [index, entry] of entries.entries()) {
+          progress({ batchId, index, total: entries.length, entry });
+        }
         gates[0]!.resolve();
         while (api.queue.get()?.current !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
         listed = true;
