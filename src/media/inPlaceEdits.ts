@@ -84,6 +84,15 @@ function clipMatcher(path: string): (recorded: string) => boolean {
     (basename(recorded) === name && identity !== undefined && identityAt(recorded) === identity);
 }
 
+/**
+ * The size a clip had before a timecode track was last appended to it in place, when that was the
+ * clip's last edit: what lies behind it may be an append cut short.
+ */
+export function lastAdditionSize(path: string): number | undefined {
+  const edit = recordedEdits(path).at(-1);
+  return edit?.method === "add-tmcd" && typeof edit.sizeBytes === "number" ? edit.sizeBytes : undefined;
+}
+
 /** The recorded edits of the clip at `path` (by any path that reaches it), oldest first. */
 export function recordedEdits(path: string): InPlaceEdit[] {
   let text: string;
