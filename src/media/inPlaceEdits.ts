@@ -21,8 +21,9 @@ export interface InPlaceEdit {
   previousTc: string | null;
   writtenTc: Timecode;
   /**
-   * Every start the clip carried, read from the file itself: one per timecode track, or each
-   * distinct start of the MXF timecode components. `previousTc` is the probe's one.
+   * Every start the clip carried, read from the file itself: one per timecode track, each distinct
+   * start of the MXF timecode components, or a CinemaDNG clip's first frame's. `previousTc` is the
+   * probe's one.
    */
   previousTcs?: Timecode[];
   /** An addition of a timecode track: the clip's size before anything was appended. */
