@@ -8,10 +8,12 @@ import { spawn } from "node:child_process";
 import { copyFileSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { planWrite } from "../src/media/capabilities.ts";
 import { writeClip } from "../src/media/jobs.ts";
 import { probeClip } from "../src/media/probe.ts";
 import { withFile } from "../src/media/writers/positionedFile.ts";
 import { readExact } from "../src/media/writers/quicktimeTmcd.ts";
+import { PLAN_NOTES } from "../src/shared/planNotes.ts";
 import type { WriteRequest } from "../src/shared/writeRecords.ts";
 import { makeClip } from "./fixtures/clips.ts";
 import { ffprobeTmcdStart } from "./fixtures/readers.ts";
@@ -106,6 +108,9 @@ describe("an addition in place killed while it runs", () => {
         const moovAndFree = layout === "append" ? before.length : oldMoov + before.readUInt32BE(oldMoov) + 8;
         expect(after.subarray(0, moovAndFree).equals(before.subarray(0, moovAndFree))).toBe(true);
         expect(await ffprobeTmcdStart(clip)).toBeUndefined();
+        // Planned, before anything is cut, as the addition in place that the write will make.
+        const plan = planWrite(await probeClip(clip));
+        expect([plan.method, plan.inPlaceAllowed]).toEqual(["add-tmcd", true]);
       } else {
         expect(await ffprobeTmcdStart(clip)).toBe(FIRST);
       }
@@ -115,6 +120,15 @@ describe("an addition in place killed while it runs", () => {
       expect(readFileSync(clip).equals(readFileSync(reference))).toBe(true);
     },
   );
+
+  it("that left half an append behind says so in the plan, which the write then keeps to", async () => {
+    const clip = ownCopy(await source());
+    expect(await killAt([clip, FIRST, "append-half"], "stopped")).toBe(true);
+    const probe = await probeClip(clip);
+    expect(planWrite(probe).notes).toContain(PLAN_NOTES.tornAddition);
+    expect((await writeClip(probe, inPlace(NEXT))).method).toBe("add-tmcd");
+    expect(planWrite(await probeClip(clip)).notes).not.toContain(PLAN_NOTES.tornAddition);
+  });
 
   it("at random moments leaves the old file or the new one, and the next write cleans up", async () => {
     const original = await source();

@@ -280,6 +280,21 @@ describe("a CinemaDNG edit in place that was killed", () => {
     ]);
   });
 
+  it("is mended too when its probe was taken before an earlier edit, by the start the frames had", async () => {
+    const dir = clipFolder(timedFrames(24), bwf);
+    const stale = await probeClip(dir);
+    await writeClip(await probeClip(dir), inPlaceRequest("03:00:00:00"));
+    // Killed in its frame loop, from a probe that still said 10:00:00:00.
+    const frames = dngFrames(dir).slice(9);
+    const before = frames.map((file) => readFileSync(file));
+    await writeClip(stale, inPlaceRequest("02:00:00:00"));
+    for (const [i, file] of frames.entries()) writeFileSync(file, before[i]!);
+    await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
+    expect(await exiftoolFrames(dir)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
+    );
+  });
+
   it("puts a copy of a clip left half moved on the new start, leaving the clip as it was", async () => {
     const dir = await killedEdit(9);
     const before = folderDigests(dir);

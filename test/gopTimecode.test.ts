@@ -25,10 +25,14 @@ const picture = (rate: string, seconds: number, size = "160x90") => [
   ...["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`],
   ...["-f", "lavfi", "-i", `sine=sample_rate=48000:duration=${seconds}`],
 ];
+// FFmpeg's MPEG-2 encoder codes one slice per thread, so its output follows the machine's cores
+// unless the threads are named; with one, it cannot keep IMX's constant rate at all.
+const THREADS = ["-threads", "4"];
 /** Long GOPs with B pictures: open GOPs whose first displayed picture is not their I picture. */
-const LONG_GOP = ["-c:v", "mpeg2video", "-g", "12", "-bf", "2"];
+const LONG_GOP = ["-c:v", "mpeg2video", "-g", "12", "-bf", "2", ...THREADS];
 const IMX = [
   ...["-c:v", "mpeg2video", "-pix_fmt", "yuv422p", "-g", "1", "-intra_vlc", "1", "-non_linear_quant", "1"],
+  ...THREADS,
   ...["-qmin", "1", "-qmax", "12", "-dc", "10", "-b:v", "50M", "-minrate", "50M", "-maxrate", "50M"],
   ...["-bufsize", "2000000", "-rc_init_occupancy", "2000000"],
 ];
@@ -415,12 +419,16 @@ describe("clip-wrapped MPEG-2 in MXF", () => {
       const result = patchMxfTimecode(path, { startTc: "05:00:00:00", fps: 25, gopTimeCode: true });
       const after = readFileSync(path);
       const decoyAt = before.indexOf(DECOY);
-      expect(result.gopHeadersUpdated).toBe(rawGops(before).length - (searched ? 0 : 1));
+      // Headers are counted in the essence alone: an index table's offsets, whose values follow the
+      // encoder's frame sizes, can hold the bytes of a start code.
+      const start = before.indexOf(stream.subarray(0, 64));
+      const essence = (bytes: Buffer) => bytes.subarray(start, start + stream.length);
+      expect(result.gopHeadersUpdated).toBe(rawGops(essence(before)).length - (searched ? 0 : 1));
       expect(after.subarray(decoyAt, decoyAt + DECOY.length).equals(DECOY)).toBe(!searched);
       expectOnlyTimecodeBytesChanged(before, after, fields);
       expectHeadersOnLine(
-        withoutDecoy(before, decoyAt),
-        withoutDecoy(after, decoyAt),
+        withoutDecoy(essence(before), decoyAt - start),
+        withoutDecoy(essence(after), decoyAt - start),
         "01:00:00:00",
         "05:00:00:00",
         rateFromFps(25),

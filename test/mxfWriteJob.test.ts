@@ -242,6 +242,22 @@ describe("writing an MXF clip", () => {
     });
   });
 
+  it("also when the edit's probe was taken before another edit, by the starts the file had", async () => {
+    const path = await clipIn(freshFolder("killed-stale"));
+    // The window's probe still said 08:00:00:00; the clip read 10:00:00:00 when it was edited.
+    await logInPlaceEdit({
+      path,
+      method: "patch-mxf",
+      previousTc: "08:00:00:00",
+      previousTcs: ["10:00:00:00"],
+      writtenTc: "05:00:00:00",
+    });
+    killedHalfway(path, 12);
+    expect((await probeClip(path)).mxfStampBreak?.explained).toBe(true);
+    await writeClip(await probeClip(path), request({ tc: "07:00:00:00" }));
+    expect(stampFrames(path)).toEqual(line("07:00:00:00"));
+  });
+
   it("also when the edit was stopped before its first stamp, moving the header only", async () => {
     const path = await clipIn(freshFolder("killed-early"));
     await logInPlaceEdit({ path, method: "patch-mxf", previousTc: "10:00:00:00", writtenTc: "05:00:00:00" });

@@ -7,7 +7,7 @@ import { statSync } from "node:fs";
 import type { ClipProbe } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
 import { patchWorkFileGops } from "./gopTimecode.ts";
-import { recordedEdits } from "./inPlaceEdits.ts";
+import { lastAdditionSize } from "./inPlaceEdits.ts";
 import { probeClip } from "./probe.ts";
 import type { BranchOutcome, WriteJob } from "./writeRecords.ts";
 import { addTmcd, undoInterruptedAppend } from "./writers/quicktimeAddTmcd.ts";
@@ -36,11 +36,10 @@ export function sizeBeforeAddition(job: WriteJob): number | undefined {
  */
 export async function undoInterruptedAddition(probe: ClipProbe, signal?: AbortSignal): Promise<ClipProbe> {
   if (probe.container !== "quicktime" || probe.tmcdTracks > 0 || probe.error !== undefined) return probe;
-  const edit = recordedEdits(probe.filePath).at(-1);
-  if (edit?.method !== "add-tmcd" || typeof edit.sizeBytes !== "number") return probe;
-  if (!undoInterruptedAppend(probe.filePath, edit.sizeBytes)) return probe;
+  const sizeBefore = lastAdditionSize(probe.filePath);
+  if (sizeBefore === undefined || !undoInterruptedAppend(probe.filePath, sizeBefore)) return probe;
   log.warn(
-    `[write] ${probe.filePath}: cut back to ${edit.sizeBytes} bytes, behind which an interrupted timecode track addition lay`,
+    `[write] ${probe.filePath}: cut back to ${sizeBefore} bytes, behind which an interrupted timecode track addition lay`,
   );
   return probeClip(probe.filePath, signal);
 }

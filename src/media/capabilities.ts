@@ -192,6 +192,7 @@ export function planWrite(probe: ClipProbe, options: PlanOptions = {}): WritePla
   // Removing sound always writes a new file.
   if (removeAudio) method = "rewrap";
 
+  if (method === "add-tmcd" && probe.tornAddition) notes.push(PLAN_NOTES.tornAddition);
   if (method === "add-tmcd" && probe.tmcdAddition === "append-not-faststart")
     notes.push(PLAN_NOTES.noLongerFastStart);
   if (method === "rewrap") {

@@ -432,6 +432,16 @@ export async function cloneFolder(source: string, target: string): Promise<void>
   );
 }
 
+/** The start the first frame carries, for the edit record; none when it carries none or does not read. */
+export function dngStarts(dir: string): Timecode[] | undefined {
+  try {
+    const { tc } = readDngClip(dir);
+    return tc === undefined ? undefined : [tc];
+  } catch {
+    return undefined;
+  }
+}
+
 /** The sound's time reference beside the frames, in samples, for the edit record. */
 export function dngSoundSamples(dir: string): number | undefined {
   const sound = dngSoundFile(dir);

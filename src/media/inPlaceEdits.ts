@@ -21,8 +21,9 @@ export interface InPlaceEdit {
   previousTc: string | null;
   writtenTc: Timecode;
   /**
-   * Every start the clip carried, read from the file itself: one per timecode track, or each
-   * distinct start of the MXF timecode components. `previousTc` is the probe's one.
+   * Every start the clip carried, read from the file itself: one per timecode track, each distinct
+   * start of the MXF timecode components, or a CinemaDNG clip's first frame's. `previousTc` is the
+   * probe's one.
    */
   previousTcs?: Timecode[];
   /** An addition of a timecode track: the clip's size before anything was appended. */
@@ -82,6 +83,15 @@ function clipMatcher(path: string): (recorded: string) => boolean {
   return (recorded) =>
     resolve(recorded) === resolved ||
     (basename(recorded) === name && identity !== undefined && identityAt(recorded) === identity);
+}
+
+/**
+ * The size a clip had before a timecode track was last appended to it in place, when that was the
+ * clip's last edit: what lies behind it may be an append cut short.
+ */
+export function lastAdditionSize(path: string): number | undefined {
+  const edit = recordedEdits(path).at(-1);
+  return edit?.method === "add-tmcd" && typeof edit.sizeBytes === "number" ? edit.sizeBytes : undefined;
 }
 
 /** The recorded edits of the clip at `path` (by any path that reaches it), oldest first. */

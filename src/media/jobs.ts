@@ -18,7 +18,7 @@ import { arriReadBack } from "./arriTool.ts";
 import { brawReadBack } from "./brawHelper.ts";
 import { planWrite } from "./capabilities.ts";
 import { type ClipLock, lockClip } from "./clipLock.ts";
-import { dngSoundSamples, patchDngBranch } from "./dngSequence.ts";
+import { dngSoundSamples, dngStarts, patchDngBranch } from "./dngSequence.ts";
 import { mustBeClip } from "./fileKind.ts";
 import { realName, shownPath } from "./fileNames.ts";
 import { gopReadBack, patchWorkFileGops } from "./gopTimecode.ts";
@@ -299,7 +299,10 @@ function inPlaceEditOf(job: WriteJob): InPlaceEdit {
     method: plan.method,
     previousTc: probe.timecode?.tc ?? null,
     writtenTc: tc,
-    previousTcs: previousStarts(plan.method, probe.filePath, job.fps),
+    previousTcs:
+      plan.method === "patch-dng"
+        ? dngStarts(probe.filePath)
+        : previousStarts(plan.method, probe.filePath, job.fps),
     sizeBytes: sizeBeforeAddition(job),
     soundSamples: plan.method === "patch-dng" ? dngSoundSamples(probe.filePath) : undefined,
   };

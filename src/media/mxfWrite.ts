@@ -30,7 +30,10 @@ function frameOf(tc: Timecode, fps: number): number | undefined {
 function interruptedEdit(path: string, fps: number, found: Pick<MxfStampBreak, "before" | "after">): boolean {
   const sides = [found.before, found.after].map((tc) => frameOf(tc, fps));
   return recordedEdits(path).some((edit) => {
-    const named = [edit.previousTc, edit.writtenTc].map((tc) => (tc ? frameOf(tc, fps) : undefined));
+    // The starts read from the file beside the probe's, which may have been taken before another edit.
+    const named = [edit.previousTc, ...(edit.previousTcs ?? []), edit.writtenTc].map((tc) =>
+      tc ? frameOf(tc, fps) : undefined,
+    );
     return sides.every((side) => side !== undefined && named.includes(side));
   });
 }

@@ -4,7 +4,8 @@
 
 import type { ClipProbe, TimecodeInfo, TmcdAddition, VideoInfo } from "../shared/api.ts";
 import { log } from "../utils/logger.ts";
-import { tmcdAdditionOf } from "./writers/quicktimeAddTmcd.ts";
+import { lastAdditionSize } from "./inPlaceEdits.ts";
+import { tmcdAdditionBehind, tmcdAdditionOf } from "./writers/quicktimeAddTmcd.ts";
 import {
   MisplacedSampleError,
   type QuickTimeVideoInfo,
@@ -47,12 +48,27 @@ function trackTimecode(track: TmcdTrack): TimecodeInfo {
   return { tc: tmcdStartTc(track), source: "tmcd", dropFrame: tmcdRate(track).dropFrame };
 }
 
-/** How a timecode track could be added to the file; a refusal means it is rewrapped instead. */
-function additionOrNone(filePath: string): TmcdAddition | undefined {
+/**
+ * How a timecode track could be added to the file; a refusal means it is rewrapped instead. A file
+ * that an addition of ours cut short left torn behind its old end is answered as it is once the
+ * write has cut that off.
+ */
+function additionOrNone(filePath: string): Pick<ClipProbe, "tmcdAddition" | "tornAddition"> {
   try {
-    return tmcdAdditionOf(filePath);
+    return { tmcdAddition: tmcdAdditionOf(filePath) };
   } catch (error) {
+    const sizeBefore = lastAdditionSize(filePath);
+    const behind = sizeBefore === undefined ? undefined : additionBehind(filePath, sizeBefore);
+    if (behind) return { tmcdAddition: behind, tornAddition: true };
     log.debug(`[probe] no timecode track can be added to ${filePath}: ${(error as Error).message}`);
+    return {};
+  }
+}
+
+function additionBehind(filePath: string, sizeBefore: number): TmcdAddition | undefined {
+  try {
+    return tmcdAdditionBehind(filePath, sizeBefore);
+  } catch {
     return undefined;
   }
 }
@@ -66,8 +82,7 @@ export function withTimecodeTracks(clip: ClipProbe): ClipProbe {
   const { tracks, ffmpegAgrees } = readTracks(clip.filePath);
   if (tracks.length > 0) return { ...clip, tmcdTracks: tracks.length, timecode: trackTimecode(tracks[0]) };
   if (!ffmpegAgrees) return { ...clip, timecode: null };
-  const tmcdAddition = clip.container === "quicktime" ? additionOrNone(clip.filePath) : undefined;
-  return tmcdAddition ? { ...clip, tmcdAddition } : clip;
+  return clip.container === "quicktime" ? { ...clip, ...additionOrNone(clip.filePath) } : clip;
 }
 
 function brawVideo(info: QuickTimeVideoInfo): VideoInfo {

@@ -42,6 +42,16 @@ describe("findPairs", () => {
     expect(partnerOf(findPairs(rows), rows[2].id)).toBeNull();
   });
 
+  it("keeps the pairs of a list across an edit of a timecode, and finds them again when a plan changes", () => {
+    const rows = [original(), proxy()];
+    expect(findPairs(rows)).toHaveLength(1);
+    const typed = [typedRow(rows[0], "02:00:00:00"), rows[1]];
+    expect(findPairs(typed)).toBe(findPairs(rows));
+    // The proxy's pictures can no longer be shown: it is no proxy any more.
+    const unshown = [typed[0], { ...typed[1], plan: { ...typed[1].plan, canScrub: false } }];
+    expect(findPairs(unshown)).toEqual([]);
+  });
+
   it("finds no pair for two proxies of one original, nor for an unsupported original", () => {
     expect(findPairs([original("A001.braw"), proxy("A001_proxy.mov"), proxy("A001.mp4")])).toEqual([]);
     const ari = clipRowOf("/card/A001C003.ari", { container: "camera-raw" });

@@ -55,13 +55,21 @@ function pairMismatch(raw: ClipRow, proxy: ClipRow): string | null {
 /** The pairs of each list of rows: the list is never changed in place, and its panel and its edits ask alike. */
 const pairsOf = new WeakMap<readonly ClipRow[], readonly PairLink[]>();
 
+/** The list whose pairs were last found, to which an edit of a timecode answers a new list. */
+let lastFound: { rows: readonly ClipRow[]; links: readonly PairLink[] } | null = null;
+
+/** Pairs follow from the clips' probes and plans alone: a list that kept all of them keeps its pairs. */
+const samePairing = (a: readonly ClipRow[], b: readonly ClipRow[]) =>
+  a.length === b.length && a.every((row, i) => row.probe === b[i].probe && row.plan === b[i].plan);
+
 /** Each original with the one proxy of its name; an original with none or several has no pair. */
 export function findPairs(rows: readonly ClipRow[]): readonly PairLink[] {
   let links = pairsOf.get(rows);
   if (!links) {
-    links = linkPairs(rows);
+    links = lastFound && samePairing(lastFound.rows, rows) ? lastFound.links : linkPairs(rows);
     pairsOf.set(rows, links);
   }
+  lastFound = { rows, links };
   return links;
 }
 

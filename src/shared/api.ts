@@ -93,6 +93,8 @@ export interface ClipProbe {
   tmcdTracks: number;
   /** QuickTime without a timecode track: how one can be added without a rewrap; absent when it cannot. */
   tmcdAddition?: TmcdAddition;
+  /** An addition of ours was cut short and left a torn tail behind the clip's end, cut off first. */
+  tornAddition?: boolean;
   mxfComponents: number;
   mxfSystemItemTimecode: boolean;
   /**

@@ -15,6 +15,8 @@ export const PLAN_NOTES = {
   brawRemoveAudio: "Removing audio means rewriting the file, which BRAW does not allow.",
   rewrapped:
     "Rewrapped into a new .mov file: picture and sound are copied unchanged, only the container changes.",
+  tornAddition:
+    "An addition of a timecode track was cut short and left part of one behind the clip’s end; writing cuts it off before the track is added.",
   noLongerFastStart:
     "The file’s header moves behind its media to take the timecode track, so it is no longer fast-start: a player that streams it waits for the whole file.",
   noAverageRate:

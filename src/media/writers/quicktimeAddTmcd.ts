@@ -350,6 +350,16 @@ export function tmcdAdditionOf(filePath: string): TmcdAddition {
 }
 
 /**
+ * How a timecode track could be added once what an interrupted append left behind `sizeBefore`
+ * is cut off; none when nothing of ours lies there.
+ */
+export function tmcdAdditionBehind(filePath: string, sizeBefore: number): TmcdAddition | undefined {
+  return withFile(filePath, "r", (fd, size) =>
+    isInterruptedAppend(fd, size, sizeBefore) ? planLayout(fd, sizeBefore).kind : undefined,
+  );
+}
+
+/**
  * Gives a file without a timecode track one that starts at `startTc`. Everything is checked and
  * built before the first write; the new atoms are written and flushed, then the one switch is
  * written and flushed. Answers the timecode tracks read back from the file.
@@ -380,19 +390,24 @@ export function addTmcd(filePath: string, request: TmcdAdditionRequest): TmcdTra
 
 /**
  * Cuts off what an interrupted append left behind the end the file had (`sizeBefore`, recorded
- * before the append began): only while the old moov is still the file's first, and only when
- * what lies there begins as the appended mdat does. Answers whether anything was cut.
+ * before the append began). Answers whether anything was cut.
  */
 export function undoInterruptedAppend(filePath: string, sizeBefore: number): boolean {
   return withFile(filePath, "r+", (fd, size) => {
-    if (size <= sizeBefore) return false;
-    const head = readExact(fd, sizeBefore, HEADER_BYTES);
-    const expected = sampleMdat(0, 0).subarray(0, head.length);
-    if (!head.equals(expected)) return false;
-    const moov = loadMoov(fd, size);
-    if (moov.atom.start >= sizeBefore) return false;
+    if (!isInterruptedAppend(fd, size, sizeBefore)) return false;
     ftruncateSync(fd, sizeBefore);
     fsyncSync(fd);
     return true;
   });
+}
+
+/**
+ * Whether what lies behind `sizeBefore` is an append of ours that never switched over: only while
+ * the old moov is still the file's first, and only when it begins as the appended mdat does.
+ */
+function isInterruptedAppend(fd: number, size: number, sizeBefore: number): boolean {
+  if (size <= sizeBefore) return false;
+  const head = readExact(fd, sizeBefore, HEADER_BYTES);
+  const expected = sampleMdat(0, 0).subarray(0, head.length);
+  return head.equals(expected) && loadMoov(fd, size).atom.start < sizeBefore;
 }

@@ -7,14 +7,16 @@ import { unwrittenCount } from "../../rules/clipRow.ts";
 import { leavePrompt } from "../../rules/writeBatch.ts";
 
 export function useLeaveGuard(list: ClipList, batchRunning: boolean): void {
-  const prompt = useRef<string | null>(null);
-  prompt.current = leavePrompt(unwrittenCount(list.rows), batchRunning);
+  // Counted only when the window is left: a long list is not scanned on every change.
+  const latest = useRef({ rows: list.rows, batchRunning });
+  latest.current = { rows: list.rows, batchRunning };
   useEffect(() => {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (prompt.current === null) return;
+      const prompt = leavePrompt(unwrittenCount(latest.current.rows), latest.current.batchRunning);
+      if (prompt === null) return;
       // Browsers show their own wording; the text is what a shell that draws its own prompt shows.
       event.preventDefault();
-      event.returnValue = prompt.current;
+      event.returnValue = prompt;
     };
     window.addEventListener("beforeunload", onBeforeUnload);
     return () => window.removeEventListener("beforeunload", onBeforeUnload);
