@@ -323,6 +323,18 @@ describe("a CinemaDNG edit in place that was killed", () => {
     ]);
   });
 
+  it("mends an edit killed while it was putting a clip left half moved back on one line", async () => {
+    const dir = await killedEdit(9);
+    // It had moved the frames before 16 (from both lines) to 04:00:00:00's line.
+    await killIn(dir, "04:00:00:00", 16);
+    expect(planWrite(await probeClip(dir)).notes[0]).toContain("An interrupted edit of Velloran left them so");
+    await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
+    expect(await exiftoolFrames(dir)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
+    );
+    expect(await ffprobeTimeReference(join(dir, "A001_C001.wav"))).toBe(String(5 * HOUR * 48_000));
+  });
+
   it("puts a copy of a clip left half moved on the new start, leaving the clip as it was", async () => {
     const dir = await killedEdit(9);
     const before = folderDigests(dir);

@@ -245,19 +245,20 @@ interface Cut {
 /**
  * Where edits of ours that were killed in their frame loops stopped: the frames are written in
  * order, so the first ones follow the newest edit's start, the next ones the start that edit moved
- * from, and so on down the chain of edits. A break of any other shape (a camera's own gap) is no
- * edit of ours, and is kept.
+ * from, and so on down the chain of edits. A killed edit that was itself putting frames back on one
+ * line may have moved a whole run, so a run can follow the start of any older edit of the chain. A
+ * break of any other shape (a camera's own gap) is no edit of ours, and is kept.
  */
 function interruptedAt(old: readonly (number | undefined)[], chain: readonly RecordedDngEdit[], day: number) {
   if (chain.length === 0) return undefined;
   const cuts: Cut[] = [];
-  let onIt = onLine(chain[0]!.written, day);
+  let [onIt, deeper] = [onLine(chain[0]!.written, day), 0];
   for (const [index, frame] of old.entries()) {
     if (onIt(frame, index)) continue;
-    const next = chain[cuts.length];
-    if (index === 0 || !next || !onLine(next.previous, day)(frame, index)) return undefined;
-    cuts.push({ at: index, line: next.previous });
-    onIt = onLine(next.previous, day);
+    const next = chain.findIndex((edit, at) => at >= deeper && onLine(edit.previous, day)(frame, index));
+    if (index === 0 || next < 0) return undefined;
+    cuts.push({ at: index, line: chain[next]!.previous });
+    [onIt, deeper] = [onLine(chain[next]!.previous, day), next + 1];
   }
   return cuts.length > 0 ? cuts : undefined;
 }
