@@ -327,7 +327,9 @@ describe("a CinemaDNG edit in place that was killed", () => {
     const dir = await killedEdit(9);
     // It had moved the frames before 16 (from both lines) to 04:00:00:00's line.
     await killIn(dir, "04:00:00:00", 16);
-    expect(planWrite(await probeClip(dir)).notes[0]).toContain("An interrupted edit of Velloran left them so");
+    expect(planWrite(await probeClip(dir)).notes[0]).toContain(
+      "An interrupted edit of Velloran left them so",
+    );
     await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
     expect(await exiftoolFrames(dir)).toEqual(
       Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),

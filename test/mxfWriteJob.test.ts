@@ -267,7 +267,8 @@ describe("writing an MXF clip", () => {
     const before = readFileSync(path);
     await writeClip(await probeClip(path), request({ tc: "03:00:00:00" }));
     const after = readFileSync(path);
-    for (const { offset } of readMxfFrameStamps(path).slice(20)) before.copy(after, offset, offset, offset + 4);
+    for (const { offset } of readMxfFrameStamps(path).slice(20))
+      before.copy(after, offset, offset, offset + 4);
     writeFileSync(path, after);
     expect(stampFrames(path)).toEqual([...line("03:00:00:00", 20), ...line("10:00:00:20", 5)]);
 
