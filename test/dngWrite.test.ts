@@ -244,11 +244,16 @@ describe("a CinemaDNG edit in place that was killed", () => {
    */
   async function killedEdit(movedFrames: number) {
     const dir = clipFolder(timedFrames(24), bwf);
+    await killIn(dir, "02:00:00:00", movedFrames);
+    return dir;
+  }
+
+  /** An edit in place of `dir` to `tc`, killed once it had moved its first `movedFrames` frames. */
+  async function killIn(dir: string, tc: string, movedFrames: number) {
     const files = [...dngFrames(dir).slice(movedFrames), join(dir, "A001_C001.wav")];
     const before = files.map((file) => readFileSync(file));
-    await writeClip(await probeClip(dir), inPlaceRequest("02:00:00:00"));
+    await writeClip(await probeClip(dir), inPlaceRequest(tc));
     for (const [i, file] of files.entries()) writeFileSync(file, before[i]!);
-    return dir;
   }
 
   it.each([
@@ -293,6 +298,43 @@ describe("a CinemaDNG edit in place that was killed", () => {
     expect(await exiftoolFrames(dir)).toEqual(
       Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
     );
+  });
+
+  it("mends two edits killed one after the other, frames and sound, in place and in a copy", async () => {
+    const dir = await killedEdit(16);
+    await killIn(dir, "04:00:00:00", 8);
+    const probe = await probeClip(dir);
+    expect(planWrite(probe).notes).toEqual([
+      "The frames’ timecodes do not all follow the first frame’s start 04:00:00:00: the last ones run on 10:00:00:00. An interrupted edit of Velloran left them so; writing puts every frame on the new start’s line.",
+    ]);
+    const out = join(root, `out-${serial++}`);
+    mkdirSync(out);
+    const copy = await writeClip(probe, copyRequest("05:00:00:00", out));
+    const result = await writeClip(probe, inPlaceRequest("05:00:00:00"));
+    for (const written of [copy.outputPath, dir]) {
+      expect(await exiftoolFrames(written)).toEqual(
+        Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
+      );
+      expect(await ffprobeTimeReference(join(written, "A001_C001.wav"))).toBe(String(5 * HOUR * 48_000));
+    }
+    expect(result.warnings).toEqual([
+      "The frames' timecodes from frame 8 still carried 02:00:00:00 and from frame 16 still carried 10:00:00:00, left by an interrupted edit: every frame now follows 05:00:00:00.",
+      "The sound's time reference had not been moved by an interrupted edit: it now follows the new start.",
+    ]);
+  });
+
+  it("mends an edit killed while it was putting a clip left half moved back on one line", async () => {
+    const dir = await killedEdit(9);
+    // It had moved the frames before 16 (from both lines) to 04:00:00:00's line.
+    await killIn(dir, "04:00:00:00", 16);
+    expect(planWrite(await probeClip(dir)).notes[0]).toContain(
+      "An interrupted edit of Velloran left them so",
+    );
+    await writeClip(await probeClip(dir), inPlaceRequest("05:00:00:00"));
+    expect(await exiftoolFrames(dir)).toEqual(
+      Array.from({ length: 24 }, (_, i) => `${label(5 * HOUR * 24 + i, 24)} @ 24`),
+    );
+    expect(await ffprobeTimeReference(join(dir, "A001_C001.wav"))).toBe(String(5 * HOUR * 48_000));
   });
 
   it("puts a copy of a clip left half moved on the new start, leaving the clip as it was", async () => {

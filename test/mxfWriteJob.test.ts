@@ -258,6 +258,25 @@ describe("writing an MXF clip", () => {
     expect(stampFrames(path)).toEqual(line("07:00:00:00"));
   });
 
+  it("also when a second edit, putting them back on one line, was stopped halfway too", async () => {
+    const path = await clipIn(freshFolder("killed-twice"));
+    await logInPlaceEdit({ path, method: "patch-mxf", previousTc: "10:00:00:00", writtenTc: "05:00:00:00" });
+    killedHalfway(path, 12);
+    // The second edit moved the header and the first 20 stamps to 03:00:00:00's line, the first
+    // run from 05:00:00:00 and the next from 10:00:00:00; the last 5 still carry 10:00:00:00's.
+    const before = readFileSync(path);
+    await writeClip(await probeClip(path), request({ tc: "03:00:00:00" }));
+    const after = readFileSync(path);
+    for (const { offset } of readMxfFrameStamps(path).slice(20))
+      before.copy(after, offset, offset, offset + 4);
+    writeFileSync(path, after);
+    expect(stampFrames(path)).toEqual([...line("03:00:00:00", 20), ...line("10:00:00:20", 5)]);
+
+    expect((await probeClip(path)).mxfStampBreak?.explained).toBe(true);
+    await writeClip(await probeClip(path), request({ tc: "07:00:00:00" }));
+    expect(stampFrames(path)).toEqual(line("07:00:00:00"));
+  });
+
   it("also when the edit was stopped before its first stamp, moving the header only", async () => {
     const path = await clipIn(freshFolder("killed-early"));
     await logInPlaceEdit({ path, method: "patch-mxf", previousTc: "10:00:00:00", writtenTc: "05:00:00:00" });

@@ -24,7 +24,7 @@ afterEach(() => vi.unstubAllEnvs());
 const locks = () => readdirSync(join(userData, "locks"));
 
 /** Leaves a lock file as a writer of that host and pid would have. */
-function leftBehind(holder: { host: string; pid: number }): void {
+function leftBehind(holder: { host: string; pid: number; started?: string }): void {
   const { dev, ino } = statSync(clip);
   writeFileSync(
     join(userData, "locks", `${dev}-${ino}.lock`),
@@ -75,6 +75,21 @@ describe("lockClip", () => {
     lockClip(clip).release();
     expect(locks()).toEqual([]);
   });
+
+  it.runIf(process.platform === "linux")(
+    "takes a lock whose pid another process, started since, has come to have",
+    async () => {
+      lockClip(clip).release();
+      const other = spawn("sleep", ["30"]);
+      try {
+        leftBehind({ host: hostname(), pid: other.pid!, started: "an earlier boot:1" });
+        lockClip(clip).release();
+        expect(locks()).toEqual([]);
+      } finally {
+        other.kill("SIGKILL");
+      }
+    },
+  );
 
   it("never breaks a lock taken on another host, whose pid says nothing here", () => {
     lockClip(clip).release();

@@ -12,6 +12,9 @@
 // - It names its holder (host, pid, the time it was taken). A lock whose process no longer lives
 //   was left by a writer that was killed, and is broken; the breaking itself goes through a second
 //   exclusive file, so two writers that find the same stale lock do not both take it.
+// - Pids come round again quickly (a busy machine, a restart after a power cut), so where the system
+//   tells when a process started (Linux), the holder names that too: a live process of the same pid
+//   that started at another time is not the holder.
 // - This process knows the locks it holds: a lock of its own pid that it does not hold was left by
 //   an earlier process that had the same pid.
 // A lock taken on another host is never taken for stale, since its pid says nothing here.
@@ -33,11 +36,16 @@ interface LockHolder {
   token: string;
   takenAt: string;
   path: string;
+  /** When the holder's process started, as `processStart` tells it. */
+  started?: string;
 }
 
 export interface ClipLock {
   release(): void;
 }
+
+/** This process's start, named in the locks it takes. */
+const ownStart = processStart(process.pid);
 
 /** The tokens of the locks this process holds. */
 const held = new Set<string>();
@@ -65,11 +73,29 @@ export function processLives(pid: number): boolean {
   }
 }
 
+/**
+ * When the process of `pid` started, on Linux: the boot it runs in and its start in clock ticks
+ * since then (field 22 of its stat line, counted after the command's closing parenthesis, since the
+ * command may hold spaces). Undefined where the system does not tell, or the process is gone.
+ */
+function processStart(pid: number): string | undefined {
+  try {
+    const boot = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const ticks = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return ticks === undefined ? undefined : `${boot}:${ticks}`;
+  } catch {
+    return undefined;
+  }
+}
+
 function isStale(holder: LockHolder | undefined): boolean {
   if (!holder) return true;
   if (holder.host !== hostname()) return false;
   if (holder.pid === process.pid) return !held.has(holder.token);
-  return !processLives(holder.pid);
+  if (!processLives(holder.pid)) return true;
+  const started = holder.started === undefined ? undefined : processStart(holder.pid);
+  return started !== undefined && started !== holder.started;
 }
 
 function tryTake(lockPath: string, holder: LockHolder): boolean {
@@ -134,6 +160,7 @@ export function lockClip(clipPath: string): ClipLock {
     token: randomUUID(),
     takenAt: new Date().toISOString(),
     path: clipPath,
+    ...(ownStart === undefined ? {} : { started: ownStart }),
   };
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (tryTake(lockPath, holder)) {

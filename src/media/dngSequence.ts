@@ -83,8 +83,8 @@ export interface DngPatchResult {
   soundUpdated: boolean;
   /** For every frame, in frame order, the frame number since midnight it must now carry. */
   expected: number[];
-  /** Frames put back on the clip's line after an interrupted edit. */
-  mended?: DngFrameBreak;
+  /** Frames put back on the clip's line after interrupted edits, one run of frames for each. */
+  mended?: DngFrameBreak[];
   /** The sound had not been moved by that edit, so it was moved from where it was before it. */
   soundMended?: boolean;
 }
@@ -219,20 +219,48 @@ const onLine =
     frame === undefined || frame === wrapDay(from + index, day);
 
 /**
- * Where an edit of ours that was killed in its frame loop stopped: the frames are written in order,
- * so the first ones follow the recorded new start and all the rest still follow the old one. A break
- * of any other shape (a camera's own gap) is no edit of ours, and is kept.
+ * The recorded edits that left the frames on the lines they are on, newest first: the one that moved
+ * the first frame to `first`, then the one that had moved frames to the line that one moved from,
+ * and so on. Edits killed one after another leave a run of frames on each of their old lines.
  */
-function interruptedAt(
-  old: readonly (number | undefined)[],
-  recorded: RecordedDngEdit | undefined,
-  day: number,
-) {
-  if (!recorded) return undefined;
-  const [moved, left] = [onLine(recorded.written, day), onLine(recorded.previous, day)];
-  const cut = old.findIndex((frame, index) => !moved(frame, index));
-  if (cut <= 0 || !old.slice(cut).every((frame, i) => left(frame, cut + i))) return undefined;
-  return cut;
+function editChain(edits: readonly RecordedDngEdit[], first: number, day: number): RecordedDngEdit[] {
+  const chain: RecordedDngEdit[] = [];
+  let [line, before] = [first, edits.length];
+  for (;;) {
+    const at = edits.findLastIndex(
+      (one, index) => index < before && one.previous !== one.written && wrapDay(one.written, day) === line,
+    );
+    if (at < 0) return chain;
+    chain.push(edits[at]!);
+    [line, before] = [wrapDay(edits[at]!.previous, day), at];
+  }
+}
+
+/** Where a run of frames left on an old line by a killed edit begins, and that line's start. */
+interface Cut {
+  at: number;
+  line: number;
+}
+
+/**
+ * Where edits of ours that were killed in their frame loops stopped: the frames are written in
+ * order, so the first ones follow the newest edit's start, the next ones the start that edit moved
+ * from, and so on down the chain of edits. A killed edit that was itself putting frames back on one
+ * line may have moved a whole run, so a run can follow the start of any older edit of the chain. A
+ * break of any other shape (a camera's own gap) is no edit of ours, and is kept.
+ */
+function interruptedAt(old: readonly (number | undefined)[], chain: readonly RecordedDngEdit[], day: number) {
+  if (chain.length === 0) return undefined;
+  const cuts: Cut[] = [];
+  let [onIt, deeper] = [onLine(chain[0]!.written, day), 0];
+  for (const [index, frame] of old.entries()) {
+    if (onIt(frame, index)) continue;
+    const next = chain.findIndex((edit, at) => at >= deeper && onLine(edit.previous, day)(frame, index));
+    if (index === 0 || next < 0) return undefined;
+    cuts.push({ at: index, line: chain[next]!.previous });
+    [onIt, deeper] = [onLine(chain[next]!.previous, day), next + 1];
+  }
+  return cuts.length > 0 ? cuts : undefined;
 }
 
 function planFrame(path: string, frame: DngFrameReading, index: number, ctx: FramePlanContext) {
@@ -269,12 +297,16 @@ function planSound(
   sound: string | undefined,
   ctx: FramePlanContext,
   fps: number,
-  recorded: RecordedDngEdit | undefined,
+  chain: readonly RecordedDngEdit[],
 ): { path: string; offset: number; samples: number; mended: boolean } | undefined {
   const bext = sound === undefined ? undefined : readBext(sound);
   if (!sound || !bext) return undefined;
-  const mended = recorded !== undefined && bext.samples === recorded.soundSamples;
-  const delta = mended ? ctx.start - recorded.previous : ctx.delta;
+  // Each edit killed before the sound left it as that edit found it: it still follows the start
+  // the oldest of them moved from.
+  const unmoved = chain.findIndex((edit) => bext.samples !== edit.soundSamples);
+  const from = chain[(unmoved < 0 ? chain.length : unmoved) - 1];
+  const mended = from !== undefined;
+  const delta = from ? ctx.start - from.previous : ctx.delta;
   const shift =
     delta !== undefined
       ? (delta / fps) * bext.sampleRate
@@ -300,16 +332,14 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
   const readings = clip.frames.map((path, index) => (index === 0 ? clip.first : readDngFrame(path)));
   const old = readings.map((frame) => frameNumberOf(frame.timecodeWord, rate.nominal));
   const firstOld = old[0];
-  // The edit that moved the first frame to where it is now (this edit's own line names it as the
-  // start it moves from), looked for where it could tell something: frames off the first one's
+  // The edits that moved the first frame to where it is now (this edit's own line names it as the
+  // start it moves from), looked for where they could tell something: frames off the first one's
   // line, or a sound that moves with them.
-  const edit =
+  const chain =
     firstOld === undefined || !(clip.sound || !old.every(onLine(firstOld, day)))
-      ? undefined
-      : patch
-          .recorded?.()
-          .findLast((one) => one.previous !== one.written && firstOld === wrapDay(one.written, day));
-  const cut = interruptedAt(old, edit, day);
+      ? []
+      : editChain(patch.recorded?.() ?? [], firstOld, day);
+  const cuts = interruptedAt(old, chain, day) ?? [];
   const ctx: FramePlanContext = {
     rate,
     day,
@@ -317,14 +347,14 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
     delta: firstOld === undefined ? undefined : start - firstOld,
     frameRate: { num: patch.fpsNum, den: patch.fpsDen },
   };
-  // Past the cut, the frames move from the start they had before the edit that was stopped.
-  const tail = cut === undefined || !edit ? ctx : { ...ctx, delta: start - edit.previous };
-
+  // Past each cut, the frames move from the start they had before the edit that was stopped there.
+  const runOf = (index: number) => cuts.findLast((cut) => cut.at <= index);
   const planned = clip.frames.map((path, index) => {
     mustBeWritable(path);
-    return planFrame(path, readings[index]!, index, cut !== undefined && index >= cut ? tail : ctx);
+    const run = runOf(index);
+    return planFrame(path, readings[index]!, index, run ? { ...ctx, delta: start - run.line } : ctx);
   });
-  const sound = planSound(clip.sound, ctx, patch.fps, edit);
+  const sound = planSound(clip.sound, ctx, patch.fps, chain);
   if (sound) mustBeWritable(sound.path);
 
   let framesUpdated = 0;
@@ -344,7 +374,9 @@ export function patchDngClip(dir: string, patch: DngPatch): DngPatchResult {
     framesTagged,
     soundUpdated: sound !== undefined,
     expected: planned.map((p) => p.target),
-    ...(cut === undefined || !edit ? {} : { mended: { frame: cut, after: framesToTc(edit.previous, rate) } }),
+    ...(cuts.length === 0
+      ? {}
+      : { mended: cuts.map((cut) => ({ frame: cut.at, after: framesToTc(cut.line, rate) })) }),
     ...(sound?.mended ? { soundMended: true } : {}),
   };
 }
@@ -371,8 +403,8 @@ function frameBreakOf(dir: string, clip: DngClipReading): ClipProbe["dngFrameBre
   const last = lastFrameNumber(clip.frames[span]!, rate.nominal);
   if (last === undefined || last === wrapDay(first + span, day)) return undefined;
   const lastLine = wrapDay(last - span, day);
-  const explained = recordedDngEdits(dir, clip.fps).some(
-    (edit) => wrapDay(edit.written, day) === first && wrapDay(edit.previous, day) === lastLine,
+  const explained = editChain(recordedDngEdits(dir, clip.fps), first, day).some(
+    (edit) => wrapDay(edit.previous, day) === lastLine,
   );
   return { before: framesToTc(first, rate), after: framesToTc(lastLine, rate), explained };
 }
@@ -479,8 +511,9 @@ export async function patchDngBranch(job: WriteJob): Promise<BranchOutcome> {
   });
   const warnings: string[] = [];
   if (result.mended) {
+    const carried = result.mended.map((run) => `from frame ${run.frame} still carried ${run.after}`);
     warnings.push(
-      `The frames' timecodes from frame ${result.mended.frame} still carried ${result.mended.after}, left by an interrupted edit: every frame now follows ${job.tc}.`,
+      `The frames' timecodes ${carried.join(" and ")}, left by an interrupted edit: every frame now follows ${job.tc}.`,
     );
   }
   if (result.soundMended) {

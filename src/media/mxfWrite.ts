@@ -23,19 +23,29 @@ function frameOf(tc: Timecode, fps: number): number | undefined {
 }
 
 /**
- * Whether an edit of ours that was stopped halfway explains the break: a recorded edit of this
- * clip from the start on one side of it to the start on the other. The header and the stamps
- * before the break were moved; the stamps from the break on still carry the old start.
+ * Whether edits of ours that were stopped halfway explain the break: a recorded edit of this clip
+ * from the start on one side of it to the start on the other. The header and the stamps before the
+ * break were moved; the stamps from the break on still carry the old start. Edits stopped one after
+ * another explain it too: the newest moved the header from a start that an older one had written,
+ * and so on back to the start the stamps past the break carry (a stopped edit that was putting the
+ * stamps back on one line leaves them on the oldest edit's start, not on the one it moved from).
  */
 function interruptedEdit(path: string, fps: number, found: Pick<MxfStampBreak, "before" | "after">): boolean {
-  const sides = [found.before, found.after].map((tc) => frameOf(tc, fps));
-  return recordedEdits(path).some((edit) => {
-    // The starts read from the file beside the probe's, which may have been taken before another edit.
-    const named = [edit.previousTc, ...(edit.previousTcs ?? []), edit.writtenTc].map((tc) =>
+  const [before, after] = [found.before, found.after].map((tc) => frameOf(tc, fps));
+  if (before === undefined || after === undefined) return false;
+  // Each edit's starts: those read from the file beside the probe's, which may have been taken
+  // before another edit, then the one it wrote.
+  const edits = recordedEdits(path).map((edit) =>
+    [edit.previousTc, ...(edit.previousTcs ?? []), edit.writtenTc].map((tc) =>
       tc ? frameOf(tc, fps) : undefined,
-    );
-    return sides.every((side) => side !== undefined && named.includes(side));
-  });
+    ),
+  );
+  if (edits.some((named) => named.includes(before) && named.includes(after))) return true;
+  const reached = new Set<number | undefined>([before]);
+  for (const named of edits.toReversed()) {
+    if (reached.has(named.at(-1))) for (const start of named.slice(0, -1)) reached.add(start);
+  }
+  return reached.has(after);
 }
 
 /** What the probe records of an MXF clip, with whether an edit of ours explains stamps off the header's line. */

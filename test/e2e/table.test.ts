@@ -396,6 +396,39 @@ describe("the clip table", () => {
     await eventually(() => newTcOf("A001C2.mov")).toBe("07:00:00:00");
   });
 
+  it("gives the keys back to the line a dialog was opened from, once it closes", async () => {
+    await freshCard();
+    const focusedLine = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    await row("A001C2.mov").click();
+    await page.keyboard.press("ControlOrMeta+t");
+    const offset = page.getByRole("dialog", { name: "Offset 1 clip" });
+    await offset.getByRole("textbox").fill("+25");
+    await page.keyboard.press("Enter");
+    await offset.waitFor({ state: "detached" });
+    await eventually(focusedLine).toBe("A001C2.mov");
+    await page.keyboard.press("ArrowDown");
+    await eventually(focusedLine).toBe("B002C1.mov");
+    // Write, asked for from an open field, takes what was typed and the line has the keys after it.
+    await row("A001C1.mov").getByRole("gridcell").nth(5).dblclick();
+    await page.getByRole("textbox", { name: "New timecode for A001C1.mov" }).fill("08:00:00:00");
+    await page.keyboard.press("ControlOrMeta+s");
+    await page.getByRole("dialog", { name: "Write timecode to 2 clips" }).waitFor();
+    await page.keyboard.press("Escape");
+    await eventually(focusedLine).toBe("A001C1.mov");
+    await page.keyboard.press("ArrowUp");
+    await eventually(focusedLine).toBe("B002C1.mov");
+  });
+
+  it("puts the keys in the field that the line's Set Timecode… opens", async () => {
+    await freshCard();
+    await row("B002C1.mov").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Set Timecode…" }).click();
+    await page.getByRole("textbox", { name: "New timecode for B002C1.mov" }).waitFor();
+    await page.keyboard.type("09:00:00:00");
+    await page.keyboard.press("Enter");
+    await eventually(() => newTcOf("B002C1.mov")).toBe("09:00:00:00");
+  });
+
   it("lists no dot-folders in the file browser unless asked, and blames no filter that is not set", async () => {
     const dir = scratchDir("e2e-hidden");
     mkdirSync(join(dir, ".cache"));

@@ -267,9 +267,13 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
         onOpenChange={(open) => {
           if (open) return;
           setMenuRow(null);
-          // What the chosen action did not give the focus to (a field, a dialog) goes back to the line.
+          // What the chosen action did not give the focus to (a dialog) goes back to the line. A field
+          // the action opened could not take it while the menu held it, so it is given it now.
           setTimeout(() => {
-            if (document.activeElement === document.body) focusLine(store.get().focused);
+            if (document.activeElement !== document.body) return;
+            const field = scroller.current?.querySelector<HTMLInputElement>("tbody input");
+            if (field) field.select();
+            else focusLine(store.get().focused);
           });
         }}
       >

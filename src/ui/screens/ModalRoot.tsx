@@ -3,8 +3,9 @@
 // dialog and a click in it must not close the one beneath.
 
 import * as Dialog from "@radix-ui/react-dialog";
+import { useState } from "react";
 
-type ContentProps = Omit<Dialog.DialogContentProps, "onInteractOutside">;
+type ContentProps = Omit<Dialog.DialogContentProps, "onInteractOutside" | "onCloseAutoFocus">;
 
 export function ModalRoot({
   onDismiss,
@@ -12,6 +13,10 @@ export function ModalRoot({
   children,
   ...content
 }: ContentProps & { onDismiss(): void; overlayClassName: string }) {
+  // Radix gives the focus back to the dialog's trigger, and these dialogs have none: they open from
+  // a shortcut, a menu or the main process. What had the focus when one opened has it back, so that
+  // the keys go on working where they were (the clip table's line) rather than nowhere.
+  const [opener] = useState(() => document.activeElement);
   return (
     <Dialog.Root
       open
@@ -21,7 +26,14 @@ export function ModalRoot({
     >
       <Dialog.Portal>
         <Dialog.Overlay className={overlayClassName} />
-        <Dialog.Content {...content} onInteractOutside={(event) => event.preventDefault()}>
+        <Dialog.Content
+          {...content}
+          onInteractOutside={(event) => event.preventDefault()}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+          }}
+        >
           {children}
         </Dialog.Content>
       </Dialog.Portal>

@@ -5,7 +5,14 @@ import { testRoot } from "../../../test/fixtures/clips.ts";
 import { fileTc, probeEntry } from "../../../test/fixtures/rows.ts";
 import { createWriteQueue, type ListWriter } from "../../app/writeQueue.ts";
 import { DEFAULT_R3D_OPTIONS, dialogCollisions } from "../../rules/writeBatch.ts";
-import type { BatchClip, VelloranApi, WriteAnswer, WriteBatchEvent, WriteRequest } from "../../shared/api.ts";
+import type {
+  BatchClip,
+  ProbeProgress,
+  VelloranApi,
+  WriteAnswer,
+  WriteBatchEvent,
+  WriteRequest,
+} from "../../shared/api.ts";
 import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
 import { createClipStore } from "../store/clipStore.ts";
@@ -207,6 +214,69 @@ describe("the window's batch", () => {
       ["done", "02:00:00:00", "manual"],
       ["done", "02:00:00:00", "ltc"],
     ]);
+  });
+
+  it("gives a clip whose write begins while a reloaded page lists the clips again its start and source", async () => {
+    const paths = ["/card/A001.mov", "/card/A002.mov", "/card/A003.mov"];
+    const written: string[] = [];
+    // Each clip's write waits for its gate.
+    const gates = paths.map(() => {
+      let resolve = () => {};
+      const promise = new Promise<void>((done) => {
+        resolve = done;
+      });
+      return { promise, resolve };
+    });
+    const api = surfaceOverQueue(written, async (path, request) => {
+      await gates[paths.indexOf(path)]!.promise;
+      return recordedWrite(written)(path, request);
+    });
+    const before = windowOver(paths, api);
+    for (const id of paths) {
+      const row = before.store.get().rows.find((one) => one.id === id)!;
+      before.store.dispatch({ type: "row", row: { ...row, source: "offset" } });
+    }
+    const unlisten = before.batch.listen();
+    const start = {
+      mode: "copy",
+      folder: "/out",
+      overwrite: false,
+      r3d: DEFAULT_R3D_OPTIONS,
+      collisions: new Map(),
+    } as const;
+    void before.batch.start(paths, start);
+    await expect.poll(() => api.queue.get()?.current).toBe(0);
+    unlisten();
+
+    // The reloaded page has its rows listed one by one; the second clip's write begins meanwhile.
+    let progress: (event: ProbeProgress) => void = () => {};
+    let listed = false;
+    const reloadedApi = {
+      ...api,
+      onProbeProgress(listener: (event: ProbeProgress) => void) {
+        progress = listener;
+        return () => {};
+      },
+      async probeClips(clips: string[], batchId: string) {
+        const entries = clips.map((path) => probeEntry(path));
+        for (const [index, entry] of entries.entries()) {
+          progress({ batchId, index, total: entries.length, entry });
+        }
+        gates[0]!.resolve();
+        while (api.queue.get()?.current !== 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        listed = true;
+        return entries;
+      },
+    } as VelloranApi;
+    const reloaded = windowOver([], reloadedApi);
+    reloaded.batch.listen();
+    const resumed = reloaded.batch.resume();
+    await expect.poll(() => listed).toBe(true);
+    for (const gate of gates) gate.resolve();
+    await resumed;
+    expect(reloaded.store.get().rows.map((row) => [row.status, row.newTc, row.source])).toEqual(
+      paths.map(() => ["done", "02:00:00:00", "offset"]),
+    );
   });
 
   it("shows a batch that ended while the page reloaded to that page, and to no other", async () => {

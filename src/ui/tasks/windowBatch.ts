@@ -267,12 +267,13 @@ export function createWindowBatch(parts: WindowBatchParts): WindowBatch {
           if (!batch.landed.has(index))
             store.dispatch({ type: "typeTc", id: clip.path, text: clip.request.tc });
           const row = rowById(store.get(), clip.path);
-          if (row) {
-            store.dispatch({
-              type: "row",
-              row: { ...row, newTc: clip.request.tc, source: clip.source ?? "manual" },
-            });
-          }
+          if (!row) return;
+          const restored = { ...row, newTc: clip.request.tc, source: clip.source ?? "manual" };
+          // A clip whose write began while the rows were listed again lands on its row as restored,
+          // not as the row was listed.
+          const begun = batch.begun.has(index);
+          if (begun) batch.begun.set(index, restored);
+          store.dispatch({ type: "row", row: begun ? writingRow(restored) : restored });
         });
         const now = await api.getWriteBatch().catch(() => null);
         if (now?.id === batch.id) catchUp(batch, now);
