@@ -119,6 +119,34 @@ describe("the clip table", () => {
     await page.getByRole("complementary", { name: "Clip panel" }).waitFor();
   });
 
+  it("goes on to the next clip that needs a timecode once one is given its start", async () => {
+    await freshCard();
+    await page.getByRole("button", { name: "Needs a timecode" }).click();
+    await row("A001C2.mov").getByRole("gridcell").nth(5).dblclick();
+    await page.keyboard.type("06:00:00:00");
+    await page.keyboard.press("Enter");
+    await eventually(shownOrder).toEqual(["A001C10.mov", "B002C1.mov", "A001C1.mov"]);
+    // The clip now where it was has the keys and the selection, and Enter types its start.
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "B002C1.mov",
+    );
+    await expect(selected()).resolves.toEqual(["B002C1.mov"]);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("07:00:00:00");
+    await page.keyboard.press("Enter");
+    await eventually(shownOrder).toEqual(["A001C10.mov", "A001C1.mov"]);
+    // The last one shown, given its start, hands the keys to the one before it.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("08:00:00:00");
+    await page.keyboard.press("Enter");
+    await eventually(shownOrder).toEqual(["A001C10.mov"]);
+    await eventually(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "A001C10.mov",
+    );
+    await page.getByRole("button", { name: "Needs a timecode" }).click();
+  });
+
   it("undoes a removal and an offset, from the keys and from the Edit menu, and redoes them", async () => {
     await freshCard();
     await row("A001C2.mov").click();

@@ -138,15 +138,29 @@ export function ClipTable({ list, editing, onEdit, menu, revealed = null }: Clip
     }
   }, [focusedIndex, order, virtualizer, focusLine]);
 
+  // Where the focused clip was last shown, for the clip after it to take over when the view drops it.
+  const lastFocusedAt = useRef(0);
+  if (focusedIndex >= 0) lastFocusedAt.current = focusedIndex;
+
   // A line is kept and filled with another clip when the view changes (see the lines' keys): the
-  // focus follows its clip to the line that now shows it, or leaves a clip the view no longer shows.
+  // focus follows its clip to the line that now shows it. When the view no longer shows the focused
+  // clip (a timecode typed under "Needs a timecode"), the clip now in its place takes the focus and
+  // the selection, as after a removal, so that the keys go on down the view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the lines' clips moves it
   useLayoutEffect(() => {
     const at = document.activeElement;
-    if (!(at instanceof HTMLElement) || at.dataset.rowId === undefined) return;
-    if (!scroller.current?.contains(at) || at.dataset.rowId === store.get().focused) return;
-    if (focusedIndex >= 0) focusLine(order[focusedIndex]);
-    else at.blur();
+    const onLine =
+      at instanceof HTMLElement && at.dataset.rowId !== undefined && scroller.current?.contains(at);
+    if (focusedIndex < 0 && (onLine || (gridHasKeys.current && at === document.body))) {
+      const successor = order[Math.min(lastFocusedAt.current, order.length - 1)];
+      if (successor === undefined) (at as HTMLElement).blur();
+      else {
+        keyboardMove.current = true;
+        store.dispatch({ type: "select", id: successor, mode: "only", order });
+      }
+      return;
+    }
+    if (onLine && at.dataset.rowId !== store.get().focused) focusLine(order[focusedIndex]);
   }, [order]);
 
   // What is typed in the open field, kept here rather than in the field: a clip that moves to
