@@ -445,6 +445,14 @@ describe("the clip table", () => {
     await eventually(focusedLine).toBe("A001C1.mov");
     await page.keyboard.press("ArrowUp");
     await eventually(focusedLine).toBe("B002C1.mov");
+    // Offset asked for from an open field: the field is gone once the dialog has closed, its line not.
+    await row("A001C10.mov").getByRole("gridcell").nth(5).dblclick();
+    await page.keyboard.type("03:00:00:00");
+    await page.keyboard.press("ControlOrMeta+t");
+    await page.getByRole("dialog", { name: "Offset 1 clip" }).waitFor();
+    await page.keyboard.press("Escape");
+    await eventually(focusedLine).toBe("A001C10.mov");
+    await expect(newTcOf("A001C10.mov")).resolves.toBe("03:00:00:00");
   });
 
   it("puts the keys in the field that the line's Set Timecode… opens", async () => {

@@ -7,6 +7,15 @@ import { useState } from "react";
 
 type ContentProps = Omit<Dialog.DialogContentProps, "onInteractOutside" | "onCloseAutoFocus">;
 
+/** The element and those around it that take the focus, nearest first. */
+function focusableAround(element: Element | null): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let at = element; at instanceof HTMLElement; at = at.parentElement) {
+    if (at === element || at.hasAttribute("tabindex")) found.push(at);
+  }
+  return found;
+}
+
 export function ModalRoot({
   onDismiss,
   overlayClassName,
@@ -15,8 +24,9 @@ export function ModalRoot({
 }: ContentProps & { onDismiss(): void; overlayClassName: string }) {
   // Radix gives the focus back to the dialog's trigger, and these dialogs have none: they open from
   // a shortcut, a menu or the main process. What had the focus when one opened has it back, so that
-  // the keys go on working where they were (the clip table's line) rather than nowhere.
-  const [opener] = useState(() => document.activeElement);
+  // the keys go on working where they were (the clip table's line) rather than nowhere; when that has
+  // gone meanwhile (a timecode field the dialog closed), the nearest focusable element around it.
+  const [openers] = useState(() => focusableAround(document.activeElement));
   return (
     <Dialog.Root
       open
@@ -31,7 +41,7 @@ export function ModalRoot({
           onInteractOutside={(event) => event.preventDefault()}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
-            if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+            openers.find((element) => element.isConnected)?.focus({ preventScroll: true });
           }}
         >
           {children}
