@@ -8,6 +8,7 @@ import { DEFAULT_R3D_OPTIONS, dialogCollisions } from "../../rules/writeBatch.ts
 import type {
   BatchClip,
   ProbeProgress,
+  TcSource,
   VelloranApi,
   WriteAnswer,
   WriteBatchEvent,
@@ -15,7 +16,7 @@ import type {
 } from "../../shared/api.ts";
 import { createAsker } from "../store/asker.ts";
 import { createBatchViewStore } from "../store/batchView.ts";
-import { createClipStore } from "../store/clipStore.ts";
+import { type ClipStore, createClipStore } from "../store/clipStore.ts";
 import { createTaskRunner } from "../store/taskRunner.ts";
 import { createWindowBatch, type FollowedMemory } from "./windowBatch.ts";
 
@@ -108,6 +109,23 @@ function windowOver(paths: readonly string[], api: VelloranApi, followed = pageS
   return { store, batch };
 }
 
+/** Copies into /out, nothing to replace. */
+const COPIES_TO_OUT = {
+  mode: "copy",
+  folder: "/out",
+  overwrite: false,
+  r3d: DEFAULT_R3D_OPTIONS,
+  collisions: new Map(),
+} as const;
+
+/** Gives the listed clips the sources their new starts came from. */
+function withSources(store: ClipStore, sources: Readonly<Record<string, TcSource>>) {
+  for (const [id, source] of Object.entries(sources)) {
+    const row = store.get().rows.find((one) => one.id === id)!;
+    store.dispatch({ type: "row", row: { ...row, source } });
+  }
+}
+
 describe("the window's batch", () => {
   it("refuses a clip that would replace another clip's copy, on its row, without writing it", async () => {
     const paths = ["/reel1/C0001.MOV", "/reel2/C0001.MOV", "/reel2/C0002.MOV"];
@@ -184,22 +202,9 @@ describe("the window's batch", () => {
       return recordedWrite(written)(path, request);
     });
     const before = windowOver(paths, api);
-    for (const [id, source] of [
-      [paths[0], "slate"],
-      [paths[2], "ltc"],
-    ] as const) {
-      const row = before.store.get().rows.find((one) => one.id === id)!;
-      before.store.dispatch({ type: "row", row: { ...row, source } });
-    }
+    withSources(before.store, { [paths[0]]: "slate", [paths[2]]: "ltc" });
     const unlisten = before.batch.listen();
-    const start = {
-      mode: "copy",
-      folder: "/out",
-      overwrite: false,
-      r3d: DEFAULT_R3D_OPTIONS,
-      collisions: new Map(),
-    } as const;
-    void before.batch.start(paths, start);
+    void before.batch.start(paths, COPIES_TO_OUT);
     await expect.poll(() => api.queue.get()?.current).toBe(1);
     unlisten();
 
@@ -232,19 +237,9 @@ describe("the window's batch", () => {
       return recordedWrite(written)(path, request);
     });
     const before = windowOver(paths, api);
-    for (const id of paths) {
-      const row = before.store.get().rows.find((one) => one.id === id)!;
-      before.store.dispatch({ type: "row", row: { ...row, source: "offset" } });
-    }
+    withSources(before.store, Object.fromEntries(paths.map((path) => [path, "offset"])));
     const unlisten = before.batch.listen();
-    const start = {
-      mode: "copy",
-      folder: "/out",
-      overwrite: false,
-      r3d: DEFAULT_R3D_OPTIONS,
-      collisions: new Map(),
-    } as const;
-    void before.batch.start(paths, start);
+    void before.batch.start(paths, COPIES_TO_OUT);
     await expect.poll(() => api.queue.get()?.current).toBe(0);
     unlisten();
 
@@ -293,14 +288,7 @@ describe("the window's batch", () => {
     const session = pageSession();
     const before = windowOver(paths, api, session);
     const unlisten = before.batch.listen();
-    const start = {
-      mode: "copy",
-      folder: "/out",
-      overwrite: false,
-      r3d: DEFAULT_R3D_OPTIONS,
-      collisions: new Map(),
-    } as const;
-    void before.batch.start(paths, start);
+    void before.batch.start(paths, COPIES_TO_OUT);
     await expect.poll(() => api.queue.get()?.current).toBe(0);
     // The page goes away mid-batch; the batch ends before the reloaded page is up.
     unlisten();
