@@ -44,8 +44,12 @@ export interface ClipLock {
   release(): void;
 }
 
-/** This process's start, named in the locks it takes. */
-const ownStart = processStart(process.pid);
+/** This process's start, named in the locks it takes; read at the first lock, not at start-up. */
+let ownStart: { value: string | undefined } | undefined;
+function ownProcessStart(): string | undefined {
+  ownStart ??= { value: processStart(process.pid) };
+  return ownStart.value;
+}
 
 /** The tokens of the locks this process holds. */
 const held = new Set<string>();
@@ -160,7 +164,7 @@ export function lockClip(clipPath: string): ClipLock {
     token: randomUUID(),
     takenAt: new Date().toISOString(),
     path: clipPath,
-    ...(ownStart === undefined ? {} : { started: ownStart }),
+    started: ownProcessStart(),
   };
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     if (tryTake(lockPath, holder)) {

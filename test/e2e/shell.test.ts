@@ -41,6 +41,23 @@ afterAll(async () => {
 /** The page's window, as the functions run inside it see it (they cannot reach this module). */
 type PageWindow = Window & { velloran: VelloranApi };
 
+/**
+ * The page's file browser asked for by Add Clips, shown on a fresh folder holding a.mov, b.MXF,
+ * notes.txt and the given sub-folders.
+ */
+async function addClipsDialogIn(scratch: string, folders: readonly string[] = []) {
+  const dir = scratchDir(scratch);
+  for (const name of ["a.mov", "b.MXF", "notes.txt"]) writeFileSync(join(dir, name), "x");
+  for (const name of folders) mkdirSync(join(dir, name));
+  await app.page.evaluate(() => {
+    window.chosen = (window as unknown as PageWindow).velloran.openClipsDialog();
+  });
+  const dialog = app.page.getByRole("dialog", { name: "Add Clips" });
+  await dialog.waitFor();
+  await goToFolder(dialog, dir);
+  return { dir, dialog };
+}
+
 describe("the page in the browser shell", () => {
   it("reaches the main process through the bridge", async () => {
     const { page } = app;
@@ -61,16 +78,8 @@ describe("the page in the browser shell", () => {
   });
 
   it("answers the open dialog with what was chosen in the page's file browser", async () => {
-    const dir = scratchDir("e2e-clips");
-    for (const name of ["a.mov", "b.MXF", "notes.txt"]) writeFileSync(join(dir, name), "x");
-    mkdirSync(join(dir, "A001_C002"));
+    const { dir, dialog } = await addClipsDialogIn("e2e-clips", ["A001_C002"]);
     const { page } = app;
-    await page.evaluate(() => {
-      window.chosen = (window as unknown as PageWindow).velloran.openClipsDialog();
-    });
-    const dialog = page.getByRole("dialog", { name: "Add Clips" });
-    await dialog.waitFor();
-    await goToFolder(dialog, dir);
     const entries = dialog.getByRole("listbox", { name: "Files" }).getByRole("option");
     const names = () =>
       entries.evaluateAll((options) => options.map((option) => option.getAttribute("aria-label")));
@@ -91,15 +100,8 @@ describe("the page in the browser shell", () => {
   });
 
   it("selects every entry shown with Ctrl+A, while the folder field keeps its own", async () => {
-    const dir = scratchDir("e2e-select-all");
-    for (const name of ["a.mov", "b.MXF", "notes.txt"]) writeFileSync(join(dir, name), "x");
+    const { dir, dialog } = await addClipsDialogIn("e2e-select-all");
     const { page } = app;
-    await page.evaluate(() => {
-      window.chosen = (window as unknown as PageWindow).velloran.openClipsDialog();
-    });
-    const dialog = page.getByRole("dialog", { name: "Add Clips" });
-    await dialog.waitFor();
-    await goToFolder(dialog, dir);
     const list = dialog.getByRole("listbox", { name: "Files" });
     const selected = () =>
       list

@@ -27,7 +27,6 @@ export async function goToFolder(dialog: Locator, dir: string): Promise<void> {
   await folder.press("Enter");
 }
 
-/** The steps on the page `current` gives at the time of each step (the tests open it in beforeAll). */
 /** Drops on the window what a file manager's drag would carry: URIs, text, or files without paths. */
 export function dropOnWindow(page: Page, carried: { uriList?: string; text?: string; fileNames?: string[] }) {
   return page.evaluate(({ uriList, text, fileNames }) => {
@@ -42,6 +41,7 @@ export function dropOnWindow(page: Page, carried: { uriList?: string; text?: str
   }, carried);
 }
 
+/** The steps on the page `current` gives at the time of each step (the tests open it in beforeAll). */
 export function windowSteps(current: () => Page) {
   const table = () => current().getByRole("grid", { name: "Clips" });
   const row = (name: string) => table().getByRole("row", { name, exact: true });

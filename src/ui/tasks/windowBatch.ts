@@ -260,14 +260,12 @@ export function createWindowBatch(parts: WindowBatchParts): WindowBatch {
           store,
           missing.map((clip) => clip.path),
         );
+        const relisted = new Set(missing);
         state.clips.forEach((clip, index) => {
-          if (!missing.includes(clip)) return;
-          // A clip not yet written is given its start as typed; one already written keeps what its
-          // write showed. Both show where the start came from, as they did before the reload.
-          if (!batch.landed.has(index))
-            store.dispatch({ type: "typeTc", id: clip.path, text: clip.request.tc });
-          const row = rowById(store.get(), clip.path);
+          const row = relisted.has(clip) ? rowById(store.get(), clip.path) : null;
           if (!row) return;
+          // Each clip shows the start it is being given and where that came from, as before the
+          // reload; one already written keeps what its write showed.
           const restored = { ...row, newTc: clip.request.tc, source: clip.source ?? "manual" };
           // A clip whose write began while the rows were listed again lands on its row as restored,
           // not as the row was listed.
